@@ -1,0 +1,24 @@
+import type { Migration } from '../core/db.js';
+
+export const accountMigrations: Migration[] = [
+  {
+    id: '100-accounts',
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        dovra_sub TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_account ON sessions(account_id);
+    `,
+  },
+];

@@ -1,0 +1,72 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../core/db.js';
+import { ApiError } from '../core/http.js';
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+}
+
+const DAY_MS = 86_400_000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Bearer tokens handed out at sign-in. Only their hashes are stored, so a copy of the
+ * database does not let anyone act as a learner.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly lifetimeDays: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issue(accountId: number): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), accountId, this.now() + this.lifetimeDays * DAY_MS);
+    return token;
+  }
+
+  /** The account a bearer token belongs to, or undefined for a missing, unknown or expired token. */
+  lookup(token: string): Account | undefined {
+    if (token === '') return undefined;
+    const row = this.db
+      .prepare<[string, number], Account>(
+        `SELECT a.id, a.email, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(hashToken(token), this.now());
+    return row;
+  }
+
+  /** The account of the request's `Authorization: Bearer` header, if any. */
+  fromRequest(request: FastifyRequest): Account | undefined {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    return match?.[1] === undefined ? undefined : this.lookup(match[1]);
+  }
+
+  /**
+   * The signed-in account of a request that acts on the account named by `identity`
+   * (an e-mail address, compared lower-cased). Refuses a missing token and a mismatch.
+   */
+  require(request: FastifyRequest, identity: string): Account {
+    const account = this.fromRequest(request);
+    if (account === undefined) throw new ApiError(401, 'Please sign in again');
+    if (identity.trim().toLowerCase() !== account.email) {
+      throw new ApiError(403, 'This request is not for the signed-in account');
+    }
+    return account;
+  }
+
+  revokeAll(accountId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+  }
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Settings of the reference backend; every one comes from the environment with a working default. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built web app, served at `/`. */
+  appDir: string;
+  /** Website pages beside the app (`/video.html`, …). */
+  publicDir: string;
+  /** Origins other than the serving one that may call the API (the Android web view). */
+  corsOrigins: string[];
+  /** Public address of this server, used in links it hands out; empty = taken from each request. */
+  publicUrl: string;
+  google: {
+    clientId: string;
+    jwksUrl: string;
+    issuers: string[];
+  };
+  dovra: {
+    /** OpenID Connect issuer; empty = the local stand-in sign-in page. */
+    issuer: string;
+    clientId: string;
+    clientSecret: string;
+    /** Where the browser goes after a Dovra sign-in, with `token` added (the app's deep link). */
+    appReturnUrl: string;
+  };
+  /** Lifetime of a sign-in token handed to the app, in days. */
+  sessionDays: number;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed)) throw new Error(`Expected a whole number, got "${value}"`);
+  return parsed;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: int(env.PORT, 8787),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.TALVO_DATA_DIR ?? './data'),
+    appDir: path.resolve(env.TALVO_APP_DIR ?? path.join(repoRoot, 'app/dist')),
+    publicDir: path.resolve(env.TALVO_PUBLIC_DIR ?? path.join(repoRoot, 'backend/public')),
+    corsOrigins: list(env.TALVO_CORS_ORIGINS, ['https://localhost', 'capacitor://localhost', 'http://localhost']),
+    publicUrl: (env.TALVO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    google: {
+      clientId: env.GOOGLE_CLIENT_ID ?? '',
+      jwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      issuers: list(env.GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+    },
+    dovra: {
+      issuer: (env.DOVRA_ISSUER ?? '').replace(/\/+$/, ''),
+      clientId: env.DOVRA_CLIENT_ID ?? '',
+      clientSecret: env.DOVRA_CLIENT_SECRET ?? '',
+      appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
+    },
+    sessionDays: int(env.TALVO_SESSION_DAYS, 90),
+  };
+}
+
+/** A configuration for tests: everything local, data in the given directory. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ TALVO_DATA_DIR: dataDir }), ...overrides };
+}

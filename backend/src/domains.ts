@@ -1,0 +1,5 @@
+import { accountsDomain } from './accounts/routes.js';
+import type { Domain } from './core/domain.js';
+
+/** Every route group of the server, in mounting order. */
+export const domains: Domain[] = [accountsDomain];

@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Platform services are reached only through app/src/platform, so that tests swap them for fakes.
+const platformOnly = [
+  { name: 'fetch', message: 'Use the HTTP service of app/src/platform/http.ts.' },
+  { name: 'localStorage', message: 'Use the preferences service of app/src/platform/preferences.ts.' },
+  { name: 'sessionStorage', message: 'Use the preferences service of app/src/platform/preferences.ts.' },
+  { name: 'RTCPeerConnection', message: 'Use the WebRTC service of app/src/platform/webrtc.ts.' },
+  { name: 'navigator', message: 'Use the matching service of app/src/platform/.' },
+  { name: 'Notification', message: 'Use the notification service of app/src/platform/notifications.ts.' },
+  { name: 'location', message: 'Use the deep-link or launcher service of app/src/platform/.' },
+];
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'data/**', 'e2e/artifacts/**', 'backend/public/vendor/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnly],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'open', message: 'Use the URL launcher of app/src/platform/launcher.ts.' },
+        { object: 'window', property: 'fetch', message: 'Use the HTTP service of app/src/platform/http.ts.' },
+        { object: 'window', property: 'localStorage', message: 'Use the preferences service of app/src/platform/preferences.ts.' },
+        { object: 'window', property: 'location', message: 'Use the deep-link or launcher service of app/src/platform/.' },
+        { object: 'window', property: 'navigator', message: 'Use the matching service of app/src/platform/.' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'it', property: 'only', message: 'Focused tests must not land.' },
+        { object: 'test', property: 'only', message: 'Focused tests must not land.' },
+        { object: 'describe', property: 'only', message: 'Focused tests must not land.' },
+      ],
+    },
+  },
+);
