@@ -1,9 +1,16 @@
 import type { Domain } from '../core/domain.js';
+import { dovraRoutes } from './dovra-routes.js';
+import { passwordRoutes } from './password-routes.js';
 import { accountMigrations } from './schema.js';
+import { accountServices } from './services.js';
 
 export const accountsDomain: Domain = {
   name: 'accounts',
   prefix: '/book',
   migrations: accountMigrations,
-  routes() {},
+  routes(app, ctx) {
+    const services = accountServices(ctx);
+    passwordRoutes(app, services);
+    dovraRoutes(app, services);
+  },
 };

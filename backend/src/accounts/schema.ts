@@ -21,4 +21,15 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX sessions_account ON sessions(account_id);
     `,
   },
+  {
+    // Single-use tokens that carry a finished Dovra sign-in from the browser back to the app.
+    id: '101-dovra-handovers',
+    sql: `
+      CREATE TABLE dovra_handovers (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

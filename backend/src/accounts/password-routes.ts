@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, bodyObject, rawTextField, textField } from '../core/http.js';
+import { GOOGLE_NOT_SET_UP } from './google.js';
+import { hashPassword } from './passwords.js';
+import { signedIn, type AccountServices } from './services.js';
+import { boundedName, looksLikeEmail, readEmail, readName, readNewPassword, readPassword } from './validation.js';
+
+const ACCOUNT_EXISTS = 'An account with this e-mail already exists';
+// Google ID tokens are about a kilobyte; anything far larger is not one.
+const ID_TOKEN_MAX = 16_384;
+
+/** Sign-up, login and Google sign-in: each answers the account's name, e-mail and a session token. */
+export function passwordRoutes(app: FastifyInstance, services: AccountServices): void {
+  const { ctx, store } = services;
+
+  app.post('/api/talvo/signup', async (request) => {
+    const body = bodyObject(request);
+    const name = readName(body);
+    const email = readEmail(body);
+    const password = readNewPassword(body);
+    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    const account = store.create({ email, name, passwordHash: await hashPassword(password) });
+    // Two sign-ups of one address racing each other: the second meets the unique key.
+    if (account === undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    return signedIn(ctx, account);
+  });
+
+  app.post('/api/talvo/login', async (request) => {
+    const body = bodyObject(request);
+    const email = textField(body, 'email', 2000);
+    const password = readPassword(body);
+    const account = await services.passwords.check(email, password, request.ip);
+    return signedIn(ctx, account);
+  });
+
+  app.post('/api/talvo/google', async (request) => {
+    if (!services.google.configured) throw new ApiError(503, GOOGLE_NOT_SET_UP);
+    const idToken = rawTextField(bodyObject(request), 'id_token', ID_TOKEN_MAX);
+    const identity = await services.google.verify(idToken);
+    if (!looksLikeEmail(identity.email)) throw new ApiError(401, 'Your Google account has no usable e-mail address');
+    const name = boundedName(identity.name) || boundedName(identity.email.split('@')[0] ?? '');
+    return signedIn(ctx, store.findOrCreateExternal('google', identity.subject, identity.email, name));
+  });
+}
