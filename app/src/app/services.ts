@@ -1,0 +1,21 @@
+import type { Platform } from '../platform';
+import { Backend } from './backend';
+import type { AppConfig } from './config';
+import type { Navigator } from './navigator';
+import type { Overlays } from './overlays';
+import { Settings } from './settings';
+
+/** What every screen state is given at creation; nothing else reaches it. */
+export interface Services {
+  platform: Platform;
+  nav: Navigator;
+  ui: Overlays;
+  config: AppConfig;
+  settings: Settings;
+  backend: Backend;
+}
+
+export function createServices(platform: Platform, nav: Navigator, ui: Overlays, config: AppConfig): Services {
+  const settings = new Settings(platform.preferences);
+  return { platform, nav, ui, config, settings, backend: new Backend(platform.http, settings, config.backendUrl) };
+}

@@ -1,0 +1,53 @@
+import { useEffect } from 'react';
+import type { Services } from '../services';
+import { useObservable } from './hooks';
+import { ScreenHost } from './ScreenHost';
+
+/**
+ * The application root: the route stack (every route stays mounted, only the top is shown),
+ * then dialogs and sheets, then the transient message.
+ */
+export function TalvoApp({ services }: { services: Services }) {
+  const { nav, ui, platform } = services;
+  useObservable(nav);
+  useObservable(ui);
+
+  useEffect(() => platform.backButton.subscribe(() => ui.dismissTop() || nav.back()), [platform, ui, nav]);
+
+  const routes = nav.routes;
+  const toast = ui.toasts[ui.toasts.length - 1];
+  return (
+    <div className="app">
+      {routes.map((route, index) => (
+        <section
+          key={route.id}
+          className="route"
+          data-testid={`route.${route.screen.kind}`}
+          hidden={index !== routes.length - 1}
+          aria-hidden={index !== routes.length - 1}
+        >
+          <ScreenHost screen={route.screen} services={services} close={(result) => nav.remove(route, result)} />
+        </section>
+      ))}
+      {ui.overlays.map((overlay) => (
+        <div
+          key={overlay.id}
+          className={`scrim scrim-${overlay.kind}`}
+          onClick={(event) => {
+            if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
+          }}
+        >
+          <div className={overlay.kind} role="dialog" aria-modal="true" data-testid={`${overlay.kind}.${overlay.screen.kind}`}>
+            <ScreenHost screen={overlay.screen} services={services} close={(result) => ui.close(overlay, result)} />
+          </div>
+        </div>
+      ))}
+      {toast !== undefined && (
+        <div key={toast.id} className="toast" role="status" data-testid="toast" style={toast.background ? { background: toast.background } : undefined}>
+          {toast.icon !== undefined && <span aria-hidden="true">{toast.icon} </span>}
+          {toast.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import type { TextInput } from '../state';
+import { useObservable } from './hooks';
+
+interface TextFieldProps {
+  input: TextInput;
+  hint: string;
+  obscure?: boolean;
+  email?: boolean;
+  testId: string;
+  autoComplete?: string;
+}
+
+/** One single-line input: hint text only, filled white, rounded outline. */
+export function TextField({ input, hint, obscure = false, email = false, testId, autoComplete }: TextFieldProps) {
+  useObservable(input);
+  return (
+    <input
+      className="field"
+      value={input.text}
+      onChange={(event) => input.set(event.target.value)}
+      placeholder={hint}
+      aria-label={hint}
+      type={obscure ? 'password' : email ? 'email' : 'text'}
+      inputMode={email ? 'email' : undefined}
+      autoCapitalize={email || obscure ? 'off' : undefined}
+      autoCorrect={obscure ? 'off' : undefined}
+      spellCheck={obscure || email ? false : undefined}
+      autoComplete={autoComplete}
+      data-testid={testId}
+    />
+  );
+}

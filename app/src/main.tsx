@@ -1,0 +1,26 @@
+import { createRoot } from 'react-dom/client';
+import { appConfig, type BuildSettings } from './app/config';
+import { Gate } from './app/gate';
+import { Navigator } from './app/navigator';
+import { Overlays } from './app/overlays';
+import { createServices } from './app/services';
+import { TalvoApp } from './app/ui/TalvoApp';
+import { registerViews } from './app/views';
+import { choosePlatform, servingOrigin } from './platform';
+import { reminderStartup } from './app/startup';
+import './styles.css';
+
+export async function main(): Promise<void> {
+  const platform = await choosePlatform();
+  const ui = new Overlays((callback) => requestAnimationFrame(() => setTimeout(callback, 0)));
+  const nav = new Navigator(new Gate());
+  const config = appConfig(servingOrigin(), import.meta.env as BuildSettings);
+  const services = createServices(platform, nav, ui, config);
+  registerViews();
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  createRoot(container).render(<TalvoApp services={services} />);
+  ui.afterFrame(() => void reminderStartup());
+}
+
+void main();

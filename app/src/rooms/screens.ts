@@ -1,0 +1,10 @@
+import type { Screen } from '../app/navigator';
+
+/** The join screen for a friend's room: the code from the link and the learner's name so far. */
+export class JoinScreen implements Screen {
+  readonly kind = 'join';
+  constructor(
+    readonly code: string,
+    readonly name: string,
+  ) {}
+}
