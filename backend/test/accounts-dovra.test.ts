@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import type { Config } from '../src/core/config.js';
+import { fakeProvider, localServer } from './accounts-fakes.js';
+import { makeServer, postJson } from './helpers.js';
+
+const START = Date.UTC(2025, 2, 7, 9, 0, 0);
+const ana = { name: 'Ana Pupil', email: 'ana@orvel.example', password: 'correct horse' };
+const EXPIRED = { ok: false, error: 'This sign-in link has expired — please try again' };
+
+async function dovraServer(dovra: Partial<Config['dovra']> = {}, overrides: Partial<Config> = {}) {
+  const clock = { now: START };
+  const server = await makeServer(
+    { dovra: { issuer: '', clientId: '', clientSecret: '', appReturnUrl: '/', ...dovra }, ...overrides },
+    { now: () => clock.now },
+  );
+  await postJson(server, '/book/api/talvo/signup', ana);
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+  const me = async (token: string) => {
+    const reply = await get(`/book/api/dovra/me?token=${encodeURIComponent(token)}`);
+    return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
+  };
+  return { server, clock, get, me };
+}
+
+type Setup = Awaited<ReturnType<typeof dovraServer>>;
+
+/** The stand-in page's state value. */
+function stateOf(html: string): string {
+  const match = /name="state" value="([^"]+)"/.exec(html);
+  if (!match?.[1]) throw new Error('page has no state');
+  return match[1];
+}
+
+async function submit(setup: Setup, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return setup.server.app.inject({
+    method: 'POST',
+    url: '/book/api/dovra/standin',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function standinSignin(setup: Setup, email = ana.email, password = ana.password) {
+  const page = await setup.get('/book/api/dovra/start?via=app');
+  return submit(setup, { email, password, state: stateOf(page.body) });
+}
+
+function tokenOf(location: string | undefined, base = 'http://localhost'): string {
+  return new URL(String(location), base).searchParams.get('token') ?? '';
+}
+
+describe('Dovra stand-in sign-in page', () => {
+  it('serves a self-contained sign-in form that nobody may frame', async () => {
+    const setup = await dovraServer();
+    const page = await setup.get('/book/api/dovra/start?via=app');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.body).toContain('<title>Dovra sign-in</title>');
+    for (const id of ['dovra.email', 'dovra.password', 'dovra.submit']) expect(page.body).toContain(`data-testid="${id}"`);
+    expect(page.body).toContain('action="/book/api/dovra/standin"');
+    expect(page.body).not.toMatch(/<script|src="http/);
+  });
+
+  it('signs in an existing account and hands the app a single-use token that lasts two minutes', async () => {
+    const setup = await dovraServer();
+    const done = await standinSignin(setup, ' ANA@orvel.example ');
+    expect(done.statusCode).toBe(303);
+    const location = new URL(String(done.headers.location));
+    expect(location.origin + location.pathname).toBe('http://localhost/');
+    const token = tokenOf(done.headers.location);
+    expect(token).toMatch(/^[\w-]{40,}$/);
+
+    const first = await setup.me(token);
+    expect(first).toEqual({ status: 200, json: { ok: true, name: ana.name, email: ana.email, token: expect.any(String) } });
+    expect(setup.server.ctx.sessions.lookup(String(first.json.token))?.email).toBe(ana.email);
+    expect(first.json.token).not.toBe(token);
+    expect((await setup.me(token)).json).toEqual(EXPIRED);
+
+    const late = tokenOf((await standinSignin(setup)).headers.location);
+    setup.clock.now += 2 * 60_000;
+    expect(await setup.me(late)).toEqual({ status: 401, json: EXPIRED });
+    for (const bad of ['', 'x'.repeat(5000), 'made-up-token']) expect((await setup.me(bad)).json.ok).toBe(false);
+  });
+
+  it('shows the error on the page for a wrong password or unknown address, with a fresh state', async () => {
+    const setup = await dovraServer();
+    for (const [email, password] of [
+      [ana.email, 'wrong password'],
+      ['nobody@orvel.example', ana.password],
+    ] as const) {
+      const reply = await standinSignin(setup, email, password);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.headers.location).toBeUndefined();
+      expect(reply.body).toContain('data-testid="dovra.error">Wrong e-mail or password</p>');
+      // The retry posts from this page, so it carries a new, working state.
+      const retry = await submit(setup, { email: ana.email, password: ana.password, state: stateOf(reply.body) });
+      expect(retry.statusCode).toBe(303);
+    }
+  });
+
+  it('refuses posts without a state minted by the start page, and each state works once', async () => {
+    const setup = await dovraServer();
+    const state = stateOf((await setup.get('/book/api/dovra/start')).body);
+    const forged: Record<string, string>[] = [{}, { state: 'guessed' }, { state: '' }];
+    for (const extra of forged) {
+      const reply = await submit(setup, { email: ana.email, password: ana.password, ...extra });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body).toContain('This sign-in page has expired — please try again');
+    }
+    expect((await submit(setup, { email: ana.email, password: ana.password, state })).statusCode).toBe(303);
+    expect((await submit(setup, { email: ana.email, password: ana.password, state })).statusCode).toBe(400);
+  });
+
+  it('shares the login attempt limit', async () => {
+    const setup = await dovraServer();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await postJson(setup.server, '/book/api/talvo/login', { email: ana.email, password: `guess ${attempt}` });
+    }
+    const reply = await standinSignin(setup);
+    expect(reply.statusCode).toBe(429);
+    expect(reply.body).toContain('Too many attempts — please wait a few minutes');
+  });
+
+  it('escapes what it echoes and answers hostile form bodies with a page, not a crash', async () => {
+    const setup = await dovraServer();
+    const echoed = await standinSignin(setup, '"><script>alert(1)</script>@x.example', 'whatever1');
+    expect(echoed.body).not.toContain('<script>alert');
+    expect(echoed.body).toContain('&#34;&#62;&#60;script&#62;');
+
+    const huge = await submit(setup, { email: 'e'.repeat(20_000), password: 'p', state: 's' });
+    expect(huge.statusCode).toBe(413);
+    const odd = await setup.server.app.inject({
+      method: 'POST',
+      url: '/book/api/dovra/standin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '%%%&&&=&email=%E0%A4%A',
+    });
+    expect(odd.statusCode).toBeLessThan(500);
+  });
+
+  it('sends the browser to the configured return link and ignores any address in the request', async () => {
+    const app = await dovraServer({ appReturnUrl: 'talvo://dovra' });
+    const done = await standinSignin(app);
+    expect(String(done.headers.location)).toMatch(/^talvo:\/\/dovra\?token=[\w-]+$/);
+
+    const hosted = await dovraServer({ appReturnUrl: '/welcome?from=dovra' }, { publicUrl: 'https://veska.orvel.example' });
+    const page = await hosted.get('/book/api/dovra/start?via=app&redirect=https://evil.example&return=https://evil.example');
+    const back = await hosted.server.app.inject({
+      method: 'POST',
+      url: '/book/api/dovra/standin?redirect=https://evil.example',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
+      payload: new URLSearchParams({ email: ana.email, password: ana.password, state: stateOf(page.body), redirect: 'https://evil.example' }).toString(),
+    });
+    expect(String(back.headers.location)).toMatch(/^https:\/\/veska\.orvel\.example\/welcome\?from=dovra&token=[\w-]+$/);
+  });
+});
+
+describe('Dovra through an OpenID Connect provider', () => {
+  const client = { clientId: 'talvo-backend', clientSecret: 'dovra-test-secret' };
+
+  async function providerSetup(options: Parameters<typeof fakeProvider>[0] = client) {
+    const provider = await fakeProvider(options);
+    const setup = await dovraServer({ issuer: provider.issuer, ...client }, { publicUrl: 'https://veska.orvel.example' });
+    const start = async () => {
+      const reply = await setup.get('/book/api/dovra/start?via=app');
+      expect(reply.statusCode).toBe(302);
+      return new URL(String(reply.headers.location));
+    };
+    /** What the browser does at the provider: it signs the learner in and redirects back with a code. */
+    const authorize = async (address: URL) => {
+      const reply = await fetch(address, { redirect: 'manual' });
+      return new URL(String(reply.headers.get('location')));
+    };
+    const callback = (back: URL) => setup.get(`${back.pathname}${back.search}`);
+    return { ...setup, provider, start, authorize, callback };
+  }
+
+  it('runs the code flow with state, nonce and PKCE and hands the app a token', async () => {
+    const setup = await providerSetup();
+    const address = await setup.start();
+    expect(address.origin).toBe(setup.provider.issuer);
+    const query = Object.fromEntries(address.searchParams);
+    expect(query).toMatchObject({
+      response_type: 'code',
+      client_id: 'talvo-backend',
+      redirect_uri: 'https://veska.orvel.example/book/api/dovra/callback',
+      scope: 'openid email profile',
+      code_challenge_method: 'S256',
+    });
+    expect(query.state).toMatch(/^[\w-]{20,}$/);
+    expect(query.nonce).toMatch(/^[\w-]{20,}$/);
+    expect(query.code_challenge).toMatch(/^[\w-]{43}$/);
+    expect(address.toString()).not.toContain('dovra-test-secret');
+
+    const back = await setup.authorize(address);
+    expect(back.origin).toBe('https://veska.orvel.example');
+    const done = await setup.callback(back);
+    expect(done.statusCode).toBe(302);
+    expect(String(done.headers.location)).toMatch(/^https:\/\/veska\.orvel\.example\/\?token=[\w-]+$/);
+    expect(setup.provider.tokenRequests[0]?.get('code_verifier')).toMatch(/^[\w-]{43}$/);
+
+    const me = await setup.me(tokenOf(done.headers.location));
+    expect(me.json).toMatchObject({ ok: true, name: 'Pupil From Dovra', email: 'pupil@orvel.example' });
+
+    // The same Dovra learner again: the same account, and the state of the first round is spent.
+    expect((await setup.callback(back)).statusCode).toBe(400);
+    const second = await setup.callback(await setup.authorize(await setup.start()));
+    expect((await setup.me(tokenOf(second.headers.location))).json).toMatchObject({ email: 'pupil@orvel.example' });
+    expect(setup.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE dovra_sub IS NOT NULL').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses a callback whose state it did not mint or whose code was issued for another sign-in', async () => {
+    const setup = await providerSetup();
+    const back = await setup.authorize(await setup.start());
+
+    const forged = new URL(back);
+    forged.searchParams.set('state', 'attacker-state');
+    const refused = await setup.callback(forged);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.headers.location).toBeUndefined();
+    expect(refused.body).toContain('This sign-in page has expired — please try again');
+
+    // A code from one sign-in under the state of another: the other's PKCE verifier does not fit.
+    const other = await setup.authorize(await setup.start());
+    const swapped = new URL(other);
+    swapped.searchParams.set('code', back.searchParams.get('code') ?? '');
+    const mismatch = await setup.callback(swapped);
+    expect(mismatch.statusCode).toBe(401);
+    expect(mismatch.headers.location).toBeUndefined();
+    expect(mismatch.body).toContain('Dovra sign-in could not be verified — please try again');
+
+    const cancelled = new URL(other);
+    cancelled.searchParams.set('error', 'access_denied');
+    expect((await setup.callback(cancelled)).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a replayed nonce', { nonce: 'someone-elses-nonce' }],
+    ['another audience', { claims: { aud: 'another-client' } }],
+    ['another issuer', { claims: { iss: 'https://evil.example' } }],
+    ['an unverified e-mail', { claims: { email_verified: false } }],
+    ['a wrong client secret', { clientSecret: 'not-ours' }],
+  ])('lets nobody in on %s', async (_label, override) => {
+    const setup = await providerSetup({ ...client, ...override });
+    const done = await setup.callback(await setup.authorize(await setup.start()));
+    expect(done.statusCode).toBeGreaterThanOrEqual(400);
+    expect(done.statusCode).toBeLessThan(500);
+    expect(done.headers.location).toBeUndefined();
+    expect(setup.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+  });
+
+  it('shows a try-again page when the provider cannot be reached, and no stand-in', async () => {
+    const unreachable = await localServer((request) => request.socket.destroy());
+    const setup = await dovraServer({ issuer: unreachable, ...client });
+    const page = await setup.get('/book/api/dovra/start?via=app');
+    expect(page.statusCode).toBe(502);
+    expect(page.body).toContain('Dovra sign-in is unavailable right now — please try again later');
+    expect((await submit(setup, { email: ana.email, password: ana.password, state: 'x' })).statusCode).toBe(404);
+  });
+});
