@@ -1,5 +1,6 @@
 import { accountsDomain } from './accounts/routes.js';
 import type { Domain } from './core/domain.js';
+import { practiceDomain } from './practice/routes.js';
 
 /** Every route group of the server, in mounting order. */
-export const domains: Domain[] = [accountsDomain];
+export const domains: Domain[] = [accountsDomain, practiceDomain];

@@ -12,6 +12,7 @@ import { ApiError, sendError } from './core/http.js';
 import { domains as defaultDomains } from './domains.js';
 import { ClientSecrets } from './practice/secrets.js';
 import { createTutorEngine } from './tutor/create.js';
+import type { TutorEngine } from './tutor/engine.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -24,6 +25,8 @@ export interface ServerOptions {
   logger?: boolean;
   now?: () => number;
   domains?: Domain[];
+  /** The realtime engine to use instead of the one the configuration picks (tests). */
+  tutor?: TutorEngine;
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -35,7 +38,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     sessions: new Sessions(db, config.sessionDays, now),
     secrets: new ClientSecrets(now),
-    tutor: createTutorEngine(config),
+    tutor: options.tutor ?? createTutorEngine(config),
     now,
   };
 

@@ -31,6 +31,44 @@ export interface Config {
   };
   /** Lifetime of a sign-in token handed to the app, in days. */
   sessionDays: number;
+  practice: PracticeConfig;
+  openai: OpenAiConfig;
+}
+
+export interface PracticeConfig {
+  /** Practice seconds each learner may spend with the tutor per day. */
+  dailySeconds: number;
+  /** IANA time zone whose calendar day the allowance and the day records follow. */
+  dayTimeZone: string;
+  /** How the session-key endpoint answers an offer: the SDP answer itself, or a client secret. */
+  realtimeForm: 'sdp' | 'secret';
+  /** The tutor's portrait and idle video, served under `/book/assets/`. */
+  assetsDir: string;
+}
+
+/** The OpenAI engine is used when `apiKey` is set; the offline tutor otherwise. */
+export interface OpenAiConfig {
+  apiKey: string;
+  baseUrl: string;
+  realtimeModel: string;
+  transcriptionModel: string;
+  textModel: string;
+}
+
+function realtimeForm(value: string | undefined): 'sdp' | 'secret' {
+  const form = (value ?? 'sdp').trim().toLowerCase();
+  if (form !== 'sdp' && form !== 'secret') throw new Error(`TALVO_REALTIME_FORM must be "sdp" or "secret", got "${value}"`);
+  return form;
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = (value ?? '').trim() || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  } catch {
+    throw new Error(`TALVO_DAY_TIMEZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -66,6 +104,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
     },
     sessionDays: int(env.TALVO_SESSION_DAYS, 90),
+    practice: {
+      dailySeconds: int(env.TALVO_DAILY_MINUTES, 20) * 60,
+      dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
+      realtimeForm: realtimeForm(env.TALVO_REALTIME_FORM),
+      assetsDir: path.resolve(env.TALVO_ASSETS_DIR ?? path.join(repoRoot, 'backend/assets')),
+    },
+    openai: {
+      apiKey: (env.OPENAI_API_KEY ?? '').trim(),
+      baseUrl: (env.OPENAI_BASE_URL ?? 'https://api.openai.com').replace(/\/+$/, ''),
+      realtimeModel: env.OPENAI_REALTIME_MODEL ?? 'gpt-realtime',
+      transcriptionModel: env.OPENAI_TRANSCRIPTION_MODEL ?? 'gpt-4o-mini-transcribe',
+      textModel: env.OPENAI_TEXT_MODEL ?? 'gpt-4o-mini',
+    },
   };
 }
 

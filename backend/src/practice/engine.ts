@@ -1,0 +1,58 @@
+import type { ServerContext } from '../core/context.js';
+import type { SessionFields } from '../tutor/engine.js';
+import type { CallLine } from './calls.js';
+import { OpenAiEngine } from './openai.js';
+import { callScore, linePoints, type CallMeasures } from './rules.js';
+
+export interface CaptionInput {
+  targetLang: string;
+  nativeLang: string;
+  speaker: 'user' | 'tutor';
+  text: string;
+}
+
+export interface CaptionResult {
+  /** The spoken text as the engine would have it written, when it changed it. */
+  target?: string;
+  native: string;
+  points: number;
+}
+
+export interface ScoreInput extends CallMeasures {
+  lang: string;
+  /** The call's caption lines, oldest first. */
+  lines: CallLine[];
+}
+
+/** What the practice routes ask of the AI side: sessions, translations and scores. */
+export interface PracticeEngine {
+  readonly name: 'offline' | 'openai';
+  /** Completes the SDP exchange server-side; resolves to the SDP answer. */
+  answer(offerSdp: string, fields: SessionFields): Promise<string>;
+  /** A short-lived secret with which the app posts its offer to the AI service itself. */
+  mintSecret(fields: SessionFields): Promise<{ value: string; expiresAt: number }>;
+  caption(input: CaptionInput): Promise<CaptionResult>;
+  score(input: ScoreInput): Promise<number>;
+}
+
+/** The OpenAI engine when a key is configured, the offline tutor otherwise. */
+export function createPracticeEngine(ctx: ServerContext): PracticeEngine {
+  return ctx.config.openai.apiKey === '' ? offlineEngine(ctx) : new OpenAiEngine(ctx.config.openai, ctx.now);
+}
+
+/** The offline tutor on this server: it knows its own lines' translations and nothing else. */
+export function offlineEngine(ctx: ServerContext): PracticeEngine {
+  return {
+    name: 'offline',
+    answer: (offerSdp, fields) => ctx.tutor.answer(offerSdp, fields),
+    mintSecret: (fields) => Promise.resolve(ctx.secrets.mint(fields)),
+    caption: (input) => Promise.resolve(ruleCaption(input, (text, into) => ctx.tutor.translate(text, into))),
+    score: (input) => Promise.resolve(callScore(input)),
+  };
+}
+
+/** Tutor lines: the translation when known, no points. Learner lines: points by words, no translation. */
+export function ruleCaption(input: CaptionInput, translate: (text: string, into: string) => string | undefined): CaptionResult {
+  if (input.speaker === 'tutor') return { native: translate(input.text, input.nativeLang) ?? '', points: 0 };
+  return { native: '', points: linePoints(input.text, input.targetLang) };
+}

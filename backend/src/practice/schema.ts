@@ -1,0 +1,76 @@
+import type { Migration } from '../core/db.js';
+
+/**
+ * Practice records. `practice_days` is the per learner, per day, per language ledger that the
+ * allowance, the leaderboard's minutes and the school rewards' day counts read; `practice_calls`
+ * counts sessions and carries a call's caption points to its score; `practice_scores` keeps
+ * every scored call.
+ */
+export const practiceMigrations: Migration[] = [
+  {
+    id: '300-practice',
+    sql: `
+      CREATE TABLE practice_days (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        seconds INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (account_id, day, lang)
+      );
+      CREATE INDEX practice_days_day ON practice_days(day);
+
+      -- The metering clock of each learner: ticks are credited only up to real elapsed time.
+      CREATE TABLE practice_meter (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        lang TEXT NOT NULL,
+        metered_until INTEGER NOT NULL
+      );
+
+      CREATE TABLE practice_calls (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        mode TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        learn_in TEXT NOT NULL,
+        lesson TEXT NOT NULL,
+        day TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        points INTEGER NOT NULL DEFAULT 0,
+        scored_at INTEGER
+      );
+      CREATE INDEX practice_calls_account ON practice_calls(account_id, started_at);
+
+      -- Caption lines of a call still to be scored; removed once it is scored.
+      CREATE TABLE practice_call_lines (
+        id INTEGER PRIMARY KEY,
+        call_id INTEGER NOT NULL REFERENCES practice_calls(id) ON DELETE CASCADE,
+        speaker TEXT NOT NULL,
+        text TEXT NOT NULL
+      );
+      CREATE INDEX practice_call_lines_call ON practice_call_lines(call_id);
+
+      CREATE TABLE practice_scores (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        call_id INTEGER REFERENCES practice_calls(id) ON DELETE SET NULL,
+        lang TEXT NOT NULL,
+        day TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        turns INTEGER NOT NULL,
+        seconds INTEGER NOT NULL,
+        points INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX practice_scores_account ON practice_scores(account_id, score);
+
+      CREATE TABLE practice_intros (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        lang TEXT NOT NULL,
+        learn_in TEXT NOT NULL,
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
