@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
 import type { Config } from '../src/core/config.js';
 import { fakeProvider, localServer } from './accounts-fakes.js';
 import { makeServer, postJson } from './helpers.js';
@@ -14,12 +15,20 @@ async function dovraServer(dovra: Partial<Config['dovra']> = {}, overrides: Part
     { now: () => clock.now },
   );
   await postJson(server, '/book/api/talvo/signup', ana);
-  const get = (url: string) => server.app.inject({ method: 'GET', url });
+  // One browser: keeps the sign-in cookie the server sets.
+  const jar = { cookie: '' };
+  const send = async (options: InjectOptions) => {
+    const reply = await server.app.inject({ ...options, headers: { ...(jar.cookie ? { cookie: jar.cookie } : {}), ...options.headers } });
+    const set = reply.headers['set-cookie'];
+    if (typeof set === 'string') jar.cookie = set.split(';')[0] ?? '';
+    return reply;
+  };
+  const get = (url: string) => send({ method: 'GET', url });
   const me = async (token: string) => {
     const reply = await get(`/book/api/dovra/me?token=${encodeURIComponent(token)}`);
     return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
   };
-  return { server, clock, get, me };
+  return { server, clock, jar, send, get, me };
 }
 
 type Setup = Awaited<ReturnType<typeof dovraServer>>;
@@ -32,7 +41,7 @@ function stateOf(html: string): string {
 }
 
 async function submit(setup: Setup, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return setup.server.app.inject({
+  return setup.send({
     method: 'POST',
     url: '/book/api/dovra/standin',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -111,6 +120,13 @@ describe('Dovra stand-in sign-in page', () => {
     }
     expect((await submit(setup, { email: ana.email, password: ana.password, state })).statusCode).toBe(303);
     expect((await submit(setup, { email: ana.email, password: ana.password, state })).statusCode).toBe(400);
+
+    // A state lifted from one browser and posted from another (login forgery) is refused.
+    const page = await setup.get('/book/api/dovra/start');
+    expect(page.headers['set-cookie']).toMatch(/^talvo_dovra=[\w-]+; Path=\/book\/api\/dovra; Max-Age=600; HttpOnly; SameSite=Lax$/);
+    const elsewhere = { cookie: 'talvo_dovra=' + 'b'.repeat(32) };
+    const forgedBrowser = await submit(setup, { email: ana.email, password: ana.password, state: stateOf(page.body) }, elsewhere);
+    expect(forgedBrowser.statusCode).toBe(400);
   });
 
   it('shares the login attempt limit', async () => {
@@ -131,7 +147,7 @@ describe('Dovra stand-in sign-in page', () => {
 
     const huge = await submit(setup, { email: 'e'.repeat(20_000), password: 'p', state: 's' });
     expect(huge.statusCode).toBe(413);
-    const odd = await setup.server.app.inject({
+    const odd = await setup.send({
       method: 'POST',
       url: '/book/api/dovra/standin',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -147,7 +163,7 @@ describe('Dovra stand-in sign-in page', () => {
 
     const hosted = await dovraServer({ appReturnUrl: '/welcome?from=dovra' }, { publicUrl: 'https://veska.orvel.example' });
     const page = await hosted.get('/book/api/dovra/start?via=app&redirect=https://evil.example&return=https://evil.example');
-    const back = await hosted.server.app.inject({
+    const back = await hosted.send({
       method: 'POST',
       url: '/book/api/dovra/standin?redirect=https://evil.example',
       headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
@@ -231,9 +247,17 @@ describe('Dovra through an OpenID Connect provider', () => {
     expect(mismatch.headers.location).toBeUndefined();
     expect(mismatch.body).toContain('Dovra sign-in could not be verified — please try again');
 
-    const cancelled = new URL(other);
+    // The provider's answer opened in another browser than the one that started the sign-in.
+    const third = await setup.authorize(await setup.start());
+    setup.jar.cookie = '';
+    expect((await setup.callback(third)).statusCode).toBe(400);
+
+    const cancelled = await setup.authorize(await setup.start());
+    cancelled.searchParams.delete('code');
     cancelled.searchParams.set('error', 'access_denied');
-    expect((await setup.callback(cancelled)).statusCode).toBe(400);
+    const cancelledPage = await setup.callback(cancelled);
+    expect(cancelledPage.statusCode).toBe(400);
+    expect(cancelledPage.body).toContain('Dovra sign-in was cancelled');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, bodyObject, queryObject, rawTextField, textField } from '../core/http.js';
+import { bindBrowser, sameBrowser } from './browser-binding.js';
 import { messagePage, sendPage, standinPage } from './dovra-page.js';
 import { signedIn, type AccountServices } from './services.js';
 import { boundedName, looksLikeEmail } from './validation.js';
@@ -18,6 +19,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   const { ctx, handovers, states } = services;
   const config = ctx.config;
   const standinAction = `${app.prefix}/api/dovra/standin`;
+  const cookiePath = `${app.prefix}/api/dovra`;
 
   /** This server's own origin: the configured public address, else the one the request came in on. */
   const origin = (request: FastifyRequest) => config.publicUrl || `${request.protocol}://${request.host}`;
@@ -30,12 +32,13 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   };
 
   app.get('/api/dovra/start', async (request, reply) => {
+    const browser = bindBrowser(request, reply, cookiePath);
     if (config.dovra.issuer === '') {
-      return sendPage(reply, 200, standinPage({ action: standinAction, state: states.mint({ kind: 'standin' }) }));
+      return sendPage(reply, 200, standinPage({ action: standinAction, state: states.mint({ kind: 'standin', browser }) }));
     }
     const redirectUri = `${origin(request)}${app.prefix}/api/dovra/callback`;
     try {
-      const address = await services.dovra.begin(redirectUri, (pending) => states.mint({ kind: 'provider', ...pending }));
+      const address = await services.dovra.begin(redirectUri, (pending) => states.mint({ kind: 'provider', browser, ...pending }));
       return reply.header('cache-control', 'no-store').redirect(address, 302);
     } catch (error) {
       return sendFailure(reply, error);
@@ -45,7 +48,9 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   app.get('/api/dovra/callback', async (request, reply) => {
     const query = queryObject(request);
     const pending = states.take(typeof query.state === 'string' ? query.state : '');
-    if (pending?.kind !== 'provider') return sendPage(reply, 400, messagePage(PAGE_EXPIRED));
+    if (pending?.kind !== 'provider' || !sameBrowser(request, pending.browser)) {
+      return sendPage(reply, 400, messagePage(PAGE_EXPIRED));
+    }
     if (query.error !== undefined) return sendPage(reply, 400, messagePage('Dovra sign-in was cancelled'));
     const code = typeof query.code === 'string' ? query.code : '';
     if (code === '' || code.length > 4096) return sendPage(reply, 400, messagePage(PAGE_EXPIRED));
@@ -76,13 +81,14 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
         email = textField(body, 'email', 2000);
         const password = rawTextField(body, 'password', 2000);
         const pending = states.take(textField(body, 'state', 200));
-        if (pending?.kind !== 'standin') throw new ApiError(400, PAGE_EXPIRED);
+        if (pending?.kind !== 'standin' || !sameBrowser(request, pending.browser)) throw new ApiError(400, PAGE_EXPIRED);
         const account = await services.passwords.check(email, password, request.ip);
         return handBack(request, reply, account.id, 303);
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
         // A fresh state for the next try: each one is good for a single post.
-        const form = { action: standinAction, state: states.mint({ kind: 'standin' }), email: email.slice(0, 254), error: error.message };
+        const state = states.mint({ kind: 'standin', browser: bindBrowser(request, reply, cookiePath) });
+        const form = { action: standinAction, state, email: email.slice(0, 254), error: error.message };
         return sendPage(reply, error.status, standinPage(form));
       }
     });

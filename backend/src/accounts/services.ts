@@ -6,8 +6,8 @@ import { PasswordSignin } from './password-signin.js';
 import { SigninStates } from './signin-states.js';
 import { AccountStore, type AccountRow } from './store.js';
 
-/** A browser sign-in in progress: on the stand-in page, or away at the Dovra provider. */
-export type PendingSignin = { kind: 'standin' } | ({ kind: 'provider' } & PendingAuthorization);
+/** A browser sign-in in progress (on the stand-in page, or away at the Dovra provider) and its browser's key. */
+export type PendingSignin = { browser: string } & ({ kind: 'standin' } | ({ kind: 'provider' } & PendingAuthorization));
 
 /** Everything the account routes share, made once per server. */
 export interface AccountServices {
