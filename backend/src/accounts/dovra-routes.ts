@@ -28,7 +28,10 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   const handBack = (request: FastifyRequest, reply: FastifyReply, accountId: number, status: 302 | 303) => {
     const target = new URL(config.dovra.appReturnUrl, `${origin(request)}/`);
     target.searchParams.set('token', handovers.issue(accountId));
-    return reply.code(status).header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(target.toString(), status);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .redirect(target.toString(), status);
   };
 
   app.get('/api/dovra/start', async (request, reply) => {
