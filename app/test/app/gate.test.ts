@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { GateState } from '../../src/app/gate';
+import { reminderStartup } from '../../src/app/startup';
+import type { HomeScreen } from '../../src/home/screens';
+import { VeskaCaller } from '../../src/reminders/veskaCaller';
+import type { JoinScreen } from '../../src/rooms/screens';
+import { Harness } from '../harness/driver';
+
+const gateWith = async (options: ConstructorParameters<typeof Harness>[0] = {}) => {
+  const app = new Harness(options);
+  const gate = app.mount((services) => new GateState(services));
+  return { app, gate };
+};
+
+describe('entry gate', () => {
+  it.each([
+    ['no stored name', {}, 'auth'],
+    ['an empty stored name', { talvo_name: '' }, 'auth'],
+    ['a stored name', { talvo_name: 'Asha' }, 'home'],
+  ])('shows the progress indicator, then the right screen for %s', async (_case, stored, kind) => {
+    const { app, gate } = await gateWith({ stored });
+    expect(gate.build()).toEqual({ kind: 'loading' });
+    await app.settle();
+    const content = gate.build();
+    expect(content.kind === 'screen' && content.screen.kind).toBe(kind);
+    if (kind === 'home' && content.kind === 'screen') expect((content.screen as HomeScreen).name).toBe('Asha');
+  });
+
+  it('treats an unreadable store as signed out', async () => {
+    const app = new Harness({ stored: { talvo_name: 'Asha' } });
+    app.prefs.failReads = true;
+    const gate = app.mount((services) => new GateState(services));
+    await app.settle();
+    expect(gate.loading).toBe(false);
+    expect(gate.build()).toMatchObject({ kind: 'screen', screen: { kind: 'auth' } });
+  });
+
+  it('opens the join screen for a launching room link after the frame, with the name read by then', async () => {
+    const app = new Harness({ stored: { talvo_name: 'Asha' } });
+    app.platform.deepLinks.initial = new URL('https://talvo.test/?room=ab12');
+    app.mount((services) => new GateState(services));
+    expect(app.routeKinds).toEqual(['gate']);
+    await app.settle();
+    const join = app.expectRoute<JoinScreen>('join');
+    expect([join.code, join.name]).toEqual(['AB12', 'Asha']);
+  });
+
+  it('gives the join screen an empty name while the stored name is still being read', async () => {
+    const app = new Harness({ stored: { talvo_name: 'Asha' } });
+    const gate = app.mount((services) => new GateState(services));
+    gate.onLink(new URL('https://talvo.test/join/xy99zz'));
+    await app.settle();
+    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ' });
+  });
+
+  it('ignores a malformed room code without a message', async () => {
+    const { app, gate } = await gateWith();
+    await app.settle();
+    gate.onLink(new URL('https://talvo.test/?room=abc'));
+    await app.settle();
+    expect(app.routeKinds).toEqual(['gate']);
+    expect(app.toast).toBeUndefined();
+  });
+
+  it('handles later links until it is disposed, and pushes nothing once gone', async () => {
+    const { app, gate } = await gateWith();
+    await app.settle();
+    app.platform.deepLinks.emit('https://talvo.test/?join=QW12');
+    gate.dispose();
+    await app.settle();
+    expect(app.routeKinds).toEqual(['gate']);
+    expect(app.platform.deepLinks.subscribers).toBe(0);
+  });
+
+  it('still routes later links when the launching link cannot be read', async () => {
+    const app = new Harness();
+    app.platform.deepLinks.failInitial = new Error('no listener');
+    app.mount((services) => new GateState(services));
+    await app.settle();
+    expect(app.platform.deepLinks.subscribers).toBe(0);
+    expect(app.routeKinds).toEqual(['gate']);
+  });
+
+  describe('Dovra return', () => {
+    it('signs in with the token, stores the account and makes home the only route', async () => {
+      const { app, gate } = await gateWith();
+      app.http.on('GET', '/api/dovra/me', { body: { ok: true, name: 'Asha', email: 'Asha@School.test', token: 'tok' } });
+      await app.settle();
+      void app.nav.push({ kind: 'join' });
+      gate.onLink(new URL('talvo://dovra?token=a%2Bb%20c&room=AB12'));
+      await app.settle();
+      const [request] = app.http.sent('/api/dovra/me');
+      expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c');
+      expect(request?.headers).toEqual({});
+      expect(app.prefs.writes).toEqual(['set talvo_name', 'set talvo_email', 'set talvo_token']);
+      expect(app.routeKinds).toEqual(['home']);
+      expect(app.expectRoute<HomeScreen>('home').name).toBe('Asha');
+    });
+
+    it.each([
+      ['a refusal with its error', { body: { ok: false, error: 'Link expired' } }, 'Link expired'],
+      ['a refusal without error', { status: 200, body: { ok: 'true' } }, 'Dovra login failed'],
+      ['a body that is not JSON', { status: 502, body: '<html>' }, 'Dovra login: network error'],
+      ['a time-out', { delayMs: 20_000 }, 'Dovra login: network error'],
+    ])('shows %s as a transient message', async (_case, reply, message) => {
+      const { app, gate } = await gateWith();
+      app.http.on('GET', '/api/dovra/me', reply);
+      void gate.dovraFinish('tok');
+      await app.advance('delayMs' in reply ? reply.delayMs : 0);
+      app.expectToast(message);
+      expect(app.prefs.writes).toEqual([]);
+      expect(app.routeKinds).toEqual(['gate']);
+    });
+
+    it('does nothing for an empty token, even from a dovra host without a token key', async () => {
+      const { app, gate } = await gateWith();
+      gate.onLink(new URL('talvo://dovra?room=AB12'));
+      await app.settle();
+      expect(app.http.requests).toEqual([]);
+      expect(app.routeKinds).toEqual(['gate']);
+      expect(app.toast).toBeUndefined();
+    });
+  });
+});
+
+describe('reminder start-up', () => {
+  it('runs init, launchedFromCall and reschedule in order and raises the incoming flag', async () => {
+    new Harness();
+    const steps: string[] = [];
+    const caller = VeskaCaller.instance;
+    caller.init = async () => void steps.push('init');
+    caller.launchedFromCall = async () => (steps.push('launched'), true);
+    caller.reschedule = async () => void steps.push('reschedule');
+    await reminderStartup();
+    expect(steps).toEqual(['init', 'launched', 'reschedule']);
+    expect(VeskaCaller.incoming.value).toBe(true);
+  });
+
+  it('skips the later steps silently after a failure', async () => {
+    new Harness();
+    const steps: string[] = [];
+    VeskaCaller.instance.init = async () => {
+      throw new Error('no notifications');
+    };
+    VeskaCaller.instance.reschedule = async () => void steps.push('reschedule');
+    await expect(reminderStartup()).resolves.toBeUndefined();
+    expect(steps).toEqual([]);
+  });
+});

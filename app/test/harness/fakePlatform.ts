@@ -1,0 +1,238 @@
+import type { Platform } from '../../src/platform';
+import type { BackButton } from '../../src/platform/backButton';
+import type { DeepLinks } from '../../src/platform/deepLinks';
+import type { Files, Installer } from '../../src/platform/files';
+import type { GoogleSignIn } from '../../src/platform/googleSignIn';
+import type { ImagePicker, PickOptions } from '../../src/platform/imagePicker';
+import type { Clipboard, LaunchMode, UrlLauncher } from '../../src/platform/launcher';
+import type { Media, VideoPlayer } from '../../src/platform/media';
+import type { NotificationChannel, Notifications, ScheduledNotification } from '../../src/platform/notifications';
+import type { PermissionAnswer, PermissionKind, Permissions } from '../../src/platform/permissions';
+import type { WebViewPage, WebViews } from '../../src/platform/webView';
+import { FakeWebRtc } from './fakeWebRtc';
+import { ScriptedHttp } from './fakeHttp';
+import { MemoryPreferences } from './fakePreferences';
+
+/** A scripted step: a value to resolve with, or an error to reject with. */
+type Step<T> = T | Error;
+
+function take<T>(queue: Step<T>[], fallback: Step<T>): Promise<T> {
+  const step = queue.length > 0 ? queue.shift() : fallback;
+  return step instanceof Error ? Promise.reject(step) : Promise.resolve(step as T);
+}
+
+export class FakeDeepLinks implements DeepLinks {
+  initial: URL | undefined = undefined;
+  failInitial: Error | undefined = undefined;
+  private listeners: ((link: URL) => void)[] = [];
+
+  async initialLink() {
+    if (this.failInitial) throw this.failInitial;
+    return this.initial;
+  }
+
+  subscribe(onLink: (link: URL) => void) {
+    this.listeners.push(onLink);
+    return () => {
+      this.listeners = this.listeners.filter((listener) => listener !== onLink);
+    };
+  }
+
+  get subscribers(): number {
+    return this.listeners.length;
+  }
+
+  /** A link arriving while the app runs. */
+  emit(link: string): void {
+    for (const listener of [...this.listeners]) listener(new URL(link));
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  readonly opened: { url: string; mode: LaunchMode }[] = [];
+  failWith: Error | undefined = undefined;
+
+  async open(url: string, mode: LaunchMode = 'default') {
+    if (this.failWith) throw this.failWith;
+    this.opened.push({ url, mode });
+    return true;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  async setText(text: string) {
+    this.text = text;
+  }
+}
+
+export class FakeGoogle implements GoogleSignIn {
+  readonly initialized: string[] = [];
+  initResults: Step<void>[] = [];
+  signInResults: Step<string>[] = [];
+
+  initialize(clientId: string) {
+    this.initialized.push(clientId);
+    return take(this.initResults, undefined);
+  }
+
+  signIn() {
+    return take(this.signInResults, 'google-id-token');
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  readonly requests: PickOptions[] = [];
+  results: Step<Uint8Array | undefined>[] = [];
+
+  pickImage(options: PickOptions) {
+    this.requests.push(options);
+    return take(this.results, undefined);
+  }
+}
+
+export class FakeVideo implements VideoPlayer {
+  playing = false;
+  looping = false;
+  muted = false;
+  disposed = false;
+  constructor(readonly url: string) {}
+  async play() {
+    this.playing = true;
+  }
+  pause() {
+    this.playing = false;
+  }
+  setLooping(loop: boolean) {
+    this.looping = loop;
+  }
+  setMuted(muted: boolean) {
+    this.muted = muted;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+export class FakeMedia implements Media {
+  readonly videos: FakeVideo[] = [];
+  failImages = false;
+  createVideo(url: string) {
+    const video = new FakeVideo(url);
+    this.videos.push(video);
+    return video;
+  }
+  async preloadImage() {
+    if (this.failImages) throw new Error('image failed');
+  }
+}
+
+export class FakeWebViews implements WebViews {
+  readonly pages: { url: string; channel: string; post: (message: string) => void; disposed: boolean }[] = [];
+  open(url: string, channel: string, onMessage: (message: string) => void): WebViewPage {
+    const page = { url, channel, post: onMessage, disposed: false };
+    this.pages.push(page);
+    return {
+      url,
+      dispose: () => {
+        page.disposed = true;
+      },
+    };
+  }
+}
+
+export class FakeFiles implements Files, Installer {
+  readonly written = new Map<string, Uint8Array>();
+  readonly installed: string[] = [];
+  installResult = 'done';
+
+  async writeTemp(name: string, chunks: AsyncIterable<Uint8Array>, onProgress?: (bytes: number) => void) {
+    const parts: number[] = [];
+    for await (const chunk of chunks) {
+      parts.push(...chunk);
+      onProgress?.(parts.length);
+    }
+    this.written.set(name, Uint8Array.from(parts));
+    return `/tmp/${name}`;
+  }
+
+  async install(path: string) {
+    this.installed.push(path);
+    return this.installResult;
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  channel: NotificationChannel | undefined = undefined;
+  onTap: ((payload: string) => void) | undefined = undefined;
+  readonly scheduled = new Map<number, ScheduledNotification>();
+  launch: string | undefined = undefined;
+  timeZone = 'Asia/Karachi';
+
+  async initialize(channel: NotificationChannel, onTap: (payload: string) => void) {
+    this.channel = channel;
+    this.onTap = onTap;
+  }
+  async launchPayload() {
+    return this.launch;
+  }
+  async schedule(notification: ScheduledNotification) {
+    this.scheduled.set(notification.id, notification);
+  }
+  async cancel(id: number) {
+    this.scheduled.delete(id);
+  }
+  async cancelAll() {
+    this.scheduled.clear();
+  }
+  async timeZoneName() {
+    return this.timeZone;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly asked: PermissionKind[] = [];
+  answers: Step<PermissionAnswer>[] = [];
+  request(kind: PermissionKind) {
+    this.asked.push(kind);
+    return take(this.answers, 'granted');
+  }
+}
+
+export class FakeBackButton implements BackButton {
+  private handler: (() => boolean) | undefined;
+  subscribe(handler: () => boolean) {
+    this.handler = handler;
+    return () => {
+      this.handler = undefined;
+    };
+  }
+  /** The learner's back gesture; returns whether the app used it. */
+  press(): boolean {
+    return this.handler?.() ?? false;
+  }
+}
+
+/** Every platform service as a fake that records what the app asked of it. */
+export function fakePlatform(baseUrls: string[]) {
+  const files = new FakeFiles();
+  return {
+    preferences: new MemoryPreferences(),
+    http: new ScriptedHttp(baseUrls),
+    webrtc: new FakeWebRtc(),
+    permissions: new FakePermissions(),
+    notifications: new FakeNotifications(),
+    deepLinks: new FakeDeepLinks(),
+    launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    google: new FakeGoogle(),
+    imagePicker: new FakeImagePicker(),
+    media: new FakeMedia(),
+    webViews: new FakeWebViews(),
+    files,
+    installer: files,
+    backButton: new FakeBackButton(),
+  } satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;

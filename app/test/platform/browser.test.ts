@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpTimeoutError, browserHttp } from '../../src/platform/http';
+import { StoragePreferences, type StorageLike } from '../../src/platform/preferences';
+import { browserConstraints } from '../../src/platform/webrtc';
+
+function memoryStorage(): StorageLike & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+describe('browser preferences', () => {
+  it('keeps kinds apart: a value that does not parse as the asked kind is absent', async () => {
+    const storage = memoryStorage();
+    const preferences = new StoragePreferences(() => storage);
+    await preferences.setBool('flag', true);
+    await preferences.setInt('when', 1_700_000_000_000);
+    storage.items.set('odd', '12px');
+    expect(await preferences.getBool('flag')).toBe(true);
+    expect(await preferences.getInt('when')).toBe(1_700_000_000_000);
+    expect(await preferences.getInt('odd')).toBeUndefined();
+    expect(await preferences.getBool('odd')).toBeUndefined();
+    expect(await preferences.getString('missing')).toBeUndefined();
+  });
+});
+
+describe('browser HTTP', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const hangingFetch = (async (_url: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    })) as typeof fetch;
+
+  it('abandons a request at its time limit with a time-out error', async () => {
+    const http = browserHttp(hangingFetch);
+    const pending = http.request({ method: 'GET', url: 'https://x.test/slow', timeoutMs: 8_000 });
+    const outcome = expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await outcome;
+  });
+
+  it('counts the body in the time limit of text()', async () => {
+    const slowBody = (async (_url: RequestInfo | URL, init?: RequestInit) => {
+      const body = new ReadableStream({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as typeof fetch;
+    const reply = await browserHttp(slowBody).request({ method: 'GET', url: 'https://x.test/', timeoutMs: 1_000 });
+    const text = expect(reply.text()).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await text;
+  });
+});
+
+describe('capture constraints', () => {
+  it('passes the standard members of the legacy form to the browser', () => {
+    const audio = {
+      mandatory: {},
+      optional: [{ googEchoCancellation: 'true' }, { echoCancellation: 'true' }, { googNoiseSuppression: 'true' }],
+    };
+    expect(browserConstraints({ audio, video: false })).toEqual({ audio: { echoCancellation: true }, video: false });
+  });
+});
