@@ -50,6 +50,11 @@ export default tseslint.config(
     },
   },
   {
+    // Website pages: plain browser modules, no build step.
+    files: ['backend/public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.test.ts'],
     rules: {
       'no-restricted-properties': [
