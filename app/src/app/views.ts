@@ -11,4 +11,14 @@ export function registerViews(): void {
   registerView('alert', AlertDialogView);
   registerLazyView('home', () => import('../home/HomeView'));
   registerLazyView('join', () => import('../rooms/JoinView'));
+  registerLazyView('addLang', () => import('../home/AddLangSheetView'));
+  registerLazyView('tellFriend', () => import('../home/TellFriendSheetView'));
+  registerLazyView('lesson', () => import('../lesson/LessonDialogView'));
+  registerLazyView('learnIn', () => import('../lesson/LearnInSheetView'));
+  registerLazyView('accent', () => import('../call/AccentDialogView'));
+  registerLazyView('call', () => import('../call/CallPlaceholderView'));
+  registerLazyView('menu', () => import('../menu/MenuViews'));
+  registerLazyView('leaderboard', () => import('../menu/LeaderboardView'));
+  registerLazyView('interviewPicker', () => import('../menu/InterviewPickerView'));
+  registerLazyView('logout', () => import('../menu/LogoutDialogView'));
 }

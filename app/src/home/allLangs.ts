@@ -40,17 +40,18 @@ export function ensureAllLang(name: string): void {
 
 /**
  * Rebuilds `allLangs` as the built-in languages followed by the school's custom ones. The list
- * is built apart and swapped in whole, so a bad element leaves the old one untouched.
+ * is built apart and swapped in whole, so a bad element leaves the old one untouched. Resolves
+ * to whether the list changed, so callers redraw only then.
  */
-export async function loadCustomLangs(backend: Backend): Promise<void> {
+export async function loadCustomLangs(backend: Backend): Promise<boolean> {
   try {
     const reply = (await backend.get(ENDPOINTS.langs)).object();
     const custom = reply.custom === undefined || reply.custom === null ? [] : reply.custom;
-    if (!Array.isArray(custom)) return;
+    if (!Array.isArray(custom)) return false;
     const next: Lang[] = [...builtInLangs];
     let added = 0;
     for (const element of asList(custom)) {
-      if (!isObject(element)) return;
+      if (!isObject(element)) return false;
       const name = asText(element.en);
       if (name === '' || next.some((lang) => sameName(lang.name, name))) continue;
       const flag = ccToFlag(asText(element.cc));
@@ -63,8 +64,17 @@ export async function loadCustomLangs(backend: Backend): Promise<void> {
       }
       added += 1;
     }
+    const changed = !sameLangs(current, next);
     current = next;
+    return changed;
   } catch {
     // Unreachable or garbled: the languages shown so far stay.
+    return false;
   }
+}
+
+function sameLangs(a: readonly Lang[], b: readonly Lang[]): boolean {
+  const same = (x: Lang, y: Lang) =>
+    x.name === y.name && x.native === y.native && x.flag === y.flag && x.colorFrom === y.colorFrom && x.colorTo === y.colorTo;
+  return a.length === b.length && a.every((lang, index) => same(lang, b[index]!));
 }

@@ -1,7 +1,19 @@
 import type { Screen } from '../app/navigator';
+import type { Lang } from './catalogue';
 
 /** The home screen, greeting the learner by name. */
 export class HomeScreen implements Screen {
   readonly kind = 'home';
   constructor(readonly name: string) {}
+}
+
+/** The ringing reminder call the home screen opens when `VeskaCaller.incoming` turns true. */
+export class VeskaIncomingScreen implements Screen {
+  readonly kind = 'veskaIncoming';
+  constructor(
+    readonly lang: Lang,
+    readonly name: string,
+    readonly voice: string,
+    readonly videoAllowed: boolean,
+  ) {}
 }

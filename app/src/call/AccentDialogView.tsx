@@ -1,0 +1,37 @@
+import { useScreenState } from '../app/ui/hooks';
+import type { ScreenViewProps } from '../app/ui/registry';
+import { AccentDialogState, type AccentDialog } from './accent';
+import './accent.css';
+
+function Row({ flag, label, on, onTap, testId }: { flag: string; label: string; on: boolean; onTap: () => void; testId: string }) {
+  return (
+    <button type="button" className="accent-row" role="switch" aria-checked={on} onClick={onTap} data-testid={testId}>
+      <span className="accent-flag">{flag}</span>
+      <span className="accent-label">{label}</span>
+      <span className={on ? 'accent-switch on' : 'accent-switch'} aria-hidden="true">
+        <span className="accent-knob" />
+      </span>
+    </button>
+  );
+}
+
+export default function AccentDialogView({ screen, services, close }: ScreenViewProps<AccentDialog>) {
+  const dialog = useScreenState(() => new AccentDialogState(services, screen));
+  return (
+    <div className="accent-dialog">
+      <div className="accent-badge" aria-hidden="true">
+        🎤
+      </div>
+      <h2 className="accent-title">English accent</h2>
+      <p className="accent-text">Choose how Mrs Veska speaks English. Leave both off for a normal accent.</p>
+      <Row flag="🇺🇸" label="American accent" on={dialog.us} onTap={() => dialog.toggleUs()} testId="accent.us" />
+      <Row flag="🇬🇧" label="British accent" on={dialog.uk} onTap={() => dialog.toggleUk()} testId="accent.uk" />
+      <button type="button" className="accent-start" onClick={() => void dialog.start(close)} data-testid="accent.start">
+        {'Start practice  →'}
+      </button>
+      <button type="button" className="accent-cancel" onClick={() => close(false)} data-testid="accent.cancel">
+        Cancel
+      </button>
+    </div>
+  );
+}

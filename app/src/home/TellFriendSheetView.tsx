@@ -1,0 +1,24 @@
+import { useScreenState } from '../app/ui/hooks';
+import type { ScreenViewProps } from '../app/ui/registry';
+import { Icon } from './icons';
+import { TellFriendSheetState, type TellFriendSheet } from './referral';
+import './home.css';
+
+export default function TellFriendSheetView({ screen, services, close }: ScreenViewProps<TellFriendSheet>) {
+  const sheet = useScreenState(() => new TellFriendSheetState(services, screen));
+  return (
+    <div className="tell-friend">
+      <h2 className="sheet-title">Tell a friend — earn points</h2>
+      <p className="sheet-text">Get +50 points for every active friend. Share your link:</p>
+      <p className="ref-link" data-testid="tellFriend.link">
+        {screen.link}
+      </p>
+      <button type="button" className="wide-button whatsapp" onClick={() => void sheet.whatsApp()} data-testid="tellFriend.whatsapp">
+        <Icon name="chat" /> WhatsApp
+      </button>
+      <button type="button" className="wide-button copy" onClick={() => void sheet.copyLink(() => close())} data-testid="tellFriend.copy">
+        <Icon name="copy" /> Copy link
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,241 @@
+import { ENDPOINTS } from '../app/backend';
+import { asText, isObject, isOk, type JsonObject } from '../app/readers';
+import type { Services } from '../app/services';
+import { ScreenState } from '../app/state';
+import { asksForAccent, showAccentDialog } from '../call/accent';
+import { CallScreen } from '../call/screens';
+import { showLessonSheet } from '../lesson/lessonSheet';
+import { logout } from '../menu/logout';
+import { InterviewPickerScreen, LeaderboardScreen, MenuScreen } from '../menu/screens';
+import { VeskaCaller } from '../reminders/veskaCaller';
+import { checkUpdate } from '../update/update';
+import { AddLangSheet, DEFAULT_MY_LANGS, isCat, mergeAllowed, splitLocalLangs } from './allowed';
+import { allLangs, ensureAllLang, loadCustomLangs } from './allLangs';
+import { toBase64 } from './avatar';
+import type { Lang } from './catalogue';
+import { TellFriendSheet } from './referral';
+import type { HomeScreen } from './screens';
+import { VeskaIncomingScreen } from './screens';
+import { EMPTY_STREAK, StreakStore, type StreakInfo } from './streak';
+
+export const TUTOR_VOICE = 'marin';
+export const BRAND = '#6d5efc';
+/** The photo picker's bounds: fit 256×256, re-encoded at quality 72. */
+export const PHOTO_PICK = { maxWidth: 256, maxHeight: 256, quality: 0.72 } as const;
+/** The start-up loads: streak, profile, allowed languages, rewards. */
+export const STARTUP_LOADS = 4;
+
+/**
+ * The signed-in learner's home: today's practice and streak, the prize card, and the tiles of
+ * the languages they may practise. Each start-up load applies its own fields in one redraw.
+ */
+export class HomeScreenState extends ScreenState {
+  myLangs: readonly string[] = DEFAULT_MY_LANGS;
+  videoAllowed = true;
+  streak: StreakInfo = EMPTY_STREAK;
+  avatar: string | undefined = undefined;
+  email = '';
+  rewards: readonly JsonObject[] = [];
+  orvelSchool = false;
+  /** How many of the start-up loads have finished (applied or given up). */
+  loadsSettled = 0;
+
+  private readonly streakStore: StreakStore;
+
+  constructor(
+    private readonly services: Services,
+    readonly screen: HomeScreen,
+  ) {
+    super();
+    this.streakStore = new StreakStore(services.settings);
+    const settle = () => {
+      this.loadsSettled += 1;
+    };
+    void this.loadStreak().finally(settle);
+    void this.loadProfile().finally(settle);
+    void this.loadAllowed().finally(settle);
+    void this.loadReward().finally(settle);
+    this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
+    services.ui.afterFrame(() => {
+      if (!this.mounted) return;
+      void checkUpdate(services, () => this.mounted, { silent: true });
+      void this.veskaRinging();
+    });
+  }
+
+  /** The tiles: `allLangs` entries named in `myLangs`, in `myLangs` order. Recomputed on every read. */
+  get visible(): Lang[] {
+    const position = (lang: Lang) => this.myLangs.indexOf(lang.name);
+    return allLangs.list.filter((lang) => position(lang) >= 0).sort((a, b) => position(a) - position(b));
+  }
+
+  async loadStreak(): Promise<void> {
+    try {
+      const streak = await this.streakStore.info();
+      this.redraw(() => {
+        this.streak = streak;
+      });
+    } catch {
+      // The card keeps what it showed.
+    }
+  }
+
+  async loadProfile(): Promise<void> {
+    const { settings } = this.services;
+    const avatar = await settings.read('talvo_avatar');
+    const email = await settings.read('talvo_email');
+    this.redraw(() => {
+      this.avatar = avatar === '' ? undefined : avatar;
+      this.email = email;
+    });
+  }
+
+  async loadAllowed(): Promise<void> {
+    const { settings, backend } = this.services;
+    if ((await loadCustomLangs(backend)) && this.mounted) this.redraw();
+    try {
+      const email = (await settings.read('talvo_email')).toLowerCase();
+      const reply = (await backend.get(ENDPOINTS.myLangs, { email })).object();
+      const local = splitLocalLangs(await settings.read('talvo_mylangs'));
+      if (!this.mounted) return;
+      const allowed = mergeAllowed(this.myLangs, reply, local);
+      this.redraw(() => {
+        this.myLangs = allowed.myLangs;
+        for (const name of allowed.myLangs) ensureAllLang(name);
+        if (allowed.video !== undefined) this.videoAllowed = allowed.video;
+      });
+    } catch {
+      // Offline or garbled: the tiles stay as they are, local additions included.
+    }
+  }
+
+  async loadReward(): Promise<void> {
+    const email = (await this.services.settings.read('talvo_email')).trim();
+    if (email === '' || !email.includes('@')) return;
+    try {
+      const reply = (await this.services.backend.post(ENDPOINTS.reward, { email })).object();
+      if (!this.mounted || !isOk(reply)) return;
+      const records = reply.rewards === undefined || reply.rewards === null ? [] : reply.rewards;
+      if (!Array.isArray(records)) return;
+      this.redraw(() => {
+        this.rewards = records.filter(isObject);
+        this.orvelSchool = reply.orvelSchool === true;
+      });
+    } catch {
+      // The card stays as it was.
+    }
+  }
+
+  /** A tile: the lesson picker, the accent for English, then the call; reloads progress after it. */
+  async openLang(lang: Lang): Promise<void> {
+    const { services } = this;
+    const isShown = () => this.mounted;
+    const choice = await showLessonSheet(services, isShown, lang.name, lang.flag);
+    if (choice === undefined || !this.mounted) return;
+    if (asksForAccent(lang.name) && !(await showAccentDialog(services, isShown))) return;
+    if (!this.mounted) return;
+    const call = new CallScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed, undefined, false, choice.learnIn, choice.lesson);
+    await services.nav.push(call);
+    if (!this.mounted) return;
+    void this.loadStreak();
+    void this.loadReward();
+  }
+
+  async addLang(): Promise<void> {
+    const { ui, settings, backend } = this.services;
+    const row = await ui.showSheet(new AddLangSheet(this.myLangs));
+    if (!isCat(row)) return;
+    const language = row.name;
+    ensureAllLang(language);
+    const email = (await settings.read('talvo_email')).toLowerCase();
+    const name = await settings.read('talvo_name');
+    const local = splitLocalLangs(await settings.read('talvo_mylangs'));
+    if (!local.includes(language)) await settings.write('talvo_mylangs', [...local, language].join(','));
+    this.redraw(() => {
+      if (!this.myLangs.includes(language)) this.myLangs = [...this.myLangs, language];
+    });
+    try {
+      await backend.post(ENDPOINTS.addMyLang, { email, name, language });
+    } catch {
+      // The tile is there already; the school learns of it with a later addition.
+    }
+    if (this.mounted) ui.toast(`${language} added ✓ — tap it to start.`, { background: BRAND });
+  }
+
+  async tellFriend(): Promise<void> {
+    const { ui, settings, backend, config } = this.services;
+    const email = (await settings.read('talvo_email')).toLowerCase();
+    if (email === '') {
+      ui.toast('Please log in with email or Google to tell a friend.');
+      return;
+    }
+    let link = `${config.websiteUrl}/`;
+    try {
+      const reply = (await backend.get(ENDPOINTS.refMe, { email })).object();
+      if (reply.link !== undefined && reply.link !== null) link = asText(reply.link);
+    } catch {
+      // The website's own address still invites a friend.
+    }
+    if (!this.mounted) return;
+    await ui.showSheet(new TellFriendSheet(link));
+  }
+
+  async pickPhoto(): Promise<void> {
+    const { platform, settings, backend, ui } = this.services;
+    let photo: string;
+    try {
+      const bytes = await platform.imagePicker.pickImage(PHOTO_PICK);
+      if (bytes === undefined) return;
+      photo = toBase64(bytes);
+      this.redraw(() => {
+        this.avatar = photo;
+      });
+    } catch {
+      if (this.mounted) ui.toast('Could not set the photo — please try again');
+      return;
+    }
+    await settings.write('talvo_avatar', photo);
+    try {
+      await backend.post(ENDPOINTS.avatar, { email: this.email, name: this.screen.name, avatar: photo });
+    } catch {
+      // Kept on the device; the leaderboard gets it with the next upload.
+    }
+    if (this.mounted) ui.toast('Profile photo updated ✅');
+  }
+
+  openLeaderboard(): void {
+    void this.services.nav.push(new LeaderboardScreen(this.screen.name));
+  }
+
+  openInterview(): void {
+    void this.services.nav.push(new InterviewPickerScreen(this.screen.name));
+  }
+
+  openMenu(): void {
+    const menu = new MenuScreen(
+      this.screen.name,
+      this.email,
+      this.avatar,
+      () => void this.pickPhoto(),
+      () => void checkUpdate(this.services, () => this.mounted),
+      () => void this.logout(),
+    );
+    void this.services.nav.push(menu);
+  }
+
+  logout(): Promise<void> {
+    return logout(this.services, () => this.mounted);
+  }
+
+  /** A reminder call is ringing: open it once, in the last practised language, then reload the streak. */
+  async veskaRinging(): Promise<void> {
+    if (!VeskaCaller.incoming.value || !this.mounted) return;
+    VeskaCaller.incoming.value = false;
+    const last = await this.services.settings.read('talvo_last_lang');
+    if (!this.mounted) return;
+    const lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
+    if (lang === undefined) return;
+    await this.services.nav.push(new VeskaIncomingScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed));
+    if (this.mounted) void this.loadStreak();
+  }
+}

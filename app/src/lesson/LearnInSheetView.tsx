@@ -1,0 +1,1 @@
+export { LearnInSheetView as default } from './LessonDialogView';

@@ -1,0 +1,1 @@
+export { InterviewPickerView as default } from './MenuViews';

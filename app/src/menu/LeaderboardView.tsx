@@ -1,0 +1,1 @@
+export { LeaderboardView as default } from './MenuViews';

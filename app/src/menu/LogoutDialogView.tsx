@@ -1,0 +1,1 @@
+export { LogoutDialogView as default } from './MenuViews';

@@ -1,0 +1,91 @@
+import type { ScreenViewProps } from '../app/ui/registry';
+import { AvatarCircle } from '../home/AvatarCircle';
+import { LeaderboardScreen, type InterviewPickerScreen, type LogoutDialog, type MenuScreen } from './screens';
+import './menu.css';
+
+function TopBar({ title, close }: { title: string; close: () => void }) {
+  return (
+    <header className="menu-top">
+      <button type="button" className="menu-back" aria-label="Back" onClick={close} data-testid="menu.back">
+        ←
+      </button>
+      <h1>{title}</h1>
+    </header>
+  );
+}
+
+/** The menu page with the actions that exist so far. */
+export default function MenuView({ screen, services, close }: ScreenViewProps<MenuScreen>) {
+  const tiles: { title: string; action: () => void; testId: string; danger?: boolean }[] = [
+    { title: 'Profile photo', action: screen.onPhoto, testId: 'menu.photo' },
+    { title: 'Leaderboard', action: () => void services.nav.push(new LeaderboardScreen(screen.name)), testId: 'menu.leaderboard' },
+    { title: 'Check for updates', action: screen.onUpdate, testId: 'menu.update' },
+    {
+      title: 'Logout',
+      action: () => {
+        close();
+        screen.onLogout();
+      },
+      testId: 'menu.logout',
+      danger: true,
+    },
+  ];
+  return (
+    <main className="page menu-page">
+      <TopBar title="Menu" close={() => close()} />
+      <section className="menu-header">
+        <button type="button" className="menu-photo" onClick={screen.onPhoto} aria-label="Profile photo">
+          <AvatarCircle photo={screen.avatar} name={screen.name} size={62} />
+        </button>
+        <div>
+          <strong>{screen.name}</strong>
+          {screen.email !== '' && <span>{screen.email}</span>}
+          <span className="menu-version">Mrs Veska  ·  v2.5.9</span>
+        </div>
+      </section>
+      <div className="menu-card">
+        {tiles.map((tile) => (
+          <button key={tile.testId} type="button" className={tile.danger ? 'menu-tile danger' : 'menu-tile'} onClick={tile.action} data-testid={tile.testId}>
+            {tile.title}
+            <span aria-hidden="true">›</span>
+          </button>
+        ))}
+      </div>
+    </main>
+  );
+}
+
+export function LeaderboardView({ screen, close }: ScreenViewProps<LeaderboardScreen>) {
+  return (
+    <main className="page menu-page placeholder">
+      <TopBar title="Leaderboard" close={() => close()} />
+      <p className="muted">The class ranking for {screen.name || 'you'} appears here.</p>
+    </main>
+  );
+}
+
+export function InterviewPickerView({ screen, close }: ScreenViewProps<InterviewPickerScreen>) {
+  return (
+    <main className="page menu-page placeholder">
+      <TopBar title="Practice Interview" close={() => close()} />
+      <p className="muted">Interview practice for {screen.name || 'you'} opens here.</p>
+    </main>
+  );
+}
+
+export function LogoutDialogView({ close }: ScreenViewProps<LogoutDialog>) {
+  return (
+    <div className="logout-dialog">
+      <h2 className="dialog-title">Logout</h2>
+      <p className="dialog-text">Do you want to log out?</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={() => close(false)} data-testid="logout.cancel">
+          Cancel
+        </button>
+        <button type="button" className="logout-confirm" onClick={() => close(true)} data-testid="logout.confirm">
+          Logout
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import type { Screen } from '../app/navigator';
+
+/** The menu page: who is signed in, the actions, and the version. */
+export class MenuScreen implements Screen {
+  readonly kind = 'menu';
+  constructor(
+    readonly name: string,
+    readonly email: string,
+    readonly avatar: string | undefined,
+    readonly onPhoto: () => void,
+    readonly onUpdate: () => void,
+    readonly onLogout: () => void,
+  ) {}
+}
+
+/** The class ranking; `name` finds the learner's own row. */
+export class LeaderboardScreen implements Screen {
+  readonly kind = 'leaderboard';
+  constructor(readonly name: string) {}
+}
+
+/** The interview length picker and the interview that follows. */
+export class InterviewPickerScreen implements Screen {
+  readonly kind = 'interviewPicker';
+  constructor(readonly name: string) {}
+}
+
+/** "Do you want to log out?"; resolves to true for "Logout". */
+export class LogoutDialog implements Screen {
+  readonly kind = 'logout';
+}
