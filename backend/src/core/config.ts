@@ -31,8 +31,25 @@ export interface Config {
   };
   /** Lifetime of a sign-in token handed to the app, in days. */
   sessionDays: number;
+  /** Take client addresses from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
   practice: PracticeConfig;
   openai: OpenAiConfig;
+  tutor: TutorConfig;
+}
+
+/** The offline tutor: the realtime voice service of our own under `/ai`. */
+export interface TutorConfig {
+  /** UDP port of the STUN binding responder started with the server; 0 = none. */
+  stunPort: number;
+  /** Enables the `/ai/test/…` routes that drive sessions from tests; never on in production. */
+  testControl: boolean;
+  /** A tutor session ends after this many seconds whatever happens. */
+  maxSessionSeconds: number;
+  /** A session whose learner sent no audio packet for this many seconds is ended. */
+  idleSeconds: number;
+  /** The speech synthesiser (espeak-ng); empty = soft tone patterns instead of speech. */
+  espeakPath: string;
 }
 
 export interface PracticeConfig {
@@ -104,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
     },
     sessionDays: int(env.TALVO_SESSION_DAYS, 90),
+    trustProxy: env.TALVO_TRUST_PROXY === '1' || env.TALVO_TRUST_PROXY === 'true',
     practice: {
       dailySeconds: int(env.TALVO_DAILY_MINUTES, 20) * 60,
       dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
@@ -116,6 +134,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       realtimeModel: env.OPENAI_REALTIME_MODEL ?? 'gpt-realtime',
       transcriptionModel: env.OPENAI_TRANSCRIPTION_MODEL ?? 'gpt-4o-mini-transcribe',
       textModel: env.OPENAI_TEXT_MODEL ?? 'gpt-4o-mini',
+    },
+    tutor: {
+      stunPort: int(env.TALVO_STUN_PORT, 19302),
+      testControl: env.TALVO_TEST_CONTROL === '1',
+      maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 30 * 60),
+      idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
+      espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
     },
   };
 }

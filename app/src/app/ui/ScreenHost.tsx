@@ -18,7 +18,9 @@ export function ScreenHost({ screen, services, close }: { screen: Screen; servic
         </div>
       }
     >
-      <View screen={screen} services={services} close={close} />
+      <div className="screen" data-testid={`screen.${screen.kind}`}>
+        <View screen={screen} services={services} close={close} />
+      </div>
     </Suspense>
   );
 }

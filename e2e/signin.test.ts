@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
+import { startBackend, type RunningBackend } from './support/backend';
+import { launchBrowser, openPage, phoneContext } from './support/chromium';
+
+const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs');
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+async function freshPage(url = '/') {
+  const context = await phoneContext(browser, backend.url);
+  return openPage(context, backend.url + url);
+}
+
+describe('sign-in', () => {
+  it('shows the progress indicator, then the sign-in screen; captured for the docs', async () => {
+    const page = await freshPage();
+    await new SignInPage(page).waitUntilShown();
+    await expect(page.title()).resolves.toBe('Mrs Veska');
+    expect(await page.getByRole('heading', { name: 'Mrs Veska' }).isVisible()).toBe(true);
+    expect(await page.getByText('Learn languages by talking').isVisible()).toBe(true);
+    // Nothing sticks out sideways on a phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(docs, 'sign-in.png') });
+    await page.context().close();
+  });
+
+  it('signs up, lands on home with the name, and stays signed in after a reload', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page);
+    await screen(page, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    await page.reload();
+    await screen(page, 'home').waitFor();
+    await screen(page, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+
+  it("shows the backend's error for a wrong password, and a network error with the backend gone", async () => {
+    const page = await freshPage();
+    const learner = newLearner();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    await signIn.signUp(learner.name, learner.email, learner.password);
+    await screen(page, 'home').waitFor();
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+
+    await signIn.waitUntilShown();
+    await signIn.logIn(learner.email.toUpperCase(), 'not the password');
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Wrong e-mail or password');
+
+    await page.route('**/book/api/**', (request) => request.abort('connectionrefused'));
+    await signIn.logIn(learner.email, learner.password);
+    await page.getByText('Network error — please try again').waitFor();
+    await page.context().close();
+  });
+
+  it('signs in through the Dovra stand-in page and comes back to home', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page, 'dovra');
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await page.getByTestId('auth.dovra').click();
+    await page.getByTestId('dovra.email').fill(learner.email);
+    await page.getByTestId('dovra.password').fill(learner.password);
+    await page.getByTestId('dovra.submit').click();
+    await screen(page, 'home').waitFor();
+    await screen(page, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    // The spent token is gone from the address bar, so a reload stays signed in without it.
+    expect(new URL(page.url()).search).toBe('');
+    await page.reload();
+    await screen(page, 'home').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['/?room=ab12', 'AB12'],
+    ['/join/xy99zz', 'XY99ZZ'],
+  ])('%s opens the join screen with %s', async (link, code) => {
+    const page = await freshPage(link);
+    await route(page, 'join').waitFor();
+    expect(await page.getByTestId('join.code').textContent()).toBe(code);
+    await page.context().close();
+  });
+
+  it('ignores a malformed code and stays on the current screen', async () => {
+    const page = await freshPage('/?room=abc');
+    await new SignInPage(page).waitUntilShown();
+    await page.waitForTimeout(300);
+    expect(await route(page, 'join').count()).toBe(0);
+    expect(await route(page, 'gate').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
