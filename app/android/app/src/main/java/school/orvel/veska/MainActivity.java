@@ -1,0 +1,5 @@
+package school.orvel.veska;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
