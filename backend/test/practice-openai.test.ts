@@ -114,7 +114,8 @@ describe('OpenAI engine', () => {
     const fake = await fakeOpenAi({
       '/v1/chat/completions': chat({ target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 99 }),
     });
-    const { post } = await openAiServer(fake.url);
+    const { learner } = await openAiServer(fake.url);
+    const { post } = learner('ana@orvel.school');
     const learnerLine = await post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'me yamo ana' });
     expect(learnerLine.json).toEqual({ ok: true, target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 30 });
     const tutorLine = await post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'tutor', text: 'Hola' });

@@ -6,7 +6,7 @@ const caption = (speaker: string, text: string, targetLang = 'Spanish') => ({ ta
 
 describe('captions', () => {
   it('translates the tutor\'s own lines and awards learner lines by words in the language', async () => {
-    const { learner, post } = await practiceServer();
+    const { learner } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [
       ['a tutor line it said', caption('tutor', '¡Hola! ¿Cómo estás?'), { target: '¡Hola! ¿Cómo estás?', native: 'ہیلو! آپ کیسے ہیں؟', points: 0 }],
@@ -19,16 +19,15 @@ describe('captions', () => {
       ['Chinese without spaces', caption('user', '我叫安娜', 'Chinese'), { points: 4 }],
     ];
     for (const [label, body, expected] of cases) {
-      const reply = await post('/api/talvo/caption', body);
+      const reply = await ana.post('/api/talvo/caption', body);
       expect(reply.status, label).toBe(200);
       expect(reply.json, label).toMatchObject({ ok: true, ...expected });
     }
-    // Signed in, the same works and the points go to the call.
-    expect((await ana.post('/api/talvo/caption', caption('user', 'Hola'))).json).toMatchObject({ points: 2 });
   });
 
-  it('refuses captions of the wrong shape', async () => {
-    const { post } = await practiceServer();
+  it('refuses captions of the wrong shape or without a sign-in', async () => {
+    const { learner, post } = await practiceServer();
+    const ana = learner('ana@orvel.school');
     const cases: [unknown, string][] = [
       [{ ...caption('robot', 'hola') }, '"speaker" must be "user" or "tutor"'],
       [{ ...caption('user', '   ') }, '"text" is empty'],
@@ -37,11 +36,13 @@ describe('captions', () => {
       [{ ...caption('user', 'hola'), text: ['hola'] }, '"text" must be text'],
     ];
     for (const [body, error] of cases) {
-      const reply = await post('/api/talvo/caption', body);
+      const reply = await ana.post('/api/talvo/caption', body);
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ ok: false, error });
     }
-    expect((await post('/api/talvo/caption', caption('user', 'hola'), { authorization: 'Bearer nope' })).status).toBe(401);
+    for (const headers of [{}, { authorization: 'Bearer nope' }] as Record<string, string>[]) {
+      expect((await post('/api/talvo/caption', caption('user', 'hola'), headers)).json).toEqual({ ok: false, error: 'Please sign in again' });
+    }
   });
 });
 

@@ -144,7 +144,7 @@ describe('session key', () => {
       const reply = await post('/api/language/realtime-key', body, ana.headers);
       expect(reply.status, label).toBe(status);
       expect(reply.json, label).toEqual({ ok: false, error });
-      if (status === 400 && typeof body !== 'string') expect(reply.headers['x-daily-remaining'], label).toBe('0');
+      expect(reply.headers['x-daily-remaining'], label).toBe('0');
     }
     expect(tutor.offers).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
@@ -42,9 +42,13 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     if (fields.mode === 'tutor') meter.start(account.id, fields.lang, now);
   };
 
-  app.post('/api/language/realtime-key', async (request, reply) => {
-    // Every reply says how much is left; refusals before the learner is known say nothing is.
-    reply.header('x-daily-remaining', '0');
+  // Every reply says how much is left; refusals before the learner is known (unreadable bodies
+  // included) say nothing is.
+  const everyReplyCounts = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!reply.hasHeader('x-daily-remaining')) reply.header('x-daily-remaining', '0');
+  };
+
+  app.post('/api/language/realtime-key', { onSend: everyReplyCounts }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = ctx.sessions.require(request, fields.user);
     const now = ctx.now();
@@ -117,13 +121,14 @@ function captionAndScoreRoutes(
     if (speaker !== 'user' && speaker !== 'tutor') throw new ApiError(400, '"speaker" must be "user" or "tutor"');
     const text = textField(body, 'text', MAX_CAPTION_CHARS);
     if (text === '') throw new ApiError(400, '"text" is empty');
-    // Captions need no sign-in to be translated; a signed-in learner's lines count towards the call's score.
-    const account = request.headers.authorization === undefined ? undefined : signedIn(ctx, request);
+    // Captions carry no identity field, but only signed-in learners may use the translator, and their
+    // lines count towards their current call's score.
+    const account = signedIn(ctx, request);
 
     const result = await engine.caption({ targetLang, nativeLang, speaker, text });
     const target = result.target ?? text;
     let points = speaker === 'user' ? result.points : 0;
-    const call = account === undefined ? undefined : calls.current(account.id, ctx.now(), targetLang);
+    const call = calls.current(account.id, ctx.now(), targetLang);
     if (call !== undefined) {
       // Saying the same line again earns nothing.
       if (speaker === 'user' && sameLine(calls.lastLearnerLine(call.id), target)) points = 0;
