@@ -329,7 +329,10 @@ view.limit.querySelector('button').addEventListener('click', () => {
 document.addEventListener('click', () => {
   if (view.audio.srcObject && view.audio.paused) view.audio.play().catch(() => undefined);
 });
-window.addEventListener('pagehide', () => end());
+// Leaving the page (the app switching back to voice) frees the call but is not an end the app should act on.
+window.addEventListener('pagehide', () => {
+  if (!call.ended) release();
+});
 
 // The app's web view lets media start without a tap; a browser needs one for the tutor's voice.
 if (inApp) void connect();
