@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../core/context.js';
+import type { Domain } from '../core/domain.js';
+import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
+import { readAvatar } from './images.js';
+import { rewardRecords } from './rewards.js';
+import { languageMigrations } from './schema.js';
+import { loadLanguageSettings, type LanguageSettings } from './settings.js';
+import { LanguageStore } from './store.js';
+
+const EMAIL_MAX = 320;
+
+/** A language name as a learner may add it: plain text, no list separator. */
+export function readLanguageName(source: Body, key: string): string {
+  const name = textField(source, key, 60);
+  if (name === '') throw new ApiError(400, 'Please name a language');
+  if (/[,\p{Cc}]/u.test(name)) throw new ApiError(400, 'That is not a language name');
+  return name;
+}
+
+/** The learner's allowed languages: the school's list (or the defaults), then their own additions. */
+export function allowedLangs(store: LanguageStore, settings: LanguageSettings, accountId: number): string[] {
+  const school = store.schoolLangs(accountId);
+  const langs = school.length > 0 ? [...school] : [...settings.defaultLangs];
+  for (const added of store.addedLangs(accountId)) if (!langs.includes(added)) langs.push(added);
+  return langs;
+}
+
+function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
+}
+
+export function languageRoutes(app: FastifyInstance, ctx: ServerContext, settings: LanguageSettings): void {
+  const store = new LanguageStore(ctx.db, ctx.now);
+  /** The signed-in account that the request's `email` names. */
+  const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
+
+  app.get('/api/talvo/langs', async () => ({ ok: true, custom: store.customLangs() }));
+
+  app.get('/api/talvo/my-langs', async (request) => {
+    const account = learner(request, queryObject(request));
+    return { ok: true, langs: allowedLangs(store, settings, account.id), video: store.video(account.id) ?? true };
+  });
+
+  app.post('/api/talvo/add-my-lang', async (request) => {
+    const body = bodyObject(request);
+    const account = learner(request, body);
+    store.addLang(account.id, readLanguageName(body, 'language'));
+    return { ok: true };
+  });
+
+  app.post('/api/talvo/reward', async (request) => {
+    const account = learner(request, bodyObject(request));
+    const rewards = rewardRecords(ctx.db, store, settings, account.id);
+    return { ok: true, orvelSchool: rewards.length > 0, rewards };
+  });
+
+  app.get('/api/talvo/ref/me', async (request) => {
+    const account = learner(request, queryObject(request));
+    const code = store.referralCode(account.id);
+    return { ok: true, code, link: `${websiteRoot(ctx, request)}/?ref=${code}` };
+  });
+
+  app.post('/api/talvo/avatar', async (request) => {
+    const body = bodyObject(request);
+    const account = learner(request, body);
+    const image = readAvatar(body.avatar, settings.avatarMaxBytes);
+    store.setAvatar(account.id, image.mime, image.bytes);
+    return { ok: true };
+  });
+}
+
+export function languagesDomain(settings: LanguageSettings = loadLanguageSettings()): Domain {
+  return {
+    name: 'languages',
+    prefix: '/book',
+    migrations: languageMigrations,
+    routes: (app, ctx) => languageRoutes(app, ctx, settings),
+  };
+}

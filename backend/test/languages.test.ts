@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { accountsDomain } from '../src/accounts/routes.js';
+import { parseAdminArgs } from '../src/languages/admin-args.js';
+import { languagesDomain } from '../src/languages/routes.js';
+import { loadLanguageSettings } from '../src/languages/settings.js';
+import { LanguageStore } from '../src/languages/store.js';
+import { practiceDomain } from '../src/practice/routes.js';
+import { makeServer, postJson } from './helpers.js';
+
+type Server = Awaited<ReturnType<typeof makeServer>>;
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1').toString('base64');
+
+async function serverWith(env: Record<string, string> = {}) {
+  const settings = loadLanguageSettings(env);
+  return makeServer({}, { domains: [accountsDomain, languagesDomain(settings), practiceDomain] });
+}
+
+/** Signs a learner up and returns their e-mail, account id and bearer header. */
+async function learner(server: Server, email = 'ana@orvel.example') {
+  const reply = await postJson(server, '/book/api/talvo/signup', { name: 'Ana', email, password: 'correct horse' });
+  const id = server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+  return { email, id, auth: { authorization: `Bearer ${String(reply.json.token)}` } };
+}
+
+async function get(server: Server, url: string, headers: Record<string, string> = {}) {
+  const reply = await server.app.inject({ method: 'GET', url, headers });
+  return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
+}
+
+describe('learner requests are checked against the signed-in account', () => {
+  it('refuses a missing token and another learner’s e-mail on every learner call', async () => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    const ben = await learner(server, 'ben@orvel.example');
+    const calls = [
+      () => get(server, `/book/api/talvo/my-langs?email=${ben.email}`, ana.auth),
+      () => get(server, `/book/api/talvo/ref/me?email=${ben.email}`, ana.auth),
+      () => postJson(server, '/book/api/talvo/add-my-lang', { email: ben.email, name: 'Ben', language: 'Turkish' }, ana.auth),
+      () => postJson(server, '/book/api/talvo/reward', { email: ben.email }, ana.auth),
+      () => postJson(server, '/book/api/talvo/avatar', { email: ben.email, name: 'Ben', avatar: JPEG }, ana.auth),
+    ];
+    for (const call of calls) expect((await call()).status).toBe(403);
+    expect((await get(server, `/book/api/talvo/my-langs?email=${ana.email}`)).status).toBe(401);
+    expect((await postJson(server, '/book/api/talvo/reward', { email: ana.email })).json).toMatchObject({ ok: false });
+  });
+});
+
+describe('languages', () => {
+  it('lists the school’s custom languages for everyone', async () => {
+    const server = await serverWith();
+    const store = new LanguageStore(server.ctx.db);
+    store.putCustomLang({ en: 'Kashmiri', cc: '', nat: 'کٲشُر' });
+    store.putCustomLang({ en: 'Brahui', cc: 'pk', nat: '' });
+    store.putCustomLang({ en: 'kashmiri', cc: 'in', nat: 'कॉशुर' });
+    expect((await get(server, '/book/api/talvo/langs')).json).toEqual({
+      ok: true,
+      custom: [
+        { en: 'Kashmiri', cc: 'in', nat: 'कॉशुर' },
+        { en: 'Brahui', cc: 'pk', nat: '' },
+      ],
+    });
+  });
+
+  it('gives the defaults, then the school’s list, each followed by the learner’s additions', async () => {
+    const server = await serverWith({ TALVO_DEFAULT_LANGS: 'English, Urdu' });
+    const ana = await learner(server);
+    const myLangs = () => get(server, `/book/api/talvo/my-langs?email=${encodeURIComponent('Ana@Orvel.example')}`, ana.auth);
+    expect((await myLangs()).json).toEqual({ ok: true, langs: ['English', 'Urdu'], video: true });
+
+    for (const language of ['Turkish', 'Urdu', 'Turkish', 'Kurdish']) {
+      const added = await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth);
+      expect(added.json).toEqual({ ok: true });
+    }
+    expect((await myLangs()).json.langs).toEqual(['English', 'Urdu', 'Turkish', 'Kurdish']);
+
+    const store = new LanguageStore(server.ctx.db);
+    store.setSchoolLangs(ana.id, ['Arabic', 'Turkish']);
+    store.setVideo(ana.id, false);
+    expect((await myLangs()).json).toEqual({ ok: true, langs: ['Arabic', 'Turkish', 'Urdu', 'Kurdish'], video: false });
+  });
+
+  it.each([
+    ['no language', {}],
+    ['an empty language', { language: '  ' }],
+    ['a list separator', { language: 'Urdu,Hindi' }],
+    ['a control character', { language: 'Ur\u0000du' }],
+    ['an object', { language: { en: 'Urdu' } }],
+    ['a very long name', { language: 'x'.repeat(61) }],
+  ])('refuses an addition with %s', async (_case, fields) => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    const reply = await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', ...fields }, ana.auth);
+    expect(reply.status).toBe(400);
+    expect(reply.json.ok).toBe(false);
+  });
+});
+
+describe('school rewards', () => {
+  const practise = (server: Server, id: number, day: string, lang: string, seconds: number) =>
+    server.ctx.db.prepare('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)').run(id, day, lang, seconds);
+
+  it('answers an unenrolled learner with no prize', async () => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    expect((await postJson(server, '/book/api/talvo/reward', { email: ` ${ana.email} ` }, ana.auth)).json).toEqual({
+      ok: true,
+      orvelSchool: false,
+      rewards: [],
+    });
+  });
+
+  it('counts the days of enough practice since enrolment, per language, with the configured prize', async () => {
+    const server = await serverWith({ TALVO_REWARD_DAYS: '2', TALVO_REWARD_AMOUNT: '500', TALVO_REWARD_DAY_SECONDS: '120' });
+    const ana = await learner(server);
+    const store = new LanguageStore(server.ctx.db);
+    store.enrol(ana.id, 'Spanish', '2025-03-01');
+    store.enrol(ana.id, 'Urdu', '2025-03-01');
+    practise(server, ana.id, '2025-02-28', 'Spanish', 900); // before enrolment
+    practise(server, ana.id, '2025-03-01', 'Spanish', 120);
+    practise(server, ana.id, '2025-03-02', 'Spanish', 119); // too short
+    practise(server, ana.id, '2025-03-03', 'Spanish', 600);
+    practise(server, ana.id, '2025-03-03', 'Urdu', 300);
+    const reply = await postJson(server, '/book/api/talvo/reward', { email: ana.email }, ana.auth);
+    expect(reply.json).toEqual({
+      ok: true,
+      orvelSchool: true,
+      rewards: [
+        { lang: 'Spanish', days: 2, needed: 2, amount: 500, done: true },
+        { lang: 'Urdu', days: 1, needed: 2, amount: 500, done: false },
+      ],
+    });
+  });
+});
+
+describe('referral link and profile photo', () => {
+  it('hands out one stable link per learner on the website', async () => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    const ben = await learner(server, 'ben@orvel.example');
+    const first = await get(server, `/book/api/talvo/ref/me?email=${ana.email}`, { ...ana.auth, host: 'talvo.example' });
+    const again = await get(server, `/book/api/talvo/ref/me?email=${ana.email}`, { ...ana.auth, host: 'talvo.example' });
+    const other = await get(server, `/book/api/talvo/ref/me?email=${ben.email}`, ben.auth);
+    expect(first.json.link).toMatch(/^http:\/\/talvo\.example\/\?ref=[\w-]{8}$/);
+    expect(again.json.link).toBe(first.json.link);
+    expect(other.json.code).not.toBe(first.json.code);
+  });
+
+  it('stores a JPEG or PNG photo, also as a data URL, for the leaderboard', async () => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    const store = new LanguageStore(server.ctx.db);
+    for (const avatar of [JPEG, `data:image/png;base64,${PNG}`]) {
+      const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar }, ana.auth);
+      expect(reply.json).toEqual({ ok: true });
+    }
+    expect(store.avatarBase64(ana.id)).toBe(PNG);
+  });
+
+  it.each([
+    ['no photo', { avatar: '' }, 400],
+    ['a number', { avatar: 42 }, 400],
+    ['broken Base64', { avatar: 'not base64!' }, 400],
+    ['a GIF', { avatar: GIF }, 415],
+    ['text that is not an image', { avatar: Buffer.from('hello world!').toString('base64') }, 415],
+    ['a photo above the limit', { avatar: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2048)]).toString('base64') }, 413],
+  ])('refuses %s with a JSON error', async (_case, fields, status) => {
+    const server = await serverWith({ TALVO_AVATAR_MAX_KB: '1' });
+    const ana = await learner(server);
+    const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', ...fields }, ana.auth);
+    expect(reply.status).toBe(status);
+    expect(reply.json.ok).toBe(false);
+    expect(new LanguageStore(server.ctx.db).avatarBase64(ana.id)).toBe('');
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const server = await serverWith();
+    const ana = await learner(server);
+    const reply = await postJson(server, '/book/api/talvo/avatar', '[1,2]', ana.auth);
+    expect(reply.status).toBe(400);
+    expect(reply.json.ok).toBe(false);
+  });
+});
+
+describe('admin command', () => {
+  it.each([
+    [['allow', 'ana@orvel.example', 'Arabic, Turkish'], { kind: 'allow', email: 'ana@orvel.example', langs: ['Arabic', 'Turkish'] }],
+    [['allow', 'ana@orvel.example', ''], { kind: 'allow', email: 'ana@orvel.example', langs: [] }],
+    [['add-lang', 'Old', 'Norse', '--cc', 'IS'], { kind: 'add-lang', name: 'Old Norse', cc: 'IS', native: '' }],
+    [['video', 'ana@orvel.example', 'default'], { kind: 'video', email: 'ana@orvel.example', video: undefined }],
+    [['enrol', 'ana@orvel.example', 'Urdu', '--from', '2025-03-01'], { kind: 'enrol', email: 'ana@orvel.example', langs: ['Urdu'], from: '2025-03-01' }],
+  ])('reads %j', (argv, command) => {
+    expect(parseAdminArgs(argv)).toEqual(command);
+  });
+
+  it.each([[['video', 'ana@orvel.example', 'maybe']], [['enrol', 'ana@orvel.example']], [['enrol', 'a@b.c', 'Urdu', '--from', 'March']], [['frobnicate']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseAdminArgs(argv)).toThrow();
+    },
+  );
+});
