@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/core/config.js';
 import { dayKey } from '../src/practice/day.js';
 import { MAX_TICK_SECONDS } from '../src/practice/meter.js';
 import { OFFER, practiceServer, practiceSettings } from './practice-helpers.js';
@@ -119,5 +120,19 @@ describe('intro save', () => {
     ]);
     const tooLong = await ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text: 'a'.repeat(7000) });
     expect(tooLong.status).toBe(400);
+  });
+});
+
+describe('practice settings', () => {
+  it('reads the allowance, day zone and answer form, and refuses values it cannot use', () => {
+    expect(loadConfig({}).practice).toMatchObject({ dailySeconds: 1200, dayTimeZone: 'UTC', realtimeForm: 'sdp' });
+    expect(loadConfig({ TALVO_DAILY_MINUTES: '45', TALVO_DAY_TIMEZONE: 'Asia/Karachi', TALVO_REALTIME_FORM: 'SECRET' }).practice).toMatchObject({
+      dailySeconds: 2700,
+      dayTimeZone: 'Asia/Karachi',
+      realtimeForm: 'secret',
+    });
+    expect(() => loadConfig({ TALVO_DAY_TIMEZONE: 'Mars/Olympus' })).toThrow(/time zone/);
+    expect(() => loadConfig({ TALVO_REALTIME_FORM: 'both' })).toThrow(/TALVO_REALTIME_FORM/);
+    expect(() => loadConfig({ TALVO_DAILY_MINUTES: '20.5' })).toThrow(/whole number/);
   });
 });
