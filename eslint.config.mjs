@@ -15,7 +15,7 @@ const platformOnly = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'data/**', 'e2e/artifacts/**', 'backend/public/vendor/**'] },
+  { ignores: ['**/.scratch/**', '**/dist/**', '**/node_modules/**', 'app/android/**', 'data/**', 'e2e/artifacts/**', 'backend/public/vendor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
