@@ -1,11 +1,19 @@
 import { loadConfig } from './core/config.js';
 import { buildServer } from './server.js';
+import { StunServer } from './tutor/stun.js';
 
 const config = loadConfig();
 const { app } = await buildServer(config, { logger: true });
 
+// STUN binding answers on this host, so ICE gathering completes without the internet.
+const stun = new StunServer();
+if (config.tutor.stunPort > 0) {
+  const stunPort = await stun.start(config.tutor.stunPort, config.host);
+  app.log.info({ port: stunPort }, 'STUN responder listening');
+}
+
 const shutdown = () => {
-  void app.close().then(() => process.exit(0));
+  void Promise.all([app.close(), stun.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -1,0 +1,84 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../core/context.js';
+import type { Domain } from '../core/domain.js';
+import { MalformedOffer, MAX_OFFER_BYTES, OfflineTutor } from './offline.js';
+import { newId } from './protocol.js';
+import { testControlRoutes } from './test-control.js';
+
+type ErrorType = 'invalid_request_error' | 'server_error';
+
+/** Errors in the AI service's own shape, which clients of the service read. */
+function serviceError(reply: FastifyReply, status: number, code: string, message: string, type: ErrorType = 'invalid_request_error') {
+  return reply.code(status).send({ error: { message, type, code, param: null } });
+}
+
+function bearer(header: string | undefined): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1] ?? '';
+}
+
+async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_OFFER_BYTES }, (_request, body, done) => done(null, body));
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'realtime request failed');
+    const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'request_too_large' : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_content_type' : status >= 500 ? 'server_error' : 'invalid_request';
+    const message = status >= 500 ? 'The server had an error while processing your request.' : code === 'request_too_large' ? 'The request is too large.' : code === 'unsupported_content_type' ? 'Send the SDP offer as application/sdp.' : 'The request could not be read.';
+    return serviceError(reply, status, code, message, status >= 500 ? 'server_error' : 'invalid_request_error');
+  });
+
+  const offline = ctx.tutor instanceof OfflineTutor ? ctx.tutor : undefined;
+
+  app.post('/v1/realtime/calls', async (request, reply) => {
+    if (offline !== undefined) {
+      const { knobs } = offline;
+      if (knobs.callDelayMs > 0) {
+        const ms = knobs.callDelayMs;
+        knobs.callDelayMs = 0;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
+      const forced = knobs.nextCallStatus;
+      if (forced !== undefined) {
+        knobs.nextCallStatus = undefined;
+        return serviceError(reply, forced.status, 'test_status', forced.message);
+      }
+    }
+    const offer = request.body;
+    if (typeof offer !== 'string' || offer.trim() === '') return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
+    const fields = ctx.secrets.redeem(bearer(request.headers.authorization));
+    if (fields === undefined) return serviceError(reply, 401, 'invalid_api_key', 'The client secret is unknown, expired or already used.');
+    try {
+      const answer = offline !== undefined ? await offline.answerCall(offer, fields) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
+      return reply
+        .code(201)
+        .header('content-type', 'application/sdp')
+        .header('location', `/v1/realtime/calls/${answer.callId}`)
+        .send(answer.sdp);
+    } catch (error) {
+      if (error instanceof MalformedOffer) return serviceError(reply, 400, 'invalid_offer', error.message);
+      request.log.error({ err: { message: (error as Error).message } }, 'offline tutor could not answer');
+      return serviceError(reply, 500, 'server_error', 'The tutor could not answer the call.', 'server_error');
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/realtime/calls/:id/hangup', async (request, reply) => {
+    const session = offline?.find(request.params.id);
+    if (session === undefined || session.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
+    session.end('hung up');
+    return reply.code(200).send({});
+  });
+
+  // The retired beta shape: clients still using it get the service's own refusal.
+  app.post('/v1/realtime', async (_request, reply) =>
+    serviceError(reply, 400, 'beta_api_shape_disabled', 'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.'),
+  );
+
+  if (ctx.config.tutor.testControl && offline !== undefined) await testControlRoutes(app, offline);
+}
+
+export const tutorDomain: Domain = {
+  name: 'tutor',
+  prefix: '/ai',
+  migrations: [],
+  routes,
+};

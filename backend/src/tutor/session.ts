@@ -1,0 +1,202 @@
+import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
+import { AudioListener } from './audio/listener.js';
+import { AudioPlayer } from './audio/player.js';
+import { Conversation } from './conversation.js';
+import type { SessionFields } from './engine.js';
+import { newId, silenceMs, type Json } from './protocol.js';
+import type { TutorLine } from './scripts/index.js';
+import { voiceFor, type Speech } from './speech.js';
+import { EnergyVad } from './vad.js';
+
+/** A refusal of the offer itself (the caller answers 400). */
+export class MalformedOffer extends Error {}
+
+export interface SessionHooks {
+  speech: Speech;
+  maxSessionMs: number;
+  idleMs: number;
+  said(line: TutorLine): void;
+  takeResponseDelay(): number;
+  ended(session: TutorSession): void;
+}
+
+const GATHER_TIMEOUT_MS = 2_000;
+const WATCH_MS = 1_000;
+const PEER_CLOSE_DELAY_MS = 200;
+/** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
+const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
+
+const LANGUAGE_CODES: Record<string, string> = {
+  english: 'en', spanish: 'es', french: 'fr', german: 'de', arabic: 'ar', urdu: 'ur', turkish: 'tr',
+  chinese: 'zh', japanese: 'ja', hindi: 'hi', punjabi: 'pa', italian: 'it', portuguese: 'pt', russian: 'ru',
+};
+
+/** One call with the offline tutor: a werift peer, its audio both ways and the "oai-events" channel. */
+export class TutorSession {
+  readonly id = newId('rtc');
+  readonly createdAt = Date.now();
+  readonly conversation: Conversation;
+  private readonly peer: RTCPeerConnection;
+  private readonly track = new MediaStreamTrack({ kind: 'audio' });
+  private readonly player = new AudioPlayer(this.track);
+  private readonly vad = new EnergyVad();
+  private readonly listener: AudioListener;
+  private channel: RTCDataChannel | undefined;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private eventCount = 0;
+  ended = false;
+  endReason = '';
+
+  constructor(
+    readonly fields: SessionFields,
+    private readonly hooks: SessionHooks,
+  ) {
+    this.peer = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
+      iceUseIpv6: false,
+      codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
+    });
+    this.listener = new AudioListener((level, frameMs) => this.hear(level, frameMs));
+    this.conversation = new Conversation(fields, {
+      send: (event) => this.send(event),
+      synthesise: (line) => hooks.speech.say(line.text, line.voice ?? voiceFor(line.lang, fields)),
+      play: (samples) => this.player.play(samples),
+      stopPlaying: () => this.player.stop(),
+      said: (line) => hooks.said(line),
+      takeResponseDelay: () => hooks.takeResponseDelay(),
+    }, LANGUAGE_CODES[fields.lang.trim().toLowerCase()]);
+  }
+
+  /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
+  async answer(offerSdp: string): Promise<string> {
+    const peer = this.peer;
+    peer.onDataChannel.subscribe((channel) => this.adopt(channel));
+    peer.onTrack.subscribe((track) => {
+      if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
+    });
+    peer.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
+    });
+    try {
+      await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    } catch (error) {
+      throw new MalformedOffer(`The offer could not be read: ${(error as Error).message}`.slice(0, 200));
+    }
+    const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+    if (audio === undefined) throw new MalformedOffer('The offer has no audio section');
+    audio.setDirection('sendrecv');
+    await audio.sender.replaceTrack(this.track);
+    await peer.setLocalDescription(await peer.createAnswer());
+    await gathered(peer);
+    const sdp = peer.localDescription?.sdp;
+    if (sdp === undefined) throw new Error('No local description');
+    this.timers.push(setTimeout(() => this.end('maximum length'), this.hooks.maxSessionMs));
+    this.timers.push(setInterval(() => this.watch(), WATCH_MS));
+    return sdp;
+  }
+
+  get summary(): Json {
+    return {
+      id: this.id,
+      user: this.fields.user,
+      lang: this.fields.lang,
+      mode: this.fields.mode,
+      lesson: this.fields.lesson,
+      channelOpen: this.channel?.readyState === 'open',
+      speaking: this.vad.speaking,
+      packets: this.listener.packets,
+      events: this.eventCount,
+      ...this.conversation.state,
+      ended: this.ended,
+    };
+  }
+
+  /** A scripted learner utterance, as long as a short sentence takes to say. */
+  learnerSays(text: string): void {
+    const at = this.vad.elapsedMs;
+    this.conversation.learnerSays(text, at, Math.max(600, text.length * 60));
+  }
+
+  tutorSays(text: string): void {
+    this.conversation.tutorSays(text);
+  }
+
+  /** Sends a frame as it is, bypassing the protocol (for testing the client's robustness). */
+  sendRaw(text: string): void {
+    this.trySend(text);
+  }
+
+  end(reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.endReason = reason;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.conversation.close();
+    this.player.close();
+    this.listener.close();
+    this.track.stop();
+    // Closing the channel first, and the peer a moment later once the reset is out, tells the app
+    // at once; a bare peer close is noticed only by the far end's timeouts.
+    try {
+      this.channel?.close();
+    } catch {
+      // Already closing.
+    }
+    setTimeout(() => void this.peer.close().catch(() => undefined), PEER_CLOSE_DELAY_MS).unref();
+    this.hooks.ended(this);
+  }
+
+  private adopt(channel: RTCDataChannel): void {
+    if (channel.label !== 'oai-events' || this.channel !== undefined) return;
+    this.channel = channel;
+    const opened = () => this.conversation.open();
+    channel.onMessage.subscribe((data) => {
+      if (typeof data === 'string') this.conversation.receive(data);
+    });
+    channel.stateChanged.subscribe((state) => {
+      if (state === 'open') opened();
+      if (state === 'closed') this.end('channel closed');
+    });
+    if (channel.readyState === 'open') opened();
+  }
+
+  private hear(level: number, frameMs: number): void {
+    this.vad.settings = { ...this.vad.settings, silenceMs: silenceMs(this.conversation.config) };
+    const change = this.vad.push(level, frameMs);
+    if (change?.type === 'started') this.conversation.speechStarted(change.audioStartMs);
+    if (change?.type === 'stopped') this.conversation.speechStopped(change.audioEndMs);
+  }
+
+  private watch(): void {
+    if (performance.now() - this.listener.lastPacketAt > this.hooks.idleMs) this.end('no audio from the learner');
+  }
+
+  private send(event: Json): void {
+    this.eventCount++;
+    this.trySend(JSON.stringify({ ...event, event_id: newId('event') }));
+  }
+
+  private trySend(text: string): void {
+    const channel = this.channel;
+    if (channel === undefined || channel.readyState !== 'open') return;
+    try {
+      channel.send(text);
+    } catch {
+      // A channel closing under us ends the session through its state change.
+    }
+  }
+}
+
+function gathered(peer: RTCPeerConnection): Promise<void> {
+  if (peer.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
+    peer.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
