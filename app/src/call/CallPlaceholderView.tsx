@@ -14,7 +14,7 @@ export default function CallPlaceholderView({ screen, close }: ScreenViewProps<C
     ['lesson', screen.lesson],
   ];
   return (
-    <main className="page placeholder">
+    <main className="page placeholder" data-testid="screen.call">
       <h1>
         {screen.lang.flag} {screen.lang.name} call
       </h1>

@@ -29,7 +29,7 @@ export default function HomeView({ screen, services }: ScreenViewProps<HomeScree
   const home = useScreenState(() => new HomeScreenState(services, screen));
   const visible = home.visible;
   return (
-    <main className="page home" data-testid="home" data-loads={home.loadsSettled} data-redraws={home.version()}>
+    <main className="page home" data-testid="screen.home" data-loads={home.settledLoads.size} data-redraws={home.version()}>
       <header className="home-top">
         <button type="button" className="home-avatar" onClick={() => void home.pickPhoto()} aria-label="Profile photo" data-testid="home.photo">
           <AvatarCircle photo={home.avatar} name={screen.name} size={48} />

@@ -23,7 +23,7 @@ export const BRAND = '#6d5efc';
 /** The photo picker's bounds: fit 256×256, re-encoded at quality 72. */
 export const PHOTO_PICK = { maxWidth: 256, maxHeight: 256, quality: 0.72 } as const;
 /** The start-up loads: streak, profile, allowed languages, rewards. */
-export const STARTUP_LOADS = 4;
+export type StartupLoad = 'streak' | 'profile' | 'allowed' | 'reward';
 
 /**
  * The signed-in learner's home: today's practice and streak, the prize card, and the tiles of
@@ -37,8 +37,8 @@ export class HomeScreenState extends ScreenState {
   email = '';
   rewards: readonly JsonObject[] = [];
   orvelSchool = false;
-  /** How many of the start-up loads have finished (applied or given up). */
-  loadsSettled = 0;
+  /** The loads that have finished at least once (applied or given up); a measurement hook. */
+  readonly settledLoads = new Set<StartupLoad>();
 
   private readonly streakStore: StreakStore;
 
@@ -48,13 +48,10 @@ export class HomeScreenState extends ScreenState {
   ) {
     super();
     this.streakStore = new StreakStore(services.settings);
-    const settle = () => {
-      this.loadsSettled += 1;
-    };
-    void this.loadStreak().finally(settle);
-    void this.loadProfile().finally(settle);
-    void this.loadAllowed().finally(settle);
-    void this.loadReward().finally(settle);
+    void this.loadStreak();
+    void this.loadProfile();
+    void this.loadAllowed();
+    void this.loadReward();
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
     services.ui.afterFrame(() => {
       if (!this.mounted) return;
@@ -74,9 +71,11 @@ export class HomeScreenState extends ScreenState {
       const streak = await this.streakStore.info();
       this.redraw(() => {
         this.streak = streak;
+        this.settledLoads.add('streak');
       });
     } catch {
       // The card keeps what it showed.
+      this.settledLoads.add('streak');
     }
   }
 
@@ -87,6 +86,7 @@ export class HomeScreenState extends ScreenState {
     this.redraw(() => {
       this.avatar = avatar === '' ? undefined : avatar;
       this.email = email;
+      this.settledLoads.add('profile');
     });
   }
 
@@ -103,16 +103,18 @@ export class HomeScreenState extends ScreenState {
         this.myLangs = allowed.myLangs;
         for (const name of allowed.myLangs) ensureAllLang(name);
         if (allowed.video !== undefined) this.videoAllowed = allowed.video;
+        this.settledLoads.add('allowed');
       });
     } catch {
       // Offline or garbled: the tiles stay as they are, local additions included.
+      this.settledLoads.add('allowed');
     }
   }
 
   async loadReward(): Promise<void> {
     const email = (await this.services.settings.read('talvo_email')).trim();
-    if (email === '' || !email.includes('@')) return;
     try {
+      if (email === '' || !email.includes('@')) return;
       const reply = (await this.services.backend.post(ENDPOINTS.reward, { email })).object();
       if (!this.mounted || !isOk(reply)) return;
       const records = reply.rewards === undefined || reply.rewards === null ? [] : reply.rewards;
@@ -120,9 +122,12 @@ export class HomeScreenState extends ScreenState {
       this.redraw(() => {
         this.rewards = records.filter(isObject);
         this.orvelSchool = reply.orvelSchool === true;
+        this.settledLoads.add('reward');
       });
     } catch {
       // The card stays as it was.
+    } finally {
+      this.settledLoads.add('reward');
     }
   }
 

@@ -31,7 +31,7 @@ export default function MenuView({ screen, services, close }: ScreenViewProps<Me
     },
   ];
   return (
-    <main className="page menu-page">
+    <main className="page menu-page" data-testid="screen.menu">
       <TopBar title="Menu" close={() => close()} />
       <section className="menu-header">
         <button type="button" className="menu-photo" onClick={screen.onPhoto} aria-label="Profile photo">
@@ -57,7 +57,7 @@ export default function MenuView({ screen, services, close }: ScreenViewProps<Me
 
 export function LeaderboardView({ screen, close }: ScreenViewProps<LeaderboardScreen>) {
   return (
-    <main className="page menu-page placeholder">
+    <main className="page menu-page placeholder" data-testid="screen.leaderboard">
       <TopBar title="Leaderboard" close={() => close()} />
       <p className="muted">The class ranking for {screen.name || 'you'} appears here.</p>
     </main>
@@ -66,7 +66,7 @@ export function LeaderboardView({ screen, close }: ScreenViewProps<LeaderboardSc
 
 export function InterviewPickerView({ screen, close }: ScreenViewProps<InterviewPickerScreen>) {
   return (
-    <main className="page menu-page placeholder">
+    <main className="page menu-page placeholder" data-testid="screen.interviewPicker">
       <TopBar title="Practice Interview" close={() => close()} />
       <p className="muted">Interview practice for {screen.name || 'you'} opens here.</p>
     </main>

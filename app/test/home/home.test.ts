@@ -32,7 +32,7 @@ describe('start-up loads', () => {
     const state = start();
     const before = state.version();
     await app.settle();
-    expect(state.loadsSettled).toBe(4);
+    expect(state.settledLoads.size).toBe(4);
     expect(state.version() - before).toBe(4);
     expect(state.myLangs).toEqual(['Spanish', 'Kurdish', 'Turkish', 'Urdu']);
     expect(names(state)).toEqual(['Spanish', 'Kurdish', 'Turkish', 'Urdu']);
