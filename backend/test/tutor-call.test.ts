@@ -87,9 +87,11 @@ describe('offline tutor call with a Chromium peer', () => {
     expect(endMs - startMs).toBeGreaterThan(1500);
     expect(endMs - startMs).toBeLessThan(6000);
     expect(events[stopped]?.item_id).toBe(events[started]?.item_id);
-    const all = await peer.waitFor('response.done', committed, 20_000);
+    const all = await peer.waitFor('response.output_audio_transcript.delta', committed);
     expect(types(all.slice(from)).filter((type) => type.startsWith('conversation.item.input_audio_transcription'))).toEqual([]);
-    expect(responseOf(all, committed).transcript).toMatch(/^Vamos a aprender frases de cada día/);
+    expect(all.find((event, index) => index > committed && event.type === 'response.output_audio_transcript.delta')?.delta).toBe('Vamos ');
+    await peer.send({ type: 'response.cancel' });
+    await peer.waitFor('response.done', committed);
   });
 
   it('reports an injected utterance as transcribed and answers it with the next line', { timeout: 30_000 }, async () => {

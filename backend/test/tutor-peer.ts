@@ -30,9 +30,8 @@ function speechFile(dir: string): string {
   if (made.status !== 0) throw new Error('espeak-ng is needed for the tutor tests (apt-get install espeak-ng)');
   const wav = parseWav(made.stdout);
   const speech = resample(wav.samples, wav.rate, SAMPLE_RATE);
-  const silence = (seconds: number) => new Int16Array(seconds * SAMPLE_RATE);
-  const samples = new Int16Array(SAMPLE_RATE + speech.length + 3 * SAMPLE_RATE);
-  samples.set(silence(1), 0);
+  // One second of silence before, two after: the file loops while the page's microphone is on.
+  const samples = new Int16Array(SAMPLE_RATE + speech.length + 2 * SAMPLE_RATE);
   samples.set(speech, SAMPLE_RATE);
   const file = path.join(dir, 'learner.wav');
   fs.writeFileSync(file, encodeWav(samples, SAMPLE_RATE));

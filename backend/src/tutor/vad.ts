@@ -39,10 +39,10 @@ export class EnergyVad {
     this.clock += frameMs;
     const threshold = Math.max(ABSOLUTE_FLOOR, this.noise * ABOVE_NOISE);
     const loud = level > threshold;
-    if (!loud) {
-      // Falls quickly to quieter rooms, rises slowly so speech itself does not lift the floor.
-      this.noise = level < this.noise ? this.noise * 0.7 + level * 0.3 : this.noise * 0.995 + level * 0.005;
-    }
+    // The floor falls quickly to a quieter room and creeps up under a steady hum (about 20 s to
+    // settle), so a fan ends as one false utterance at most while a long sentence stays speech.
+    if (level < this.noise) this.noise = this.noise * 0.7 + level * 0.3;
+    else this.noise = loud ? this.noise * 0.999 + level * 0.001 : this.noise * 0.99 + level * 0.01;
     if (!this.speaking) {
       if (loud) {
         if (this.onsetMs === 0) this.onsetAt = start;

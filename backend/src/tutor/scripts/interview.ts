@@ -17,7 +17,7 @@ export const INTERVIEW_QUESTIONS = [
 export function interviewGreeting(name: string, minutes: number): TutorLine {
   const who = name === '' ? '' : `, ${name}`;
   return line(
-    `Hello${who}! I am Mrs Veska, your interviewer. This will be a short personal interview of about ${minutes} minutes. Tell me a little about yourself.`,
+    `Hello${who}! I am Mrs Veska, your interviewer. This is a short interview of about ${minutes} minutes. Tell me a little about yourself.`,
   );
 }
 
@@ -56,7 +56,7 @@ export function interviewVerdict(answers: number, speechSeconds: number): Verdic
 export function interviewClosing(name: string, verdict: Verdict): TutorLine {
   const who = name === '' ? '' : `, ${name}`;
   return line(
-    `Thank you${who}, that is the end of our interview. Your overall interview score is ${verdict.score} out of 100. ` +
-      `You did well: ${verdict.strengths[0]?.toLowerCase() ?? 'you took part'}. Next time, ${verdict.improve[0]?.toLowerCase() ?? 'speak a little more'}.`,
+    `Thank you${who}! Your interview score is ${verdict.score} out of 100. ` +
+      `Well done: ${verdict.strengths[0]?.toLowerCase() ?? 'you took part'}. Next time, ${verdict.improve[0]?.toLowerCase() ?? 'speak a little more'}.`,
   );
 }

@@ -1,0 +1,215 @@
+import dgram from 'node:dgram';
+import { describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { loadConfig } from '../src/core/config.js';
+import { parseWav, rms, encodeWav } from '../src/tutor/audio/pcm.js';
+import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
+import { OfflineTutor } from '../src/tutor/offline.js';
+import type { Json } from '../src/tutor/protocol.js';
+import { MEANINGS, type MeaningKey } from '../src/tutor/scripts/meanings.js';
+import { scriptFor } from '../src/tutor/scripts/index.js';
+import { Speech } from '../src/tutor/speech.js';
+import { bindingResponse, StunServer } from '../src/tutor/stun.js';
+import { EnergyVad, type VadEvent } from '../src/tutor/vad.js';
+import { fields } from './tutor-peer.js';
+
+/** Runs levels (one per 20 ms frame) through a detector and returns its events with frame indexes. */
+function detect(levels: number[]): (VadEvent & { frame: number })[] {
+  const vad = new EnergyVad();
+  return levels.flatMap((level, frame) => {
+    const event = vad.push(level);
+    return event === undefined ? [] : [{ ...event, frame }];
+  });
+}
+const run = (level: number, frames: number) => Array<number>(frames).fill(level);
+
+describe('energy voice detection', () => {
+  it.each([
+    ['a 160 ms click', [...run(0.001, 50), ...run(0.2, 8), ...run(0.001, 100)], []],
+    ['room noise', run(0.003, 300), []],
+    ['one sentence with a short dip', [...run(0.001, 50), ...run(0.1, 40), ...run(0.001, 10), ...run(0.1, 40), ...run(0.001, 60)], [['started', 59, 700], ['stopped', 169, 2800]]],
+    ['two sentences apart', [...run(0.001, 50), ...run(0.1, 30), ...run(0.001, 60), ...run(0.1, 30), ...run(0.001, 60)], [['started', 59, 700], ['stopped', 109, 1600], ['started', 149, 2500], ['stopped', 199, 3400]]],
+  ])('%s', (_label, levels, expected) => {
+    expect(detect(levels).map((event) => [event.type, event.frame, event.type === 'started' ? event.audioStartMs : event.audioEndMs])).toEqual(expected);
+  });
+
+  it('lets a steady hum end as one utterance at most', () => {
+    const events = detect([...run(0.001, 50), ...run(0.03, 1500)]);
+    expect(events.length).toBeLessThanOrEqual(2);
+    expect(events.at(-1)?.type ?? 'stopped').toBe('stopped');
+  });
+});
+
+describe('STUN binding responder', () => {
+  const request = (type = 0x0001, cookie = 0x2112a442, extra = Buffer.alloc(0)) => {
+    const header = Buffer.alloc(20);
+    header.writeUInt16BE(type, 0);
+    header.writeUInt16BE(extra.length, 2);
+    header.writeUInt32BE(cookie, 4);
+    Buffer.from('0123456789ab').copy(header, 8);
+    return Buffer.concat([header, extra]);
+  };
+  const mapped = (reply: Buffer) => {
+    const family = reply[25];
+    const port = reply.readUInt16BE(26) ^ 0x2112;
+    const mask = Buffer.concat([reply.subarray(4, 8), reply.subarray(8, 20)]);
+    const raw = reply.subarray(28, 28 + (family === 1 ? 4 : 16)).map((byte, index) => byte ^ (mask[index] ?? 0));
+    return { type: reply.readUInt16BE(0), family, port, raw: [...raw] };
+  };
+
+  it('answers a binding request over UDP with the sender address XOR-mapped', async () => {
+    const server = new StunServer();
+    const port = await server.start(0, '127.0.0.1');
+    const client = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+    const reply = await new Promise<Buffer>((resolve) => {
+      client.once('message', resolve);
+      client.send(request(), port, '127.0.0.1');
+    });
+    expect(mapped(reply)).toEqual({ type: 0x0101, family: 1, port: client.address().port, raw: [127, 0, 0, 1] });
+    expect(reply.subarray(8, 20).toString()).toBe('0123456789ab');
+    client.close();
+    await server.close();
+  });
+
+  it('maps IPv6 senders and ignores anything that is not a binding request', () => {
+    const v6 = bindingResponse(request(), '::1', 5000);
+    expect(v6 && mapped(v6)).toEqual({ type: 0x0101, family: 2, port: 5000, raw: [...Array<number>(15).fill(0), 1] });
+    const v4mapped = bindingResponse(request(), '::ffff:10.0.0.7', 6000);
+    expect(v4mapped && mapped(v4mapped).raw).toEqual([10, 0, 0, 7]);
+    for (const bad of [Buffer.alloc(10), request(0x0101), request(0x0001, 0xdeadbeef), request().subarray(0, 19), Buffer.concat([request(), Buffer.from([1])])]) {
+      expect(bindingResponse(bad, '127.0.0.1', 1)).toBeUndefined();
+    }
+  });
+});
+
+describe('speech', () => {
+  it('synthesises with espeak-ng at 48 kHz and caches lines', async () => {
+    const speech = new Speech('espeak-ng');
+    const samples = await speech.say('Hola, Ana.', 'es');
+    expect(speech.synthesising).toBe(true);
+    expect(samples.length / 48_000).toBeGreaterThan(0.4);
+    expect(rms(samples)).toBeGreaterThan(0.01);
+    expect(await speech.say('Hola, Ana.', 'es')).toBe(samples);
+  });
+
+  it('falls back to a soft tone pattern without espeak-ng', async () => {
+    const speech = new Speech('/nonexistent/espeak-ng');
+    const samples = await speech.say('Hello there, how are you?', 'en-gb');
+    expect(speech.synthesising).toBe(false);
+    expect(samples.length / 48_000).toBeGreaterThan(1);
+    expect(rms(samples)).toBeGreaterThan(0.02);
+  });
+
+  it('reads a streamed WAV whose sizes were never filled in', () => {
+    const wav = encodeWav(new Int16Array([1, -2, 3, -4]), 22050);
+    wav.writeUInt32LE(0x7fffffff, 40);
+    expect(parseWav(wav)).toEqual({ rate: 22050, samples: new Int16Array([1, -2, 3, -4]) });
+    expect(() => parseWav(Buffer.from('not a wav file at all'))).toThrow();
+  });
+});
+
+describe('lesson scripts', () => {
+  it.each(['English', 'Spanish', 'French', 'German', 'Arabic', 'Urdu', 'Turkish', 'Chinese', 'Japanese', 'Hindi', 'Punjabi'])('%s has every line', (lang) => {
+    const script = scriptFor(lang);
+    expect(script.lang).toBe(lang);
+    for (const key of Object.keys(MEANINGS) as MeaningKey[]) {
+      expect(script.lines[key].trim(), key).not.toBe('');
+      expect(script.lines[key].includes('{name}'), key).toBe(key === 'greeting');
+    }
+  });
+});
+
+/** A port that plays each line for `playMs` unless cut, recording every event. */
+function fakePort(playMs = 300): { port: ConversationPort; events: Json[] } {
+  const events: Json[] = [];
+  let cut: (() => void) | undefined;
+  const port: ConversationPort = {
+    send: (event) => events.push(event),
+    synthesise: () => Promise.resolve(new Int16Array(48 * playMs)),
+    play: () =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => resolve('done'), playMs);
+        cut = () => {
+          clearTimeout(timer);
+          resolve('stopped');
+        };
+      }),
+    stopPlaying: () => cut?.(),
+    said: () => undefined,
+    takeResponseDelay: () => 0,
+  };
+  return { port, events };
+}
+const typesOf = (events: Json[]) => events.map((event) => event.type);
+
+describe('conversation protocol', () => {
+  it('cuts the tutor when the learner barges in', async () => {
+    const { port, events } = fakePort(2_000);
+    const conversation = new Conversation(fields(), port, 'es');
+    conversation.open();
+    conversation.receive(JSON.stringify({ type: 'response.create' }));
+    await expect.poll(() => typesOf(events)).toContain('output_audio_buffer.started');
+    const from = events.length;
+    conversation.speechStarted(1200);
+    expect(typesOf(events.slice(from))).toEqual([
+      'input_audio_buffer.speech_started', 'output_audio_buffer.cleared', 'response.output_audio.done', 'response.output_audio_transcript.done',
+      'response.content_part.done', 'response.output_item.done', 'conversation.item.done', 'response.done', 'output_audio_buffer.stopped',
+    ]);
+    expect(events.find((event) => event.type === 'response.done')?.response).toMatchObject({ status: 'cancelled', status_details: { reason: 'turn_detected' } });
+  });
+
+  it('with turn detection off, waits for commit and response.create', async () => {
+    const { port, events } = fakePort();
+    const conversation = new Conversation(fields(), port, 'es');
+    conversation.receive(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+    conversation.receive(JSON.stringify({ type: 'session.update', session: { type: 'realtime', audio: { input: { turn_detection: null } } } }));
+    conversation.speechStarted(100);
+    conversation.speechStopped(900);
+    conversation.receive(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+    conversation.receive(JSON.stringify({ type: 'no.such.event' }));
+    conversation.receive(JSON.stringify({ event_id: 'x' }));
+    expect(typesOf(events)).toEqual(['error', 'session.updated', 'input_audio_buffer.committed', 'conversation.item.added', 'conversation.item.done', 'error', 'error']);
+    expect(events.filter((event) => event.type === 'error').map((event) => (event.error as Json).code)).toEqual(['input_audio_buffer_commit_empty', 'invalid_value', 'invalid_event']);
+    conversation.close();
+  });
+});
+
+describe('session lifetime', () => {
+  async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string }> {
+    const client = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+    client.addTransceiver('audio', { direction: 'sendrecv' });
+    client.createDataChannel('oai-events');
+    await client.setLocalDescription(await client.createOffer());
+    await new Promise<void>((resolve) => (client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
+    return { client, sdp: client.localDescription?.sdp ?? '' };
+  }
+  const base = loadConfig({}).tutor;
+
+  it.each([
+    ['a learner who never connects', { idleSeconds: 1, maxSessionSeconds: 600 }, 'no audio from the learner'],
+    ['the maximum length', { idleSeconds: 600, maxSessionSeconds: 1 }, 'maximum length'],
+  ])('ends a session on %s', async (_label, limits, reason) => {
+    const tutor = new OfflineTutor({ ...base, ...limits });
+    const { client, sdp } = await werifOffer();
+    const answer = await tutor.answer(sdp, fields());
+    expect(answer.startsWith('v=0')).toBe(true);
+    const session = tutor.find();
+    expect(tutor.sessions.size).toBe(1);
+    await expect.poll(() => session?.endReason, { timeout: 5_000 }).toBe(reason);
+    expect(tutor.sessions.size).toBe(0);
+    await client.close();
+    await tutor.close();
+  });
+
+  it('close() ends every session and refuses new ones', async () => {
+    const tutor = new OfflineTutor({ ...base });
+    const offers = [await werifOffer(), await werifOffer()];
+    for (const { sdp } of offers) await tutor.answer(sdp, fields());
+    expect(tutor.sessions.size).toBe(2);
+    await tutor.close();
+    expect(tutor.sessions.size).toBe(0);
+    await expect(tutor.answer(offers[0]?.sdp ?? '', fields())).rejects.toThrow();
+    for (const { client } of offers) await client.close();
+  });
+});
