@@ -1,13 +1,10 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LanguageStore } from '../backend/src/languages/store.js';
 import { route, screen, SignInPage, signUpNewLearner } from './support/app';
 import { startBackend, type RunningBackend } from './support/backend';
 import { launchBrowser, openPage, phoneContext } from './support/chromium';
-
-const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs');
+import { screenshotPath } from './support/screenshots';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -50,7 +47,7 @@ describe('home screen', () => {
     expect(await home(page).getByTestId('home.streak.title').textContent()).toBe('0 Day Streak');
     expect(await home(page).getByTestId('home.reward').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    await page.screenshot({ path: path.join(docs, 'home-screen.png') });
+    await page.screenshot({ path: screenshotPath('home-screen.png') });
     await page.context().close();
   });
 
@@ -127,7 +124,7 @@ describe('home screen', () => {
     await lesson.waitFor();
     expect(await lesson.getByTestId('lesson.learnIn.name').textContent()).toBe('Urdu');
     expect(await lesson.getByTestId('lesson.card.basic').getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: path.join(docs, 'home-lesson-picker.png') });
+    await page.screenshot({ path: screenshotPath('home-lesson-picker.png') });
     await lesson.getByTestId('lesson.learnIn').click();
     await page.getByTestId('sheet.learnIn').getByTestId('learnIn.row.Hindi').click();
     await lesson.getByTestId('lesson.card.counting').click();

@@ -1,12 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
 import { startBackend, type RunningBackend } from './support/backend';
 import { launchBrowser, openPage, phoneContext } from './support/chromium';
-
-const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs');
+import { screenshotPath } from './support/screenshots';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -34,7 +31,7 @@ describe('sign-in', () => {
     expect(await page.getByText('Learn languages by talking').isVisible()).toBe(true);
     // Nothing sticks out sideways on a phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    await page.screenshot({ path: path.join(docs, 'sign-in.png') });
+    await page.screenshot({ path: screenshotPath('sign-in.png') });
     await page.context().close();
   });
 

@@ -5,6 +5,7 @@ import { Navigator } from './app/navigator';
 import { Overlays } from './app/overlays';
 import { createServices } from './app/services';
 import { TalvoApp } from './app/ui/TalvoApp';
+import { preloadViews } from './app/ui/registry';
 import { registerViews } from './app/views';
 import { choosePlatform, servingOrigin } from './platform';
 import { reminderStartup } from './app/startup';
@@ -20,7 +21,11 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   createRoot(container).render(<TalvoApp services={services} />);
-  ui.afterFrame(() => void reminderStartup());
+  ui.afterFrame(() => {
+    void reminderStartup();
+    // Every learner's next screen after sign-in, fetched while they type.
+    preloadViews(['home']);
+  });
 }
 
 void main();

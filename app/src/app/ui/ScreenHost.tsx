@@ -1,26 +1,67 @@
-import { Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import type { Screen } from '../navigator';
 import type { Services } from '../services';
-import { viewFor } from './registry';
+import { loadedView, loadView, type ScreenView } from './registry';
 
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="spinner" role="progressbar" aria-label={label} />;
 }
 
+type ViewState = { view: ScreenView } | { failed: true } | { loading: true };
+
+/**
+ * The view of a screen, fetched on first use. Loading is ours rather than Suspense's, so a view
+ * appears as soon as its code arrives instead of after the reveal delay of a boundary.
+ */
+function useView(kind: string): [ViewState, () => void] {
+  const initial = (): ViewState => {
+    const view = loadedView(kind);
+    return view === undefined ? { loading: true } : { view };
+  };
+  const [state, setState] = useState(initial);
+  const [attempt, setAttempt] = useState(0);
+  const shownKind = 'view' in state ? kind : undefined;
+  useEffect(() => {
+    if (shownKind === kind) return;
+    let live = true;
+    loadView(kind).then(
+      (view) => live && setState({ view }),
+      () => live && setState({ failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind, shownKind, attempt]);
+  const retry = () => {
+    setState({ loading: true });
+    setAttempt((count) => count + 1);
+  };
+  return [state, retry];
+}
+
 export function ScreenHost({ screen, services, close }: { screen: Screen; services: Services; close: (result?: unknown) => void }) {
-  const View = viewFor(screen.kind);
-  if (View === undefined) return <p role="alert">Unknown screen {screen.kind}</p>;
-  return (
-    <Suspense
-      fallback={
-        <div className="page page-center">
-          <Spinner />
-        </div>
-      }
-    >
-      <div className="screen" data-testid={`screen.${screen.kind}`}>
-        <View screen={screen} services={services} close={close} />
+  const [state, retry] = useView(screen.kind);
+  if ('failed' in state) {
+    return (
+      <div className="page page-center load-failed" role="alert">
+        <p>This screen could not be loaded. Please check your connection.</p>
+        <button type="button" className="primary-button" onClick={retry}>
+          Try again
+        </button>
       </div>
-    </Suspense>
+    );
+  }
+  if ('loading' in state) {
+    return (
+      <div className="page page-center">
+        <Spinner />
+      </div>
+    );
+  }
+  const View = state.view;
+  return (
+    <div className="screen" data-testid={`screen.${screen.kind}`}>
+      <View screen={screen} services={services} close={close} />
+    </div>
   );
 }

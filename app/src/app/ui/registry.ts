@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
 import type { Screen } from '../navigator';
 import type { Services } from '../services';
 
@@ -13,24 +13,50 @@ export interface ScreenViewProps<S extends Screen = Screen> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ScreenView = ComponentType<ScreenViewProps<any>>;
 
-const loaders: Record<string, () => Promise<{ default: ScreenView }>> = {};
-const loaded = new Map<string, LazyExoticComponent<ScreenView> | ScreenView>();
+type Loader = () => Promise<{ default: ScreenView }>;
+
+const loaders = new Map<string, Loader>();
+const resolved = new Map<string, ScreenView>();
+const pending = new Map<string, Promise<ScreenView>>();
 
 /** Views that the first screen needs are registered eagerly; the rest load on first use. */
 export function registerView(kind: string, view: ScreenView): void {
-  loaded.set(kind, view);
+  resolved.set(kind, view);
 }
 
-export function registerLazyView(kind: string, load: () => Promise<{ default: ScreenView }>): void {
-  loaders[kind] = load;
+export function registerLazyView(kind: string, load: Loader): void {
+  loaders.set(kind, load);
 }
 
-export function viewFor(kind: string): LazyExoticComponent<ScreenView> | ScreenView | undefined {
-  const existing = loaded.get(kind);
-  if (existing !== undefined) return existing;
-  const load = loaders[kind];
-  if (load === undefined) return undefined;
-  const view = lazy(load);
-  loaded.set(kind, view);
-  return view;
+/** The view of a kind if its code is already here. */
+export function loadedView(kind: string): ScreenView | undefined {
+  return resolved.get(kind);
+}
+
+/** Fetches a view's code once; a failed fetch may be tried again. */
+export function loadView(kind: string): Promise<ScreenView> {
+  const ready = resolved.get(kind);
+  if (ready !== undefined) return Promise.resolve(ready);
+  const inFlight = pending.get(kind);
+  if (inFlight !== undefined) return inFlight;
+  const load = loaders.get(kind);
+  if (load === undefined) return Promise.reject(new Error(`No view for screen "${kind}"`));
+  const loading = load().then(
+    (module) => {
+      resolved.set(kind, module.default);
+      pending.delete(kind);
+      return module.default;
+    },
+    (error: unknown) => {
+      pending.delete(kind);
+      throw error;
+    },
+  );
+  pending.set(kind, loading);
+  return loading;
+}
+
+/** Warms the code of screens the learner is likely to open next; failures wait for real use. */
+export function preloadViews(kinds: string[]): void {
+  for (const kind of kinds) loadView(kind).catch(() => {});
 }
