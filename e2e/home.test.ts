@@ -1,26 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LanguageStore } from '../backend/src/languages/store.js';
 import { route, screen, SignInPage, signUpNewLearner } from './support/app';
-import { startBackend, type RunningBackend } from './support/backend';
-import { launchBrowser, openPage, phoneContext } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
+import { appSuite } from './support/suite';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const suite = appSuite();
 
 async function signedInPage(prefix = 'home'): Promise<{ page: Page; learner: Awaited<ReturnType<typeof signUpNewLearner>> }> {
-  const context = await phoneContext(browser, backend.url);
-  const page = await openPage(context, backend.url + '/');
+  const page = await suite.page();
   const learner = await signUpNewLearner(page, prefix);
   await homeReady(page);
   return { page, learner };
@@ -37,7 +25,7 @@ async function tiles(page: Page): Promise<string[]> {
   return home(page).locator('.lang-tile').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
-const accountId = (email: string) => backend.server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+const accountId = (email: string) => suite.backend.server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
 
 describe('home screen', () => {
   it('shows the five default tiles in order with their flags; captured for the docs', async () => {
@@ -63,7 +51,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     expect((await tiles(page)).at(-1)).toBe('🇹🇷 Turkish Türkçe');
-    expect(new LanguageStore(backend.server.ctx.db).addedLangs(accountId(learner.email))).toEqual(['Turkish']);
+    expect(new LanguageStore(suite.backend.server.ctx.db).addedLangs(accountId(learner.email))).toEqual(['Turkish']);
     await page.context().close();
   });
 
@@ -78,7 +66,7 @@ describe('home screen', () => {
       const record = { [key(0)]: { total: 130, langs: { Spanish: 130 } }, [key(1)]: { total: 300, langs: {} }, [key(2)]: { total: 900, langs: {} }, [key(3)]: { total: 301, langs: {} } };
       window.localStorage.setItem('streak_v1', JSON.stringify(record));
     });
-    new LanguageStore(backend.server.ctx.db).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
+    new LanguageStore(suite.backend.server.ctx.db).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
     await page.reload();
     await homeReady(page);
     expect(await home(page).getByTestId('home.streak.title').textContent()).toBe('3 Day Streak');
@@ -113,7 +101,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     await home(page).getByTestId('avatar.photo').waitFor();
-    expect(new LanguageStore(backend.server.ctx.db).avatarBase64(accountId(learner.email))).toMatch(/^\/9j\//);
+    expect(new LanguageStore(suite.backend.server.ctx.db).avatarBase64(accountId(learner.email))).toMatch(/^\/9j\//);
     await page.context().close();
   });
 

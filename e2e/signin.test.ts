@@ -1,26 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
-import { startBackend, type RunningBackend } from './support/backend';
-import { launchBrowser, openPage, phoneContext } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
+import { appSuite } from './support/suite';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
-async function freshPage(url = '/') {
-  const context = await phoneContext(browser, backend.url);
-  return openPage(context, backend.url + url);
-}
+const suite = appSuite();
+const freshPage = (path?: string) => suite.page(path);
 
 describe('sign-in', () => {
   it('shows the progress indicator, then the sign-in screen; captured for the docs', async () => {

@@ -1,0 +1,40 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startBackend, type RunningBackend } from './backend';
+import { launchBrowser, openPage, phoneContext } from './chromium';
+
+export interface AppSuite {
+  readonly backend: RunningBackend;
+  readonly browser: Browser;
+  /** A page at phone size in a fresh browser profile, opened at `path` of the app. */
+  page(path?: string): Promise<Page>;
+}
+
+/** One real backend and one browser for the tests of a file, started before them and closed after. */
+export function appSuite(): AppSuite {
+  let backend: RunningBackend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The suite has not started');
+    return value;
+  };
+  return {
+    get backend() {
+      return started(backend);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async page(path = '/') {
+      const context = await phoneContext(started(browser), started(backend).url);
+      return openPage(context, started(backend).url + path);
+    },
+  };
+}
