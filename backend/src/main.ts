@@ -8,8 +8,13 @@ const { app } = await buildServer(config, { logger: true });
 // STUN binding answers on this host, so ICE gathering completes without the internet.
 const stun = new StunServer();
 if (config.tutor.stunPort > 0) {
-  const stunPort = await stun.start(config.tutor.stunPort, config.host);
-  app.log.info({ port: stunPort }, 'STUN responder listening');
+  try {
+    const stunPort = await stun.start(config.tutor.stunPort, config.host);
+    app.log.info({ port: stunPort }, 'STUN responder listening');
+  } catch (error) {
+    // Another STUN server on the port serves the app just as well.
+    app.log.warn({ port: config.tutor.stunPort, reason: (error as Error).message }, 'STUN responder not started');
+  }
 }
 
 const shutdown = () => {

@@ -11,6 +11,7 @@ import { scriptFor } from '../src/tutor/scripts/index.js';
 import { Speech } from '../src/tutor/speech.js';
 import { bindingResponse, StunServer } from '../src/tutor/stun.js';
 import { EnergyVad, type VadEvent } from '../src/tutor/vad.js';
+import { makeServer } from './helpers.js';
 import { fields } from './tutor-peer.js';
 
 /** Runs levels (one per 20 ms frame) through a detector and returns its events with frame indexes. */
@@ -211,5 +212,15 @@ describe('session lifetime', () => {
     expect(tutor.sessions.size).toBe(0);
     await expect(tutor.answer(offers[0]?.sdp ?? '', fields())).rejects.toThrow();
     for (const { client } of offers) await client.close();
+  });
+});
+
+describe('test control', () => {
+  it('is not there unless switched on', async () => {
+    const server = await makeServer();
+    expect(server.ctx.config.tutor.testControl).toBe(false);
+    for (const url of ['/ai/test/say', '/ai/test/next-status', '/ai/test/drop']) {
+      expect((await server.app.inject({ method: 'POST', url, payload: { text: 'hi', status: 500 } })).statusCode).toBe(404);
+    }
   });
 });

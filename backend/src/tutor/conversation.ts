@@ -55,6 +55,11 @@ export class Conversation {
     this.choice = { fields, state: this.state };
   }
 
+  /** Whether a response is running (the tutor is speaking or about to). */
+  get busy(): boolean {
+    return this.active !== undefined;
+  }
+
   open(): void {
     this.emit({ type: 'session.created', session: sessionObject(this.sessionId, this.config) });
     this.emit({ type: 'conversation.created', conversation: { id: this.conversationId, object: 'realtime.conversation' } });
