@@ -40,8 +40,8 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 export const PHONE = { width: 390, height: 844 };
 
 /** A fresh browser profile at phone size on the app's origin, with microphone and camera allowed. */
-export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function phoneContext(browser: Browser, origin: string, viewport = PHONE): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await context.grantPermissions(['microphone', 'camera'], { origin });
   return context;
 }

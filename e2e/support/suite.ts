@@ -6,8 +6,8 @@ import { launchBrowser, openPage, phoneContext } from './chromium';
 export interface AppSuite {
   readonly backend: RunningBackend;
   readonly browser: Browser;
-  /** A page at phone size in a fresh browser profile, opened at `path` of the app. */
-  page(path?: string): Promise<Page>;
+  /** A page at phone size (390×844 unless given) in a fresh browser profile, opened at `path` of the app. */
+  page(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
 }
 
 /** One real backend and one browser for the tests of a file, started before them and closed after. */
@@ -32,8 +32,8 @@ export function appSuite(): AppSuite {
     get browser() {
       return started(browser);
     },
-    async page(path = '/') {
-      const context = await phoneContext(started(browser), started(backend).url);
+    async page(path = '/', viewport?: { width: number; height: number }) {
+      const context = await phoneContext(started(browser), started(backend).url, viewport);
       return openPage(context, started(backend).url + path);
     },
   };
