@@ -95,7 +95,7 @@ let count = 0;
 // Start-up memory is still being returned early on, so a session's cost is the slope between steps.
 let previous = { count: 0, rss: memory() };
 console.log('sessions | CPU % of one core | per session | late frames | RSS MB | MB per added session');
-for (const target of [1, 2, 4, 8, 16, 24, 32, 48, 64, 96, 128].filter((n) => n <= maxSessions)) {
+for (const target of [1, 2, 4, 8, 12, 16, 20, 24, 32, 48, 64, 96, 128].filter((n) => n <= maxSessions)) {
   while (count < target) {
     const sdp = await load.evaluate((stun) => (window as unknown as { addCall(s: string): Promise<string> }).addCall(stun), rig.stunUrl);
     const answer = await rig.tutor.answerCall(sdp, fields({ user: `load${count}` }));

@@ -135,6 +135,8 @@ describe('offline tutor call with a Chromium peer', () => {
     await peer.send({ type: 'session.update', session: { type: 'realtime', instructions: 'Speak slowly.' } });
     const updated = await peer.waitFor('session.updated', from);
     expect((updated.find((event) => event.type === 'session.updated')?.session as { instructions: string }).instructions).toBe('Speak slowly.');
+    expect((await control(rig, 'malformed', { user: 'ana@orvel.school' })).status).toBe(200);
+    expect((await peer.waitFor('(unparsable)', from)).find((event) => event.type === '(unparsable)')?.raw).toBe('{not json');
   });
 
   it('frees the session when the learner vanishes, and on a dropped connection', { timeout: 30_000 }, async () => {
@@ -185,6 +187,14 @@ describe('offline tutor call with a Chromium peer', () => {
     const forced = await post(sdp, { 'content-type': 'application/sdp', authorization: secret() });
     expect(forced.statusCode).toBe(429);
     expect(rig.tutor.sessions.size).toBe(1);
+
+    const call = rig.tutor.find(undefined, 'cy@orvel.school');
+    const hangup = (id: string) => rig.server.app.inject({ method: 'POST', url: `/ai/v1/realtime/calls/${id}/hangup` });
+    expect((await hangup(call?.id ?? '')).statusCode).toBe(200);
+    expect(rig.tutor.sessions.size).toBe(0);
+    expect((await hangup(call?.id ?? '')).statusCode).toBe(404);
+    expect((await hangup('rtc_unknown')).statusCode).toBe(404);
+    await peer.page.waitForFunction(() => window.tutorPeer.channelState() === 'closed', undefined, { timeout: 10_000 });
     await peer.hangUp();
   });
 });
