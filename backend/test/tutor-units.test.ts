@@ -203,6 +203,24 @@ describe('session lifetime', () => {
     await tutor.close();
   });
 
+  it('settles every mangled offer, answering or refusing, without stray errors', { timeout: 30_000 }, async () => {
+    const tutor = new OfflineTutor({ ...base, idleSeconds: 1 });
+    const { client, sdp } = await werifOffer();
+    const lines = sdp.split('\r\n').filter((line) => line !== '');
+    const mangled = [
+      ...lines.map((_line, index) => lines.filter((_other, other) => other !== index)),
+      ...lines.map((line, index) => lines.map((other, at) => (at === index ? line.replace(/[:=].*/, ':\u0000 99999999999 -1 ::: x') : other))),
+    ].map((variant) => `${variant.join('\r\n')}\r\n`);
+    const outcomes = await Promise.all(
+      mangled.map((offer) => tutor.answer(offer, fields()).then(() => 'answered', () => 'refused')),
+    );
+    expect(outcomes).toContain('answered');
+    expect(outcomes).toContain('refused');
+    await tutor.close();
+    expect(tutor.sessions.size).toBe(0);
+    await client.close();
+  });
+
   it('close() ends every session and refuses new ones', async () => {
     const tutor = new OfflineTutor({ ...base });
     const offers = [await werifOffer(), await werifOffer()];

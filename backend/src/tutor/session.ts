@@ -21,6 +21,7 @@ export interface SessionHooks {
 }
 
 const GATHER_TIMEOUT_MS = 2_000;
+const ANSWER_TIMEOUT_MS = 8_000;
 const WATCH_MS = 1_000;
 const PEER_CLOSE_DELAY_MS = 200;
 /** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
@@ -69,7 +70,16 @@ export class TutorSession {
   }
 
   /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
-  async answer(offerSdp: string): Promise<string> {
+  answer(offerSdp: string): Promise<string> {
+    let timer: NodeJS.Timeout | undefined;
+    // An odd offer must not hold the request open: werift can stall on some of them.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Answering the offer took too long')), ANSWER_TIMEOUT_MS);
+    });
+    return Promise.race([this.negotiate(offerSdp), late]).finally(() => clearTimeout(timer));
+  }
+
+  private async negotiate(offerSdp: string): Promise<string> {
     const peer = this.peer;
     peer.onDataChannel.subscribe((channel) => this.adopt(channel));
     peer.onTrack.subscribe((track) => {
@@ -91,6 +101,7 @@ export class TutorSession {
     await gathered(peer);
     const sdp = peer.localDescription?.sdp;
     if (sdp === undefined) throw new Error('No local description');
+    if (this.ended) throw new Error('The session ended while answering');
     this.timers.push(setTimeout(() => this.end('maximum length'), this.hooks.maxSessionMs));
     this.timers.push(setInterval(() => this.watch(), WATCH_MS));
     return sdp;
