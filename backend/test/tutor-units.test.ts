@@ -172,6 +172,9 @@ describe('conversation protocol', () => {
     conversation.receive(JSON.stringify({ event_id: 'x' }));
     expect(typesOf(events)).toEqual(['error', 'session.updated', 'input_audio_buffer.committed', 'conversation.item.added', 'conversation.item.done', 'error', 'error']);
     expect(events.filter((event) => event.type === 'error').map((event) => (event.error as Json).code)).toEqual(['input_audio_buffer_commit_empty', 'invalid_value', 'invalid_event']);
+    conversation.receive(JSON.stringify({ type: 'session.update', session: { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', silence_duration_ms: 'long' } } } } }));
+    expect((events.at(-1)?.error as Json).param).toBe('session.audio.input.turn_detection');
+    expect(conversation.config.turnDetection).toBeNull();
     conversation.close();
   });
 });

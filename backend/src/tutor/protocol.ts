@@ -123,7 +123,7 @@ export function applySessionUpdate(config: RealtimeConfig, session: unknown): Re
   if ('turn_detection' in input) {
     const detection = input.turn_detection;
     if (detection === null) next.turnDetection = null;
-    else if (isObject(detection) && (detection.type === 'server_vad' || detection.type === 'semantic_vad')) {
+    else if (isObject(detection) && (detection.type === 'server_vad' || detection.type === 'semantic_vad') && numbersAreNumbers(detection)) {
       next.turnDetection = {
         ...(next.turnDetection ?? { create_response: true, interrupt_response: true }),
         ...(detection as Partial<TurnDetection>),
@@ -142,6 +142,15 @@ export function applySessionUpdate(config: RealtimeConfig, session: unknown): Re
   if ('voice' in output) next.voice = output.voice;
   if (typeof output.speed === 'number') next.speed = output.speed;
   return next;
+}
+
+const NUMERIC_DETECTION_KEYS = ['threshold', 'prefix_padding_ms', 'silence_duration_ms', 'idle_timeout_ms'];
+
+function numbersAreNumbers(detection: Json): boolean {
+  return NUMERIC_DETECTION_KEYS.every((key) => {
+    const value = detection[key];
+    return value === undefined || (key === 'idle_timeout_ms' && value === null) || (typeof value === 'number' && Number.isFinite(value));
+  });
 }
 
 /** Silence that ends the learner's turn, within what still feels like a natural pause. */
