@@ -47,17 +47,17 @@ export class Settings {
   constructor(private readonly preferences: Preferences) {}
 
   async read<K extends SettingKey>(key: K): Promise<SettingValue<K>> {
-    const spec = SETTINGS[key];
+    const entry = SETTINGS[key];
     try {
       const value =
-        spec.kind === 'text'
+        entry.kind === 'text'
           ? await this.preferences.getString(key)
-          : spec.kind === 'bool'
+          : entry.kind === 'bool'
             ? await this.preferences.getBool(key)
             : await this.preferences.getInt(key);
-      return (value ?? spec.fallback) as SettingValue<K>;
+      return (value ?? entry.fallback) as SettingValue<K>;
     } catch {
-      return spec.fallback as SettingValue<K>;
+      return entry.fallback as SettingValue<K>;
     }
   }
 
