@@ -1,33 +1,36 @@
+import type { ReactNode } from 'react';
 import type { AlertDialog, ConfirmDialog } from '../overlays';
 import type { ScreenViewProps } from './registry';
 
-export function ConfirmDialogView({ screen, close }: ScreenViewProps<ConfirmDialog>) {
+function DialogFrame({ title, message, children }: { title: string; message: string; children: ReactNode }) {
   return (
     <div className="dialog-body">
-      <h2 className="dialog-title">{screen.title}</h2>
-      <p className="dialog-text">{screen.message}</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" data-testid="dialog.cancel" onClick={() => close(false)}>
-          {screen.cancelText}
-        </button>
-        <button type="button" className="text-button strong" data-testid="dialog.confirm" onClick={() => close(true)}>
-          {screen.confirmText}
-        </button>
-      </div>
+      <h2 className="dialog-title">{title}</h2>
+      <p className="dialog-text">{message}</p>
+      <div className="dialog-actions">{children}</div>
     </div>
+  );
+}
+
+export function ConfirmDialogView({ screen, close }: ScreenViewProps<ConfirmDialog>) {
+  return (
+    <DialogFrame title={screen.title} message={screen.message}>
+      <button type="button" className="text-button" data-testid="dialog.cancel" onClick={() => close(false)}>
+        {screen.cancelText}
+      </button>
+      <button type="button" className="text-button strong" data-testid="dialog.confirm" onClick={() => close(true)}>
+        {screen.confirmText}
+      </button>
+    </DialogFrame>
   );
 }
 
 export function AlertDialogView({ screen, close }: ScreenViewProps<AlertDialog>) {
   return (
-    <div className="dialog-body">
-      <h2 className="dialog-title">{screen.title}</h2>
-      <p className="dialog-text">{screen.message}</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button strong" data-testid="dialog.ok" onClick={() => close(true)}>
-          {screen.buttonText}
-        </button>
-      </div>
-    </div>
+    <DialogFrame title={screen.title} message={screen.message}>
+      <button type="button" className="text-button strong" data-testid="dialog.ok" onClick={() => close(true)}>
+        {screen.buttonText}
+      </button>
+    </DialogFrame>
   );
 }
