@@ -29,27 +29,6 @@ export interface Overlay {
   readonly dismissible: boolean;
 }
 
-/** A yes/no question; resolves to true only when the confirm button is tapped. */
-export class ConfirmDialog implements Screen {
-  readonly kind = 'confirm';
-  constructor(
-    readonly title: string,
-    readonly message: string,
-    readonly confirmText: string,
-    readonly cancelText = 'Cancel',
-  ) {}
-}
-
-/** A dialog with one button, like the daily-limit notice. */
-export class AlertDialog implements Screen {
-  readonly kind = 'alert';
-  constructor(
-    readonly title: string,
-    readonly message: string,
-    readonly buttonText = 'OK',
-  ) {}
-}
-
 interface OpenOverlay extends Overlay {
   settle(result: unknown): void;
 }
@@ -78,10 +57,6 @@ export class Overlays extends Observable {
 
   showSheet<T = unknown>(screen: Screen, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
     return this.show('sheet', screen, options.dismissible ?? true);
-  }
-
-  async confirm(dialog: ConfirmDialog): Promise<boolean> {
-    return (await this.showDialog<boolean>(dialog)) === true;
   }
 
   close(overlay: Overlay, result?: unknown): void {

@@ -1,5 +1,4 @@
 import AuthView from '../accounts/AuthView';
-import { AlertDialogView, ConfirmDialogView } from './ui/dialogs';
 import GateView from './ui/GateView';
 import { registerLazyView, registerView } from './ui/registry';
 
@@ -7,8 +6,6 @@ import { registerLazyView, registerView } from './ui/registry';
 export function registerViews(): void {
   registerView('gate', GateView);
   registerView('auth', AuthView);
-  registerView('confirm', ConfirmDialogView);
-  registerView('alert', AlertDialogView);
   registerLazyView('home', () => import('../home/HomeView'));
   registerLazyView('join', () => import('../rooms/JoinView'));
   registerLazyView('addLang', () => import('../home/AddLangSheetView'));

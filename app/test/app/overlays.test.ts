@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmDialog, Overlays, TOAST_MS } from '../../src/app/overlays';
+import { Overlays, TOAST_MS } from '../../src/app/overlays';
 
 describe('Overlays', () => {
   beforeEach(() => void vi.useFakeTimers());
@@ -20,17 +20,17 @@ describe('Overlays', () => {
     expect(ui.toasts).toHaveLength(0);
   });
 
-  it('resolves a confirmation only to an explicit yes', async () => {
+  it('resolves a dialog with the result it is closed with, and a dismissed one with none', async () => {
     const ui = new Overlays();
-    const asked = ui.confirm(new ConfirmDialog('Logout?', 'Sure?', 'Logout'));
+    const dismissed = ui.showDialog<boolean>({ kind: 'logout' });
     expect(ui.dismissTop()).toBe(true);
-    await expect(asked).resolves.toBe(false);
+    await expect(dismissed).resolves.toBeUndefined();
 
-    const again = ui.confirm(new ConfirmDialog('Logout?', 'Sure?', 'Logout'));
+    const answered = ui.showSheet<string>({ kind: 'learnIn' });
     const [open] = ui.overlays;
-    if (open === undefined) throw new Error('no dialog');
-    ui.close(open, true);
-    await expect(again).resolves.toBe(true);
+    if (open === undefined) throw new Error('no sheet');
+    ui.close(open, 'Arabic');
+    await expect(answered).resolves.toBe('Arabic');
     expect(ui.dismissTop()).toBe(false);
   });
 
