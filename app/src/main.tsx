@@ -21,11 +21,11 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   createRoot(container).render(<TalvoApp services={services} />);
-  ui.afterFrame(() => {
-    void reminderStartup();
-    // Every learner's next screen after sign-in, fetched while they type.
-    preloadViews(['home']);
-  });
+  ui.afterFrame(() => void reminderStartup());
+  // Every learner's next screen after sign-in, fetched while they type, once the first screen
+  // is up and the page is idle.
+  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
+  whenIdle(() => preloadViews(['home']), { timeout: 3000 });
 }
 
 void main();
