@@ -12,21 +12,20 @@ export function isAppLink(url: URL): boolean {
 }
 
 /**
- * In the browser the page address is the launching link. Once read, the link parts are taken
- * out of the address bar, so a reload does not replay a spent sign-in token or reopen a room.
- * Later links are in-page clicks on links of the same site.
+ * In the browser the page address is the launching link. Its link parts are taken out of the
+ * address bar at once, before any history entry copies them, so a reload or a step back does not
+ * replay a spent sign-in token or reopen a room. Later links are in-page clicks on links of the
+ * same site.
  */
 export function browserDeepLinks(): DeepLinks {
-  let initial: URL | undefined = new URL(window.location.href);
+  const address = new URL(window.location.href);
+  let initial: URL | undefined = isAppLink(address) ? address : undefined;
+  if (initial !== undefined) window.history.replaceState(window.history.state, '', '/');
   return {
     async initialLink() {
       const link = initial;
       initial = undefined;
-      if (link !== undefined && isAppLink(link)) {
-        window.history.replaceState(window.history.state, '', '/');
-        return link;
-      }
-      return undefined;
+      return link;
     },
     subscribe(onLink) {
       const onClick = (event: MouseEvent) => {

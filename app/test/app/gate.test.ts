@@ -72,7 +72,7 @@ describe('entry gate', () => {
     expect(app.platform.deepLinks.subscribers).toBe(0);
   });
 
-  it('still routes later links when the launching link cannot be read', async () => {
+  it('handles no links, silently, when the link listener fails', async () => {
     const app = new Harness();
     app.platform.deepLinks.failInitial = new Error('no listener');
     app.mount((services) => new GateState(services));

@@ -13,6 +13,14 @@ export function TalvoApp({ services }: { services: Services }) {
   useObservable(ui);
 
   useEffect(() => platform.backButton.subscribe(() => ui.dismissTop() || nav.back()), [platform, ui, nav]);
+  useEffect(() => {
+    // On a keyboard, Escape closes the top dialog or sheet like a tap outside it.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && ui.dismissTop()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [ui]);
 
   const routes = nav.routes;
   const toast = ui.toasts[ui.toasts.length - 1];
