@@ -5,4 +5,4 @@ import { practiceDomain } from './practice/routes.js';
 import { tutorDomain } from './tutor/routes.js';
 
 /** Every route group of the server, in mounting order. */
-export const domains: Domain[] = [accountsDomain, languagesDomain(), practiceDomain, tutorDomain];
+export const domains: Domain[] = [accountsDomain, languagesDomain, practiceDomain, tutorDomain];

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { accountsDomain } from '../src/accounts/routes.js';
+import { loadConfig } from '../src/core/config.js';
 import { parseAdminArgs } from '../src/languages/admin-args.js';
-import { languagesDomain } from '../src/languages/routes.js';
-import { loadLanguageSettings } from '../src/languages/settings.js';
 import { LanguageStore } from '../src/languages/store.js';
-import { practiceDomain } from '../src/practice/routes.js';
 import { makeServer, postJson } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof makeServer>>;
@@ -14,8 +11,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1').toString('base64');
 
 async function serverWith(env: Record<string, string> = {}) {
-  const settings = loadLanguageSettings(env);
-  return makeServer({}, { domains: [accountsDomain, languagesDomain(settings), practiceDomain] });
+  return makeServer({ languages: loadConfig(env).languages });
 }
 
 /** Signs a learner up and returns their e-mail, account id and bearer header. */

@@ -34,6 +34,7 @@ export interface Config {
   /** Take client addresses from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   practice: PracticeConfig;
+  languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
 }
@@ -63,6 +64,20 @@ export interface PracticeConfig {
   assetsDir: string;
 }
 
+/** Languages a learner may practise, the school's prize programme and profile photos. */
+export interface LanguagesConfig {
+  /** The tiles a learner gets while the school has set none. */
+  defaultLangs: string[];
+  /** Days of daily practice that win a prize. */
+  rewardNeededDays: number;
+  /** The prize, in rupees. */
+  rewardAmount: number;
+  /** Seconds of metered practice in a language that make a day count for its prize. */
+  rewardDaySeconds: number;
+  /** Largest profile photo accepted, in bytes of image data. */
+  avatarMaxBytes: number;
+}
+
 /** The OpenAI engine is used when `apiKey` is set; the offline tutor otherwise. */
 export interface OpenAiConfig {
   apiKey: string;
@@ -86,6 +101,14 @@ function timeZone(value: string | undefined): string {
     throw new Error(`TALVO_DAY_TIMEZONE is not a known time zone: "${zone}"`);
   }
   return zone;
+}
+
+function atLeast(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number): number {
+  const value = env[key];
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min) throw new Error(`${key} must be a whole number of at least ${min}, got "${value}"`);
+  return parsed;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -127,6 +150,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
       realtimeForm: realtimeForm(env.TALVO_REALTIME_FORM),
       assetsDir: path.resolve(env.TALVO_ASSETS_DIR ?? path.join(repoRoot, 'backend/assets')),
+    },
+    languages: {
+      defaultLangs: list(env.TALVO_DEFAULT_LANGS, ['English', 'Urdu', 'Spanish', 'Japanese', 'Chinese']),
+      rewardNeededDays: atLeast(env, 'TALVO_REWARD_DAYS', 60, 1),
+      rewardAmount: atLeast(env, 'TALVO_REWARD_AMOUNT', 1000, 0),
+      rewardDaySeconds: atLeast(env, 'TALVO_REWARD_DAY_SECONDS', 300, 1),
+      avatarMaxBytes: atLeast(env, 'TALVO_AVATAR_MAX_KB', 512, 1) * 1024,
     },
     openai: {
       apiKey: (env.OPENAI_API_KEY ?? '').trim(),

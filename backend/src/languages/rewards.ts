@@ -1,5 +1,5 @@
+import type { LanguagesConfig } from '../core/config.js';
 import type { Db } from '../core/db.js';
-import type { LanguageSettings } from './settings.js';
 import type { LanguageStore } from './store.js';
 
 export interface RewardRecord {
@@ -12,11 +12,9 @@ export interface RewardRecord {
 
 /**
  * Days on which the learner practised a language for at least `minSeconds`, from `fromDay` on,
- * read from the practice ledger that the metering keeps. Without that ledger nothing counts.
+ * read from the practice ledger that the metering keeps.
  */
 export function practiceDays(db: Db, accountId: number, lang: string, fromDay: string, minSeconds: number): number {
-  const ledger = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'practice_days'").get();
-  if (ledger === undefined) return 0;
   const row = db
     .prepare<[number, string, string, number], { days: number }>(
       'SELECT COUNT(*) AS days FROM practice_days WHERE account_id = ? AND lang = ? AND day >= ? AND seconds >= ?',
@@ -26,7 +24,7 @@ export function practiceDays(db: Db, accountId: number, lang: string, fromDay: s
 }
 
 /** The learner's prize records, one per enrolled language, in enrolment order. */
-export function rewardRecords(db: Db, store: LanguageStore, settings: LanguageSettings, accountId: number): RewardRecord[] {
+export function rewardRecords(db: Db, store: LanguageStore, settings: LanguagesConfig, accountId: number): RewardRecord[] {
   return store.enrolments(accountId).map(({ lang, fromDay }) => {
     const days = practiceDays(db, accountId, lang, fromDay, settings.rewardDaySeconds);
     const needed = settings.rewardNeededDays;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LanguagesConfig } from '../core/config.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
 import { readAvatar } from './images.js';
 import { rewardRecords } from './rewards.js';
 import { languageMigrations } from './schema.js';
-import { loadLanguageSettings, type LanguageSettings } from './settings.js';
 import { LanguageStore } from './store.js';
 
 const EMAIL_MAX = 320;
@@ -19,7 +19,7 @@ export function readLanguageName(source: Body, key: string): string {
 }
 
 /** The learner's allowed languages: the school's list (or the defaults), then their own additions. */
-export function allowedLangs(store: LanguageStore, settings: LanguageSettings, accountId: number): string[] {
+export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, accountId: number): string[] {
   const school = store.schoolLangs(accountId);
   const langs = school.length > 0 ? [...school] : [...settings.defaultLangs];
   for (const added of store.addedLangs(accountId)) if (!langs.includes(added)) langs.push(added);
@@ -30,7 +30,8 @@ function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
   return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
 }
 
-export function languageRoutes(app: FastifyInstance, ctx: ServerContext, settings: LanguageSettings): void {
+export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const settings = ctx.config.languages;
   const store = new LanguageStore(ctx.db, ctx.now);
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
@@ -70,11 +71,9 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext, setting
   });
 }
 
-export function languagesDomain(settings: LanguageSettings = loadLanguageSettings()): Domain {
-  return {
-    name: 'languages',
-    prefix: '/book',
-    migrations: languageMigrations,
-    routes: (app, ctx) => languageRoutes(app, ctx, settings),
-  };
-}
+export const languagesDomain: Domain = {
+  name: 'languages',
+  prefix: '/book',
+  migrations: languageMigrations,
+  routes: languageRoutes,
+};
