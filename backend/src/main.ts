@@ -17,8 +17,9 @@ if (config.tutor.stunPort > 0) {
   }
 }
 
+// Exits even when one of them fails to close, so a stop signal never leaves the process hanging.
 const shutdown = () => {
-  void Promise.all([app.close(), stun.close()]).then(() => process.exit(0));
+  void Promise.allSettled([app.close(), stun.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -53,13 +53,19 @@ export class Sessions {
     return match?.[1] === undefined ? undefined : this.lookup(match[1]);
   }
 
+  /** The signed-in account of a request that names no account (a 401 without a valid token). */
+  signedIn(request: FastifyRequest): Account {
+    const account = this.fromRequest(request);
+    if (account === undefined) throw new ApiError(401, 'Please sign in again');
+    return account;
+  }
+
   /**
    * The signed-in account of a request that acts on the account named by `identity`
    * (an e-mail address, compared lower-cased). Refuses a missing token and a mismatch.
    */
   require(request: FastifyRequest, identity: string): Account {
-    const account = this.fromRequest(request);
-    if (account === undefined) throw new ApiError(401, 'Please sign in again');
+    const account = this.signedIn(request);
     if (identity.trim().toLowerCase() !== account.email) {
       throw new ApiError(403, 'This request is not for the signed-in account');
     }

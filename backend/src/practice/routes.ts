@@ -123,7 +123,7 @@ function captionAndScoreRoutes(
     if (text === '') throw new ApiError(400, '"text" is empty');
     // Captions carry no identity field, but only signed-in learners may use the translator, and their
     // lines count towards their current call's score.
-    const account = signedIn(ctx, request);
+    const account = ctx.sessions.signedIn(request);
 
     const result = await engine.caption({ targetLang, nativeLang, speaker, text });
     const target = result.target ?? text;
@@ -179,12 +179,6 @@ function requireLearner(ctx: ServerContext, request: FastifyRequest, body: Body,
   const identity = textField(body, key, 320);
   if (identity === '') throw new ApiError(401, 'Please sign in again');
   return ctx.sessions.require(request, identity);
-}
-
-function signedIn(ctx: ServerContext, request: FastifyRequest): Account {
-  const account = ctx.sessions.fromRequest(request);
-  if (account === undefined) throw new ApiError(401, 'Please sign in again');
-  return account;
 }
 
 /** A whole number of at least 0 (fractions dropped); absent counts as 0. */
