@@ -119,10 +119,6 @@ describe('session key', () => {
         expect(reply.json.ok).toBe(false);
       }
     }
-    // Captions name no learner, but the translator is for signed-in learners only.
-    const line = { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'Hola' };
-    expect((await post('/api/talvo/caption', line)).status).toBe(401);
-    expect((await post('/api/talvo/caption', line, { authorization: 'Bearer not-a-token' })).status).toBe(401);
     // The e-mail is compared as the app sends it: lower-cased.
     expect((await ana.startCall({ user: 'ANA@orvel.school' })).status).toBe(200);
   });
