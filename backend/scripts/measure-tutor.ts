@@ -9,7 +9,6 @@
  * encodes and decodes Opus and runs voice detection all the time: the worst case.
  */
 import { frameStats } from '../src/tutor/audio/player.js';
-import type { TutorSession } from '../src/tutor/session.js';
 import { fields, Peer, startRig } from '../test/tutor-peer.js';
 
 const maxSessions = Number(process.argv[2] ?? 64);
@@ -81,7 +80,6 @@ await load.evaluate(() => {
   };
 });
 
-const talking = new Set<TutorSession>();
 const keepTalking = setInterval(() => {
   for (const session of rig.tutor.sessions.values()) if (!session.conversation.busy) session.tutorSays(LONG_LINE);
 }, 200);
@@ -103,7 +101,6 @@ for (const target of [1, 2, 4, 8, 12, 16, 20, 24, 32, 48, 64, 96, 128].filter((n
     count++;
   }
   await new Promise((resolve) => setTimeout(resolve, 2_000));
-  for (const session of rig.tutor.sessions.values()) talking.add(session);
   const cpuBefore = process.cpuUsage();
   const framesBefore = { ...frameStats };
   const wallBefore = performance.now();

@@ -1,11 +1,11 @@
 import dgram from 'node:dgram';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { loadConfig } from '../src/core/config.js';
 import { parseWav, rms, encodeWav } from '../src/tutor/audio/pcm.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import { OfflineTutor } from '../src/tutor/offline.js';
-import type { Json } from '../src/tutor/protocol.js';
+import { transcriptDeltas, type Json } from '../src/tutor/protocol.js';
 import { MEANINGS, type MeaningKey } from '../src/tutor/scripts/meanings.js';
 import { scriptFor } from '../src/tutor/scripts/index.js';
 import { Speech } from '../src/tutor/speech.js';
@@ -158,6 +158,29 @@ describe('conversation protocol', () => {
       'response.content_part.done', 'response.output_item.done', 'conversation.item.done', 'response.done', 'output_audio_buffer.stopped',
     ]);
     expect(events.find((event) => event.type === 'response.done')?.response).toMatchObject({ status: 'cancelled', status_details: { reason: 'turn_detected' } });
+  });
+
+  it('spreads the transcript over the voice, running ahead of it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { port, events } = fakePort(1_000);
+      const conversation = new Conversation(fields(), port, 'es');
+      conversation.receive(JSON.stringify({ type: 'response.create' }));
+      const total = transcriptDeltas(scriptFor('Spanish').lines.greeting.replace('{name}', 'Ana')).length;
+      const sent = () => events.filter((event) => event.type === 'response.output_audio_transcript.delta').length;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent()).toBe(1);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(sent()).toBeGreaterThan(1);
+      expect(sent()).toBeLessThan(total);
+      await vi.advanceTimersByTimeAsync(450);
+      expect(sent()).toBe(total);
+      expect(typesOf(events)).not.toContain('response.done');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(typesOf(events)).toContain('response.done');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with turn detection off, waits for commit and response.create', async () => {

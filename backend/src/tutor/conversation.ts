@@ -1,3 +1,4 @@
+import { SAMPLE_RATE } from './audio/pcm.js';
 import type { PlayEnd } from './audio/player.js';
 import type { SessionFields } from './engine.js';
 import { applySessionUpdate, defaultConfig, newId, sessionObject, transcriptDeltas, type Json, type RealtimeConfig } from './protocol.js';
@@ -29,7 +30,7 @@ interface ActiveResponse {
   timers: NodeJS.Timeout[];
 }
 
-const SAMPLE_MS = 1000 / 48;
+const SAMPLE_MS = 1000 / SAMPLE_RATE;
 /** Transcript deltas run ahead of the voice, as the real service's generation does. */
 const TRANSCRIPT_SHARE = 0.8;
 

@@ -35,7 +35,6 @@ const LANGUAGE_CODES: Record<string, string> = {
 /** One call with the offline tutor: a werift peer, its audio both ways and the "oai-events" channel. */
 export class TutorSession {
   readonly id = newId('rtc');
-  readonly createdAt = Date.now();
   readonly conversation: Conversation;
   private readonly peer: RTCPeerConnection;
   private readonly track = new MediaStreamTrack({ kind: 'audio' });

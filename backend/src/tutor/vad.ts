@@ -77,11 +77,4 @@ export class EnergyVad {
   get elapsedMs(): number {
     return this.clock;
   }
-
-  /** Forgets a started utterance (push-to-talk commit or buffer clear). */
-  reset(): void {
-    this.speaking = false;
-    this.onsetMs = 0;
-    this.silentMs = 0;
-  }
 }

@@ -29,10 +29,6 @@ export class AudioPlayer {
 
   constructor(private readonly track: MediaStreamTrack) {}
 
-  get playing(): boolean {
-    return this.current !== undefined;
-  }
-
   /** Plays the samples after whatever is playing is cut; resolves when they have been sent or cut. */
   play(samples: Int16Array): Promise<PlayEnd> {
     this.stop();
