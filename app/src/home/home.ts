@@ -66,16 +66,26 @@ export class HomeScreenState extends ScreenState {
     return allLangs.list.filter((lang) => position(lang) >= 0).sort((a, b) => position(a) - position(b));
   }
 
+  /**
+   * Applies a start-up load's fields, if any, and marks it settled in the same redraw, so the
+   * view never shows a load as pending once it has finished, whether it succeeded or gave up.
+   */
+  private settle(load: StartupLoad, change?: () => void): void {
+    this.redraw(() => {
+      change?.();
+      this.settledLoads.add(load);
+    });
+  }
+
   async loadStreak(): Promise<void> {
     try {
       const streak = await this.streakStore.info();
-      this.redraw(() => {
+      this.settle('streak', () => {
         this.streak = streak;
-        this.settledLoads.add('streak');
       });
     } catch {
       // The card keeps what it showed.
-      this.settledLoads.add('streak');
+      this.settle('streak');
     }
   }
 
@@ -83,10 +93,9 @@ export class HomeScreenState extends ScreenState {
     const { settings } = this.services;
     const avatar = await settings.read('talvo_avatar');
     const email = await settings.read('talvo_email');
-    this.redraw(() => {
+    this.settle('profile', () => {
       this.avatar = avatar === '' ? undefined : avatar;
       this.email = email;
-      this.settledLoads.add('profile');
     });
   }
 
@@ -99,36 +108,35 @@ export class HomeScreenState extends ScreenState {
       const local = splitLocalLangs(await settings.read('talvo_mylangs'));
       if (!this.mounted) return;
       const allowed = mergeAllowed(this.myLangs, reply, local);
-      this.redraw(() => {
+      this.settle('allowed', () => {
         this.myLangs = allowed.myLangs;
         for (const name of allowed.myLangs) ensureAllLang(name);
         if (allowed.video !== undefined) this.videoAllowed = allowed.video;
-        this.settledLoads.add('allowed');
       });
     } catch {
       // Offline or garbled: the tiles stay as they are, local additions included.
-      this.settledLoads.add('allowed');
+      this.settle('allowed');
     }
   }
 
   async loadReward(): Promise<void> {
     const email = (await this.services.settings.read('talvo_email')).trim();
+    let apply: (() => void) | undefined;
     try {
-      if (email === '' || !email.includes('@')) return;
-      const reply = (await this.services.backend.post(ENDPOINTS.reward, { email })).object();
-      if (!this.mounted || !isOk(reply)) return;
-      const records = reply.rewards === undefined || reply.rewards === null ? [] : reply.rewards;
-      if (!Array.isArray(records)) return;
-      this.redraw(() => {
-        this.rewards = records.filter(isObject);
-        this.orvelSchool = reply.orvelSchool === true;
-        this.settledLoads.add('reward');
-      });
+      if (email !== '' && email.includes('@')) {
+        const reply = (await this.services.backend.post(ENDPOINTS.reward, { email })).object();
+        const records = reply.rewards ?? [];
+        if (isOk(reply) && Array.isArray(records)) {
+          apply = () => {
+            this.rewards = records.filter(isObject);
+            this.orvelSchool = reply.orvelSchool === true;
+          };
+        }
+      }
     } catch {
-      // The card stays as it was.
-    } finally {
-      this.settledLoads.add('reward');
+      // Offline or garbled: the card stays as it was.
     }
+    this.settle('reward', apply);
   }
 
   /** A tile: the lesson picker, the accent for English, then the call; reloads progress after it. */

@@ -85,6 +85,20 @@ describe('start-up loads', () => {
     expect(app.http.sent(ENDPOINTS.reward.path)).toEqual([]);
   });
 
+  it.each([
+    ['offline', { talvo_email: EMAIL }],
+    ['without an e-mail', {}],
+  ])('tells the view each load has settled when they fail %s', async (_case, stored) => {
+    const { app, start } = home({ stored });
+    app.http.on('GET', ENDPOINTS.langs.path, networkDown()).on('GET', ENDPOINTS.myLangs.path, networkDown()).on('POST', ENDPOINTS.reward.path, networkDown());
+    const state = start();
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.settledLoads.size));
+    await app.settle();
+    expect(seen.at(-1)).toBe(4);
+    expect(seen.length).toBeLessThanOrEqual(4);
+  });
+
   it('drops every load that finishes after the screen closed', async () => {
     const { app, start } = home({ stored: { talvo_email: EMAIL, streak_v1: '{}' } });
     app.http
