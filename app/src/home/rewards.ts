@@ -36,7 +36,8 @@ export function rewardCardModel(orvelSchool: boolean, rewards: readonly JsonObje
   if (!orvelSchool || first === undefined) return undefined;
   const { days, needed, amount, done, lang } = readReward(first);
   const progress = needed >= 1 ? Math.min(1, Math.max(0, days / needed)) : 0;
-  const left = Math.min(needed, Math.max(0, needed - days));
+  // Never below 0, even for a record whose needed days are themselves below 0.
+  const left = Math.max(0, Math.min(needed, needed - days));
   return {
     amount: `Rs. ${amount}`,
     won: done ? `🎉 ${lang} complete! You won Rs. ${amount}. Collect your prize from school.` : undefined,

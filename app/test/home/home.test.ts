@@ -131,6 +131,7 @@ describe('prize card', () => {
     expect(card).toMatchObject({ progress: 1, progressLine: 'Urdu  ·  70 / 60 days', nudge: expect.stringMatching(/^Just 0 more days/) });
     expect(card?.others).toEqual(['a 12/60', 'b 12/60', 'c 12/60', 'd 12/60']);
     expect(rewardCardModel(true, [{ needed: 0 }])?.progress).toBe(0);
+    expect(rewardCardModel(true, [{ needed: -5 }])).toMatchObject({ progress: 0, nudge: expect.stringMatching(/^Just 0 more days/) });
     expect(rewardCardModel(true, [{ lang: 'Urdu', done: true, amount: 1000 }])?.won).toBe('🎉 Urdu complete! You won Rs. 1000. Collect your prize from school.');
   });
 
