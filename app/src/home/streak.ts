@@ -63,13 +63,10 @@ export class StreakStore {
     try {
       const record = await this.load();
       const key = StreakStore.dk(new Date(Date.now()));
-      const stored = record[key];
-      const today: JsonObject = isObject(stored) && Number.isInteger(stored.total) ? { ...stored } : { total: 0, langs: {} };
-      const langs: JsonObject = isObject(today.langs) ? { ...today.langs } : {};
-      today.total = (today.total as number) + Math.trunc(seconds);
-      langs[lang] = wholeOr0(langs[lang]) + Math.trunc(seconds);
-      today.langs = langs;
-      record[key] = today;
+      const today = readDay(record[key]) ?? { total: 0, langs: {} };
+      const added = Math.trunc(seconds);
+      const day: Day = { total: today.total + added, langs: { ...today.langs, [lang]: (today.langs[lang] ?? 0) + added } };
+      record[key] = day;
       await this.settings.write('streak_v1', JSON.stringify(record));
     } catch {
       // The record stays as it was.
