@@ -247,6 +247,10 @@ describe('session lifetime', () => {
     await client.close();
   });
 
+  it('by default lets the longest interview (60 minutes) run to its verdict', () => {
+    expect(base.maxSessionSeconds).toBeGreaterThan(62 * 60);
+  });
+
   it('close() ends every session and refuses new ones', async () => {
     const tutor = new OfflineTutor({ ...base });
     const offers = [await werifOffer(), await werifOffer()];

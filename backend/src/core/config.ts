@@ -168,7 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tutor: {
       stunPort: int(env.TALVO_STUN_PORT, 19302),
       testControl: env.TALVO_TEST_CONTROL === '1',
-      maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 30 * 60),
+      // Outlasts the longest interview the app offers (60 minutes) and its closing verdict.
+      maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
       idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
     },
