@@ -191,5 +191,11 @@ describe('signed identity on other calls', () => {
 
     clock.now += server.ctx.config.sessionDays * 86_400_000 + 1;
     expect((await ask(ana.email, `Bearer ${token}`)).status).toBe(401);
+    // Signing in again clears the lapsed token away.
+    expect((await login(server, ana)).json.ok).toBe(true);
+    const kept = server.ctx.db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ?',
+    );
+    expect(kept.get(ana.email)?.n).toBe(1);
   });
 });

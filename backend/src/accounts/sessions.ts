@@ -28,9 +28,12 @@ export class Sessions {
 
   issue(accountId: number): string {
     const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    // The account's lapsed tokens go when it signs in again, so the table does not grow for ever.
+    this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(accountId, now);
     this.db
       .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), accountId, this.now() + this.lifetimeDays * DAY_MS);
+      .run(hashToken(token), accountId, now + this.lifetimeDays * DAY_MS);
     return token;
   }
 
