@@ -47,7 +47,6 @@ export interface LessonChoice {
 }
 
 export const DEFAULT_LEARN_IN = 'Urdu';
-export const DEFAULT_LESSON = 'basic';
 
 export function lessonName(id: string): string {
   return lessonCatalogue.find((lesson) => lesson.id === id)?.title ?? 'Free Talk';

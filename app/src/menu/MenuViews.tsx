@@ -1,5 +1,6 @@
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../home/AvatarCircle';
+import { INSTALLED_VERSION } from '../update/update';
 import { LeaderboardScreen, type InterviewPickerScreen, type LogoutDialog, type MenuScreen } from './screens';
 import './menu.css';
 
@@ -40,7 +41,7 @@ export default function MenuView({ screen, services, close }: ScreenViewProps<Me
         <div>
           <strong>{screen.name}</strong>
           {screen.email !== '' && <span>{screen.email}</span>}
-          <span className="menu-version">Mrs Veska  ·  v2.5.9</span>
+          <span className="menu-version">{`Mrs Veska  ·  ${INSTALLED_VERSION}`}</span>
         </div>
       </section>
       <div className="menu-card">
