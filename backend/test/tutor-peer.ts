@@ -177,13 +177,10 @@ declare global {
       post(sdp: string, secret: string): Promise<{ status: number; location: string | null; type: string | null; body: string }>;
       answer(sdp: string): Promise<void>;
       channelOpenMs(): number | null;
-      connection(): string;
       channelState(): string;
       events(): unknown[];
-      clearEvents(): void;
       send(event: object | string): void;
       setMic(enabled: boolean): void;
-      resetLevel(): void;
       level(): number;
       close(): void;
     };
