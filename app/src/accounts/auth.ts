@@ -1,5 +1,4 @@
 import { BROWSER_PATHS, ENDPOINTS } from '../app/backend';
-import type { Screen } from '../app/navigator';
 import { asText } from '../app/readers';
 import type { Services } from '../app/services';
 import { ScreenState, TextInput } from '../app/state';
@@ -7,10 +6,6 @@ import { HomeScreen } from '../home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
 import { googleReady } from './google';
 import { failureText, signedInReply, storeSignIn } from './signIn';
-
-export class AuthScreen implements Screen {
-  readonly kind = 'auth';
-}
 
 export const NETWORK_ERROR = 'Network error — please try again';
 

@@ -74,7 +74,13 @@ export class Backend {
     private readonly http: Http,
     private readonly settings: Settings,
     readonly baseUrl: string,
+    private readonly signal?: AbortSignal,
   ) {}
+
+  /** The same backend, with every request abandoned when `signal` fires (a screen's own signal). */
+  withSignal(signal: AbortSignal): Backend {
+    return new Backend(this.http, this.settings, this.baseUrl, signal);
+  }
 
   url(path: string): string {
     return `${this.baseUrl}${path}`;
@@ -88,6 +94,7 @@ export class Backend {
       headers,
       body: JSON.stringify(fields),
       timeoutMs: endpoint.timeoutMs,
+      signal: this.signal,
     });
     return read(reply);
   }
@@ -101,6 +108,7 @@ export class Backend {
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
       headers: await this.authorization(),
       timeoutMs: endpoint.timeoutMs,
+      signal: this.signal,
     });
     return read(reply);
   }

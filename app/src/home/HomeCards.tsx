@@ -1,7 +1,7 @@
 import type { JsonObject } from '../app/readers';
-import type { Lang } from './catalogue';
+import type { Lang } from '../shared/catalogue';
 import { rewardCardModel } from './rewards';
-import type { StreakInfo } from './streak';
+import type { StreakInfo } from '../shared/streak';
 import { streakCardModel } from './streakCard';
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
-import { AvatarCircle } from './AvatarCircle';
+import { AvatarCircle } from '../shared/AvatarCircle';
 import { HomeScreenState } from './home';
 import { LangBadge, RewardCard, StreakCard } from './HomeCards';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../shared/icons';
 import type { HomeScreen } from './screens';
 import './home.css';
 
@@ -25,8 +25,8 @@ function TopPill({ icon, label, tone, onTap, testId }: { icon: IconName; label: 
   );
 }
 
-export default function HomeView({ screen, services }: ScreenViewProps<HomeScreen>) {
-  const home = useScreenState(() => new HomeScreenState(services, screen));
+export default function HomeView({ screen, services, handle }: ScreenViewProps<HomeScreen>) {
+  const home = useScreenState(() => new HomeScreenState(services, screen, handle));
   const visible = home.visible;
   return (
     <main className="page home" data-testid="screen.home" data-loads={home.settledLoads.size} data-redraws={home.version()}>

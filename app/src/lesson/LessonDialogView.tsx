@@ -1,7 +1,8 @@
 import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
-import { Icon } from '../home/icons';
-import { LessonDialogState, type LearnInSheet, type LessonDialog } from './lessonSheet';
+import { Icon } from '../shared/icons';
+import { LessonDialogState } from './lessonSheet';
+import type { LearnInSheet, LessonDialog } from './screens';
 import { learnInFlag, learnInLangs, lessonCatalogue, type Lesson } from './lessons';
 import './lesson.css';
 
@@ -28,8 +29,8 @@ function LessonCard({ lesson, selected, onTap }: { lesson: Lesson; selected: boo
   );
 }
 
-export default function LessonDialogView({ screen, services, close }: ScreenViewProps<LessonDialog>) {
-  const dialog = useScreenState(() => new LessonDialogState(services, screen));
+export default function LessonDialogView({ screen, services, handle, close }: ScreenViewProps<LessonDialog>) {
+  const dialog = useScreenState(() => new LessonDialogState(services, screen, handle));
   return (
     <div className="lesson-dialog">
       <div className="lesson-glow" aria-hidden="true" />
@@ -59,7 +60,7 @@ export default function LessonDialogView({ screen, services, close }: ScreenView
             <LessonCard key={lesson.id} lesson={lesson} selected={lesson.id === dialog.lesson} onTap={() => dialog.selectLesson(lesson.id)} />
           ))}
         </div>
-        <button type="button" className="lesson-start" onClick={() => close(dialog.choice())} data-testid="lesson.start">
+        <button type="button" className="lesson-start" onClick={() => dialog.startLesson()} data-testid="lesson.start">
           <span className="lesson-play" aria-hidden="true">
             ▶
           </span>

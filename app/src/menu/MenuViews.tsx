@@ -1,7 +1,9 @@
+import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
-import { AvatarCircle } from '../home/AvatarCircle';
+import { AvatarCircle } from '../shared/AvatarCircle';
 import { INSTALLED_VERSION } from '../update/update';
-import { LeaderboardScreen, type InterviewPickerScreen, type LogoutDialog, type MenuScreen } from './screens';
+import { MenuScreenState } from './menu';
+import type { InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen } from './screens';
 import './menu.css';
 
 function TopBar({ title, close }: { title: string; close: () => void }) {
@@ -16,26 +18,19 @@ function TopBar({ title, close }: { title: string; close: () => void }) {
 }
 
 /** The menu page with the actions that exist so far. */
-export default function MenuView({ screen, services, close }: ScreenViewProps<MenuScreen>) {
+export default function MenuView({ screen, services, handle }: ScreenViewProps<MenuScreen>) {
+  const menu = useScreenState(() => new MenuScreenState(services, screen, handle));
   const tiles: { title: string; action: () => void; testId: string; danger?: boolean }[] = [
-    { title: 'Profile photo', action: screen.onPhoto, testId: 'menu.photo' },
-    { title: 'Leaderboard', action: () => void services.nav.push(new LeaderboardScreen(screen.name)), testId: 'menu.leaderboard' },
-    { title: 'Check for updates', action: screen.onUpdate, testId: 'menu.update' },
-    {
-      title: 'Logout',
-      action: () => {
-        close();
-        screen.onLogout();
-      },
-      testId: 'menu.logout',
-      danger: true,
-    },
+    { title: 'Profile photo', action: () => menu.photo(), testId: 'menu.photo' },
+    { title: 'Leaderboard', action: () => menu.openLeaderboard(), testId: 'menu.leaderboard' },
+    { title: 'Check for updates', action: () => menu.checkUpdate(), testId: 'menu.update' },
+    { title: 'Logout', action: () => menu.logout(), testId: 'menu.logout', danger: true },
   ];
   return (
     <main className="page menu-page" data-testid="screen.menu">
-      <TopBar title="Menu" close={() => close()} />
+      <TopBar title="Menu" close={() => menu.back()} />
       <section className="menu-header">
-        <button type="button" className="menu-photo" onClick={screen.onPhoto} aria-label="Profile photo">
+        <button type="button" className="menu-photo" onClick={() => menu.photo()} aria-label="Profile photo">
           <AvatarCircle photo={screen.avatar} name={screen.name} size={62} />
         </button>
         <div>

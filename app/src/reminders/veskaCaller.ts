@@ -1,19 +1,4 @@
-import { Observable } from '../app/state';
-
-/** A bool that the home screen watches. */
-export class Flag extends Observable {
-  private current = false;
-
-  get value(): boolean {
-    return this.current;
-  }
-
-  set value(next: boolean) {
-    if (next === this.current) return;
-    this.current = next;
-    this.notify();
-  }
-}
+import { Flag } from '../app/state';
 
 /**
  * The daily reminder-call scheduler. Until reminder calls are built this one schedules nothing:

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GateState } from '../../src/app/gate';
-import { reminderStartup } from '../../src/app/startup';
+import { GateState } from '../../src/root/gate';
+import { reminderStartup } from '../../src/root/startup';
 import type { HomeScreen } from '../../src/home/screens';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import type { JoinScreen } from '../../src/rooms/screens';
@@ -47,10 +47,18 @@ describe('entry gate', () => {
 
   it('gives the join screen an empty name while the stored name is still being read', async () => {
     const app = new Harness({ stored: { talvo_name: 'Asha' } });
+    app.prefs.readDelayMs = 1000;
     const gate = app.mount((services) => new GateState(services));
     gate.onLink(new URL('https://talvo.test/join/xy99zz'));
     await app.settle();
-    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ' });
+    expect(gate.loading).toBe(true);
+    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ', name: '' });
+    // Once the name is known, a later link carries it.
+    await app.advance(1000);
+    app.nav.maybePop();
+    gate.onLink(new URL('https://talvo.test/join/ab12'));
+    await app.settle();
+    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'AB12', name: 'Asha' });
   });
 
   it('ignores a malformed room code without a message', async () => {

@@ -1,11 +1,11 @@
-import { AuthScreen } from '../accounts/auth';
+import { AuthScreen } from '../accounts/screens';
 import { dovraFinish } from '../accounts/dovraFinish';
 import { HomeScreen } from '../home/screens';
 import { JoinScreen } from '../rooms/screens';
-import { readLink } from './links';
-import type { Screen } from './navigator';
-import type { Services } from './services';
-import { ScreenState } from './state';
+import { readLink } from '../app/links';
+import type { Screen } from '../app/navigator';
+import type { Services } from '../app/services';
+import { ScreenState, type ScreenHandle } from '../app/state';
 
 export class Gate implements Screen {
   readonly kind = 'gate';
@@ -24,8 +24,14 @@ export class GateState extends ScreenState {
   private linkSub: (() => void) | undefined = undefined;
   private readonly auth = new AuthScreen();
 
-  constructor(private readonly services: Services) {
-    super();
+  constructor(
+    private readonly services: Services,
+    handle?: ScreenHandle,
+  ) {
+    super(handle);
+  }
+
+  protected override start(): void {
     this.own(() => this.linkSub?.());
     void this.load();
     void this.links();

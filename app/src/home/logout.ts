@@ -1,6 +1,6 @@
-import { AuthScreen } from '../accounts/auth';
+import { AuthScreen } from '../accounts/screens';
 import type { Services } from '../app/services';
-import { LogoutDialog } from './screens';
+import { LogoutDialog } from '../menu/screens';
 
 /**
  * Asks, then forgets the signed-in account on this device and puts the sign-in screen in place

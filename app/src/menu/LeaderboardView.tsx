@@ -1,1 +1,0 @@
-export { LeaderboardView as default } from './MenuViews';
