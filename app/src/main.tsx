@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
   const app = <TalvoApp services={services} views={views} />;
   // Development builds mount twice on purpose, which proves that states start and stop cleanly.
   createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-  ui.afterFrame(() => void reminderStartup());
+  ui.afterFrame(() => void reminderStartup(services));
   // Every learner's next screen after sign-in, fetched while they type, once the first screen
   // is up and the page is idle.
   const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));

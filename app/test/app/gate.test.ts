@@ -133,25 +133,25 @@ describe('entry gate', () => {
 
 describe('reminder start-up', () => {
   it('runs init, launchedFromCall and reschedule in order and raises the incoming flag', async () => {
-    new Harness();
+    const app = new Harness();
     const steps: string[] = [];
     const caller = VeskaCaller.instance;
     caller.init = async () => void steps.push('init');
     caller.launchedFromCall = async () => (steps.push('launched'), true);
     caller.reschedule = async () => void steps.push('reschedule');
-    await reminderStartup();
+    await reminderStartup(app.services);
     expect(steps).toEqual(['init', 'launched', 'reschedule']);
     expect(VeskaCaller.incoming.value).toBe(true);
   });
 
   it('skips the later steps silently after a failure', async () => {
-    new Harness();
+    const app = new Harness();
     const steps: string[] = [];
     VeskaCaller.instance.init = async () => {
       throw new Error('no notifications');
     };
     VeskaCaller.instance.reschedule = async () => void steps.push('reschedule');
-    await expect(reminderStartup()).resolves.toBeUndefined();
+    await expect(reminderStartup(app.services)).resolves.toBeUndefined();
     expect(steps).toEqual([]);
   });
 });

@@ -51,6 +51,7 @@ export class Harness {
     this.nav = new Navigator(options.first ?? new Gate());
     this.ui = new Overlays((callback) => setTimeout(callback, 0));
     this.services = createServices(this.platform, this.nav, this.ui, config);
+    VeskaCaller.instance.attach({ settings: this.services.settings, notifications: this.platform.notifications });
     onTestFinished(() => {
       for (const release of this.views) release();
       for (const state of this.states) state.dispose();
