@@ -1,3 +1,4 @@
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../home/AvatarCircle';
 import { INSTALLED_VERSION } from '../update/update';
@@ -75,9 +76,12 @@ export function InterviewPickerView({ screen, close }: ScreenViewProps<Interview
 }
 
 export function LogoutDialogView({ close }: ScreenViewProps<LogoutDialog>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="logout-dialog">
-      <h2 className="dialog-title">Logout</h2>
+      <h2 className="dialog-title" id={titleId}>
+        Logout
+      </h2>
       <p className="dialog-text">Do you want to log out?</p>
       <div className="dialog-actions">
         <button type="button" className="text-button" onClick={() => close(false)} data-testid="logout.cancel">

@@ -1,10 +1,20 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { Screen } from '../navigator';
 import type { Services } from '../services';
 import { loadedView, loadView, type ScreenView } from './registry';
 
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="spinner" role="progressbar" aria-label={label} />;
+}
+
+const OverlayTitle = createContext<string | undefined>(undefined);
+
+/**
+ * The id a dialog's or sheet's view gives to its title, which names the overlay for screen
+ * readers (the overlay frame points at it). Undefined on a route.
+ */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitle);
 }
 
 type ViewState = { view: ScreenView } | { failed: true } | { loading: true };
@@ -39,7 +49,18 @@ function useView(kind: string): [ViewState, () => void] {
   return [state, retry];
 }
 
-export function ScreenHost({ screen, services, close }: { screen: Screen; services: Services; close: (result?: unknown) => void }) {
+export function ScreenHost({
+  screen,
+  services,
+  close,
+  titleId,
+}: {
+  screen: Screen;
+  services: Services;
+  close: (result?: unknown) => void;
+  /** For an overlay: the id its view's title takes. */
+  titleId?: string;
+}) {
   const [state, retry] = useView(screen.kind);
   if ('failed' in state) {
     return (
@@ -61,7 +82,9 @@ export function ScreenHost({ screen, services, close }: { screen: Screen; servic
   const View = state.view;
   return (
     <div className="screen" data-testid={`screen.${screen.kind}`}>
-      <View screen={screen} services={services} close={close} />
+      <OverlayTitle.Provider value={titleId}>
+        <View screen={screen} services={services} close={close} />
+      </OverlayTitle.Provider>
     </div>
   );
 }

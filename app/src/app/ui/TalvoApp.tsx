@@ -45,8 +45,14 @@ export function TalvoApp({ services }: { services: Services }) {
             if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
           }}
         >
-          <div className={overlay.kind} role="dialog" aria-modal="true" data-testid={`${overlay.kind}.${overlay.screen.kind}`}>
-            <ScreenHost screen={overlay.screen} services={services} close={(result) => ui.close(overlay, result)} />
+          <div
+            className={overlay.kind}
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={`overlay-${overlay.id}-title`}
+            data-testid={`${overlay.kind}.${overlay.screen.kind}`}
+          >
+            <ScreenHost screen={overlay.screen} services={services} close={(result) => ui.close(overlay, result)} titleId={`overlay-${overlay.id}-title`} />
           </div>
         </div>
       ))}
