@@ -154,12 +154,14 @@ describe('drawing', () => {
   });
 
   it.each(WIDTHS)('draws every screen at %i wide without a serious axe finding, and the home cards as they should read', async (width) => {
-    const { page, home } = await learnerWithProgress(width);
+    const { page, home, learner } = await learnerWithProgress(width);
     await check(page, 'home', width);
 
     // The slogan fits beside the buttons without dropping below the greeting's size.
     expect(await fontSize(page, 'home.slogan')).toBeGreaterThanOrEqual(await fontSize(page, 'home.greeting'));
-    expect(await home.getByTestId('home.slogan').evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    for (const text of ['home.slogan', 'home.addLang', 'home.tellFriend']) {
+      expect(await home.getByTestId(text).evaluate((element) => element.scrollWidth <= element.clientWidth), text).toBe(true);
+    }
     // "8 Day Streak" stays on one line beside (or above) its badge.
     expect(await home.getByTestId('home.streak.badge').textContent()).toBe('🛡️ Consistency');
     expect(await lineCount(page, 'home.streak.title')).toBe(1);
@@ -170,6 +172,11 @@ describe('drawing', () => {
     await home.getByTestId('home.menu').click();
     await route(page, 'menu').waitFor();
     await check(page, 'menu', width);
+    // A long e-mail address takes one line inside the profile card, cut with an ellipsis.
+    const email = await route(page, 'menu')
+      .getByText(learner.email)
+      .evaluate((element) => ({ cut: element.scrollWidth > element.clientWidth, inside: element.getBoundingClientRect().right <= element.closest('section')!.getBoundingClientRect().right }));
+    expect(email).toEqual({ cut: true, inside: true });
     await page.getByTestId('menu.leaderboard').click();
     await route(page, 'leaderboard').waitFor();
     await check(page, 'leaderboard', width);

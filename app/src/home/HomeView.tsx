@@ -19,10 +19,13 @@ function SquareButton({ label, onTap, testId, children }: { label: string; onTap
 }
 
 function TopPill({ icon, label, tone, onTap, testId }: { icon: IconName; label: string; tone: 'violet' | 'amber'; onTap: () => void; testId: string }) {
+  const text = useFitWidth<HTMLSpanElement>(label);
   return (
     <button type="button" className={`top-pill top-pill-${tone}`} onClick={onTap} data-testid={testId}>
       <Icon name={icon} size={18} />
-      <span>{label}</span>
+      <span ref={text} className="top-pill-label">
+        {label}
+      </span>
     </button>
   );
 }
