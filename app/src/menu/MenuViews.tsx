@@ -1,4 +1,5 @@
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../shared/AvatarCircle';
 import { INSTALLED_VERSION } from '../update/update';
@@ -70,9 +71,12 @@ export function InterviewPickerView({ screen, close }: ScreenViewProps<Interview
 }
 
 export function LogoutDialogView({ close }: ScreenViewProps<LogoutDialog>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="logout-dialog">
-      <h2 className="dialog-title">Logout</h2>
+      <h2 className="dialog-title" id={titleId}>
+        Logout
+      </h2>
       <p className="dialog-text">Do you want to log out?</p>
       <div className="dialog-actions">
         <button type="button" className="text-button" onClick={() => close(false)} data-testid="logout.cancel">
