@@ -70,6 +70,8 @@ export class VeskaCaller {
   private services: CallerServices | undefined = undefined;
   initialized = false;
   private initializing: Promise<void> | undefined = undefined;
+  /** The launch was looked at; a later look must not ring the same tap again. */
+  private launchSeen = false;
   /** The tail of the plan changes; each runs after the one before has finished. */
   private changes: Promise<void> = Promise.resolve();
 
@@ -124,8 +126,10 @@ export class VeskaCaller {
     });
   }
 
-  /** Whether this run of the app was started by tapping a reminder call. */
+  /** Whether this run of the app was started by tapping a reminder call; true at most once. */
   async launchedFromCall(): Promise<boolean> {
+    if (this.launchSeen) return false;
+    this.launchSeen = true;
     try {
       return (await this.services?.notifications.launchPayload()) === CALL_PAYLOAD;
     } catch {
