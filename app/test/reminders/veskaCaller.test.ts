@@ -126,7 +126,7 @@ const CASES: PlanCase[] = [
 describe('the week plan', () => {
   it.each(CASES)('$name', async ({ zone, now, stored = {}, snoozedUntil, days, todayFrom }) => {
     if (zone !== undefined) process.env.TZ = zone;
-    const snooze = snoozedUntil === undefined ? {} : { veska_snoozed_until: new Date(snoozedUntil).getTime() };
+    const snooze: Record<string, number> = snoozedUntil === undefined ? {} : { veska_snoozed_until: new Date(snoozedUntil).getTime() };
     for (const [source, random] of SOURCES) {
       const { app, caller, notifications } = at(now, { ...stored, ...snooze }, random());
       await caller.reschedule();
