@@ -79,12 +79,18 @@ export function browserNotifications(): Notifications {
   const show = (notification: ScheduledNotification) => {
     timers.delete(notification.id);
     if (Notification.permission !== 'granted') return;
-    const note = new Notification(notification.title, {
-      body: notification.body,
-      tag: `${notification.channelId}-${notification.id}`,
-      icon: '/assets/icon.svg',
-      requireInteraction: notification.insistent,
-    });
+    let note: Notification;
+    try {
+      note = new Notification(notification.title, {
+        body: notification.body,
+        tag: `${notification.channelId}-${notification.id}`,
+        icon: '/assets/icon.svg',
+        requireInteraction: notification.insistent,
+      });
+    } catch {
+      // Mobile browsers show notifications only through a service worker; this page has none.
+      return;
+    }
     shown.set(notification.id, note);
     note.onclick = () => {
       window.focus();
