@@ -47,7 +47,8 @@ export interface Notifications {
   requestExactAlarmPermission(): Promise<boolean>;
   /**
    * The payload of the notification whose tap started this run of the app, once: later calls,
-   * and calls in a page or activity recreated afterwards, resolve to undefined.
+   * and calls in a page or activity recreated afterwards, resolve to undefined. The launching
+   * notification is removed like a tapped one.
    */
   launchPayload(): Promise<string | undefined>;
   /** Schedules one notification. Rejects a moment that is not in the future, or a mode the device refuses. */

@@ -6,6 +6,7 @@ import { VeskaCallTileState, TILE_TOAST_MS } from '../../src/reminders/callTile'
 import { VeskaIncomingScreenState } from '../../src/reminders/incoming';
 import { VeskaIncomingScreen } from '../../src/reminders/screens';
 import { reminderDateKey, reminderMessages, VeskaCaller } from '../../src/reminders/veskaCaller';
+import { reminderStartup } from '../../src/root/startup';
 import { allLangs } from '../../src/shared/allLangs';
 import { Harness } from '../harness/driver';
 
@@ -75,6 +76,19 @@ describe('home rings a reminder call', () => {
     void app.ui.showSheet(new AddLangSheet([]));
     await ring(app);
     expect(app.routeKinds).toEqual(['home']);
+  });
+
+  it('rings once for a start from a reminder: a second start-up does not ring it again', async () => {
+    const { app } = await homeAt('2025-06-11T15:00:00');
+    app.platform.notifications.launch = 'veska_call';
+    await reminderStartup(app.services);
+    await app.settle();
+    expect(app.routeKinds).toEqual(['home', 'veskaIncoming']);
+    app.nav.back();
+    await reminderStartup(app.services);
+    await app.settle();
+    expect(app.routeKinds).toEqual(['home']);
+    expect(app.platform.notifications.pending).toHaveLength(7);
   });
 
   it('rings right after the first frame for a call raised before home opened', async () => {
