@@ -3,47 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseWav, resample, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import type { Json } from '../src/tutor/protocol.js';
 import { MODEL_DIR, parseHypothesis, Recogniser, RecognitionError, tidyTranscript, UtteranceRecorder } from '../src/tutor/recognition.js';
+import { LEARNER, recorded, speak, words, wordsMatched } from './speech-helpers.js';
 import { fields, Peer, startRig, type TutorEvent } from './tutor-peer.js';
 
 const installed = spawnSync('sh', ['-c', 'command -v pocketsphinx_batch']).status === 0 && fs.existsSync(path.join(MODEL_DIR, 'en-us', 'mdef'));
 const needsPocketsphinx = installed ? '' : ' (skipped: Debian\'s pocketsphinx and pocketsphinx-en-us are not installed; `npm test` installs them)';
-
-/** A learner's voice espeak-ng makes clearly enough for the recogniser. */
-const LEARNER = { voice: 'en-us+f2', speed: 130 };
-
-/** 48 kHz samples of a sentence in espeak-ng's voice. */
-function speak(text: string, voice = LEARNER.voice): Int16Array {
-  const made = spawnSync('espeak-ng', ['-v', voice, '-s', String(LEARNER.speed), '--stdout'], { input: text, maxBuffer: 1 << 24 });
-  if (made.status !== 0) throw new Error('espeak-ng is needed for the recognition tests');
-  const wav = parseWav(made.stdout);
-  return resample(wav.samples, wav.rate, SAMPLE_RATE);
-}
-
-/** The utterance as a session records it: 20 ms frames at 48 kHz into the recorder. */
-function recorded(samples: Int16Array): Int16Array {
-  const recorder = new UtteranceRecorder();
-  for (let offset = 0; offset < samples.length; offset += 960) recorder.push(samples.subarray(offset, offset + 960), 20);
-  return recorder.take(0);
-}
-
-const words = (text: string) => text.toLowerCase().replace(/[^a-z' ]/g, ' ').split(/\s+/).filter(Boolean);
-
-/** Words of the reference found in order in the hypothesis (longest common subsequence). */
-function wordsMatched(reference: string, hypothesis: string): number {
-  const ref = words(reference);
-  const hyp = words(hypothesis);
-  const table = Array.from({ length: ref.length + 1 }, () => new Array<number>(hyp.length + 1).fill(0));
-  for (let i = 1; i <= ref.length; i++) {
-    for (let j = 1; j <= hyp.length; j++) {
-      table[i]![j] = ref[i - 1] === hyp[j - 1] ? table[i - 1]![j - 1]! + 1 : Math.max(table[i - 1]![j]!, table[i]![j - 1]!);
-    }
-  }
-  return table[ref.length]![hyp.length]!;
-}
 
 /** A stand-in recogniser program: a shell script over the names on its control stream. */
 function fakeProgram(dir: string, name: string, body: string): { program: string; modelDir: string } {

@@ -178,8 +178,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
-      // About a second of one core per utterance; a quarter of the machine at most.
-      recognisers: int(env.TALVO_RECOGNISERS, Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))),
+      // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
+      recognisers: int(env.TALVO_RECOGNISERS, Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
     },
   };
 }
