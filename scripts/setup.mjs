@@ -29,6 +29,12 @@ const NEEDS = {
 
 /** apt waits this long for another install (another checkout's tests) to release its lock. */
 const LOCK_WAIT_SECONDS = 600;
+const ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 10_000;
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 function onPath(program) {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
@@ -66,12 +72,17 @@ function apt(prefix, args) {
 export function ensurePackages(purpose) {
   const missing = missingPackages(purpose);
   if (missing.length === 0) return true;
-  const command = `sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const command = `${root ? '' : 'sudo '}apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   const prefix = aptPrefix();
   if (prefix !== undefined) {
     console.log(`Installing Debian packages: ${missing.join(' ')}`);
-    const installed = apt(prefix, ['update', '-qq']) && apt(prefix, ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
-    if (installed && missingPackages(purpose).length === 0) return true;
+    // Another checkout's set-up may hold apt's package-list lock, which apt does not wait for.
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      if (attempt > 1) sleep(RETRY_PAUSE_MS);
+      const installed = apt(prefix, ['update', '-qq']) && apt(prefix, ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+      if (installed && missingPackages(purpose).length === 0) return true;
+    }
   }
   console.error(`Missing Debian packages (${missing.join(', ')}); run: ${command}`);
   return false;
