@@ -1,6 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Config } from '../core/config.js';
 import { ApiError } from '../core/http.js';
+import { normaliseEmail } from './validation.js';
 
 export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server';
 export const GOOGLE_REFUSED = 'Google sign-in could not be verified — please try again';
@@ -67,7 +68,7 @@ export async function verifyIdToken(
 /** Subject, lower-cased e-mail and display name of a verified token; refuses tokens lacking them. */
 export function identityOf(payload: JWTPayload, refused: string): VerifiedIdentity {
   const subject = typeof payload.sub === 'string' ? payload.sub : '';
-  const email = typeof payload.email === 'string' ? payload.email.trim().toLowerCase() : '';
+  const email = typeof payload.email === 'string' ? normaliseEmail(payload.email) : '';
   const name = typeof payload.name === 'string' ? payload.name : '';
   if (subject === '' || subject.length > 255 || email === '') throw new ApiError(401, refused);
   return { subject, email, name };
