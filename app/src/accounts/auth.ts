@@ -5,6 +5,7 @@ import type { Services } from '../app/services';
 import { ScreenState, TextInput } from '../app/state';
 import { HomeScreen } from '../home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
+import { challengeOf, newVerifier } from './dovraBinding';
 import { googleReady } from './google';
 import { failureText, signedInReply, storeSignIn } from './signIn';
 
@@ -79,12 +80,21 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
-  /** Opens the Dovra sign-in in the browser; it comes back to the gate as a deep link. */
+  /**
+   * Opens the Dovra sign-in in the browser; it comes back to the gate as a deep link. The start
+   * page is asked first, so a backend that does not answer leaves the learner here with a
+   * message rather than on the browser's error page.
+   */
   async dovra(): Promise<void> {
-    const { platform, backend } = this.services;
+    const { platform, backend, settings } = this.services;
     try {
-      await platform.launcher.open(backend.url(BROWSER_PATHS.dovraStart));
+      const ready = await backend.get(ENDPOINTS.dovraReady);
+      if (!signedInReply(ready).success) throw new Error('Dovra cannot start');
+      const verifier = newVerifier();
+      await settings.write('talvo_dovra_verifier', verifier);
+      await platform.launcher.open(backend.url(`${BROWSER_PATHS.dovraStart}&challenge=${challengeOf(verifier)}`));
     } catch {
+      if (!this.mounted) return;
       this.redraw(() => {
         this.error = 'Could not open Dovra login';
       });

@@ -18,6 +18,9 @@ export const ENDPOINTS = {
   signup: post('/api/talvo/signup', 20_000),
   google: post('/api/talvo/google', 20_000),
   dovraMe: get('/api/dovra/me', 20_000),
+  /** Whether the Dovra start page answers, asked before the app sends the learner there. */
+  dovraReady: get('/api/dovra/ready', 10_000),
+  logout: post('/api/talvo/logout', 8_000),
   realtimeKey: post('/api/language/realtime-key', 30_000),
   tick: post('/api/language/tick', 10_000),
   caption: post('/api/talvo/caption', 25_000),
