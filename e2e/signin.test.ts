@@ -50,6 +50,24 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
+  it("sends what was typed without the browser's own check: the backend's message for asha, an account for zära", async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    expect(await page.getByTestId('auth.email').getAttribute('inputmode')).toBe('email');
+    await signIn.signUp('Asha', 'asha', 'correct horse 42');
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Please enter a valid e-mail address');
+    await signIn.logIn('asha', 'correct horse 42');
+    await page.getByText('Wrong e-mail or password').waitFor();
+
+    const zara = `zära${Date.now().toString(36)}@school.test`;
+    await signIn.signUp('Zära', zara, 'correct horse 42');
+    await screen(page, 'home').getByText('Zära', { exact: false }).first().waitFor();
+    expect(await page.evaluate(() => window.localStorage.getItem('talvo_email'))).toContain(zara);
+    await page.context().close();
+  });
+
   it('signs in through the Dovra stand-in page and comes back to home', async () => {
     const page = await freshPage();
     const learner = await signUpNewLearner(page, 'dovra');

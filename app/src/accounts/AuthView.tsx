@@ -17,6 +17,8 @@ export default function AuthView({ services }: ScreenViewProps) {
     <main className="page auth">
       <form
         className="auth-column"
+        // The backend says what is wrong with an input; the browser must not refuse to send it.
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           if (!auth.busy) void auth.go();
