@@ -87,6 +87,38 @@ describe('sign-in', () => {
   });
 });
 
+describe('sessions', () => {
+  const accountId = (email: string) =>
+    (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;
+  const sessionCount = (email: string) =>
+    (suite.backend.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId(email)) as { n: number }).n;
+
+  it('sends the learner to sign-in with "Please sign in again" once the server has ended the session', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page);
+    suite.backend.server.ctx.sessions.revokeAll(accountId(learner.email));
+    await page.reload();
+    const signIn = new SignInPage(page);
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Please sign in again');
+    expect(await page.evaluate(() => ['talvo_name', 'talvo_email', 'talvo_token'].map((key) => localStorage.getItem(key)))).toEqual([null, null, null]);
+    await signIn.logIn(learner.email, learner.password);
+    await screen(page, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+
+  it('logout ends the session on the server too', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page);
+    expect(sessionCount(learner.email)).toBe(1);
+    await screen(page, 'home').getByTestId('home.logout').click();
+    await page.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
+    await new SignInPage(page).waitUntilShown();
+    expect(sessionCount(learner.email)).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('deep links', () => {
   it.each([
     ['/?room=ab12', 'AB12'],

@@ -11,6 +11,8 @@ import { failureText, signedInReply, storeSignIn } from './signIn';
 
 export class AuthScreen implements Screen {
   readonly kind = 'auth';
+  /** A message to show under the inputs from the start (a session the backend no longer takes). */
+  constructor(readonly message?: string) {}
 }
 
 export const NETWORK_ERROR = 'Network error — please try again';
@@ -24,8 +26,12 @@ export class AuthScreenState extends ScreenState {
   readonly emailInput = new TextInput();
   readonly passwordInput = new TextInput();
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    screen: AuthScreen = new AuthScreen(),
+  ) {
     super();
+    this.error = screen.message;
   }
 
   /** A tap on one half of the mode switch; usable while busy. */

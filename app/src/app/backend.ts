@@ -20,7 +20,7 @@ export const ENDPOINTS = {
   dovraMe: get('/api/dovra/me', 20_000),
   /** Whether the Dovra start page answers, asked before the app sends the learner there. */
   dovraReady: get('/api/dovra/ready', 10_000),
-  logout: post('/api/talvo/logout', 8_000),
+  logout: post('/api/talvo/logout', 5_000),
   realtimeKey: post('/api/language/realtime-key', 30_000),
   tick: post('/api/language/tick', 10_000),
   caption: post('/api/talvo/caption', 25_000),
@@ -50,6 +50,12 @@ export const ENDPOINTS = {
   latestVersion: get('/api/talvo/latest-version', 15_000),
 } as const;
 
+/** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */
+const SIGN_IN_CALLS = new Set<string>([ENDPOINTS.login, ENDPOINTS.signup, ENDPOINTS.google, ENDPOINTS.dovraMe, ENDPOINTS.logout].map((endpoint) => endpoint.path));
+
+/** Told the token a request carried (or "") when the backend answered it 401: the session is over. */
+export type SessionLostListener = (rejectedToken: string) => void;
+
 /** Pages of the backend opened in the browser rather than requested. */
 export const BROWSER_PATHS = {
   dovraStart: '/api/dovra/start?via=app',
@@ -73,6 +79,8 @@ export type QueryValue = string | number | boolean;
  * token of the signed-in account goes with every request when one is stored.
  */
 export class Backend {
+  private readonly sessionLost = new Set<SessionLostListener>();
+
   constructor(
     private readonly http: Http,
     private readonly settings: Settings,
@@ -83,8 +91,15 @@ export class Backend {
     return `${this.baseUrl}${path}`;
   }
 
+  /** Listens for account calls answered 401; returns the unsubscribe. The app root reacts (signs out). */
+  onSessionLost(listener: SessionLostListener): () => void {
+    this.sessionLost.add(listener);
+    return () => this.sessionLost.delete(listener);
+  }
+
   async post(endpoint: Endpoint, fields: JsonObject): Promise<BackendReply> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(await this.authorization()) };
+    const token = await this.settings.read('talvo_token');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authorization(token) };
     const reply = await this.http.request({
       method: 'POST',
       url: this.url(endpoint.path),
@@ -92,29 +107,37 @@ export class Backend {
       body: JSON.stringify(fields),
       timeoutMs: endpoint.timeoutMs,
     });
-    return read(reply);
+    return this.answered(endpoint, token, reply);
   }
 
   async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}): Promise<BackendReply> {
     const search = Object.entries(query)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&');
+    const token = await this.settings.read('talvo_token');
     const reply = await this.http.request({
       method: 'GET',
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
-      headers: await this.authorization(),
+      headers: authorization(token),
       timeoutMs: endpoint.timeoutMs,
     });
-    return read(reply);
+    return this.answered(endpoint, token, reply);
   }
 
-  private async authorization(): Promise<Record<string, string>> {
-    const token = await this.settings.read('talvo_token');
-    return token === '' ? {} : { Authorization: `Bearer ${token}` };
+  private async answered(endpoint: Endpoint, token: string, reply: HttpReply): Promise<BackendReply> {
+    const read = await readReply(reply);
+    if (read.status === 401 && !SIGN_IN_CALLS.has(endpoint.path)) {
+      for (const listener of [...this.sessionLost]) listener(token);
+    }
+    return read;
   }
 }
 
-async function read(reply: HttpReply): Promise<BackendReply> {
+function authorization(token: string): Record<string, string> {
+  return token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
+async function readReply(reply: HttpReply): Promise<BackendReply> {
   const body = await reply.text();
   return {
     status: reply.status,

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { watchSessionLost } from '../../accounts/sessionLost';
 import type { Services } from '../services';
 import { useObservable } from './hooks';
 import { ScreenHost } from './ScreenHost';
@@ -13,6 +14,7 @@ export function TalvoApp({ services }: { services: Services }) {
   useObservable(ui);
 
   useEffect(() => platform.backButton.subscribe(() => ui.dismissTop() || nav.back()), [platform, ui, nav]);
+  useEffect(() => watchSessionLost(services), [services]);
   useEffect(() => {
     // On a keyboard, Escape closes the top dialog or sheet like a tap outside it.
     const onKey = (event: KeyboardEvent) => {
