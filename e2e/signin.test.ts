@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
 import { screenshotPath } from './support/screenshots';
@@ -83,6 +84,58 @@ describe('sign-in', () => {
     expect(new URL(page.url()).search).toBe('');
     await page.reload();
     await screen(page, 'home').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('the Dovra stand-in page', () => {
+  const openDovra = async (page: Page) => {
+    await page.getByTestId('auth.dovra').click();
+    await page.getByTestId('dovra.email').waitFor();
+  };
+
+  it('shows a wrong password in place and leaves no page of its own behind in the history', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page, 'dovra');
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await openDovra(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.getByTestId('dovra.email').fill(learner.email);
+    await page.getByTestId('dovra.password').fill('not the password');
+    await page.getByTestId('dovra.submit').click();
+    await page.getByText('Wrong e-mail or password').waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.getByTestId('dovra.password').fill(learner.password);
+    await page.getByTestId('dovra.submit').click();
+    await screen(page, 'home').waitFor();
+    // Back goes to where the learner was before the stand-in page, not to the page again.
+    await page.goBack();
+    await page.waitForLoadState();
+    expect(new URL(page.url()).pathname).not.toContain('/api/dovra');
+    expect(await page.getByTestId('dovra.email').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('has a way back to the app', async () => {
+    const page = await freshPage();
+    await new SignInPage(page).waitUntilShown();
+    await openDovra(page);
+    await page.getByTestId('dovra.back').click();
+    await new SignInPage(page).waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.context().close();
+  });
+
+  it('says "Could not open Dovra login" and keeps the app when the backend does not answer', async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    await page.route('**/book/api/dovra/**', (request) => request.abort('connectionrefused'));
+    await page.getByTestId('auth.dovra').click();
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Could not open Dovra login');
+    expect(new URL(page.url()).pathname).toBe('/');
     await page.context().close();
   });
 });
