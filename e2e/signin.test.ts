@@ -140,6 +140,52 @@ describe('the Dovra stand-in page', () => {
   });
 });
 
+describe('Google sign-in through the local stand-in', () => {
+  const openGoogle = async (page: Page) => {
+    const opened = page.waitForEvent('popup');
+    await page.getByTestId('auth.google').click();
+    const popup = await opened;
+    await popup.getByTestId('google.email').waitFor();
+    return popup;
+  };
+
+  it('creates an account in the stand-in window, then signs in to it again', async () => {
+    const page = await freshPage();
+    await new SignInPage(page).waitUntilShown();
+    const learner = newLearner('google');
+    const create = await openGoogle(page);
+    await create.getByTestId('google.mode').click();
+    await create.getByTestId('google.name').fill('Gita Google');
+    await create.getByTestId('google.email').fill(learner.email);
+    await create.getByTestId('google.password').fill(learner.password);
+    await create.getByTestId('google.submit').click();
+    await screen(page, 'home').getByText('Gita Google', { exact: false }).first().waitFor();
+
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    const again = await openGoogle(page);
+    await again.getByTestId('google.email').fill(learner.email);
+    await again.getByTestId('google.password').fill('not the password');
+    await again.getByTestId('google.submit').click();
+    await again.getByText('Wrong e-mail or password').waitFor();
+    await again.getByTestId('google.password').fill(learner.password);
+    await again.getByTestId('google.submit').click();
+    await screen(page, 'home').getByText('Gita Google', { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+
+  it('shows no message when the learner closes the window', async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    const popup = await openGoogle(page);
+    await popup.close();
+    await page.getByTestId('auth.google').and(page.locator(':not([disabled])')).waitFor();
+    expect(await signIn.error().count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('sessions', () => {
   const accountId = (email: string) =>
     (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;

@@ -69,7 +69,7 @@ export class AuthScreenState extends ScreenState {
     const { platform, backend, config } = this.services;
     try {
       if (!googleReady.value) {
-        await platform.google.initialize(config.googleClientId);
+        await platform.google.initialize(config.googleClientId, backend.url(BROWSER_PATHS.googleStandin));
         googleReady.value = true;
       }
       const idToken = await platform.google.signIn();

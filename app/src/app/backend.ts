@@ -59,6 +59,8 @@ export type SessionLostListener = (rejectedToken: string) => void;
 /** Pages of the backend opened in the browser rather than requested. */
 export const BROWSER_PATHS = {
   dovraStart: '/api/dovra/start?via=app',
+  /** The local stand-in for Google's sign-in, on a server without a Google client id. */
+  googleStandin: '/api/google/standin',
   liveConnect: '/api/live/fb/start',
 } as const;
 

@@ -125,6 +125,8 @@ describe('Google', () => {
     app.http.on('POST', '/api/talvo/google', { body: { ok: true, name: 'Asha', email: 'a@b.test', token: 't' } });
     await auth.google();
     expect(app.platform.google.initialized).toEqual(['test-client.apps.example']);
+    // Without a client id, the backend's stand-in page takes Google's place.
+    expect(app.platform.google.standinUrls).toEqual(['https://talvo.test/book/api/google/standin']);
     expect(googleReady.value).toBe(true);
     expect(app.http.sent('/api/talvo/google')[0]?.json).toEqual({ id_token: 'id-token-1' });
     expect(app.expectRoute<HomeScreen>('home').name).toBe('Asha');

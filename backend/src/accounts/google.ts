@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../core/config.js';
 import { ApiError } from '../core/http.js';
 import { normaliseEmail } from './validation.js';
@@ -13,15 +13,16 @@ export interface VerifiedIdentity {
   name: string;
 }
 
-/** Checks Google ID tokens against Google's published keys. */
+/** Checks Google ID tokens against Google's published keys (or the key set given). */
 export class GoogleVerifier {
-  private readonly keys;
+  private readonly keys: JWTVerifyGetKey | undefined;
 
   constructor(
     private readonly config: Config['google'],
     private readonly now: () => number,
+    keys?: JWTVerifyGetKey,
   ) {
-    this.keys = config.jwksUrl === '' ? undefined : createRemoteJWKSet(new URL(config.jwksUrl));
+    this.keys = keys ?? (config.jwksUrl === '' ? undefined : createRemoteJWKSet(new URL(config.jwksUrl)));
   }
 
   get configured(): boolean {
@@ -45,6 +46,15 @@ export class GoogleVerifier {
     }
     return identityOf(payload, GOOGLE_REFUSED);
   }
+}
+
+/** A published key set whose address is known only once the server listens: read on first use. */
+export function keySetAt(address: () => string): JWTVerifyGetKey {
+  let keys: JWTVerifyGetKey | undefined;
+  return (header, token) => {
+    keys ??= createRemoteJWKSet(new URL(address()));
+    return keys(header, token);
+  };
 }
 
 /** Runs a jose check, turning a token that fails it into a 401 and an unreachable key set into a 502. */

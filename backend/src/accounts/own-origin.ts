@@ -6,10 +6,14 @@ import type { Config } from '../core/config.js';
  * the address it listens on. Never the request's Host header, which any client can set.
  */
 export function ownOrigin(app: FastifyInstance, config: Config): string {
-  if (config.publicUrl !== '') return config.publicUrl;
+  return config.publicUrl !== '' ? config.publicUrl : listeningOrigin(app, config);
+}
+
+/** The address this server listens on, as this machine reaches it (all interfaces: the loopback one). */
+export function listeningOrigin(app: FastifyInstance, config: Config): string {
   const address = app.server.address();
-  if (address === null || typeof address === 'string') return `http://localhost:${config.port}`;
-  const host = address.address === '0.0.0.0' || address.address === '::' ? 'localhost' : address.address;
+  if (address === null || typeof address === 'string') return `http://127.0.0.1:${config.port}`;
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../core/context.js';
 import { DovraClient, type PendingAuthorization } from './dovra-oidc.js';
-import { GoogleVerifier } from './google.js';
+import { GoogleVerifier, keySetAt } from './google.js';
+import { GoogleStandin, STANDIN_CLIENT_ID, STANDIN_ISSUER, STANDIN_PATH } from './google-standin.js';
 import { Handovers } from './handovers.js';
 import { RequestPacer } from './limiter.js';
 import { PasswordSignin } from './password-signin.js';
@@ -23,6 +24,8 @@ export interface AccountServices {
   store: AccountStore;
   passwords: PasswordSignin;
   google: GoogleVerifier;
+  /** The local stand-in for Google's sign-in, while no Google client id is configured. */
+  googleStandin: GoogleStandin | undefined;
   dovra: DovraClient;
   handovers: Handovers;
   states: SigninStates<PendingSignin>;
@@ -36,13 +39,21 @@ const SIGNUP_BURST = 60;
 const SIGNUP_INTERVAL_MS = 1_000;
 const SIGNUP_MAX_WAIT_MS = 15_000;
 
-export function accountServices(ctx: ServerContext): AccountServices {
+/** `apiBase`: this server's API address as this machine reaches it, once it listens. */
+export function accountServices(ctx: ServerContext, apiBase: () => string): AccountServices {
   const store = new AccountStore(ctx.db, ctx.now);
+  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.now) : undefined;
+  // The stand-in's tokens are checked as Google's are, against the key set it publishes.
+  const google =
+    googleStandin === undefined
+      ? new GoogleVerifier(ctx.config.google, ctx.now)
+      : new GoogleVerifier({ clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' }, ctx.now, keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`));
   return {
     ctx,
     store,
     passwords: new PasswordSignin(store, { now: ctx.now }),
-    google: new GoogleVerifier(ctx.config.google, ctx.now),
+    google,
+    googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
     handovers: new Handovers(ctx.db, ctx.now),
     states: new SigninStates<PendingSignin>(ctx.now),
