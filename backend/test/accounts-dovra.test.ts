@@ -352,6 +352,10 @@ describe('Dovra through an OpenID Connect provider', () => {
     const page = await setup.get(START);
     expect(page.statusCode).toBe(502);
     expect(page.body).toContain('Dovra sign-in is unavailable right now — please try again later');
+    // The app asks first and stays where it is.
+    const ready = await setup.get('/book/api/dovra/ready');
+    expect([ready.statusCode, ready.json()]).toEqual([502, { ok: false, error: 'Dovra sign-in is unavailable right now — please try again later' }]);
+    expect((await (await dovraServer()).get('/book/api/dovra/ready')).json()).toEqual({ ok: true });
     expect((await submit(setup, { email: ana.email, password: ana.password, state: 'x' })).statusCode).toBe(404);
   });
 });

@@ -6,7 +6,7 @@ import { hashPassword } from '../src/accounts/passwords.js';
 import { MAX_PENDING_PER_ADDRESS } from '../src/accounts/signin-states.js';
 import type { AccountRow, AccountStore } from '../src/accounts/store.js';
 import { ApiError } from '../src/core/http.js';
-import type { Config } from '../src/core/config.js';
+import { loadConfig, proxyTrust, type Config } from '../src/core/config.js';
 import { makeServer } from './helpers.js';
 
 const NOW = Date.UTC(2025, 2, 7, 9, 0, 0);
@@ -107,6 +107,20 @@ describe('login limiter', () => {
     }
     expect((await login(server, ana, proxy, { 'x-forwarded-for': '10.200.0.1, 203.0.113.9' })).status).toBe(429);
     expect((await login(server, ana, proxy, { 'x-forwarded-for': '198.51.100.4' })).json.ok).toBe(true);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+  ])('reads TALVO_TRUST_PROXY=%j as %j, never as "every hop"', (value, expected) => {
+    const setting = loadConfig({ TALVO_TRUST_PROXY: value }).trustProxy;
+    expect(setting).toEqual(expected);
+    expect(proxyTrust(setting)).not.toBe(true);
   });
 
   it('believes no forwarded address from a peer that is not the trusted proxy', async () => {
