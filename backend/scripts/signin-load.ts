@@ -3,6 +3,7 @@
 //   npx tsx backend/scripts/signin-load.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,19 @@ async function post(url: string, body: unknown): Promise<number> {
   const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await response.arrayBuffer();
   return response.status;
+}
+
+/** A JSON post from a given loopback address, so that clients count as different networks. */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 /** `clients` loops of `request` until the phase ends; latencies and status counts. */
@@ -87,24 +101,29 @@ async function main(): Promise<void> {
       console.log(`sign-in, ${clients} clients: ${signedIn.toFixed(1)} signed in/s (${result.perSecond.toFixed(1)} answers/s), p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, statuses ${JSON.stringify(result.statuses)}`);
     }
 
-    // A static page while one address floods sign-ups.
+    // A static page while sign-ups flood in: from one address, then from 32 (127.0.0.2 to .33).
     const staticUrl = `http://127.0.0.1:${port}/video.html`;
     const quiet = await phase(1, async () => (await fetch(staticUrl).then(async (r) => (await r.arrayBuffer(), r.status))));
-    let stop = false;
-    const flood = phase(32, (_client, n) => post(`${base}/api/talvo/signup`, { name: `Flood ${n}`, email: `flood${n}@orvel.example`, password: PASSWORD })).finally(() => {
-      stop = true;
-    });
-    const probe = phase(1, async () => {
-      if (stop) return -1;
-      const response = await fetch(staticUrl);
-      await response.arrayBuffer();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return response.status;
-    });
-    const [flooded, probed] = await Promise.all([flood, probe]);
     console.log(`static page alone: p50 ${quiet.p50.toFixed(1)} ms`);
-    console.log(`static page during a sign-up flood (32 clients): p50 ${probed.p50.toFixed(1)} ms, p99 ${probed.p99.toFixed(1)} ms`);
-    console.log(`sign-up flood: ${flooded.count} requests, statuses ${JSON.stringify(flooded.statuses)}`);
+    const floods: [string, (client: number, n: number) => Promise<number>][] = [
+      ['one address', (_client, n) => post(`${base}/api/talvo/signup`, { name: `Flood ${n}`, email: `flood${n}@orvel.example`, password: PASSWORD })],
+      ['32 addresses', (client, n) => postFrom(`127.0.0.${client + 2}`, `${base}/api/talvo/signup`, { name: `Many ${n}`, email: `many${n}@orvel.example`, password: PASSWORD })],
+    ];
+    for (const [label, signup] of floods) {
+      let stop = false;
+      const flood = phase(32, signup).finally(() => {
+        stop = true;
+      });
+      const probe = phase(1, async () => {
+        if (stop) return -1;
+        const response = await fetch(staticUrl);
+        await response.arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return response.status;
+      });
+      const [flooded, probed] = await Promise.all([flood, probe]);
+      console.log(`static page during a sign-up flood from ${label} (32 clients): p50 ${probed.p50.toFixed(1)} ms, p99 ${probed.p99.toFixed(1)} ms; sign-ups ${JSON.stringify(flooded.statuses)}`);
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -7,6 +7,7 @@ import { MAX_PENDING_PER_ADDRESS } from '../src/accounts/signin-states.js';
 import type { AccountRow, AccountStore } from '../src/accounts/store.js';
 import { ApiError } from '../src/core/http.js';
 import { loadConfig, proxyTrust, type Config } from '../src/core/config.js';
+import { fakeProvider } from './accounts-fakes.js';
 import { makeServer } from './helpers.js';
 
 const NOW = Date.UTC(2025, 2, 7, 9, 0, 0);
@@ -220,6 +221,18 @@ describe('hostile bodies and identities', () => {
     });
     expect(String(done.headers.location)).toMatch(/^\/\?token=[\w-]+$/);
     expect(start.body).not.toContain('evil.example');
+  });
+
+  it("builds Dovra's callback address from the configured or listening address, never the Host header", async () => {
+    const provider = await fakeProvider({ clientId: 'talvo-backend', clientSecret: 'secret' });
+    const { server } = await clockedServer({ dovra: { issuer: provider.issuer, clientId: 'talvo-backend', clientSecret: 'secret', appReturnUrl: '/' } });
+    const start = () =>
+      server.app.inject({ method: 'GET', url: '/book/api/dovra/start?challenge=' + 'c'.repeat(43), headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
+    const notListening = new URL(String((await start()).headers.location)).searchParams.get('redirect_uri');
+    expect(notListening).toBe(`http://127.0.0.1:${server.ctx.config.port}/book/api/dovra/callback`);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    expect(new URL(String((await start()).headers.location)).searchParams.get('redirect_uri')).toBe(`http://127.0.0.1:${port}/book/api/dovra/callback`);
   });
 
   it('bounds the sign-ins one address may leave open, so a flood of starts pushes out only its own', async () => {

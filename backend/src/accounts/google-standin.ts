@@ -103,6 +103,7 @@ const SCRIPT = `(() => {
     nameRow.hidden = !create;
     toggle.textContent = create ? 'I already have an account' : 'Create a new account';
     form.querySelector('button[type=submit]').textContent = create ? 'Create account' : 'Sign in';
+    form.elements.password.autocomplete = create ? 'new-password' : 'current-password';
     error.hidden = true;
   });
   form.addEventListener('submit', async (event) => {
