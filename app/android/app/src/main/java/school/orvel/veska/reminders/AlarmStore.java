@@ -24,7 +24,8 @@ final class AlarmStore {
 
     void put(ReminderAlarm alarm) {
         try {
-            prefs.edit().putString(key(alarm.id), alarm.toJson().toString()).apply();
+            // Written at once: the app may be closed right after planning, and the alarm must outlive it.
+            prefs.edit().putString(key(alarm.id), alarm.toJson().toString()).commit();
         } catch (JSONException ignored) {
             // Every field is a plain value; this cannot happen.
         }

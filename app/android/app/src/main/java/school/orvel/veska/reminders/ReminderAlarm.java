@@ -46,6 +46,10 @@ final class ReminderAlarm {
         this.exact = exact;
     }
 
+    ReminderAlarm asExact() {
+        return new ReminderAlarm(id, channelId, title, body, at, payload, priority, category, fullScreen, insistent, true);
+    }
+
     JSONObject toJson() throws JSONException {
         return new JSONObject()
             .put("id", id)

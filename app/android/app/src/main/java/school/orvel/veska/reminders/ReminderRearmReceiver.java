@@ -19,16 +19,20 @@ public class ReminderRearmReceiver extends BroadcastReceiver {
             !Intent.ACTION_MY_PACKAGE_REPLACED.equals(action) &&
             !AlarmManager.ACTION_SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED.equals(action)
         ) return;
-        rearm(context, System.currentTimeMillis());
+        // Exact alarms have just been allowed: reminders scheduled inexactly for want of them become exact.
+        boolean allExact = AlarmManager.ACTION_SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED.equals(action);
+        rearm(context, System.currentTimeMillis(), allExact);
     }
 
-    static void rearm(Context context, long now) {
+    static void rearm(Context context, long now, boolean allExact) {
         AlarmStore store = new AlarmStore(context);
-        for (ReminderAlarm alarm : store.all()) {
-            if (alarm.at <= now) {
-                store.remove(alarm.id);
+        for (ReminderAlarm kept : store.all()) {
+            if (kept.at <= now) {
+                store.remove(kept.id);
                 continue;
             }
+            ReminderAlarm alarm = allExact && !kept.exact ? kept.asExact() : kept;
+            if (alarm != kept) store.put(alarm);
             try {
                 ReminderNotifier.arm(context, alarm);
             } catch (RuntimeException refused) {
