@@ -37,6 +37,24 @@ export interface Config {
   languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
+  updates: UpdatesConfig;
+}
+
+/**
+ * A newer app version offered by the deployment itself. A version published with the admin
+ * command takes its place when that one's code is at least as high.
+ */
+export interface UpdatesConfig {
+  /** 0 = none offered here. */
+  versionCode: number;
+  version: string;
+  notes: string;
+  /** The package's address; empty = this server's `/miss-veska.apk`. */
+  url: string;
+  /** SHA-256 of the package as hex; empty = worked out from `packageFile` when there is one. */
+  sha256: string;
+  /** A package file on this machine, served at `/miss-veska.apk`; empty = none. */
+  packageFile: string;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -111,6 +129,12 @@ function atLeast(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return parsed;
 }
 
+function sha256Setting(value: string | undefined): string {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text !== '' && !/^[0-9a-f]{64}$/.test(text)) throw new Error('TALVO_LATEST_SHA256 must be 64 hexadecimal digits');
+  return text;
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
@@ -172,6 +196,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
       idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
+    },
+    updates: {
+      versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),
+      version: (env.TALVO_LATEST_VERSION ?? '').trim(),
+      notes: env.TALVO_LATEST_NOTES ?? '',
+      url: (env.TALVO_LATEST_URL ?? '').trim(),
+      sha256: sha256Setting(env.TALVO_LATEST_SHA256),
+      packageFile: env.TALVO_PACKAGE_FILE === undefined || env.TALVO_PACKAGE_FILE.trim() === '' ? '' : path.resolve(env.TALVO_PACKAGE_FILE.trim()),
     },
   };
 }
