@@ -82,7 +82,7 @@ describe('leaderboard', () => {
   it('is shown to signed-in learners only', async () => {
     const { learner, get } = await boardServer();
     learner('Zara', { scores: [10] });
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }] as Record<string, string>[]) {
       expect(await get(headers)).toEqual({ status: 401, json: { ok: false, error: 'Please sign in again' } });
     }
   });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../core/db.js';
-import { fileSha256, looksLikePackage, packagesDir, Versions, type AppVersion } from './versions.js';
+import type { Versions} from './versions.js';
+import { fileSha256, looksLikePackage, packagesDir, type AppVersion } from './versions.js';
 
 export type UpdateCommand =
   | { kind: 'publish-version'; versionCode: number; version: string; notes: string; apk: string; url: string; sha256: string }
