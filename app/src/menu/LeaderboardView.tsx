@@ -35,7 +35,10 @@ export default function LeaderboardView({ screen, services, handle }: ScreenView
               </span>
               <AvatarCircle photo={entry.avatar} name={entry.name} size={40} />
               <span className="board-who">
-                <strong data-testid="board.name">{own ? `${entry.name}  (You)` : entry.name}</strong>
+                <strong data-testid="board.name">
+                  <span className="board-name">{entry.name}</span>
+                  {own && <span className="board-you">{'  (You)'}</span>}
+                </strong>
                 <small data-testid="board.stats">{`${entry.sessions} sessions · ${entry.minutes} min`}</small>
               </span>
               <span className="board-best" data-testid="board.best">
