@@ -66,8 +66,15 @@ export function browserFiles(): Files & Installer {
           open().push(chunk);
         },
         async sha256() {
-          const bytes = await new Blob(open() as BlobPart[]).arrayBuffer();
-          return hex(await crypto.subtle.digest('SHA-256', bytes));
+          // One copy in memory is quicker to hash than reading the parts back through a Blob.
+          const chunks = open();
+          const whole = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+          let offset = 0;
+          for (const chunk of chunks) {
+            whole.set(chunk, offset);
+            offset += chunk.byteLength;
+          }
+          return hex(await crypto.subtle.digest('SHA-256', whole));
         },
         async commit() {
           stored.set(path, new Blob(open() as BlobPart[], { type: PACKAGE_MIME }));
