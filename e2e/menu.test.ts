@@ -106,8 +106,8 @@ describe('leaderboard', () => {
       db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)").run(id, seconds);
       return id;
     };
-    // Far above anything other tests seed, so this test's learners are the top of the board.
-    const top = 1000 + width;
+    // Scores run from 0 to 100; the wider run's learners are placed above the narrower run's.
+    const top = width === 360 ? 90 : 95;
     add('Zara', top + 3, 600, Buffer.from(PNG, 'base64'));
     add('Bilal', top + 2, 300, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'));
     const mine = idOf(learner.email);

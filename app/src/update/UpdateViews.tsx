@@ -11,7 +11,7 @@ export default function UpdateDialogView({ screen, close }: ScreenViewProps<Upda
     <div className="update-dialog" data-testid="update.dialog">
       <h2 className="update-title">
         <span className="update-title-icon">
-          <UpdateIcon name="systemUpdate" size={24} />
+          <UpdateIcon name="systemUpdate" size={22} />
         </span>
         <span data-testid="update.title">{`Update available${screen.version === '' ? '' : `  ·  v${screen.version}`}`}</span>
       </h2>
