@@ -34,7 +34,7 @@ describe('leaderboard', () => {
       bilal: learner('Bilal', { scores: [85], seconds: 1200, calls: 2 }),
       amir: learner('Amir', { scores: [85], seconds: 600, calls: 1, photo: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }),
       dua: learner('Dua', { scores: [70], seconds: 59, calls: 1 }),
-      eman: learner('Eman', { scores: [12] }),
+      eman: learner('Eman', { scores: [12, -5] }),
     };
     learner('Never scored', { seconds: 900, calls: 4 });
     const { status, json } = await get({ authorization: `Bearer ${token()}` });
@@ -63,6 +63,9 @@ describe('leaderboard', () => {
     db.prepare("DELETE FROM practice_days WHERE account_id = ? AND lang = 'Urdu'").run(id);
     scores.record({ accountId: id, callId: undefined, lang: 'Urdu', day: '2025-03-08', score: 91, turns: 2, seconds: 60, points: 0, at: 2 });
     expect((await get({ authorization: `Bearer ${viewer}` })).json.leaderboard[0]).toMatchObject({ name: 'Sana', best: 91, rank: 1, minutes: 2 });
+    // Out of the score range, a best is kept at its edge.
+    scores.record({ accountId: id, callId: undefined, lang: 'Urdu', day: '2025-03-08', score: 250, turns: 2, seconds: 60, points: 0, at: 3 });
+    expect((await get({ authorization: `Bearer ${viewer}` })).json.leaderboard[0]).toMatchObject({ name: 'Sana', best: 100 });
   });
 
   it('sends at most 100 rows, and orders those tied at the cut by minutes', async () => {

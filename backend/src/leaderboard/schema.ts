@@ -4,7 +4,8 @@ import type { Migration } from '../core/db.js';
  * One row per learner with a score: their best score and their practice seconds, kept beside
  * `practice_scores` and `practice_days` by triggers, so that the board reads its top rows from
  * one index (best, then seconds) instead of grouping every score and day on each request.
- * Places follow the same rule as the score reply: learners with a higher best, plus one.
+ * Places follow the same rule as the score reply: learners with a higher best, plus one; a best
+ * is kept within the score range, 0 to 100.
  */
 export const leaderboardMigrations: Migration[] = [
   {
@@ -18,14 +19,14 @@ export const leaderboardMigrations: Migration[] = [
       CREATE INDEX leaderboard_rows_order ON leaderboard_rows(best DESC, seconds DESC);
 
       INSERT INTO leaderboard_rows (account_id, best, seconds)
-        SELECT s.account_id, MAX(s.score),
+        SELECT s.account_id, MIN(MAX(MAX(s.score), 0), 100),
                (SELECT COALESCE(SUM(d.seconds), 0) FROM practice_days d WHERE d.account_id = s.account_id)
         FROM practice_scores s GROUP BY s.account_id;
 
       CREATE TRIGGER leaderboard_rows_after_score AFTER INSERT ON practice_scores
       BEGIN
         INSERT INTO leaderboard_rows (account_id, best, seconds)
-          VALUES (NEW.account_id, NEW.score, (SELECT COALESCE(SUM(seconds), 0) FROM practice_days WHERE account_id = NEW.account_id))
+          VALUES (NEW.account_id, MIN(MAX(NEW.score, 0), 100), (SELECT COALESCE(SUM(seconds), 0) FROM practice_days WHERE account_id = NEW.account_id))
           ON CONFLICT (account_id) DO UPDATE SET best = MAX(best, excluded.best);
       END;
 
