@@ -30,7 +30,7 @@ async function updateServer(updates: Partial<UpdatesConfig> = {}) {
 describe('latest version', () => {
   it('offers nothing until a version is set', async () => {
     const { latest, download } = await updateServer();
-    expect(await latest()).toEqual({ ok: true, versionCode: 0 });
+    expect(await latest()).toEqual({ versionCode: 0 });
     const reply = await download();
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
@@ -41,7 +41,6 @@ describe('latest version', () => {
     const apk = packageFile(200_000);
     expect(await publish(['58', '2.6.0', '--notes', 'Faster captions', '--apk', apk.file])).toBe('Version 2.6.0 (58) published, served at /miss-veska.apk');
     expect(await latest()).toEqual({
-      ok: true,
       versionCode: 58,
       version: '2.6.0',
       notes: 'Faster captions',
@@ -63,7 +62,7 @@ describe('latest version', () => {
     await publish(['59', '2.6.5', '--url', 'https://cdn.veska.example/2.6.5.apk']);
     expect(await latest()).toMatchObject({ versionCode: 60 });
     await publish(['61', '2.8.0', '--url', 'https://cdn.veska.example/2.8.0.apk', '--sha256', 'A'.repeat(64)]);
-    expect(await latest()).toEqual({ ok: true, versionCode: 61, version: '2.8.0', notes: '', url: 'https://cdn.veska.example/2.8.0.apk', sha256: 'a'.repeat(64) });
+    expect(await latest()).toEqual({ versionCode: 61, version: '2.8.0', notes: '', url: 'https://cdn.veska.example/2.8.0.apk', sha256: 'a'.repeat(64) });
     // The newest version is elsewhere: this server has no package of it to serve.
     expect((await download()).statusCode).toBe(404);
   });

@@ -19,10 +19,10 @@ export const updatesDomain: Domain = {
 
     app.get('/book/api/talvo/latest-version', async (request) => {
       const latest = await versions.latest();
-      if (latest === undefined) return { ok: true, versionCode: 0 };
+      if (latest === undefined) return { versionCode: 0 };
       const { versionCode, version, notes, sha256 } = latest;
       const url = latest.url !== '' ? latest.url : latest.packageFile !== '' ? `${websiteRoot(ctx, request)}${PACKAGE_PATH}` : undefined;
-      return { ok: true, versionCode, version, notes, ...(url === undefined ? {} : { url }), ...(sha256 === '' ? {} : { sha256 }) };
+      return { versionCode, version, notes, ...(url === undefined ? {} : { url }), ...(sha256 === '' ? {} : { sha256 }) };
     });
 
     // A real 404 when there is no package: the web app's page must never be saved as one.
