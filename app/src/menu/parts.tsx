@@ -48,6 +48,11 @@ export interface TileProps {
   testId: string;
 }
 
+/** Words like "in-app" stay whole on one line instead of breaking at their hyphen. */
+function keepHyphenatedWords(text: string): ReactNode[] {
+  return text.split(/(\S+-\S+)/).map((part, index) => (index % 2 === 1 ? <span key={index} className="nowrap">{part}</span> : part));
+}
+
 /** A full-width action row: tinted icon square, title and subtitle, and a chevron. */
 export function Tile({ icon, title, subtitle, onTap, color = BRAND, danger = false, testId }: TileProps) {
   const shade = danger ? DANGER : color;
@@ -58,7 +63,7 @@ export function Tile({ icon, title, subtitle, onTap, color = BRAND, danger = fal
       </span>
       <span className="menu-tile-text">
         <strong>{title}</strong>
-        {subtitle !== '' && <small>{subtitle}</small>}
+        {subtitle !== '' && <small>{keepHyphenatedWords(subtitle)}</small>}
       </span>
       <span className="menu-chevron">
         <MenuIcon name="chevron" size={18} />
