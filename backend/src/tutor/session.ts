@@ -17,6 +17,8 @@ export interface SessionHooks {
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
+  /** The peer connection came up (once per session). */
+  connected(session: TutorSession): void;
   ended(session: TutorSession): void;
 }
 
@@ -44,6 +46,7 @@ export class TutorSession {
   private channel: RTCDataChannel | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private eventCount = 0;
+  private connectedOnce = false;
   ended = false;
   endReason = '';
 
@@ -85,6 +88,10 @@ export class TutorSession {
       if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
     });
     peer.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.connectedOnce && !this.ended) {
+        this.connectedOnce = true;
+        this.hooks.connected(this);
+      }
       if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     });
     try {
