@@ -14,7 +14,8 @@ import { ClientSecrets } from './practice/secrets.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
-export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** Bodies of routes that set no limit of their own: a few fields each. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -82,6 +83,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   registerStatic(app, config);
+  app.addHook('onSend', async (request, reply) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      const ancestors = frameAncestors(request.url.split('?')[0] ?? '/', config);
+      reply.header('content-security-policy', `frame-ancestors ${ancestors}`);
+      if (ancestors === "'none'") reply.header('x-frame-options', 'DENY');
+    }
+  });
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
@@ -89,6 +98,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db.close();
   });
   return { app, ctx };
+}
+
+/**
+ * Who may show a page in a frame: the video page is shown inside the app (an iframe of the web
+ * app, or the Android app's web view); no other page is meant to be framed.
+ */
+function frameAncestors(pathname: string, config: Config): string {
+  if (pathname !== '/video.html') return "'none'";
+  const origins = config.corsOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
+  return ["'self'", ...origins].join(' ');
 }
 
 /** The built web app at `/`, website pages beside it, and the app's page for every other address. */
