@@ -60,6 +60,10 @@ export class Calls {
    */
   open(accountId: number, fields: SessionFields, day: string, now: number, watched: boolean): number {
     return this.db.transaction(() => {
+      // Grants whose session never came up are of no further use once they are out of date.
+      this.db
+        .prepare('DELETE FROM practice_calls WHERE account_id = ? AND connected_at IS NULL AND started_at < ?')
+        .run(accountId, now - CALL_LIFETIME_MS);
       if (!watched) {
         this.db
           .prepare('UPDATE practice_calls SET ended_at = ? WHERE account_id = ? AND watched = 0 AND ended_at IS NULL')

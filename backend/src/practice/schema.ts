@@ -88,6 +88,8 @@ export const practiceMigrations: Migration[] = [
       UPDATE practice_calls SET ended_at = started_at;
       CREATE INDEX practice_calls_live ON practice_calls(account_id) WHERE ended_at IS NULL;
       DROP TABLE practice_meter;
+      -- Removing a call (or an account) looks up the scores that name it.
+      CREATE INDEX practice_scores_call ON practice_scores(call_id);
 
       CREATE TABLE practice_bests (
         account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
