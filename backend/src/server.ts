@@ -84,6 +84,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   registerStatic(app, config);
   app.addHook('onSend', async (request, reply) => {
+    // Every reply is what its type says: a stored picture is never read as a page or a script.
+    reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       const ancestors = frameAncestors(request.url.split('?')[0] ?? '/', config);

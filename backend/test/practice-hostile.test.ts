@@ -111,6 +111,31 @@ describe('a client that lies about its practice', () => {
     expect(stored).toMatchObject({ score: 0, rank: 1, total: 1 });
   });
 
+  it('scores the sessions of one call screen together, never beyond the time they span', async () => {
+    const { learner, advance, tutor, server } = await practiceServer();
+    const ana = learner('ana@orvel.school');
+    // Voice, then the video page's own session, then voice again: one call of 150 s.
+    await ana.startCall({ sdp: OFFER });
+    advance(60);
+    await ana.startCall({ sdp: OFFER });
+    advance(60);
+    await ana.startCall({ sdp: OFFER });
+    advance(30);
+    await ana.post('/api/talvo/score', score(ana.email, 150, 30));
+    // Five sessions up at once for 60 s still make a call of 60 s.
+    const ben = learner('ben@orvel.school');
+    for (let index = 0; index < 5; index++) {
+      await ben.grant({ sdp: OFFER });
+      tutor.connect();
+    }
+    advance(60);
+    await ben.post('/api/talvo/score', score(ben.email, 300, 30));
+    expect(server.ctx.db.prepare('SELECT account_id AS id, seconds FROM practice_scores ORDER BY id').all()).toEqual([
+      { id: ana.id, seconds: 150 },
+      { id: ben.id, seconds: 60 },
+    ]);
+  });
+
   it('keeps captions of a call that ended long ago out of it', async () => {
     const { learner, advance } = await practiceServer();
     const ana = learner('ana@orvel.school');

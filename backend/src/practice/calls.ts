@@ -122,16 +122,21 @@ export class Calls {
     this.db.prepare('UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1').run();
   }
 
-  /** The learner's newest unscored tutor call in `lang` whose session came up. */
-  toScore(accountId: number, now: number, lang: string): CallRow | undefined {
+  /** The learner's unscored tutor calls in `lang` whose session came up, newest first. */
+  unscored(accountId: number, now: number, lang: string): CallRow[] {
     return this.db
       .prepare<[number, number, string], CallRow>(
         `SELECT ${COLUMNS} FROM practice_calls
          WHERE account_id = ? AND mode = 'tutor' AND scored_at IS NULL AND started_at > ? AND connected_at IS NOT NULL
            AND lang = ? COLLATE NOCASE
-         ORDER BY started_at DESC, id DESC LIMIT 1`,
+         ORDER BY started_at DESC, id DESC LIMIT 20`,
       )
-      .get(accountId, now - CALL_LIFETIME_MS, lang);
+      .all(accountId, now - CALL_LIFETIME_MS, lang);
+  }
+
+  /** The learner's newest unscored tutor call in `lang` whose session came up. */
+  toScore(accountId: number, now: number, lang: string): CallRow | undefined {
+    return this.unscored(accountId, now, lang)[0];
   }
 
   /** The call a caption belongs to: as for scoring, while its session is up or has just ended. */
@@ -140,9 +145,10 @@ export class Calls {
     return call !== undefined && (call.endedAt === null || call.endedAt > now - CAPTION_GRACE_MS) ? call : undefined;
   }
 
+  /** Keeps a caption line and its points; a flood of captions writes nothing once the call is full. */
   addLine(callId: number, line: CallLine, points: number): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
+      if (points > 0) this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
       const count = this.db
         .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ?')
         .get(callId)?.count;

@@ -6,7 +6,7 @@ import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
-import { callIdOf, callRef, Calls, upSeconds } from './calls.js';
+import { callIdOf, callRef, Calls, upSeconds, type CallRow } from './calls.js';
 import { createPracticeEngine, type PracticeEngine } from './engine.js';
 import { languageField, readSessionRequest } from './fields.js';
 import { Meter } from './meter.js';
@@ -29,6 +29,8 @@ export const LIMIT_CHECK_MS = 2_000;
 const SESSION_BODY_LIMIT = 64 * 1024;
 const INTRO_BODY_LIMIT = 48 * 1024;
 const SMALL_BODY_LIMIT = 16 * 1024;
+/** A session that came up just before the app started its call clock still belongs to the call. */
+const SCORE_WINDOW_SLACK_SECONDS = 30;
 
 export const practiceDomain: Domain = {
   name: 'practice',
@@ -212,22 +214,36 @@ function captionAndScoreRoutes(
     const reportedSeconds = wholeNumber(body, 'seconds');
     const reportedTurns = wholeNumber(body, 'turns');
     const now = ctx.now();
-    const call = calls.toScore(account.id, now, language);
-    if (call === undefined) return { ok: true, score: 0, ...scores.standing(account.id) };
+    const parts = scoredSessions(calls.unscored(account.id, now, language), now, reportedSeconds);
+    const newest = parts[0];
+    if (newest === undefined) return { ok: true, score: 0, ...scores.standing(account.id) };
 
-    // Only what the server saw counts: the time the session was up, a turn per two seconds and no
-    // more than the tutor heard, the points its captions earned.
-    const seconds = Math.min(reportedSeconds, upSeconds(call, now));
-    const heard = call.seenTurns ?? engine.activity?.(callRef(call.id))?.learnerTurns;
-    const turns = Math.min(reportedTurns, Math.ceil(seconds / 2), MAX_TURNS, call.watched === 1 && heard !== undefined ? heard : MAX_TURNS);
-    const points = Math.min(call.points, callPointsCap(seconds));
-    const score = await engine.score({ lang: call.lang, seconds, turns, points, lines: calls.lines(call.id) });
+    // Only what the server saw counts: the time the call's sessions were up (a switch to video mode
+    // and back makes several), never more than the wall-clock time they span; a turn per two seconds
+    // and no more than the tutor heard; the points their captions earned.
+    const span = Math.floor((now - Math.min(...parts.map((part) => part.connectedAt ?? now))) / 1000);
+    const seconds = Math.min(reportedSeconds, span, parts.reduce((sum, part) => sum + upSeconds(part, now), 0));
+    const heard = parts.map((part) => (part.watched === 1 ? (part.seenTurns ?? engine.activity?.(callRef(part.id))?.learnerTurns) : undefined));
+    const heardTurns = heard.every((turns) => turns !== undefined) ? heard.reduce<number>((sum, turns) => sum + (turns ?? 0), 0) : MAX_TURNS;
+    const turns = Math.min(reportedTurns, Math.ceil(seconds / 2), MAX_TURNS, heardTurns);
+    const points = Math.min(parts.reduce((sum, part) => sum + part.points, 0), callPointsCap(seconds));
+    const lines = [...parts].reverse().flatMap((part) => calls.lines(part.id));
+    const score = await engine.score({ lang: newest.lang, seconds, turns, points, lines });
     if (seconds >= MIN_SCORED_SECONDS) {
-      scores.record({ accountId: account.id, callId: call.id, lang: call.lang, day: meter.day(now), score, turns, seconds, points, at: now });
+      scores.record({ accountId: account.id, callId: newest.id, lang: newest.lang, day: meter.day(now), score, turns, seconds, points, at: now });
     }
-    calls.finish(call.id, now);
+    for (const part of parts) calls.finish(part.id, now);
     return { ok: true, score, ...scores.standing(account.id) };
   });
+}
+
+/**
+ * The sessions one call screen held: the newest, and those that came up within the time the app
+ * says its call lasted (older leftovers, such as a call the app never scored, stay out).
+ */
+function scoredSessions(unscored: CallRow[], now: number, reportedSeconds: number): CallRow[] {
+  const since = now - (reportedSeconds + SCORE_WINDOW_SLACK_SECONDS) * 1000;
+  return unscored.filter((call, index) => index === 0 || (call.connectedAt ?? 0) >= since);
 }
 
 /** The tutor's portrait and idle video, with range requests for the video player. */
