@@ -59,7 +59,9 @@ async function serve(dataDir: string): Promise<void> {
     db.exec(`INSERT INTO practice_bests (account_id, best) SELECT account_id, MAX(MIN(MAX(score, 0), 100)) FROM practice_scores GROUP BY account_id;
              INSERT INTO practice_best_counts (best, learners) SELECT best, COUNT(*) FROM practice_bests GROUP BY best;`);
   }
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // The backlog `npm start` listens with, where the backend sets one.
+  const { LISTEN_BACKLOG } = (await import('../src/server.js')) as { LISTEN_BACKLOG?: number };
+  const address = await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const seeded: Seeded = {
     port: Number(new URL(address).port),
     learners: people,

@@ -1,6 +1,6 @@
 import { loadConfig, type Config } from './core/config.js';
 import { StartupError } from './core/db.js';
-import { buildServer, type BuiltServer } from './server.js';
+import { buildServer, LISTEN_BACKLOG, type BuiltServer } from './server.js';
 import { StunServer } from './tutor/stun.js';
 
 /** A fault in the settings or the data directory ends start-up with one line saying what to fix. */
@@ -44,7 +44,7 @@ process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 try {
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 } catch (error) {
   const code = (error as { code?: unknown }).code;
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {

@@ -14,6 +14,12 @@ import { ClientSecrets } from './practice/secrets.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
+/**
+ * Connections waiting to be accepted: a class opening the app at once is a thousand connections
+ * in a second, and the default (511) drops the rest of them into a one-second retry.
+ */
+export const LISTEN_BACKLOG = 2048;
+
 /** Bodies of routes that set no limit of their own: a few fields each. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
