@@ -195,7 +195,15 @@ describe('admin command', () => {
     expect(parseAdminArgs(argv)).toEqual(command);
   });
 
-  it.each([[['video', 'ana@orvel.example', 'maybe']], [['enrol', 'ana@orvel.example']], [['enrol', 'a@b.c', 'Urdu', '--from', 'March']], [['frobnicate']]])(
+  it.each([
+    [['video', 'ana@orvel.example', 'maybe']],
+    [['enrol', 'ana@orvel.example']],
+    [['enrol', 'a@b.c', 'Urdu', '--from', 'March']],
+    [['frobnicate']],
+    [['add-lang', '\u202EhsihsaK']],
+    [['add-lang', 'Kashmiri', '--native', '<b>کٲشُر</b>']],
+    [['allow', 'ana@orvel.example', 'Urdu,Eng\u200Blish']],
+  ])(
     'refuses %j',
     (argv) => {
       expect(() => parseAdminArgs(argv)).toThrow();
