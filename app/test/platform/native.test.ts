@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { PACKAGE_MIME } from '../../src/platform/files';
 import type { ScheduledNotification } from '../../src/platform/notifications';
 import { insideNativeApp } from '../../src/platform';
 import { NativeBackButton, NativeDeepLinks } from '../../src/platform/native/appShell';
@@ -204,77 +205,142 @@ describe('native image picker', () => {
 });
 
 describe('native files and installer', () => {
+  const CACHE = 'file:///data/user/0/school.orvel.veska/cache';
+  const TARGET = `${CACHE}/davavari-update.apk`;
+
+  /** The filesystem plugin over memory: files by directory and path, and every call made. */
   class FakeFilesystem {
     readonly calls: string[] = [];
-    readonly content = new Map<string, number[]>();
+    readonly files = new Map<string, number[]>();
     failAppendAt = -1;
     private appends = 0;
-    async writeFile({ path, directory, data }: { path: string; directory?: string; data: string | Blob }) {
-      this.calls.push(`write ${directory}/${path}`);
-      this.content.set(path, Array.from(fromBase64(data as string)));
-      return { uri: `file:///cache/${path}` };
+    private key(path: string, directory?: string) {
+      return `${directory ?? 'ABSOLUTE'}:${path}`;
     }
-    async appendFile({ path, data }: { path: string; data: string | Blob }) {
+    async getUri({ path, directory }: { path: string; directory: string }) {
+      return { uri: directory === 'CACHE' ? `${CACHE}/${path}` : path };
+    }
+    async stat({ path, directory }: { path: string; directory?: string }) {
+      if (!this.files.has(this.key(path, directory))) throw new Error('File does not exist');
+      return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: path } as never;
+    }
+    async writeFile({ path, directory, data }: { path: string; directory?: string; data: string | Blob }) {
+      this.calls.push(`write ${path}`);
+      this.files.set(this.key(path, directory), Array.from(fromBase64(data as string)));
+      return { uri: path };
+    }
+    async appendFile({ path, directory, data }: { path: string; directory?: string; data: string | Blob }) {
       this.appends += 1;
       if (this.appends === this.failAppendAt) throw new Error('No space left on device');
       const bytes = fromBase64(data as string);
       this.calls.push(`append ${bytes.length}`);
-      this.content.set(path, [...(this.content.get(path) ?? []), ...bytes]);
+      const key = this.key(path, directory);
+      if (!this.files.has(key)) throw new Error('File does not exist');
+      this.files.set(key, [...(this.files.get(key) ?? []), ...bytes]);
     }
-    async deleteFile({ path }: { path: string }) {
+    async deleteFile({ path, directory }: { path: string; directory?: string }) {
+      if (!this.files.delete(this.key(path, directory))) throw new Error('File does not exist');
       this.calls.push(`delete ${path}`);
-      this.content.delete(path);
     }
-    async getUri({ path }: { path: string }) {
-      return { uri: `file:///data/user/0/school.orvel.veska/cache/${path}` };
+    async rename({ from, to, directory, toDirectory }: { from: string; to: string; directory?: string; toDirectory?: string }) {
+      const bytes = this.files.get(this.key(from, directory));
+      if (bytes === undefined) throw new Error('File does not exist');
+      this.files.delete(this.key(from, directory));
+      this.files.set(this.key(to, toDirectory), bytes);
+      this.calls.push(`rename ${from} ${to}`);
     }
-  }
-
-  async function* chunks(sizes: number[]) {
-    for (const [index, size] of sizes.entries()) yield new Uint8Array(size).fill(index);
+    cached(name: string) {
+      return this.files.get(`CACHE:${name}`);
+    }
+    cachedNames() {
+      return [...this.files.keys()].filter((key) => key.startsWith('CACHE:')).map((key) => key.slice('CACHE:'.length));
+    }
   }
 
   const installer = (answer: { ok: boolean; message?: string }) => {
-    const paths: string[] = [];
-    return { paths, install: async ({ path }: { path: string }) => (paths.push(path), answer) };
+    const installed: string[] = [];
+    const hashed: string[] = [];
+    return {
+      installed,
+      hashed,
+      install: async ({ path }: { path: string }) => (installed.push(path), answer),
+      sha256: async ({ path }: { path: string }) => (hashed.push(path), { sha256: 'ab'.repeat(32) }),
+    };
   };
 
-  it('writes a download into the cache in large appends, reporting every chunk', async () => {
+  it('writes a download into a file of its own in large appends, then puts it in place of the old one', async () => {
+    const filesystem = new FakeFilesystem();
+    filesystem.files.set('CACHE:davavari-update.apk', [9, 9, 9]);
+    const files = new NativeFiles(filesystem, installer({ ok: true }));
+    expect(await files.tempDir()).toBe(CACHE);
+    expect(await files.exists(TARGET)).toBe(true);
+    const file = await files.create(TARGET);
+    const half = APPEND_BYTES / 2;
+    const reused = new Uint8Array(half);
+    for (const value of [0, 1, 2]) await file.write(reused.fill(value));
+    await file.write(new Uint8Array(10).fill(3));
+    expect(filesystem.cached('davavari-update.apk')).toEqual([9, 9, 9]);
+    expect(await file.commit()).toBe(TARGET);
+    await expect(file.write(new Uint8Array(1))).rejects.toThrow('closed');
+    expect(filesystem.calls.filter((call) => call.startsWith('append'))).toEqual([`append ${APPEND_BYTES}`, `append ${half + 10}`]);
+    const written = filesystem.cached('davavari-update.apk') ?? [];
+    expect(written.length).toBe(3 * half + 10);
+    expect([written[0], written[half], written[2 * half], written.at(-1)]).toEqual([0, 1, 2, 3]);
+    expect(filesystem.cachedNames()).toEqual(['davavari-update.apk']);
+  });
+
+  it('keeps two downloads of one path apart and leaves nothing of a discarded one', async () => {
     const filesystem = new FakeFilesystem();
     const files = new NativeFiles(filesystem, installer({ ok: true }));
-    const progress: number[] = [];
-    const third = APPEND_BYTES / 2;
-    const path = await files.writeTemp('davavari-update.apk', chunks([third, third, third, 10]), (bytes) => progress.push(bytes));
-    expect(path).toBe('file:///data/user/0/school.orvel.veska/cache/davavari-update.apk');
-    expect(filesystem.calls).toEqual(['write CACHE/davavari-update.apk', `append ${APPEND_BYTES}`, `append ${third + 10}`]);
-    expect(progress).toEqual([third, 2 * third, 3 * third, 3 * third + 10]);
-    const written = filesystem.content.get('davavari-update.apk') ?? [];
-    expect(written.length).toBe(3 * third + 10);
-    expect([written[0], written[third], written[2 * third], written.at(-1)]).toEqual([0, 1, 2, 3]);
+    const first = await files.create(TARGET);
+    const second = await files.create(TARGET);
+    await first.write(new Uint8Array([1, 1]));
+    await second.write(new Uint8Array([2]));
+    await first.discard();
+    await first.discard();
+    await second.commit();
+    expect(filesystem.cachedNames()).toEqual(['davavari-update.apk']);
+    expect(filesystem.cached('davavari-update.apk')).toEqual([2]);
+    await files.remove(TARGET);
+    expect(await files.exists(TARGET)).toBe(false);
   });
 
-  it('leaves no partial file behind when writing fails', async () => {
+  it('hashes on the native side, after the bytes still held have been written', async () => {
     const filesystem = new FakeFilesystem();
-    filesystem.failAppendAt = 2;
-    const files = new NativeFiles(filesystem, installer({ ok: true }));
-    await expect(files.writeTemp('davavari-update.apk', chunks([APPEND_BYTES, APPEND_BYTES, 5]))).rejects.toThrow('No space left');
-    expect(filesystem.calls.at(-1)).toBe('delete davavari-update.apk');
-    expect(filesystem.content.has('davavari-update.apk')).toBe(false);
+    const native = installer({ ok: true });
+    const file = await new NativeFiles(filesystem, native).create(TARGET);
+    await file.write(new Uint8Array([1, 2, 3]));
+    expect(await file.sha256()).toBe('ab'.repeat(32));
+    expect(native.hashed).toHaveLength(1);
+    expect(native.hashed[0]).toMatch(new RegExp(`^${CACHE}/davavari-update\\.apk\\..+\\.part$`));
+    expect(filesystem.calls.at(-1)).toBe('append 3');
   });
 
-  it.each(['../shared_prefs/x.xml', 'a/b.apk', '.hidden', ''])('refuses the file name %j', async (name) => {
+  it('passes a failed append on, and the part is gone once discarded', async () => {
     const filesystem = new FakeFilesystem();
-    await expect(new NativeFiles(filesystem, installer({ ok: true })).writeTemp(name, chunks([1]))).rejects.toThrow('Not a plain file name');
-    expect(filesystem.calls).toEqual([]);
+    filesystem.failAppendAt = 1;
+    const file = await new NativeFiles(filesystem, installer({ ok: true })).create(TARGET);
+    await expect(file.write(new Uint8Array(APPEND_BYTES))).rejects.toThrow('No space left');
+    await file.discard();
+    expect(filesystem.cachedNames()).toEqual([]);
   });
 
-  it('answers "done" when the installer opened, else the native side’s reason', async () => {
+  it('opens only packages, answering with the native side’s reason when it refuses', async () => {
     const opened = installer({ ok: true });
-    expect(await new NativeFiles(new FakeFilesystem(), opened).install('file:///cache/davavari-update.apk')).toBe('done');
-    expect(opened.paths).toEqual(['file:///cache/davavari-update.apk']);
+    expect(await new NativeFiles(new FakeFilesystem(), opened).open(TARGET, PACKAGE_MIME)).toEqual({ ok: true });
+    expect(opened.installed).toEqual([TARGET]);
     const refused = installer({ ok: false, message: 'The downloaded package is not signed by the maker of this app' });
-    expect(await new NativeFiles(new FakeFilesystem(), refused).install('x')).toBe('The downloaded package is not signed by the maker of this app');
-    expect(await new NativeFiles(new FakeFilesystem(), installer({ ok: false })).install('x')).toBe('The installer could not be opened');
+    expect(await new NativeFiles(new FakeFilesystem(), refused).open(TARGET, PACKAGE_MIME)).toEqual({
+      ok: false,
+      message: 'The downloaded package is not signed by the maker of this app',
+    });
+    expect(await new NativeFiles(new FakeFilesystem(), installer({ ok: false })).open(TARGET, PACKAGE_MIME)).toEqual({
+      ok: false,
+      message: 'The installer could not be opened',
+    });
+    const other = installer({ ok: true });
+    expect((await new NativeFiles(new FakeFilesystem(), other).open(TARGET, 'text/html')).ok).toBe(false);
+    expect(other.installed).toEqual([]);
   });
 });
 

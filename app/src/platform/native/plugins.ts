@@ -32,7 +32,10 @@ export interface ReminderCallsPlugin {
 }
 
 export interface PackageInstallerPlugin {
+  /** Checks the package in the app's cache and opens the system installer with it. */
   install(options: { path: string }): Promise<{ ok: boolean; message?: string }>;
+  /** SHA-256 of a file in the app's cache, as lower-case hex. */
+  sha256(options: { path: string }): Promise<{ sha256: string }>;
 }
 
 export interface CallAudioPlugin {

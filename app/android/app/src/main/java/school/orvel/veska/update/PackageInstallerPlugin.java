@@ -13,6 +13,11 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 
 /**
  * Hands a downloaded package of this app to the system installer, after checking it. Answers
@@ -60,6 +65,29 @@ public class PackageInstallerPlugin extends Plugin {
         JSObject answer = new JSObject();
         answer.put("ok", true);
         call.resolve(answer);
+    }
+
+    /** The download's checksum, read here rather than carried through the bridge byte by byte. */
+    @PluginMethod
+    public void sha256(PluginCall call) {
+        String path = call.getString("path", "");
+        File file = PackageCheck.inCache(getContext(), path == null ? "" : path);
+        if (file == null) {
+            call.reject("The file was not found");
+            return;
+        }
+        try (InputStream input = new FileInputStream(file)) {
+            MessageDigest digest = MessageDigest.getInstance("SHA-256");
+            byte[] buffer = new byte[64 * 1024];
+            for (int read = input.read(buffer); read != -1; read = input.read(buffer)) digest.update(buffer, 0, read);
+            StringBuilder hex = new StringBuilder();
+            for (byte value : digest.digest()) hex.append(String.format("%02x", value & 0xff));
+            JSObject answer = new JSObject();
+            answer.put("sha256", hex.toString());
+            call.resolve(answer);
+        } catch (IOException | NoSuchAlgorithmException failed) {
+            call.reject("The file could not be read");
+        }
     }
 
     private static void refuse(PluginCall call, String message) {
