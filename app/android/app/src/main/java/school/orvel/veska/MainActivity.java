@@ -43,12 +43,15 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onNewIntent(Intent intent) {
-        ReminderLaunch.Tap tap = ReminderLaunch.take(intent);
+        // The bridge also calls this with the launching intent while it starts; that one was
+        // answered in onCreate and must not undo what onCreate decided.
+        boolean launching = intent == getIntent();
+        ReminderLaunch.Tap tap = launching ? null : ReminderLaunch.take(intent);
         if (tap != null) {
             answer(tap);
             PluginHandle reminders = bridge == null ? null : bridge.getPlugin("ReminderCalls");
             if (reminders != null) ((ReminderCallsPlugin) reminders.getInstance()).tapped(tap.payload);
-        } else {
+        } else if (!launching) {
             showOverLockScreen(false);
         }
         super.onNewIntent(intent);
