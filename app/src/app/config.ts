@@ -40,7 +40,7 @@ export function isLoopbackHost(hostname: string): boolean {
  */
 export function defaultStunHost(origin: string): string {
   const { hostname } = new URL(origin);
-  return isLoopbackHost(hostname) ? PUBLIC_STUN_HOST : hostname.replace(/^\[|\]$/g, '');
+  return isLoopbackHost(hostname) ? PUBLIC_STUN_HOST : hostname;
 }
 
 export function appConfig(origin: string, settings: BuildSettings): AppConfig {

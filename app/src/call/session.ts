@@ -46,10 +46,10 @@ export class VoiceSession {
 
   /**
    * Closes the channel, then the peer, and stops the microphone; listeners and playbacks go too.
-   * Each step's failure is ignored. Safe to call more than once.
+   * Each step's failure is ignored. Safe to call more than once: a late step of the handshake
+   * that stored a new object (a capture granted after the learner left) calls it again.
    */
   release(): void {
-    if (this.isReleased) return;
     this.isReleased = true;
     for (const unsubscribe of this.listeners.splice(0)) attempt(unsubscribe);
     const { dataChannel, peer, micStream } = this;
