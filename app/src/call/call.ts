@@ -529,10 +529,11 @@ export class CallScreenState extends ScreenState {
   }
 
   private async openVideoPage(): Promise<void> {
-    if (this.user === '') this.user = await userIdentity(this.services.settings, this.screen.name);
+    const { config, platform, settings } = this.services;
+    if (this.user === '') this.user = await userIdentity(settings, this.screen.name);
+    const token = await settings.read('talvo_token');
     if (!this.mounted || this.mode !== 'video' || this.videoPage !== undefined) return;
-    const { config, platform } = this.services;
-    const url = videoPageUrl(config.websiteUrl, this.screen.lang.name, this.screen.voice, this.user);
+    const url = videoPageUrl(config.websiteUrl, this.screen.lang.name, this.screen.voice, this.user, token);
     const page = platform.webViews.open(url, 'TalvoApp', (message) => this.onVideoMessage(message));
     this.redraw(() => (this.videoPage = page));
   }

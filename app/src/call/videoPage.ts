@@ -1,5 +1,8 @@
-/** Where the website's video call page is, for a language, voice and learner. */
-export function videoPageUrl(websiteUrl: string, lang: string, voice: string, user: string): string {
+/**
+ * Where the website's video call page is, for a language, voice and learner. The sign-in token
+ * goes in the fragment, which the page reads and browsers never send to a server.
+ */
+export function videoPageUrl(websiteUrl: string, lang: string, voice: string, user: string, token = ''): string {
   const query = [
     ['webview', '1'],
     ['lang', lang],
@@ -8,7 +11,8 @@ export function videoPageUrl(websiteUrl: string, lang: string, voice: string, us
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
     .join('&');
-  return `${websiteUrl}/video.html?${query}`;
+  const fragment = token === '' ? '' : `#token=${encodeURIComponent(token)}`;
+  return `${websiteUrl}/video.html?${query}${fragment}`;
 }
 
 export interface VideoEnd {

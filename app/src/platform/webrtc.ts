@@ -275,13 +275,18 @@ export function browserWebRtc(): WebRtc {
     playAudio(track) {
       const audio = new Audio();
       audio.autoplay = true;
+      audio.hidden = true;
+      audio.dataset.remoteAudio = track.id;
       audio.srcObject = nativeStream(track);
+      // In the page while it plays, so what sounds can be found; gone when it stops.
+      document.body.appendChild(audio);
       // Autoplay may be refused until the page has had a tap; the call started from one.
       audio.play().catch(() => {});
       return {
         stop: () => {
           audio.pause();
           audio.srcObject = null;
+          audio.remove();
         },
       };
     },

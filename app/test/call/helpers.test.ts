@@ -158,8 +158,9 @@ describe('session-key replies', () => {
 });
 
 describe('the video page', () => {
-  it('builds its address with every value encoded, in order', () => {
+  it('builds its address with every value encoded, in order, and the token in the fragment', () => {
     expect(videoPageUrl('https://talvo.test', 'Spanish', 'marin', 'a&b@x.test')).toBe('https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=a%26b%40x.test');
+    expect(videoPageUrl('https://talvo.test', 'Urdu', 'marin', 'a@x.test', 't/k=1')).toBe('https://talvo.test/video.html?webview=1&lang=Urdu&voice=marin&u=a%40x.test#token=t%2Fk%3D1');
   });
 
   it.each([

@@ -299,7 +299,7 @@ describe('video mode', () => {
     expect(rig.webrtc.liveCaptures).toEqual([]);
     await rig.app.settle();
     const [page] = rig.app.platform.webViews.pages;
-    expect([page!.url, page!.channel]).toEqual(['https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=ana%40orvel.example', 'TalvoApp']);
+    expect([page!.url, page!.channel]).toEqual(['https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=ana%40orvel.example#token=backend-token', 'TalvoApp']);
     await rig.app.advance(20_000);
     expect(rig.http.sent(TICK)).toHaveLength(2);
     page!.post('end:9999:Klingon');
