@@ -41,7 +41,7 @@ describe('a tutor call', () => {
     expect(await greeting.getByTestId('call.cap.text').textContent()).toContain(learner.name);
     // The remote track really plays in a media element.
     await page.waitForFunction(() => {
-      const audio = document.querySelector<HTMLAudioElement>('audio[data-remote-audio]');
+      const audio = document.querySelector<HTMLAudioElement>('body > audio');
       return audio !== null && !audio.paused && audio.currentTime > 0.3 && audio.srcObject instanceof MediaStream;
     });
 
@@ -99,7 +99,7 @@ describe('a tutor call', () => {
     expect(await liveSessions(suite.backend.url, learner.email)).toHaveLength(1);
     await page.goBack();
     await screen(page, 'home').waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('audio[data-remote-audio]').length === 0);
+    await page.waitForFunction(() => document.querySelectorAll('body > audio').length === 0);
     expect(await liveTracks(page)).toBe(0);
     // The tutor ends a session once no audio has come for a while: the peer really stopped sending.
     await expect.poll(() => liveSessions(suite.backend.url, learner.email), { timeout: 30_000, interval: 500 }).toHaveLength(0);

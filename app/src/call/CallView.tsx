@@ -3,8 +3,9 @@ import { useObservable, useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import type { Services } from '../app/services';
 import { learnInFlag, lessonName } from '../lesson/lessons';
-import { Icon, type IconName } from '../shared/icons';
+
 import { TutorAvatarState } from './avatar';
+import { CallIcon as Icon, type CallIconName as IconName } from './icons';
 import { CallScreenState, type CallMode } from './call';
 import type { Cap } from './captions';
 import { chipLow, chipText } from './chip';
@@ -201,3 +202,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
     </main>
   );
 }
+
+// The result and the limit dialog only ever follow a call: they come with its code.
+export { default as ResultView } from './ResultView';
+export { default as DailyLimitView } from './DailyLimitView';

@@ -13,6 +13,7 @@ import { readScore } from './result';
 import type { CallScreen} from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
 import { DEFAULT_ALLOWANCE_SECONDS, isSdpAnswer, limitMessage, objectOrEmpty, remainingFrom, textField } from './sessionKey';
+import { stunUrl } from './ice';
 import { VoiceSession } from './session';
 import { parseVideoEnd, videoPageUrl } from './videoPage';
 
@@ -41,7 +42,6 @@ export const TUTOR_QUIET_SECONDS = 12;
 export const SHORTEST_LIMIT_SECONDS = 3;
 export const SHORTEST_INTRO_CHARS = 20;
 export const INTRO_COLLECT_CHARS = 2_000;
-export const STUN_PORT = 19302;
 export const AI_TIMEOUT_MS = 30_000;
 
 /** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
@@ -193,7 +193,7 @@ export class CallScreenState extends ScreenState {
       this.user = await userIdentity(settings, this.screen.name);
       if (!still()) return;
 
-      const peer = platform.webrtc.createPeerConnection({ iceServers: [{ urls: `stun:${config.stunHost}:${STUN_PORT}` }] });
+      const peer = platform.webrtc.createPeerConnection({ iceServers: [{ urls: stunUrl(config.stunHost) }] });
       run.peer = peer;
       run.listen(
         peer.onConnectionStateChange((state) => {

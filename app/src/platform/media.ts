@@ -45,7 +45,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   attach(container: HTMLElement): void {
-    if (this.element.parentElement !== container) container.appendChild(this.element);
+    container.append(this.element);
   }
 
   dispose(): void {

@@ -38,7 +38,7 @@ export class BrowserWebViewPage implements WebViewPage {
   }
 
   attach(container: HTMLElement): void {
-    if (this.element.parentElement !== container) container.appendChild(this.element);
+    container.append(this.element);
   }
 
   dispose(): void {

@@ -275,11 +275,9 @@ export function browserWebRtc(): WebRtc {
     playAudio(track) {
       const audio = new Audio();
       audio.autoplay = true;
-      audio.hidden = true;
-      audio.dataset.remoteAudio = track.id;
       audio.srcObject = nativeStream(track);
-      // In the page while it plays, so what sounds can be found; gone when it stops.
-      document.body.appendChild(audio);
+      // In the page while it plays (a hidden element), so what sounds can be found.
+      document.body.append(audio);
       // Autoplay may be refused until the page has had a tap; the call started from one.
       audio.play().catch(() => {});
       return {

@@ -13,14 +13,6 @@ const paths = {
   chevronDown: 'M6 9l6 6 6-6',
   close: 'M6 6l12 12M18 6L6 18',
   check: 'M5 12l5 5 9-10',
-  wave: 'M3 12h2M7 8v8M11 5v14M15 8v8M19 11v2M21 12h0',
-  video: 'M3 7h12v10H3zM15 10l6-3v10l-6-3',
-  trophy: 'M7 4h10v5a5 5 0 0 1-10 0zM7 6H4a3 3 0 0 0 3 4M17 6h3a3 3 0 0 1-3 4M12 14v3M8 20h8M9 17h6',
-  mic: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3',
-  micOff: 'M3 3l18 18M9 9v3a3 3 0 0 0 5 2.2M15 11V6a3 3 0 0 0-5.8-1M5 11a7 7 0 0 0 11.5 5.4M19 11a7 7 0 0 1-.7 3M12 18v3',
-  hangUp: 'M3 14c5-5 13-5 18 0l-2.5 3-3.5-1.5v-2.5a10 10 0 0 0-6 0v2.5L5.5 17z',
-  person: 'M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4 21a8 8 0 0 1 16 0',
-  chevronLeft: 'M15 6l-6 6 6 6',
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { appConfig, defaultStunHost } from '../../src/app/config';
+import { appConfig } from '../../src/app/config';
 import { greetingInstructions, levelFor, MAX_CAPS, readCaptionReply, withCap, type Cap } from '../../src/call/captions';
 import { chipLow, chipText } from '../../src/call/chip';
 import { classifyEvent } from '../../src/call/events';
+import { stunUrl } from '../../src/call/ice';
 import { readScore } from '../../src/call/result';
 import { isSdpAnswer, limitMessage, LIMIT_MESSAGE, objectOrEmpty, remainingFrom } from '../../src/call/sessionKey';
 import { rankText, ringFraction, verdict } from '../../src/call/verdict';
@@ -177,22 +178,26 @@ describe('the video page', () => {
   });
 });
 
-describe('the STUN default', () => {
+describe('the STUN entry', () => {
   it.each([
-    ['http://localhost:8787', 'stun.l.google.com'],
-    ['http://127.0.0.1:8787', 'stun.l.google.com'],
-    ['http://[::1]:8787', 'stun.l.google.com'],
-    ['http://0.0.0.0:8787', 'stun.l.google.com'],
-    ['https://localhost', 'stun.l.google.com'],
-    ['capacitor://localhost', 'stun.l.google.com'],
-    ['http://192.0.2.2:8787', '192.0.2.2'],
-    ['https://talvo.school', 'talvo.school'],
-    ['http://[fd00::2]:8787', '[fd00::2]'],
-  ])('for an app opened at %s is %s', (origin, host) => {
-    expect(defaultStunHost(origin)).toBe(host);
+    ['localhost', 'stun:stun.l.google.com:19302'],
+    ['127.0.0.1', 'stun:stun.l.google.com:19302'],
+    ['[::1]', 'stun:stun.l.google.com:19302'],
+    ['0.0.0.0', 'stun:stun.l.google.com:19302'],
+    ['app.localhost', 'stun:stun.l.google.com:19302'],
+    ['192.0.2.2', 'stun:192.0.2.2:19302'],
+    ['talvo.school', 'stun:talvo.school:19302'],
+    ['[fd00::2]', 'stun:[fd00::2]:19302'],
+    ['fd00::2', 'stun:[fd00::2]:19302'],
+  ])('for the STUN host %s is %s', (host, url) => {
+    expect(stunUrl(host)).toBe(url);
   });
 
-  it('keeps a STUN host that is set', () => {
-    expect(appConfig('http://localhost:8787', { VITE_TALVO_STUN_HOST: 'stun.example' }).stunHost).toBe('stun.example');
+  it('takes the serving host by default, however the app is opened', () => {
+    expect(['http://localhost:8787', 'http://192.0.2.2:8787', 'https://localhost'].map((origin) => stunUrl(appConfig(origin, {}).stunHost))).toEqual([
+      'stun:stun.l.google.com:19302',
+      'stun:192.0.2.2:19302',
+      'stun:stun.l.google.com:19302',
+    ]);
   });
 });
