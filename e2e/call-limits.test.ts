@@ -20,7 +20,7 @@ describe('a call with a client secret and a short allowance', () => {
       if (request.url().includes('/ai/v1/realtime/calls')) aiRequests.push(request.headers());
     });
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     const token = await page.evaluate(() => localStorage.getItem('talvo_token'));
     expect(aiRequests).toHaveLength(1);
     expect(aiRequests[0]!.authorization).toMatch(/^Bearer ek_/);
@@ -56,6 +56,16 @@ describe('a call with a client secret and a short allowance', () => {
     expect(await route(page, 'call').count()).toBe(0);
     await page.context().close();
   }, 60_000);
+
+  it('says "Disconnected" when the tutor drops the connection', async () => {
+    const page = await suite.page();
+    const learner = await learnerAtHome(page);
+    await startCall(page, 'Spanish');
+    await waitForStatus(page, 'Connected — start speaking!');
+    await testControl(suite.backend.url, 'drop', { user: learner.email });
+    await waitForStatus(page, 'Disconnected', 20_000);
+    await page.context().close();
+  });
 
   it('shows the AI service’s refusal', async () => {
     const page = await suite.page();

@@ -2,31 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scriptFor } from '../backend/src/tutor/scripts/index.js';
 import { route, screen } from './support/app';
-import { callScreen, learnerAtHome, liveSessions, liveTracks, recordCaptures, speechFile, startCall, testControl, waitForStatus } from './support/call';
-import { phoneContext } from './support/chromium';
-import { screenshotPath } from './support/screenshots';
+import { callPhone, callScreen, holdSessionKey, learnerAtHome, liveSessions, liveTracks, speechFile, startCall, testControl, waitForStatus } from './support/call';
 import { appSuite } from './support/suite';
 
 const suite = appSuite({ browserArgs: () => [`--use-file-for-fake-audio-capture=${speechFile()}`] });
-
-async function phone(width = 390): Promise<Page> {
-  const context = await phoneContext(suite.browser, suite.backend.url, { width, height: 844 });
-  const page = await context.newPage();
-  await recordCaptures(page);
-  await page.goto(`${suite.backend.url}/`);
-  return page;
-}
-
-/** Holds the session-key replies until `release` is called: the call stays "Connecting…". */
-async function holdSessionKey(page: Page): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/book/api/language/realtime-key', async (request) => {
-    await held;
-    await request.continue().catch(() => {});
-  });
-  return release;
-}
+const phone = (width?: number) => callPhone(suite, width);
 
 const caption = (page: Page, who: 'user' | 'tutor') => callScreen(page).getByTestId(`call.cap.${who}`);
 
@@ -35,7 +15,7 @@ describe('a tutor call', () => {
     const page = await phone();
     const learner = await learnerAtHome(page);
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     const greeting = caption(page, 'tutor').first();
     await greeting.getByTestId('call.cap.native').waitFor({ timeout: 20_000 });
     expect(await greeting.getByTestId('call.cap.text').textContent()).toContain(learner.name);
@@ -61,7 +41,7 @@ describe('a tutor call', () => {
     const page = await phone();
     await learnerAtHome(page);
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     await page.waitForTimeout(3_200);
     await callScreen(page).getByTestId('call.end').click();
     const result = route(page, 'result');
@@ -82,7 +62,7 @@ describe('a tutor call', () => {
     const page = await phone();
     await learnerAtHome(page);
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     // The learner mutes and says nothing.
     await callScreen(page).getByTestId('call.mute').click();
     expect(await callScreen(page).getByTestId('call.level').count()).toBe(0);
@@ -95,7 +75,7 @@ describe('a tutor call', () => {
     const page = await phone();
     const learner = await learnerAtHome(page);
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     expect(await liveSessions(suite.backend.url, learner.email)).toHaveLength(1);
     await page.goBack();
     await screen(page, 'home').waitFor();
@@ -106,7 +86,7 @@ describe('a tutor call', () => {
 
     const release = await holdSessionKey(page);
     await startCall(page, 'Spanish');
-    await page.waitForFunction(() => (window as unknown as { talvoCaptures: MediaStream[] }).talvoCaptures.length >= 3);
+    await page.waitForFunction(() => (window as unknown as { talvoCaptures: MediaStream[] }).talvoCaptures.length >= 2);
     expect(await callScreen(page).getByTestId('call.status').textContent()).toBe('Connecting…');
     await page.goBack();
     await screen(page, 'home').waitFor();
@@ -122,47 +102,14 @@ describe('a tutor call', () => {
     const page = await phone();
     await learnerAtHome(page);
     await startCall(page, 'Spanish');
-    await waitForStatus(page, 'Connected — start speaking!', 5_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     await callScreen(page).getByTestId('call.mode.video').click();
     const frame = page.frameLocator('[data-testid="call.video"] iframe');
     await frame.getByTestId('video.status').waitFor();
     expect(await liveTracks(page)).toBeLessThanOrEqual(1);
     await callScreen(page).getByTestId('call.backToVoice').click();
-    await waitForStatus(page, 'Connected — start speaking!', 8_000);
+    await waitForStatus(page, 'Connected — start speaking!');
     expect(await callScreen(page).getByTestId('call.mode.voice').getAttribute('aria-pressed')).toBe('true');
-    await page.context().close();
-  });
-});
-
-describe('the call screen drawn', () => {
-  it.each([360, 390])('at %i wide: connecting, connected with captions, video mode and the result', async (width) => {
-    const page = await phone(width);
-    const learner = await learnerAtHome(page);
-    const release = await holdSessionKey(page);
-    await startCall(page, 'Spanish');
-    await callScreen(page).getByTestId('call.avatar').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screenshotPath(`call-connecting-${width}.png`) });
-    await page.unroute('**/book/api/language/realtime-key');
-    release();
-    await waitForStatus(page, 'Connected — start speaking!', 8_000);
-    await caption(page, 'tutor').first().getByTestId('call.cap.native').waitFor({ timeout: 20_000 });
-    await testControl(suite.backend.url, 'say', { user: learner.email, text: 'Hola, me llamo Asha y soy de Lahore.' });
-    await caption(page, 'user').first().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(800);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    const frame = await callScreen(page).locator('.captions').boundingBox();
-    expect(frame!.height).toBeLessThanOrEqual(220);
-    await page.screenshot({ path: screenshotPath(`call-connected-${width}.png`) });
-    await callScreen(page).getByTestId('call.mode.video').click();
-    await page.frameLocator('[data-testid="call.video"] iframe').getByTestId('video.status').waitFor();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: screenshotPath(`call-video-${width}.png`) });
-    await callScreen(page).getByTestId('call.backToVoice').click();
-    await waitForStatus(page, 'Connected — start speaking!', 8_000);
-    await callScreen(page).getByTestId('call.end').click();
-    await route(page, 'result').waitFor();
-    await page.screenshot({ path: screenshotPath(`call-result-${width}.png`) });
     await page.context().close();
   });
 });

@@ -80,8 +80,8 @@ try {
         RTCPeerConnection.prototype.setLocalDescription = function (this: RTCPeerConnection, description?: RTCLocalSessionDescriptionInit) {
           marks.push(['offer set', performance.now()]);
           this.addEventListener('icegatheringstatechange', () => this.iceGatheringState === 'complete' && marks.push(['ice done', performance.now()]));
-          return setLocal.call(this, description);
-        } as typeof setLocal;
+          return (setLocal as (given?: RTCLocalSessionDescriptionInit) => Promise<void>).call(this, description);
+        } as unknown as typeof setLocal;
       });
     }
     await page.goto(`${backend.url}/`);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../../backend/src/tutor/audio/pcm.js';
 import { route, screen, signUpNewLearner } from './app';
+import { phoneContext } from './chromium';
+import type { AppSuite } from './suite';
 
 /** The call screen on the top route. */
 export const callScreen = (page: Page) => route(page, 'call');
@@ -100,4 +102,24 @@ export interface TutorSessionSummary {
 export async function liveSessions(baseUrl: string, user: string): Promise<TutorSessionSummary[]> {
   const reply = (await (await fetch(`${baseUrl}/ai/test/sessions`)).json()) as { sessions: TutorSessionSummary[] };
   return reply.sessions.filter((session) => session.user === user && !session.ended);
+}
+
+/** A phone-sized page of the suite's app that records its captures. */
+export async function callPhone(suite: AppSuite, width = 390): Promise<Page> {
+  const context = await phoneContext(suite.browser, suite.backend.url, { width, height: 844 });
+  const page = await context.newPage();
+  await recordCaptures(page);
+  await page.goto(`${suite.backend.url}/`);
+  return page;
+}
+
+/** Holds the session-key replies until `release` is called: the call stays "Connecting…". */
+export async function holdSessionKey(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/book/api/language/realtime-key', async (request) => {
+    await held;
+    await request.continue().catch(() => {});
+  });
+  return release;
 }

@@ -248,6 +248,20 @@ describe('ending', () => {
     expect(rig.peer.closed && rig.channel.closed).toBe(true);
   });
 
+  it('goes on when the backend is gone mid-call: ticks and captions fail silently and the result still shows', async () => {
+    const rig = new CallRig();
+    const state = await rig.up();
+    for (const path of [TICK, CAPTION, SCORE]) rig.http.on('POST', path, networkDown());
+    rig.event(learnerLine('Hola'));
+    await rig.app.advance(TICK_MS * 2);
+    expect([state.status, state.connected, state.caps[0]?.pending]).toEqual([STATUS.connected, true, false]);
+    await state.end();
+    const result = rig.app.expectRoute<ResultScreen>('result');
+    expect([result.score, result.rank, result.total, result.best]).toEqual([0, 0, 0, 0]);
+    // Two ticks went out and failed; the end came on a tick, so no seconds were left for a final one.
+    expect(rig.http.sent(TICK)).toHaveLength(2);
+  });
+
   it('never opens the limit dialog after the call closed', async () => {
     const rig = new CallRig();
     rig.http.on('POST', KEY_PATH, { status: 429, body: {}, delayMs: 1_000 });
