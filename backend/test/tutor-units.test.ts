@@ -1,8 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { loadConfig } from '../src/core/config.js';
+import { OpusDecoder } from '../src/tutor/audio/opus.js';
 import { parseWav, rms, encodeWav } from '../src/tutor/audio/pcm.js';
+import type { SpokenLine } from '../src/tutor/audio/player.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import { OfflineTutor } from '../src/tutor/offline.js';
 import { transcriptDeltas, type Json } from '../src/tutor/protocol.js';
@@ -85,21 +91,77 @@ describe('STUN binding responder', () => {
 });
 
 describe('speech', () => {
-  it('synthesises with espeak-ng at 48 kHz and caches lines', async () => {
+  /** The line's audio as the learner's decoder hears it. */
+  function heard(line: SpokenLine): Int16Array {
+    const decoder = new OpusDecoder();
+    const parts = line.frames.map((frame) => decoder.decode(frame));
+    decoder.close();
+    const out = new Int16Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (out.set(part, at), at + part.length), 0);
+    return out;
+  }
+
+  /** A stand-in synthesiser: a shell script that fails, hangs or speaks as the test says. */
+  function fakeEspeak(dir: string, body: string): string {
+    const file = path.join(dir, 'espeak');
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it('synthesises with espeak-ng into 20 ms Opus frames, made once per line', async () => {
     const speech = new Speech('espeak-ng');
-    const samples = await speech.say('Hola, Ana.', 'es');
+    const line = await speech.say('Hola, Ana.', 'es');
     expect(speech.synthesising).toBe(true);
+    const samples = heard(line);
+    expect(samples.length).toBe(line.frames.length * 960);
     expect(samples.length / 48_000).toBeGreaterThan(0.4);
     expect(rms(samples)).toBeGreaterThan(0.01);
-    expect(await speech.say('Hola, Ana.', 'es')).toBe(samples);
+    expect(await speech.say('Hola, Ana.', 'es')).toBe(line);
   });
 
   it('falls back to a soft tone pattern without espeak-ng', async () => {
     const speech = new Speech('/nonexistent/espeak-ng');
-    const samples = await speech.say('Hello there, how are you?', 'en-gb');
+    const samples = heard(await speech.say('Hello there, how are you?', 'en-gb'));
     expect(speech.synthesising).toBe(false);
     expect(samples.length / 48_000).toBeGreaterThan(1);
     expect(rms(samples)).toBeGreaterThan(0.02);
+  });
+
+  it('keeps encoded lines within its byte budget, dropping the least recently said', async () => {
+    const speech = new Speech('', { cacheBytes: 40_000 });
+    const first = await speech.say('one two three four five six seven eight nine ten', 'en-gb');
+    expect(first.bytes).toBeGreaterThan(5_000);
+    for (let index = 0; index < 30; index++) await speech.say(`line number ${index} with a few more words in it`, 'en-gb');
+    expect(speech.heldBytes).toBeGreaterThan(0);
+    expect(speech.heldBytes).toBeLessThanOrEqual(40_000);
+    expect(await speech.say('one two three four five six seven eight nine ten', 'en-gb')).not.toBe(first);
+  });
+
+  it('does not keep a failed line as its tone, and rests a synthesiser that keeps failing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-speech-'));
+    const real = spawnSync('espeak-ng', ['-v', 'en-gb', '--stdout'], { input: 'Hello', maxBuffer: 1 << 24 }).stdout;
+    fs.writeFileSync(path.join(dir, 'hello.wav'), real);
+    const mode = path.join(dir, 'mode');
+    const program = fakeEspeak(dir, `cat > /dev/null; [ "$(cat ${mode})" = ok ] && exec cat ${dir}/hello.wav; exit 3`);
+    let now = 1_000_000;
+    const speech = new Speech(program, { cacheBytes: 1 << 20, now: () => now });
+
+    fs.writeFileSync(mode, 'fail');
+    const toned = await speech.say('Hello', 'en-gb');
+    fs.writeFileSync(mode, 'ok');
+    const spoken = await speech.say('Hello', 'en-gb');
+    expect(spoken).not.toBe(toned);
+    expect(speech.synthesising).toBe(true);
+
+    // Three failures in a row: for a minute lines are toned without asking the synthesiser.
+    fs.writeFileSync(mode, 'fail');
+    for (const text of ['a', 'b', 'c']) await speech.say(text, 'en-gb');
+    fs.writeFileSync(mode, 'ok');
+    const rested = await speech.say('Good morning', 'en-gb');
+    expect(await speech.say('Good morning', 'en-gb')).toBe(rested);
+    now += 61_000;
+    expect(await speech.say('Good morning', 'en-gb')).not.toBe(rested);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads a streamed WAV whose sizes were never filled in', () => {
@@ -127,7 +189,7 @@ function fakePort(playMs = 300): { port: ConversationPort; events: Json[] } {
   let cut: (() => void) | undefined;
   const port: ConversationPort = {
     send: (event) => events.push(event),
-    synthesise: () => Promise.resolve(new Int16Array(48 * playMs)),
+    synthesise: () => Promise.resolve({ frames: Array.from({ length: Math.ceil(playMs / 20) }, () => new Uint8Array(1)), bytes: Math.ceil(playMs / 20) }),
     play: () =>
       new Promise((resolve) => {
         const timer = setTimeout(() => resolve('done'), playMs);

@@ -5,6 +5,7 @@ import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
 import type { SessionFields } from '../tutor/engine.js';
+import { TutorBusy } from '../tutor/offline.js';
 import type { Account } from '../accounts/sessions.js';
 import { Calls } from './calls.js';
 import { createPracticeEngine, type PracticeEngine } from './engine.js';
@@ -55,12 +56,14 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     const remaining = meter.remaining(account.id, now);
     reply.header('x-daily-remaining', String(remaining));
     if (remaining <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true });
+    admit(ctx, engine, fields.user);
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
       let answer: string;
       try {
         answer = await engine.answer(sdp, fields);
       } catch (error) {
+        if (error instanceof TutorBusy) throw new ApiError(503, error.message, { busy: true });
         request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'tutor could not answer an offer');
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
@@ -79,6 +82,12 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     began(account, fields, now);
     return { ok: true, client_secret: secret.value, expires_at: Math.floor(secret.expiresAt / 1000) };
   });
+}
+
+/** A tutor at its call limit, overall or for this learner, refuses the call before it is opened. */
+function admit(ctx: ServerContext, engine: PracticeEngine, user: string): void {
+  const refusal = engine.name === 'offline' ? ctx.tutor.refusal?.(user) : undefined;
+  if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true });
 }
 
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, scores: Scores): void {

@@ -22,6 +22,8 @@ export interface TutorEngine {
   answer(offerSdp: string, fields: SessionFields): Promise<string>;
   /** The learner-language line's translation into `into`, when the engine said that line itself. */
   translate(text: string, into: string): string | undefined;
+  /** Why a new call of this learner would be refused now (the text to show), or undefined. */
+  refusal?(user: string): string | undefined;
   /** Ends every session and frees its resources. */
   close(): Promise<void>;
 }

@@ -1,23 +1,35 @@
 import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
 import { AudioListener } from './audio/listener.js';
-import { AudioPlayer } from './audio/player.js';
+import { AudioPlayer, type SpokenLine } from './audio/player.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
 import type { TutorLine } from './scripts/index.js';
-import { voiceFor, type Speech } from './speech.js';
+import { voiceFor } from './speech.js';
 import { EnergyVad } from './vad.js';
 
 /** A refusal of the offer itself (the caller answers 400). */
 export class MalformedOffer extends Error {}
 
 export interface SessionHooks {
-  speech: Speech;
+  /** The line as Opus frames (from the shared speech cache). */
+  speak(text: string, voice: string): Promise<SpokenLine>;
+  /** Where the tutor's ICE candidates are found and announced. */
+  network?: SessionNetwork;
   maxSessionMs: number;
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
   ended(session: TutorSession): void;
+}
+
+export interface SessionNetwork {
+  /** The public address announced beside each host candidate (a server behind 1:1 NAT); '' for none. */
+  announcedAddress: string;
+  /** UDP ports the peer connections use (forward them to this server behind NAT). */
+  portRange?: [number, number];
+  /** ICE servers of the tutor's own (a TURN server for relayed candidates). */
+  iceServers: { urls: string; username?: string; credential?: string }[];
 }
 
 const GATHER_TIMEOUT_MS = 2_000;
@@ -34,11 +46,11 @@ const LANGUAGE_CODES: Record<string, string> = {
 
 /** One call with the offline tutor: a werift peer, its audio both ways and the "oai-events" channel. */
 export class TutorSession {
-  readonly id = newId('rtc');
+  readonly id: string;
   readonly conversation: Conversation;
   private readonly peer: RTCPeerConnection;
   private readonly track = new MediaStreamTrack({ kind: 'audio' });
-  private readonly player = new AudioPlayer(this.track);
+  private readonly player = new AudioPlayer(this.track, (error) => this.fail('audio', error));
   private readonly vad = new EnergyVad();
   private readonly listener: AudioListener;
   private channel: RTCDataChannel | undefined;
@@ -50,18 +62,21 @@ export class TutorSession {
   constructor(
     readonly fields: SessionFields,
     private readonly hooks: SessionHooks,
+    id = newId('rtc'),
   ) {
+    this.id = id;
     this.peer = new RTCPeerConnection({
-      iceServers: [],
+      iceServers: hooks.network?.iceServers ?? [],
+      icePortRange: hooks.network?.portRange,
       iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
       iceUseIpv6: false,
       codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
     });
-    this.listener = new AudioListener((level, frameMs) => this.hear(level, frameMs));
+    this.listener = new AudioListener((level, frameMs) => this.guard('listening', () => this.hear(level, frameMs)));
     this.conversation = new Conversation(fields, {
       send: (event) => this.send(event),
-      synthesise: (line) => hooks.speech.say(line.text, line.voice ?? voiceFor(line.lang, fields)),
-      play: (samples) => this.player.play(samples),
+      synthesise: (line) => hooks.speak(line.text, line.voice ?? voiceFor(line.lang, fields)),
+      play: (line) => this.player.play(line),
       stopPlaying: () => this.player.stop(),
       said: (line) => hooks.said(line),
       takeResponseDelay: () => hooks.takeResponseDelay(),
@@ -82,7 +97,7 @@ export class TutorSession {
     const peer = this.peer;
     peer.onDataChannel.subscribe((channel) => this.adopt(channel));
     peer.onTrack.subscribe((track) => {
-      if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
+      if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.guard('listening', () => this.listener.receive(packet)));
     });
     peer.connectionStateChange.subscribe((state) => {
       if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
@@ -98,8 +113,9 @@ export class TutorSession {
     await audio.sender.replaceTrack(this.track);
     await peer.setLocalDescription(await peer.createAnswer());
     await gathered(peer);
-    const sdp = peer.localDescription?.sdp;
-    if (sdp === undefined) throw new Error('No local description');
+    const local = peer.localDescription?.sdp;
+    if (local === undefined) throw new Error('No local description');
+    const sdp = announce(local, this.hooks.network?.announcedAddress ?? '');
     if (this.ended) throw new Error('The session ended while answering');
     this.timers.push(setTimeout(() => this.end('maximum length'), this.hooks.maxSessionMs));
     this.timers.push(setInterval(() => this.watch(), WATCH_MS));
@@ -162,13 +178,27 @@ export class TutorSession {
     this.channel = channel;
     const opened = () => this.conversation.open();
     channel.onMessage.subscribe((data) => {
-      if (typeof data === 'string') this.conversation.receive(data);
+      if (typeof data === 'string') this.guard('events', () => this.conversation.receive(data));
     });
     channel.stateChanged.subscribe((state) => {
       if (state === 'open') opened();
       if (state === 'closed') this.end('channel closed');
     });
     if (channel.readyState === 'open') opened();
+  }
+
+  /** Runs work for this call; a failure in it ends this call and nothing else. */
+  private guard(what: string, work: () => void): void {
+    if (this.ended) return;
+    try {
+      work();
+    } catch (error) {
+      this.fail(what, error as Error);
+    }
+  }
+
+  private fail(what: string, error: Error): void {
+    this.end(`${what} failed: ${error.message}`.slice(0, 200));
   }
 
   private hear(level: number, frameMs: number): void {
@@ -196,6 +226,24 @@ export class TutorSession {
       // A channel closing under us ends the session through its state change.
     }
   }
+}
+
+/**
+ * Adds a copy of each IPv4 host candidate with the announced address (same port), so a phone
+ * outside the server's network reaches it through a 1:1 NAT that forwards the tutor's ports.
+ */
+export function announce(sdp: string, address: string): string {
+  if (address === '') return sdp;
+  const lines = sdp.split('\r\n');
+  const out: string[] = [];
+  for (const line of lines) {
+    out.push(line);
+    const match = /^a=candidate:(\S+) (\d+) udp (\d+) (\d+\.\d+\.\d+\.\d+) (\d+) typ host(.*)$/i.exec(line);
+    if (match === null || match[4] === address || match[4]?.startsWith('127.')) continue;
+    const [, foundation, component, priority, , port, rest] = match;
+    out.push(`a=candidate:${foundation}a ${component} udp ${Math.max(1, Number(priority) - 1)} ${address} ${port} typ host${rest}`);
+  }
+  return out.join('\r\n');
 }
 
 function gathered(peer: RTCPeerConnection): Promise<void> {

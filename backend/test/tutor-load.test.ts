@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { loadConfig } from '../src/core/config.js';
+import { OpusDecoder, OpusEncoder } from '../src/tutor/audio/opus.js';
+import { rms } from '../src/tutor/audio/pcm.js';
+import { AudioPlayer } from '../src/tutor/audio/player.js';
+import { BUSY_TEXT, OfflineTutor } from '../src/tutor/offline.js';
+import { makeServer } from './helpers.js';
+import { fields } from './tutor-peer.js';
+
+async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string }> {
+  const client = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+  client.addTransceiver('audio', { direction: 'sendrecv' });
+  client.createDataChannel('oai-events');
+  await client.setLocalDescription(await client.createOffer());
+  await new Promise<void>((resolve) => (client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
+  return { client, sdp: client.localDescription?.sdp ?? '' };
+}
+
+const base = loadConfig({}).tutor;
+
+describe('audio under load', () => {
+  it('encodes and decodes correctly with many more codec pairs open than calls are allowed', () => {
+    // Far above any call cap: the old codec build broke past about 40 pairs.
+    const PAIRS = 1_000;
+    const pairs = Array.from({ length: PAIRS }, () => ({ encoder: new OpusEncoder(), decoder: new OpusDecoder() }));
+    const frame = new Int16Array(960);
+    const levels: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < frame.length; i++) frame[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * (round * 960 + i)) / 48_000));
+      for (const { encoder, decoder } of pairs) {
+        const decoded = decoder.decode(encoder.encode(frame));
+        expect(decoded.length).toBe(960);
+        if (round === 2) levels.push(rms(decoded));
+      }
+    }
+    // A 440 Hz tone at 8000 of full scale has an rms of about 0.17; every pair hears it.
+    expect(Math.min(...levels)).toBeGreaterThan(0.12);
+    expect(Math.max(...levels)).toBeLessThan(0.22);
+    for (const { encoder, decoder } of pairs) {
+      encoder.close();
+      decoder.close();
+    }
+    expect(() => new OpusDecoder().decode(new Uint8Array(5000))).toThrow(RangeError);
+  });
+
+  it('a player whose sending fails stops and reports it instead of throwing from its timer', async () => {
+    const track = { writeRtp: () => undefined } as unknown as ConstructorParameters<typeof AudioPlayer>[0];
+    const failures: string[] = [];
+    const player = new AudioPlayer(track, (error) => failures.push(error.message));
+    const broken = { frames: [new Uint8Array(3), null as unknown as Uint8Array], bytes: 3 };
+    expect(await player.play(broken)).toBe('stopped');
+    expect(failures).toHaveLength(1);
+    expect(await player.play({ frames: [new Uint8Array(3)], bytes: 3 })).toBe('stopped');
+  });
+});
+
+describe('admission', () => {
+  it('refuses calls past the caps with the busy text, on both routes, and takes them again once calls end', { timeout: 30_000 }, async () => {
+    const server = await makeServer({ tutor: { ...base, maxCalls: 3, maxCallsPerLearner: 2, callThreads: 2, idleSeconds: 30 } });
+    const tokens = new Map<string, string>();
+    const signIn = (email: string) => {
+      const id = tokens.size + 1;
+      server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, email, Date.now());
+      tokens.set(email, server.ctx.sessions.issue(id));
+    };
+    for (const email of ['ana@orvel.school', 'bo@orvel.school', 'cy@orvel.school']) signIn(email);
+    const clients: RTCPeerConnection[] = [];
+    const call = async (user: string) => {
+      const { client, sdp } = await werifOffer();
+      clients.push(client);
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/book/api/language/realtime-key',
+        payload: { lang: 'Spanish', user, sdp },
+        headers: { authorization: `Bearer ${tokens.get(user)}` },
+      });
+      const error = reply.statusCode === 200 ? undefined : (reply.json() as { error: string }).error;
+      return { status: reply.statusCode, error, sdp };
+    };
+
+    expect((await Promise.all([call('ana@orvel.school'), call('ana@orvel.school'), call('ana@orvel.school')])).map((reply) => reply.status).sort()).toEqual([200, 200, 503]);
+    expect((await call('ana@orvel.school')).error).toBe(BUSY_TEXT);
+    expect((await call('bo@orvel.school')).status).toBe(200);
+    // Full: another learner is refused too, and so is a call posted with a client secret.
+    const refused = await call('cy@orvel.school');
+    expect([refused.status, refused.error]).toEqual([503, BUSY_TEXT]);
+    const secret = server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' })).value;
+    const direct = await server.app.inject({
+      method: 'POST',
+      url: '/ai/v1/realtime/calls',
+      payload: refused.sdp,
+      headers: { 'content-type': 'application/sdp', authorization: `Bearer ${secret}` },
+    });
+    expect([direct.statusCode, (direct.json() as { error: { message: string } }).error.message]).toEqual([503, BUSY_TEXT]);
+
+    const tutor = server.ctx.tutor as OfflineTutor;
+    expect(tutor.sessions.size).toBe(3);
+    tutor.find(undefined, 'ana@orvel.school')?.end('hung up');
+    expect((await call('cy@orvel.school')).status).toBe(200);
+    for (const client of clients) await client.close();
+  });
+
+  it('a call thread that dies ends only its own calls, and new calls still come in', { timeout: 30_000 }, async () => {
+    const tutor = new OfflineTutor({ ...base, callThreads: 2, maxCalls: 10, maxCallsPerLearner: 10, idleSeconds: 30 });
+    const offers = await Promise.all([werifOffer(), werifOffer()]);
+    for (const { sdp } of offers) await tutor.answer(sdp, fields());
+    expect(tutor.sessions.size).toBe(2);
+    const [lost] = [...tutor.sessions.values()];
+    await tutor.crashThreadForTest(lost?.id ?? '');
+    await expect.poll(() => lost?.ended, { timeout: 5_000 }).toBe(true);
+    expect(lost?.endReason).toMatch(/call thread/);
+    expect(tutor.sessions.size).toBe(1);
+    const again = await werifOffer();
+    expect((await tutor.answer(again.sdp, fields())).startsWith('v=0')).toBe(true);
+    expect(tutor.sessions.size).toBe(2);
+    await tutor.close();
+    for (const { client } of [...offers, again]) await client.close();
+  });
+});
