@@ -107,6 +107,9 @@ describe('admission', () => {
     for (const { sdp } of offers) await tutor.answer(sdp, fields());
     expect(tutor.sessions.size).toBe(2);
     const [lost] = [...tutor.sessions.values()];
+    // The learners go quiet first: Node itself aborts when a thread is stopped from outside while
+    // a packet arrives on one of its sockets, which is why the tutor never stops a thread that way.
+    for (const { client } of offers) await client.close();
     await tutor.crashThreadForTest(lost?.id ?? '');
     await expect.poll(() => lost?.ended, { timeout: 5_000 }).toBe(true);
     expect(lost?.endReason).toMatch(/call thread/);
@@ -115,6 +118,6 @@ describe('admission', () => {
     expect((await tutor.answer(again.sdp, fields())).startsWith('v=0')).toBe(true);
     expect(tutor.sessions.size).toBe(2);
     await tutor.close();
-    for (const { client } of [...offers, again]) await client.close();
+    await again.client.close();
   });
 });

@@ -62,7 +62,7 @@ export function secretDigest(secret: string): string {
  * Calls each call thread takes by default when no cap is set: what one core carried without a
  * late frame in the tutor benchmark, less a third for headroom (see docs/tutor.md).
  */
-export const CALLS_PER_THREAD = 12;
+export const CALLS_PER_THREAD = 10;
 
 /** The number of call threads by default: every core but one, which the API keeps. */
 export function defaultCallThreads(): number {

@@ -58,6 +58,9 @@ export class TutorSession {
   private eventCount = 0;
   ended = false;
   endReason = '';
+  private markClosed: () => void = () => undefined;
+  /** Settles once the peer connection and its sockets are closed, after the session ended. */
+  readonly closed: Promise<void> = new Promise((resolve) => (this.markClosed = resolve));
 
   constructor(
     readonly fields: SessionFields,
@@ -169,7 +172,7 @@ export class TutorSession {
     } catch {
       // Already closing.
     }
-    setTimeout(() => void this.peer.close().catch(() => undefined), PEER_CLOSE_DELAY_MS).unref();
+    setTimeout(() => void this.peer.close().catch(() => undefined).then(this.markClosed), PEER_CLOSE_DELAY_MS).unref();
     this.hooks.ended(this);
   }
 

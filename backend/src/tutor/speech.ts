@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { encodeLine } from './audio/encode.js';
 import { parseWav, SAMPLE_RATE } from './audio/pcm.js';
 import type { SpokenLine } from './audio/player.js';
@@ -14,6 +15,9 @@ const PAUSE_MS = 60_000;
 /** What a cached line costs beyond its frames' bytes (the frame views, the entry). */
 const LINE_OVERHEAD_BYTES = 256;
 const FRAME_OVERHEAD_BYTES = 64;
+/** Synthesisers run at once: a burst of new lines (a class starting together) waits its turn
+ * rather than crowding the cores that pace the calls. */
+const SYNTHS_AT_ONCE = Math.max(2, Math.floor(os.availableParallelism() / 4));
 
 export interface SpeechOptions {
   /** Encoded lines kept for reuse, in bytes; the least recently said go first. */
@@ -34,6 +38,8 @@ export class Speech {
   private failures = 0;
   private pausedUntil = 0;
   private readonly options: Required<SpeechOptions>;
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
 
   constructor(
     private readonly espeakPath: string,
@@ -112,9 +118,25 @@ export class Speech {
     }
   }
 
+  private async turn<T>(work: () => Promise<T>): Promise<T> {
+    // A finished line hands its place straight to the next waiting one.
+    if (this.running >= SYNTHS_AT_ONCE) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+
   private async synthesise(text: string, voice: string): Promise<SpokenLine | undefined> {
     try {
-      const wav = parseWav(await runEspeak(this.espeakPath, text, voice));
+      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, voice)));
+      // Rested while this line waited its turn: it gets the tone like the others.
+      if (output === undefined) return undefined;
+      const wav = parseWav(output);
       this.available = true;
       this.failures = 0;
       return await encodeLine(wav.samples, wav.rate);

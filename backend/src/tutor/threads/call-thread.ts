@@ -13,23 +13,37 @@ import { fromWire, type FromCallThread, type FromVoiceThread, type ToCallThread 
  */
 
 const main = parentPort as MessagePort;
-const voice = (workerData as { voice: MessagePort }).voice;
 const sessions = new Map<string, TutorSession>();
 const meter = new LoadMeter();
 let responseDelayMs = 0;
 
 const post = (message: FromCallThread) => main.postMessage(message);
 
+// Calls guard their own work; anything that still escapes is reported and the thread carries on
+// with its other calls (a dying thread would end them all).
+process.on('uncaughtException', (error) => console.error('tutor call thread: uncaught', error));
+process.on('unhandledRejection', (error) => console.error('tutor call thread: unhandled rejection', error));
+
 let nextLine = 1;
 const waitingLines = new Map<number, { resolve: (line: SpokenLine) => void; reject: (error: Error) => void }>();
-voice.on('message', (message: FromVoiceThread) => {
-  const waiting = waitingLines.get(message.rid);
-  if (waiting === undefined) return;
-  waitingLines.delete(message.rid);
-  if (message.line !== undefined) waiting.resolve(fromWire(message.line));
-  else waiting.reject(new Error(message.error ?? 'No line'));
-});
+let voice = listen((workerData as { voice: MessagePort }).voice);
 
+/** Takes lines from this port of the voice thread; lines still asked of an older one are toned. */
+function listen(port: MessagePort): MessagePort {
+  for (const waiting of waitingLines.values()) waiting.reject(new Error('The voice thread was replaced'));
+  waitingLines.clear();
+  port.on('message', (message: FromVoiceThread) => {
+    const waiting = waitingLines.get(message.rid);
+    if (waiting === undefined) return;
+    waitingLines.delete(message.rid);
+    if (message.line !== undefined) waiting.resolve(fromWire(message.line));
+    else waiting.reject(new Error(message.error ?? 'No line'));
+  });
+  return port;
+}
+
+/** The longest a closing thread waits for its calls' peer connections to close. */
+const CLOSE_WAIT_MS = 2_000;
 /** Longer than the synthesiser's own time-out: past it the voice thread is taken to be gone. */
 const LINE_TIMEOUT_MS = 20_000;
 
@@ -105,9 +119,24 @@ async function handle(message: ToCallThread): Promise<unknown> {
     case 'response-delay':
       responseDelayMs = message.ms;
       return undefined;
-    case 'close':
-      for (const session of [...sessions.values()]) session.end('server closing');
+    case 'voice':
+      voice.close();
+      voice = listen(message.port);
       return undefined;
+    case 'close': {
+      // Every socket is closed before the thread goes: a thread stopped while a packet arrives
+      // can take the whole process down with it.
+      const closing = [...sessions.values()].map((session) => {
+        session.end('server closing');
+        return session.closed;
+      });
+      await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
+      setImmediate(() => {
+        voice.close();
+        main.close();
+      });
+      return undefined;
+    }
   }
 }
 

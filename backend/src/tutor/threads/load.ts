@@ -5,7 +5,7 @@ import type { ThreadLoad } from './messages.js';
 
 /** Measures this thread's event-loop delay and CPU between two readings. */
 export class LoadMeter {
-  private readonly delay = monitorEventLoopDelay({ resolution: 5 });
+  private readonly delay = monitorEventLoopDelay({ resolution: 1 });
   private cpuAt = threadCpuMs();
   private wallAt = performance.now();
   private frames = { ...frameStats };

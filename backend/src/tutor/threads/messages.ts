@@ -1,3 +1,4 @@
+import type { MessagePort } from 'node:worker_threads';
 import type { SpokenLine } from '../audio/player.js';
 import type { SessionFields } from '../engine.js';
 import type { Json } from '../protocol.js';
@@ -32,6 +33,7 @@ export type ToCallThread =
   | { type: 'summaries'; rid: number }
   | { type: 'load'; rid: number }
   | { type: 'response-delay'; ms: number }
+  | { type: 'voice'; port: MessagePort }
   | { type: 'close'; rid: number };
 
 export type FromCallThread =

@@ -9,7 +9,7 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
 /** This module's own extension tells whether the threads load from sources or from a build. */
 const EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 const entry = (name: string) => new URL(`./${name}${EXTENSION}`, import.meta.url).href;
-const CLOSE_WAIT_MS = 2_000;
+const CLOSE_WAIT_MS = 4_000;
 
 export interface PoolEvents {
   said(line: TutorLine): void;
@@ -62,6 +62,14 @@ class CallThread {
 
   tell(message: Extract<ToCallThread, { type: 'response-delay' }>): void {
     if (!this.dead) this.worker.postMessage(message);
+  }
+
+  /** Gives the thread a port to a new voice thread. */
+  hear(voice: Worker): void {
+    if (this.dead) return;
+    const channel = new MessageChannel();
+    voice.postMessage({ port: channel.port1 }, [channel.port1]);
+    this.worker.postMessage({ type: 'voice', port: channel.port2 }, [channel.port2]);
   }
 
   private die(reason: string): void {
@@ -146,8 +154,11 @@ export class CallPool {
     this.threads = [];
     await Promise.all(
       threads.map(async (thread) => {
-        await Promise.race([thread.ask({ type: 'close' }).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
-        await thread.worker.terminate();
+        // The thread closes its calls' sockets and then ends by itself; stopped only should it not.
+        const exited = new Promise((resolve) => thread.worker.once('exit', resolve));
+        await thread.ask({ type: 'close' }).catch(() => undefined);
+        const timer = new Promise((resolve) => setTimeout(() => resolve('late'), CLOSE_WAIT_MS));
+        if ((await Promise.race([exited, timer])) === 'late') await thread.worker.terminate();
       }),
     );
     await this.voice?.terminate();
@@ -170,8 +181,13 @@ export class CallPool {
     });
     worker.on('error', () => undefined);
     worker.on('exit', () => {
-      // Call threads keep ports to the old voice thread; a new one gets new call threads too.
-      if (this.voice === worker) this.voice = undefined;
+      if (this.voice !== worker) return;
+      this.voice = undefined;
+      if (this.closed) return;
+      // A new voice thread, and every call thread a port to it (their waiting lines are toned).
+      const voice = this.startVoice();
+      this.voice = voice;
+      for (const thread of this.threads) thread.hear(voice);
     });
     worker.unref();
     return worker;
