@@ -97,6 +97,7 @@ interface ClientRead {
   late: number;
   lost: number;
   delays: number[];
+  lagP99Ms: number;
 }
 
 const serverCores = Number(process.env.BENCH_SERVER_CORES ?? 0);
@@ -138,7 +139,7 @@ const steps = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`)
 console.log(`Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`);
 console.log('Receivers conceal a packet arriving more than %d ms behind the earliest of its call (a fixed jitter buffer).\n', JITTER_MS);
 
-const header = ['calls', 'failed', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'server RSS'];
+const header = ['calls', 'failed', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'learner loop lag p99', 'server RSS'];
 const rows: string[][] = [];
 let open = 0;
 let failed = 0;
@@ -191,6 +192,7 @@ for (const target of steps) {
     `${late} of ${sent}`,
     `${percentile(reads.flatMap((read) => read.delays), 0.99).toFixed(1)} ms`,
     `${concealed} of ${packets + reads.reduce((sum, read) => sum + read.lost, 0)} (${pct(concealed / Math.max(1, packets))})`,
+    `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
     `${(load.rss / 1048576).toFixed(0)} MB`,
   ]);
   console.error(`  measured ${load.calls} calls (${Math.round((Date.now() - started) / 1000)} s)`);

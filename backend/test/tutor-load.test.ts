@@ -1,20 +1,22 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { RTCPeerConnection } from 'werift';
+import { RTCPeerConnection, type RTCDataChannel } from 'werift';
 import { loadConfig } from '../src/core/config.js';
 import { OpusDecoder, OpusEncoder } from '../src/tutor/audio/opus.js';
 import { rms } from '../src/tutor/audio/pcm.js';
 import { AudioPlayer } from '../src/tutor/audio/player.js';
-import { BUSY_TEXT, OfflineTutor } from '../src/tutor/offline.js';
+import { BUSY_TEXT, OfflineTutor, turnServers } from '../src/tutor/offline.js';
+import { announce } from '../src/tutor/session.js';
 import { makeServer } from './helpers.js';
 import { fields } from './tutor-peer.js';
 
-async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string }> {
+async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string; channel: RTCDataChannel }> {
   const client = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
   client.addTransceiver('audio', { direction: 'sendrecv' });
-  client.createDataChannel('oai-events');
+  const channel = client.createDataChannel('oai-events');
   await client.setLocalDescription(await client.createOffer());
   await new Promise<void>((resolve) => (client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
-  return { client, sdp: client.localDescription?.sdp ?? '' };
+  return { client, sdp: client.localDescription?.sdp ?? '', channel };
 }
 
 const base = loadConfig({}).tutor;
@@ -119,5 +121,64 @@ describe('admission', () => {
     expect(tutor.sessions.size).toBe(2);
     await tutor.close();
     await again.client.close();
+  });
+});
+
+describe('voice thread', () => {
+  it('is replaced when it dies, and calls go on getting their lines', { timeout: 30_000 }, async () => {
+    const tutor = new OfflineTutor({ ...base, callThreads: 1, idleSeconds: 30 });
+    const { client, sdp, channel } = await werifOffer();
+    let packets = 0;
+    client.onTrack.subscribe((track) => track.onReceiveRtp.subscribe(() => packets++));
+    const done: string[] = [];
+    channel.onMessage.subscribe((data) => {
+      const event = JSON.parse(String(data)) as { type: string; response?: { status: string } };
+      if (event.type === 'response.done') done.push(event.response?.status ?? '');
+    });
+    const opened = new Promise<void>((resolve) => channel.stateChanged.subscribe((state) => state === 'open' && resolve()));
+    await client.setRemoteDescription({ type: 'answer', sdp: await tutor.answer(sdp, fields({ lang: 'English' })) });
+    await opened;
+    const line = async () => {
+      const before = { packets, done: done.length };
+      channel.send(JSON.stringify({ type: 'response.create' }));
+      await expect.poll(() => done.length, { timeout: 10_000 }).toBe(before.done + 1);
+      return packets - before.packets;
+    };
+    expect(await line()).toBeGreaterThan(20);
+    await tutor.crashVoiceForTest();
+    // The next line is one the tutor has not said yet, so it is made by the new voice thread.
+    expect(await line()).toBeGreaterThan(20);
+    expect(done).toEqual(['completed', 'completed']);
+    await tutor.close();
+    await client.close();
+  });
+});
+
+describe('reachability', () => {
+  it('announces a public address beside each IPv4 host candidate, same port, and leaves loopback alone', () => {
+    const sdp = ['v=0', 'a=candidate:1 1 udp 2130706431 10.0.0.5 40001 typ host', 'a=candidate:2 1 udp 2130706175 127.0.0.1 40002 typ host', 'a=end-of-candidates', ''].join('\r\n');
+    expect(announce(sdp, '')).toBe(sdp);
+    expect(announce(sdp, '203.0.113.7').split('\r\n')).toEqual([
+      'v=0',
+      'a=candidate:1 1 udp 2130706431 10.0.0.5 40001 typ host',
+      'a=candidate:1a 1 udp 2130706430 203.0.113.7 40001 typ host',
+      'a=candidate:2 1 udp 2130706175 127.0.0.1 40002 typ host',
+      'a=end-of-candidates',
+      '',
+    ]);
+  });
+
+  it('gives the tutor TURN credentials in the ephemeral form a TURN server checks with its secret', () => {
+    const config = { ...base, turnUrls: ['turn:turn.example:3478?transport=udp'], turnSecret: 's3cret', maxSessionSeconds: 600 };
+    const [server] = turnServers(config, 'ana:x@orvel.school', 1_700_000_000_000);
+    expect(server?.username).toBe(`${1_700_000_000 + 600 + 3600}:ana_x@orvel.school`);
+    expect(server?.credential).toBe(createHmac('sha1', 's3cret').update(server?.username ?? '').digest('base64'));
+    expect(turnServers({ ...config, turnSecret: '' }, 'ana@orvel.school')).toEqual([]);
+  });
+
+  it('reads the tutor port range, refusing a malformed one', () => {
+    expect(loadConfig({ TALVO_TUTOR_PORTS: '40000-40999' }).tutor.portRange).toEqual([40000, 40999]);
+    expect(loadConfig({}).tutor.portRange).toBeUndefined();
+    for (const bad of ['40000', '500-600', '41000-40000', '40000-70000']) expect(() => loadConfig({ TALVO_TUTOR_PORTS: bad })).toThrow(/TALVO_TUTOR_PORTS/);
   });
 });

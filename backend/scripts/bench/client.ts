@@ -3,6 +3,7 @@
  * HTTP with its sign-in token, talking (a spoken sentence between silences, looped) and asking the
  * tutor to keep talking, while it times every packet the tutor sends.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS, type RTCDataChannel } from 'werift';
 
@@ -124,6 +125,9 @@ class Call {
 }
 
 const calls: Call[] = [];
+/** This learner thread's own delay: a late receiver would blame the tutor for its own lateness. */
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
 // One clock for every learner of the thread, catching up when it runs late.
 let nextAt = performance.now();
 const tick = () => {
@@ -157,6 +161,7 @@ port.on('message', (message: Ask) => {
       port.postMessage({ id: message.id, failures });
     } else if (message.type === 'reset') {
       for (const call of calls) call.heard.reset();
+      lag.reset();
       port.postMessage({ id: message.id });
     } else if (message.type === 'read') {
       const delays = calls.flatMap((call) => call.heard.delays);
@@ -168,6 +173,7 @@ port.on('message', (message: Ask) => {
         late: calls.reduce((sum, call) => sum + call.heard.late, 0),
         lost: calls.reduce((sum, call) => sum + call.heard.lost, 0),
         delays,
+        lagP99Ms: lag.percentile(99) / 1e6,
       });
     } else {
       await Promise.all(calls.map((call) => call.close()));

@@ -177,6 +177,11 @@ export class OfflineTutor implements TutorEngine {
     return this.pool.stopThreadOf(id);
   }
 
+  /** Stops the voice thread as a crash would (for tests of its replacement). */
+  crashVoiceForTest(): Promise<void> {
+    return this.pool.stopVoice();
+  }
+
   setResponseDelay(ms: number): void {
     this.knobs.responseDelayMs = ms;
     this.pool.setResponseDelay(ms);

@@ -148,6 +148,11 @@ export class CallPool {
     await this.homes.get(id)?.worker.terminate();
   }
 
+  /** Stops the voice thread without a word to it (for tests of its replacement). */
+  async stopVoice(): Promise<void> {
+    await this.voice?.terminate();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads;
