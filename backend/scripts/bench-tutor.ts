@@ -61,6 +61,17 @@ function coreTimes(): { busy: number; total: number }[] {
     });
 }
 
+/** CPU time of a process, all its threads, in clock ticks (as /proc/stat counts). */
+function processTicks(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid ?? 'self'}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
 function percentile(values: number[], share: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -139,11 +150,11 @@ const steps = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`)
 console.log(`Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`);
 console.log('Receivers conceal a packet arriving more than %d ms behind the earliest of its call (a fixed jitter buffer).\n', JITTER_MS);
 
-const header = ['calls', 'failed', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'learner loop lag p99', 'server RSS'];
+const header = ['calls', 'failed', 'CPU cores: server / learners / other programs', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'learner loop lag p99', 'server RSS'];
 const rows: string[][] = [];
 let open = 0;
 let failed = 0;
-const memory: { calls: number; rss: number; heap: number }[] = [];
+const memory: { calls: number; rss: number; heap: number; threads: number }[] = [];
 
 for (const target of steps) {
   // Open the calls this step adds, a batch at a time, spread over the learner threads.
@@ -165,8 +176,10 @@ for (const target of steps) {
   await askServer<ServerLoad>({ type: 'load' });
   await Promise.all(clients.map((ask) => ask({ type: 'reset' })));
   const coresBefore = coreTimes();
+  const ticksBefore = { server: processTicks(server.pid), learners: processTicks(undefined) };
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
   const coresAfter = coreTimes();
+  const ticksAfter = { server: processTicks(server.pid), learners: processTicks(undefined) };
   const load = await askServer<ServerLoad>({ type: 'load' });
   const reads = await Promise.all(clients.map((ask) => ask<ClientRead>({ type: 'read' })));
 
@@ -174,16 +187,23 @@ for (const target of steps) {
     const before = coresBefore[index] ?? { busy: 0, total: 0 };
     return after.total > before.total ? (after.busy - before.busy) / (after.total - before.total) : 0;
   });
+  // Cores' worth of CPU over the window: the server, the learners, and everything else on the machine.
+  const allBusy = coresAfter.reduce((sum, core, index) => sum + core.busy - (coresBefore[index]?.busy ?? 0), 0);
+  const allTotal = coresAfter.reduce((sum, core, index) => sum + core.total - (coresBefore[index]?.total ?? 0), 0);
+  const cores = (ticks: number) => ((ticks / Math.max(1, allTotal)) * coresAfter.length).toFixed(1);
+  const serverTicks = ticksAfter.server - ticksBefore.server;
+  const learnerTicks = ticksAfter.learners - ticksBefore.learners;
   const callThreads = load.threads.calls;
   const packets = reads.reduce((sum, read) => sum + read.packets, 0);
   const concealed = reads.reduce((sum, read) => sum + read.late + read.lost, 0);
   const sent = callThreads.reduce((sum, thread) => sum + thread.framesSent, 0);
   const late = callThreads.reduce((sum, thread) => sum + thread.framesLate, 0);
   const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
-  memory.push({ calls: load.calls, rss: load.rss, heap: [...callThreads, ...(load.threads.voice ? [load.threads.voice] : [])].reduce((sum, thread) => sum + thread.heapBytes, 0) });
+  memory.push({ calls: load.calls, threads: callThreads.length, rss: load.rss, heap: [...callThreads, ...(load.threads.voice ? [load.threads.voice] : [])].reduce((sum, thread) => sum + thread.heapBytes, 0) });
   rows.push([
     String(load.calls),
     String(failed),
+    `${cores(serverTicks)} / ${cores(learnerTicks)} / ${cores(Math.max(0, allBusy - serverTicks - learnerTicks))}`,
     pct(Math.max(...callThreads.map((thread) => thread.cpu))),
     pct(callThreads.reduce((sum, thread) => sum + thread.cpu, 0) / Math.max(1, callThreads.length)),
     `${load.api.lagP99Ms.toFixed(1)} ms`,
@@ -203,11 +223,12 @@ const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(w
 console.log(line(header));
 console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
 for (const row of rows) console.log(line(row));
-const first = memory[0];
+// Between steps with the same threads running, so thread start-ups do not count as calls.
 const last = memory[memory.length - 1];
+const first = memory.find((step) => step.threads === last?.threads);
 if (first !== undefined && last !== undefined && last.calls > first.calls) {
   const per = (bytes: number) => `${(bytes / (last.calls - first.calls) / 1048576).toFixed(2)} MB`;
-  console.log(`\nMemory per call, from ${first.calls} to ${last.calls} calls: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`);
+  console.log(`\nMemory per call, from ${first.calls} to ${last.calls} calls on ${last.threads} call threads: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`);
 }
 
 await Promise.all(clients.map((ask) => ask({ type: 'close' })));

@@ -6,6 +6,7 @@ const OPUS_PAYLOAD_TYPE = 111;
 /** Frames are sent this far ahead of their play time, so timer jitter never starves the receiver. */
 const LEAD_MS = FRAME_MS;
 const TICK_MS = 10;
+const LATE_SLACK_MS = 1;
 
 export type PlayEnd = 'done' | 'stopped';
 
@@ -74,7 +75,8 @@ export class AudioPlayer {
       const due = Math.floor((now - current.startAt + LEAD_MS) / FRAME_MS) + 1;
       while (current.frame < Math.min(due, frames.length)) {
         frameStats.sent++;
-        if (now > current.startAt + current.frame * FRAME_MS) frameStats.late++;
+        // Late: it leaves after its play time (the first frame's is now, hence a little slack).
+        if (now - (current.startAt + current.frame * FRAME_MS) > LATE_SLACK_MS) frameStats.late++;
         this.sendFrame(frames[current.frame] as Uint8Array, current.frame, current.timestamp);
         current.frame++;
       }

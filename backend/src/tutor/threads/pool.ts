@@ -173,9 +173,14 @@ export class CallPool {
   private pick(): CallThread {
     if (this.closed) throw new Error('The tutor is shutting down');
     if (this.voice === undefined) this.voice = this.startVoice();
-    while (this.threads.length < this.settings.threads) this.threads.push(this.startCalls());
-    let best = this.threads[0] as CallThread;
-    for (const thread of this.threads) if (thread.calls.size < best.calls.size) best = thread;
+    let best: CallThread | undefined;
+    for (const thread of this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
+    // Threads start as calls come: a new one while every thread already has a call, up to the
+    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all.
+    if (best === undefined || (best.calls.size > 0 && this.threads.length < this.settings.threads)) {
+      best = this.startCalls();
+      this.threads.push(best);
+    }
     return best;
   }
 
