@@ -164,6 +164,18 @@ describe('speech', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('stops waiting on a synthesiser that hangs: after three time-outs lines are toned at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-speech-'));
+    const speech = new Speech(fakeEspeak(dir, 'exec sleep 30'), { cacheBytes: 1 << 20, timeoutMs: 300 });
+    const started = performance.now();
+    await Promise.all(['one', 'two', 'three'].map((text) => speech.say(text, 'en-gb')));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    const next = performance.now();
+    expect((await speech.say('four', 'en-gb')).frames.length).toBeGreaterThan(0);
+    expect(performance.now() - next).toBeLessThan(250);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('reads a streamed WAV whose sizes were never filled in', () => {
     const wav = encodeWav(new Int16Array([1, -2, 3, -4]), 22050);
     wav.writeUInt32LE(0x7fffffff, 40);

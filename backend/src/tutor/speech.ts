@@ -22,6 +22,8 @@ const SYNTHS_AT_ONCE = Math.max(2, Math.floor(os.availableParallelism() / 4));
 export interface SpeechOptions {
   /** Encoded lines kept for reuse, in bytes; the least recently said go first. */
   cacheBytes: number;
+  /** A synthesiser still running after this long is stopped and the line toned. */
+  timeoutMs?: number;
   now?: () => number;
 }
 
@@ -46,7 +48,7 @@ export class Speech {
     options: Partial<SpeechOptions> = {},
   ) {
     if (espeakPath === '') this.available = false;
-    this.options = { cacheBytes: 32 * 1024 * 1024, now: Date.now, ...options };
+    this.options = { cacheBytes: 32 * 1024 * 1024, timeoutMs: SYNTH_TIMEOUT_MS, now: Date.now, ...options };
   }
 
   /** Whether real speech is synthesised (known after the first line). */
@@ -133,7 +135,7 @@ export class Speech {
 
   private async synthesise(text: string, voice: string): Promise<SpokenLine | undefined> {
     try {
-      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, voice)));
+      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, voice, this.options.timeoutMs)));
       // Rested while this line waited its turn: it gets the tone like the others.
       if (output === undefined) return undefined;
       const wav = parseWav(output);
@@ -153,11 +155,11 @@ export class Speech {
 }
 
 /** espeak-ng with an argument list (no shell) and the text on stdin, so no text is ever an option. */
-function runEspeak(program: string, text: string, voice: string): Promise<Buffer> {
+function runEspeak(program: string, text: string, voice: string, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['-v', voice, '-s', SPEED, '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
-    const timer = setTimeout(() => child.kill('SIGKILL'), SYNTH_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', (error) => {
       clearTimeout(timer);
