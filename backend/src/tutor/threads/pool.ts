@@ -96,6 +96,7 @@ export class CallPool {
   private threads: CallThread[] = [];
   private voice: Worker | undefined;
   private readonly homes = new Map<string, CallThread>();
+  private responseDelayMs = 0;
   private closed = false;
 
   constructor(
@@ -135,6 +136,7 @@ export class CallPool {
   }
 
   setResponseDelay(ms: number): void {
+    this.responseDelayMs = ms;
     for (const thread of this.threads) thread.tell({ type: 'response-delay', ms });
   }
 
@@ -208,7 +210,9 @@ export class CallPool {
     const channel = new MessageChannel();
     voice.postMessage({ port: channel.port1 }, [channel.port1]);
     const worker = new Worker(BOOT, { workerData: { entry: entry('call-thread'), voice: channel.port2 }, transferList: [channel.port2], name: 'tutor calls' });
-    return new CallThread(worker, (dead, reason) => this.lost(dead, reason), this.events);
+    const thread = new CallThread(worker, (dead, reason) => this.lost(dead, reason), this.events);
+    if (this.responseDelayMs > 0) thread.tell({ type: 'response-delay', ms: this.responseDelayMs });
+    return thread;
   }
 
   private lost(thread: CallThread, reason: string): void {
