@@ -304,7 +304,8 @@ describe('session lifetime', () => {
   });
 
   it('settles every mangled offer, answering or refusing, without stray errors', { timeout: 30_000 }, async () => {
-    const tutor = new OfflineTutor({ ...base, idleSeconds: 1 });
+    // Uncapped, so every mangled offer reaches the peer connection rather than the call limits.
+    const tutor = new OfflineTutor({ ...base, idleSeconds: 1, maxCalls: 10_000, maxCallsPerLearner: 10_000 });
     const { client, sdp } = await werifOffer();
     const lines = sdp.split('\r\n').filter((line) => line !== '');
     const mangled = [

@@ -59,10 +59,10 @@ export function secretDigest(secret: string): string {
 }
 
 /**
- * Calls each call thread takes by default when no cap is set: what one core carried without a
- * late frame in the tutor benchmark, less a third for headroom (see docs/tutor.md).
+ * Calls each call thread takes by default when no cap is set: what one call thread carried in
+ * the tutor benchmark with no packet concealed to speak of, less a third (see docs/tutor.md).
  */
-export const CALLS_PER_THREAD = 10;
+export const CALLS_PER_THREAD = 20;
 
 /** The number of call threads by default: every core but one, which the API keeps. */
 export function defaultCallThreads(): number {
