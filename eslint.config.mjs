@@ -14,6 +14,13 @@ const platformOnly = [
   { name: 'location', message: 'Use the deep-link or launcher service of app/src/platform/.' },
 ];
 
+// Screen states and views keep their timers in `this.timers`, which dispose() clears in one call.
+const timersOnly = ['setTimeout', 'setInterval', 'requestAnimationFrame'].map((name) => ({
+  name,
+  message: 'Use this.timers (timeout, interval, poll, frame, delay) of the screen state, so dispose() releases it.',
+}));
+const featureFolders = ['accounts', 'call', 'lesson', 'rooms', 'live', 'interview', 'reminders', 'home', 'menu', 'update', 'shared', 'root'];
+
 export default tseslint.config(
   { ignores: ['**/.scratch/**', '**/dist/**', '**/node_modules/**', 'app/android/**', 'data/**', 'e2e/artifacts/**', 'backend/public/vendor/**'] },
   js.configs.recommended,
@@ -48,6 +55,10 @@ export default tseslint.config(
         { object: 'window', property: 'navigator', message: 'Use the matching service of app/src/platform/.' },
       ],
     },
+  },
+  {
+    files: featureFolders.map((folder) => `app/src/${folder}/**/*.{ts,tsx}`),
+    rules: { 'no-restricted-globals': ['error', ...platformOnly, ...timersOnly] },
   },
   {
     // Website pages: plain browser modules, no build step.

@@ -1,4 +1,4 @@
-import { Observable } from './state';
+import { Flag, Observable, type ScreenHandle } from './state';
 
 /** The inputs of a screen or dialog: a small immutable record that says what to show. */
 export interface Screen {
@@ -8,6 +8,8 @@ export interface Screen {
 export interface Route {
   readonly id: number;
   readonly screen: Screen;
+  /** What the route's own state may do with its place: close itself, see when it is covered. */
+  readonly handle: ScreenHandle;
 }
 
 interface Entry extends Route {
@@ -113,16 +115,29 @@ export class Navigator extends Observable {
     return this.maybePop();
   }
 
+  /** Every change of the stack also tells each route whether it is now covered. */
+  protected override notify(): void {
+    const last = this.entries.length - 1;
+    this.entries.forEach((entry, index) => {
+      entry.handle.covered.value = index !== last;
+    });
+    super.notify();
+  }
+
   private entry(screen: Screen, settle: (result: unknown) => void): Entry {
     let settled = false;
-    return {
+    const entry: Entry = {
       id: this.nextId++,
       screen,
+      handle: { close: (result) => this.remove(entry, result), covered: new Flag() },
       settle: (result) => {
         if (settled) return;
         settled = true;
+        // A route that has ended counts as covered, so its state stops any work that needs the screen.
+        entry.handle.covered.value = true;
         settle(result);
       },
     };
+    return entry;
   }
 }

@@ -1,5 +1,5 @@
 import type { Screen } from './navigator';
-import { Observable } from './state';
+import { Flag, Observable, type ScreenHandle } from './state';
 
 export const TOAST_MS = 4000;
 
@@ -27,6 +27,8 @@ export interface Overlay {
   readonly screen: Screen;
   /** Whether a tap outside or the back gesture closes it (with no result). */
   readonly dismissible: boolean;
+  /** What the overlay's own state may do with its place. */
+  readonly handle: ScreenHandle;
 }
 
 interface OpenOverlay extends Overlay {
@@ -63,6 +65,7 @@ export class Overlays extends Observable {
     const found = this.open.find((entry) => entry.id === overlay.id);
     if (found === undefined) return;
     this.open = this.open.filter((entry) => entry !== found);
+    found.handle.covered.value = true;
     found.settle(result);
     this.notify();
   }
@@ -73,6 +76,15 @@ export class Overlays extends Observable {
     if (top === undefined) return false;
     if (top.dismissible) this.close(top);
     return true;
+  }
+
+  /** Every change also tells each overlay whether another one is on top of it. */
+  protected override notify(): void {
+    const last = this.open.length - 1;
+    this.open.forEach((overlay, index) => {
+      overlay.handle.covered.value = index !== last;
+    });
+    super.notify();
   }
 
   /** A transient message at the bottom of the screen; a newer one takes the place of an older one. */
@@ -94,7 +106,15 @@ export class Overlays extends Observable {
 
   private show<T>(kind: OverlayKind, screen: Screen, dismissible: boolean): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.open = [...this.open, { id: this.nextId++, kind, screen, dismissible, settle: resolve as (result: unknown) => void }];
+      const overlay: OpenOverlay = {
+        id: this.nextId++,
+        kind,
+        screen,
+        dismissible,
+        handle: { close: (result) => this.close(overlay, result), covered: new Flag() },
+        settle: resolve as (result: unknown) => void,
+      };
+      this.open = [...this.open, overlay];
       this.notify();
     });
   }

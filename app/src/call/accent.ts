@@ -1,15 +1,6 @@
-import type { Screen } from '../app/navigator';
 import type { Services } from '../app/services';
-import { ScreenState } from '../app/state';
-
-/** The English accent choice shown before an English call. */
-export class AccentDialog implements Screen {
-  readonly kind = 'accent';
-  constructor(
-    readonly initialUs: boolean,
-    readonly initialUk: boolean,
-  ) {}
-}
+import { ScreenState, type ScreenHandle } from '../app/state';
+import { AccentDialog } from './screens';
 
 /** At most one accent is on; both off is a normal accent. */
 export class AccentDialogState extends ScreenState {
@@ -19,8 +10,9 @@ export class AccentDialogState extends ScreenState {
   constructor(
     private readonly services: Services,
     dialog: AccentDialog,
+    handle?: ScreenHandle,
   ) {
-    super();
+    super(handle);
     this.us = dialog.initialUs;
     this.uk = dialog.initialUk;
   }
@@ -40,11 +32,11 @@ export class AccentDialogState extends ScreenState {
   }
 
   /** "Start practice": stores the switches, then closes with true while still open. */
-  async start(close: (result: boolean) => void): Promise<void> {
+  async startPractice(): Promise<void> {
     const { settings } = this.services;
     await settings.write('veska_us_accent', this.us);
     await settings.write('veska_uk_accent', this.uk);
-    if (this.mounted) close(true);
+    this.close(true);
   }
 }
 

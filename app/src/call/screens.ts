@@ -1,5 +1,5 @@
 import type { Screen } from '../app/navigator';
-import type { Lang } from '../home/catalogue';
+import type { Lang } from '../shared/catalogue';
 
 /** A tutor call, a group room as a guest, or a call accepted from a reminder. */
 export class CallScreen implements Screen {
@@ -13,5 +13,14 @@ export class CallScreen implements Screen {
     readonly fromReminder: boolean,
     readonly learnIn: string,
     readonly lesson: string,
+  ) {}
+}
+
+/** The English accent choice shown before an English call. */
+export class AccentDialog implements Screen {
+  readonly kind = 'accent';
+  constructor(
+    readonly initialUs: boolean,
+    readonly initialUk: boolean,
   ) {}
 }

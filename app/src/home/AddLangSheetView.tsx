@@ -1,20 +1,25 @@
 import { useEffect, useRef } from 'react';
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
-import { AddLangSheetState, type AddLangSheet } from './allowed';
-import { ccToFlag } from './catalogue';
-import { Icon } from './icons';
+import { AddLangSheetState } from './allowed';
+import type { AddLangSheet } from './screens';
+import { ccToFlag } from '../shared/catalogue';
+import { Icon } from '../shared/icons';
 import './home.css';
 
-export default function AddLangSheetView({ screen, close }: ScreenViewProps<AddLangSheet>) {
-  const sheet = useScreenState(() => new AddLangSheetState(screen));
+export default function AddLangSheetView({ screen, handle }: ScreenViewProps<AddLangSheet>) {
+  const sheet = useScreenState(() => new AddLangSheetState(screen, handle));
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const results = sheet.results;
+  const titleId = useOverlayTitleId();
   return (
     <div className="add-lang">
       <div className="grab-bar" aria-hidden="true" />
-      <h2 className="sheet-title">Add a language</h2>
+      <h2 className="sheet-title" id={titleId}>
+        Add a language
+      </h2>
       <p className="sheet-text">Type a name or code (e.g. &quot;ur&quot; for Urdu, &quot;en&quot; for English) and tap it — it is added instantly.</p>
       <label className="search-field">
         <Icon name="search" size={20} />
@@ -37,7 +42,7 @@ export default function AddLangSheetView({ screen, close }: ScreenViewProps<AddL
             const flag = ccToFlag(row.country);
             return (
               <li key={row.code}>
-                <button type="button" className="add-lang-row" onClick={() => close(row)} data-testid={`addLang.row.${row.name}`}>
+                <button type="button" className="add-lang-row" onClick={() => sheet.choose(row)} data-testid={`addLang.row.${row.name}`}>
                   {flag !== '' ? (
                     <span className="add-lang-flag">{flag}</span>
                   ) : (

@@ -1,7 +1,7 @@
-import type { Screen } from '../app/navigator';
 import { isObject, type JsonObject } from '../app/readers';
-import { ScreenState, TextInput } from '../app/state';
-import { langCatalogue, type Cat } from './catalogue';
+import { ScreenState, TextInput, type ScreenHandle } from '../app/state';
+import { langCatalogue, type Cat } from '../shared/catalogue';
+import type { AddLangSheet } from './screens';
 
 /** The tiles a learner has before the backend has said otherwise. */
 export const DEFAULT_MY_LANGS: readonly string[] = ['English', 'Urdu', 'Spanish', 'Japanese', 'Chinese'];
@@ -54,18 +54,23 @@ export function searchLangs(text: string, myLangs: readonly string[]): Cat[] {
   return matches.slice(0, ADD_LANG_LIMIT);
 }
 
-/** The add-language sheet; resolves to the chosen catalogue row. */
-export class AddLangSheet implements Screen {
-  readonly kind = 'addLang';
-  constructor(readonly myLangs: readonly string[]) {}
-}
-
 export class AddLangSheetState extends ScreenState {
   readonly query = new TextInput();
 
-  constructor(readonly sheet: AddLangSheet) {
-    super();
+  constructor(
+    readonly sheet: AddLangSheet,
+    handle?: ScreenHandle,
+  ) {
+    super(handle);
+  }
+
+  protected override start(): void {
     this.own(this.query.subscribe(() => this.redraw()));
+  }
+
+  /** A row of the results: the sheet closes with it. */
+  choose(row: Cat): void {
+    this.close(row);
   }
 
   /** Recomputed on every change of the search text. */

@@ -1,22 +1,21 @@
-import { ENDPOINTS } from '../app/backend';
+import { ENDPOINTS, type Backend } from '../app/backend';
 import { asText, isObject, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
-import { ScreenState } from '../app/state';
+import { ScreenState, type ScreenHandle } from '../app/state';
 import { asksForAccent, showAccentDialog } from '../call/accent';
 import { CallScreen } from '../call/screens';
 import { showLessonSheet } from '../lesson/lessonSheet';
-import { logout } from '../menu/logout';
+import { logout } from './logout';
 import { InterviewPickerScreen, LeaderboardScreen, MenuScreen } from '../menu/screens';
 import { VeskaCaller } from '../reminders/veskaCaller';
 import { checkUpdate } from '../update/update';
-import { AddLangSheet, DEFAULT_MY_LANGS, isCat, mergeAllowed, splitLocalLangs } from './allowed';
-import { allLangs, ensureAllLang, loadCustomLangs } from './allLangs';
-import { toBase64 } from './avatar';
-import type { Lang } from './catalogue';
-import { TellFriendSheet } from './referral';
-import type { HomeScreen } from './screens';
-import { VeskaIncomingScreen } from './screens';
-import { EMPTY_STREAK, StreakStore, type StreakInfo } from './streak';
+import { DEFAULT_MY_LANGS, isCat, mergeAllowed, splitLocalLangs } from './allowed';
+import { allLangs, ensureAllLang, loadCustomLangs } from '../shared/allLangs';
+import { toBase64 } from '../shared/avatar';
+import type { Lang } from '../shared/catalogue';
+import { AddLangSheet, TellFriendSheet, type HomeScreen } from './screens';
+import { VeskaIncomingScreen } from '../reminders/screens';
+import { EMPTY_STREAK, StreakStore, type StreakInfo } from '../shared/streak';
 
 export const TUTOR_VOICE = 'marin';
 export const BRAND = '#6d5efc';
@@ -41,13 +40,21 @@ export class HomeScreenState extends ScreenState {
   readonly settledLoads = new Set<StartupLoad>();
 
   private readonly streakStore: StreakStore;
+  /** The backend, with this screen's requests abandoned when it closes. */
+  private readonly backend: Backend;
 
   constructor(
     private readonly services: Services,
     readonly screen: HomeScreen,
+    handle?: ScreenHandle,
   ) {
-    super();
+    super(handle);
     this.streakStore = new StreakStore(services.settings);
+    this.backend = services.backend.withSignal(this.signal);
+  }
+
+  protected override start(): void {
+    const { services } = this;
     void this.loadStreak();
     void this.loadProfile();
     void this.loadAllowed();
@@ -100,7 +107,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async loadAllowed(): Promise<void> {
-    const { settings, backend } = this.services;
+    const { settings } = this.services;
+    const { backend } = this;
     if ((await loadCustomLangs(backend)) && this.mounted) this.redraw();
     try {
       const email = (await settings.read('talvo_email')).toLowerCase();
@@ -124,7 +132,7 @@ export class HomeScreenState extends ScreenState {
     let apply: (() => void) | undefined;
     try {
       if (email !== '' && email.includes('@')) {
-        const reply = (await this.services.backend.post(ENDPOINTS.reward, { email })).object();
+        const reply = (await this.backend.post(ENDPOINTS.reward, { email })).object();
         const records = reply.rewards ?? [];
         if (isOk(reply) && Array.isArray(records)) {
           apply = () => {
@@ -155,7 +163,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async addLang(): Promise<void> {
-    const { ui, settings, backend } = this.services;
+    const { ui, settings } = this.services;
+    const { backend } = this;
     const row = await ui.showSheet(new AddLangSheet(this.myLangs));
     if (!isCat(row)) return;
     const language = row.name;
@@ -176,7 +185,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async tellFriend(): Promise<void> {
-    const { ui, settings, backend, config } = this.services;
+    const { ui, settings, config } = this.services;
+    const { backend } = this;
     const email = (await settings.read('talvo_email')).toLowerCase();
     if (email === '') {
       ui.toast('Please log in with email or Google to tell a friend.');
@@ -194,7 +204,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async pickPhoto(): Promise<void> {
-    const { platform, settings, backend, ui } = this.services;
+    const { platform, settings, ui } = this.services;
+    const { backend } = this;
     let photo: string;
     try {
       const bytes = await platform.imagePicker.pickImage(PHOTO_PICK);
@@ -240,12 +251,19 @@ export class HomeScreenState extends ScreenState {
     return logout(this.services, () => this.mounted);
   }
 
+  /** Home is the top route, with no dialog or sheet over it. */
+  private onTop(): boolean {
+    return this.mounted && !this.covered && this.services.ui.overlays.length === 0;
+  }
+
   /** A reminder call is ringing: open it once, in the last practised language, then reload the streak. */
   async veskaRinging(): Promise<void> {
     if (!VeskaCaller.incoming.value || !this.mounted) return;
     VeskaCaller.incoming.value = false;
-    const last = await this.services.settings.read('talvo_last_lang');
-    if (!this.mounted) return;
+    // Only over home itself: a reminder tapped during a call (or in the menu) must not ring on top of it.
+    if (!this.onTop()) return;
+    const last = await VeskaCaller.instance.lastLang();
+    if (!this.onTop()) return;
     const lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
     if (lang === undefined) return;
     await this.services.nav.push(new VeskaIncomingScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed));

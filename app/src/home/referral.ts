@@ -1,24 +1,19 @@
-import type { Screen } from '../app/navigator';
 import type { Services } from '../app/services';
-import { ScreenState } from '../app/state';
+import { ScreenState, type ScreenHandle } from '../app/state';
+import type { TellFriendSheet } from './screens';
 
 export const shareMessage = (link: string) => `Learn any language by talking with AI on Mrs Veska — free! Join: ${link}`;
 
 /** WhatsApp's click-to-chat address carrying the share message. */
 export const whatsAppUrl = (link: string) => `https://wa.me/?text=${encodeURIComponent(shareMessage(link))}`;
 
-/** "Tell a friend": the learner's referral link with ways to send it. */
-export class TellFriendSheet implements Screen {
-  readonly kind = 'tellFriend';
-  constructor(readonly link: string) {}
-}
-
 export class TellFriendSheetState extends ScreenState {
   constructor(
     private readonly services: Services,
     readonly sheet: TellFriendSheet,
+    handle?: ScreenHandle,
   ) {
-    super();
+    super(handle);
   }
 
   /** Opens WhatsApp with the message; the sheet stays open and failures are ignored. */
@@ -30,14 +25,16 @@ export class TellFriendSheetState extends ScreenState {
     }
   }
 
-  async copyLink(close: () => void): Promise<void> {
+  /** "Copy link": copies, closes the sheet and says so; a refused copy keeps the sheet open. */
+  async copyLink(): Promise<void> {
     try {
       await this.services.platform.clipboard.setText(this.sheet.link);
     } catch {
       // Refused: say nothing was copied by staying open, with the link still selectable.
       return;
     }
-    close();
+    if (!this.mounted) return;
+    this.close();
     this.services.ui.toast('Link copied');
   }
 }

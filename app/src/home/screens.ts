@@ -1,5 +1,4 @@
 import type { Screen } from '../app/navigator';
-import type { Lang } from './catalogue';
 
 /** The home screen, greeting the learner by name. */
 export class HomeScreen implements Screen {
@@ -7,13 +6,14 @@ export class HomeScreen implements Screen {
   constructor(readonly name: string) {}
 }
 
-/** The ringing reminder call the home screen opens when `VeskaCaller.incoming` turns true. */
-export class VeskaIncomingScreen implements Screen {
-  readonly kind = 'veskaIncoming';
-  constructor(
-    readonly lang: Lang,
-    readonly name: string,
-    readonly voice: string,
-    readonly videoAllowed: boolean,
-  ) {}
+/** The add-language sheet; resolves to the chosen catalogue row. */
+export class AddLangSheet implements Screen {
+  readonly kind = 'addLang';
+  constructor(readonly myLangs: readonly string[]) {}
+}
+
+/** "Tell a friend": the learner's referral link with ways to send it. */
+export class TellFriendSheet implements Screen {
+  readonly kind = 'tellFriend';
+  constructor(readonly link: string) {}
 }

@@ -1,5 +1,5 @@
-import { allLangs } from './allLangs';
-import { DAILY_GOAL_SECONDS, type StreakInfo } from './streak';
+import { allLangs } from '../shared/allLangs';
+import { DAILY_GOAL_SECONDS, type StreakInfo } from '../shared/streak';
 
 /** The badge a streak of `days` earns, or undefined below 3 days. */
 export function streakBadge(days: number): string | undefined {

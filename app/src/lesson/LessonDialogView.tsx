@@ -1,7 +1,9 @@
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
-import { Icon } from '../home/icons';
-import { LessonDialogState, type LearnInSheet, type LessonDialog } from './lessonSheet';
+import { Icon } from '../shared/icons';
+import { LessonDialogState } from './lessonSheet';
+import type { LearnInSheet, LessonDialog } from './screens';
 import { learnInFlag, learnInLangs, lessonCatalogue, type Lesson } from './lessons';
 import './lesson.css';
 
@@ -28,8 +30,9 @@ function LessonCard({ lesson, selected, onTap }: { lesson: Lesson; selected: boo
   );
 }
 
-export default function LessonDialogView({ screen, services, close }: ScreenViewProps<LessonDialog>) {
-  const dialog = useScreenState(() => new LessonDialogState(services, screen));
+export default function LessonDialogView({ screen, services, handle, close }: ScreenViewProps<LessonDialog>) {
+  const dialog = useScreenState(() => new LessonDialogState(services, screen, handle));
+  const titleId = useOverlayTitleId();
   return (
     <div className="lesson-dialog">
       <div className="lesson-glow" aria-hidden="true" />
@@ -40,7 +43,7 @@ export default function LessonDialogView({ screen, services, close }: ScreenView
         <p className="lesson-caption">LEARNING LANGUAGE</p>
         <div className="lesson-lang">
           <span className="lesson-flag">{screen.langFlag !== '' ? screen.langFlag : screen.langName.charAt(0)}</span>
-          <span className="lesson-lang-text">
+          <span className="lesson-lang-text" id={titleId}>
             <strong data-testid="lesson.lang">{screen.langName}</strong>
             <span>{`Learn ${screen.langName} with Mrs Veska`}</span>
           </span>
@@ -59,7 +62,7 @@ export default function LessonDialogView({ screen, services, close }: ScreenView
             <LessonCard key={lesson.id} lesson={lesson} selected={lesson.id === dialog.lesson} onTap={() => dialog.selectLesson(lesson.id)} />
           ))}
         </div>
-        <button type="button" className="lesson-start" onClick={() => close(dialog.choice())} data-testid="lesson.start">
+        <button type="button" className="lesson-start" onClick={() => dialog.startLesson()} data-testid="lesson.start">
           <span className="lesson-play" aria-hidden="true">
             ▶
           </span>
@@ -72,9 +75,12 @@ export default function LessonDialogView({ screen, services, close }: ScreenView
 }
 
 export function LearnInSheetView({ screen, close }: ScreenViewProps<LearnInSheet>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="learn-in-sheet">
-      <h2 className="learn-in-heading">Learning in</h2>
+      <h2 className="learn-in-heading" id={titleId}>
+        Learning in
+      </h2>
       <ul>
         {learnInLangs.map((lang) => {
           const selected = lang.name === screen.current;

@@ -1,24 +1,7 @@
-import type { Screen } from '../app/navigator';
 import type { Services } from '../app/services';
-import { ScreenState } from '../app/state';
+import { ScreenState, type ScreenHandle } from '../app/state';
+import { LearnInSheet, LessonDialog } from './screens';
 import { DEFAULT_LEARN_IN, learnInLangs, type LessonChoice } from './lessons';
-
-/** The lesson and learn-in picker shown before a tutor call. */
-export class LessonDialog implements Screen {
-  readonly kind = 'lesson';
-  constructor(
-    readonly langName: string,
-    readonly langFlag: string,
-    readonly initialLearnIn: string,
-    readonly initialLesson: string,
-  ) {}
-}
-
-/** The "Learning in" list; resolves to the chosen name. */
-export class LearnInSheet implements Screen {
-  readonly kind = 'learnIn';
-  constructor(readonly current: string) {}
-}
 
 export class LessonDialogState extends ScreenState {
   in: string;
@@ -27,8 +10,9 @@ export class LessonDialogState extends ScreenState {
   constructor(
     private readonly services: Services,
     readonly dialog: LessonDialog,
+    handle?: ScreenHandle,
   ) {
-    super();
+    super(handle);
     this.in = dialog.initialLearnIn;
     this.lesson = dialog.initialLesson;
   }
@@ -50,6 +34,11 @@ export class LessonDialogState extends ScreenState {
   /** "Start lesson": the choice the dialog closes with. */
   choice(): LessonChoice {
     return { learnIn: this.in, lesson: this.lesson };
+  }
+
+  /** "Start lesson": closes the picker with the choice. */
+  startLesson(): void {
+    this.close(this.choice());
   }
 }
 

@@ -8,6 +8,8 @@ export interface HttpRequest {
    * the wait for the reply to start. Absent: no limit.
    */
   timeoutMs?: number;
+  /** Abandons the request (and a body still arriving) when it fires. */
+  signal?: AbortSignal;
 }
 
 export interface HttpReply {
@@ -24,6 +26,14 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpReply>;
 }
 
+/** The request was abandoned by its signal; callers treat it as a network failure. */
+export class HttpAbortedError extends Error {
+  constructor(url: string) {
+    super(`Request to ${url} was abandoned`);
+    this.name = 'AbortError';
+  }
+}
+
 /** The request's time limit passed; callers treat it as a network failure. */
 export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
@@ -37,6 +47,14 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => fetch(...args
     async request(request) {
       const abort = new AbortController();
       let timedOut = false;
+      const outer = request.signal;
+      if (outer?.aborted) throw new HttpAbortedError(request.url);
+      const onOuterAbort = () => abort.abort();
+      outer?.addEventListener('abort', onOuterAbort, { once: true });
+      const release = () => {
+        clearTimeout(timer);
+        outer?.removeEventListener('abort', onOuterAbort);
+      };
       const timer =
         request.timeoutMs === undefined
           ? undefined
@@ -45,8 +63,9 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => fetch(...args
               abort.abort();
             }, request.timeoutMs);
       const fail = (error: unknown): never => {
-        clearTimeout(timer);
+        release();
         if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+        if (outer?.aborted) throw new HttpAbortedError(request.url);
         throw error;
       };
       const response = await fetchImpl(request.url, {
@@ -61,7 +80,7 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => fetch(...args
         header: (name) => response.headers.get(name) ?? undefined,
         async text() {
           const text = await response.text().catch(fail);
-          clearTimeout(timer);
+          release();
           return text;
         },
         async *chunks() {
@@ -74,8 +93,11 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => fetch(...args
               if (done) return;
               yield value;
             }
+          } catch (error) {
+            fail(error);
           } finally {
             reader.releaseLock();
+            outer?.removeEventListener('abort', onOuterAbort);
           }
         },
       };

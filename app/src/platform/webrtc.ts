@@ -1,17 +1,109 @@
 /**
- * The WebRTC library as the call screens use it. In the browser these are the DOM's own
- * objects; on the phone the web view provides the same API.
+ * The WebRTC library as the call, rooms and live broadcasting use it: our own small interfaces,
+ * so screens never see the DOM's objects and tests use fakes that implement them fully.
  */
-export type PeerConnection = RTCPeerConnection;
-export type DataChannel = RTCDataChannel;
-export type LocalStream = MediaStream;
+
+/** Stops listening. */
+export type Unsubscribe = () => void;
+
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type IceGatheringState = 'new' | 'gathering' | 'complete';
+export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConfiguration {
+  iceServers: IceServer[];
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/**
+ * Data-channel settings as the call states them. A negative limit means "no limit"; the
+ * platform turns these into the ordered, reliable channel they describe.
+ */
+export interface DataChannelOptions {
+  ordered?: boolean;
+  maxRetransmits?: number;
+  maxRetransmitTime?: number;
+}
+
+/** One entry of a statistics report (`type` is the W3C stats type, e.g. "inbound-rtp"). */
+export type StatsEntry = { readonly type: string; readonly id: string } & Readonly<Record<string, unknown>>;
+
+/** A captured or received audio or video track. */
+export interface MediaTrack {
+  readonly kind: 'audio' | 'video';
+  /** A muted track sends silence (or black) without being stopped. */
+  enabled: boolean;
+  stop(): void;
+}
+
+/** What the microphone and camera gave. */
+export interface LocalStream {
+  readonly tracks: readonly MediaTrack[];
+  /** Stops every track: the microphone and camera are released. */
+  stop(): void;
+}
+
+/** A track arriving from the other side. */
+export interface RemoteTrack extends MediaTrack {
+  readonly id: string;
+}
+
+/** Something being played or shown; stopping it releases the element or player. */
+export interface Playback {
+  stop(): void;
+}
+
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  send(text: string): void;
+  close(): void;
+  onOpen(listener: () => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+  /** Text messages only; binary messages are not part of any protocol the app speaks. */
+  onMessage(listener: (text: string) => void): Unsubscribe;
+}
+
+export interface PeerConnection {
+  readonly connectionState: PeerConnectionState;
+  readonly iceGatheringState: IceGatheringState;
+  /** The local description with the candidates gathered so far. */
+  readonly localDescription: SessionDescription | undefined;
+  /** Sends a captured track; `stream` groups the tracks of one capture. */
+  addTrack(track: MediaTrack, stream: LocalStream): void;
+  /** Asks to receive a kind of media even when sending none. */
+  addReceiveOnly(kind: 'audio' | 'video'): void;
+  createDataChannel(label: string, options?: DataChannelOptions): DataChannel;
+  createOffer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  getStats(): Promise<StatsEntry[]>;
+  onConnectionStateChange(listener: (state: PeerConnectionState) => void): Unsubscribe;
+  onIceGatheringStateChange(listener: (state: IceGatheringState) => void): Unsubscribe;
+  onTrack(listener: (track: RemoteTrack) => void): Unsubscribe;
+  close(): void;
+}
 
 /** Capture constraints as the call passes them, including the legacy `mandatory`/`optional` form. */
 export type CaptureConstraints = Record<string, unknown>;
 
 export interface WebRtc {
-  createPeerConnection(configuration: RTCConfiguration): PeerConnection;
+  createPeerConnection(configuration: PeerConfiguration): PeerConnection;
   getUserMedia(constraints: CaptureConstraints): Promise<LocalStream>;
+  /** Plays a remote audio track out loud: a received track makes no sound by itself. */
+  playAudio(track: RemoteTrack): Playback;
+  /** Shows a local stream or a remote video track in a video element the view owns. */
+  showVideo(source: LocalStream | RemoteTrack, element: HTMLVideoElement): Playback;
   /** Routes call audio to the loudspeaker; a no-op where the platform has no such switch. */
   setSpeakerphone(on: boolean): Promise<void>;
 }
@@ -38,10 +130,170 @@ export function browserConstraints(constraints: CaptureConstraints): MediaStream
   return { audio: convert(constraints.audio), video: convert(constraints.video) };
 }
 
+/**
+ * The browser's form of the channel settings. Browsers refuse a channel with both limits set
+ * and refuse negative ones; "no limit" is simply leaving a limit out.
+ */
+export function browserChannelInit(options: DataChannelOptions = {}): RTCDataChannelInit {
+  const init: RTCDataChannelInit = { ordered: options.ordered ?? true };
+  const retransmits = options.maxRetransmits;
+  const lifetime = options.maxRetransmitTime;
+  if (retransmits !== undefined && retransmits >= 0) init.maxRetransmits = retransmits;
+  else if (lifetime !== undefined && lifetime >= 0) init.maxPacketLifeTime = lifetime;
+  return init;
+}
+
+function listen<T>(target: EventTarget, type: string, read: () => T, listener: (value: T) => void): Unsubscribe {
+  const handler = () => listener(read());
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
+class BrowserTrack implements RemoteTrack {
+  constructor(readonly native: MediaStreamTrack) {}
+  get id(): string {
+    return this.native.id;
+  }
+  get kind(): 'audio' | 'video' {
+    return this.native.kind === 'video' ? 'video' : 'audio';
+  }
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+  set enabled(on: boolean) {
+    this.native.enabled = on;
+  }
+  stop(): void {
+    this.native.stop();
+  }
+}
+
+class BrowserStream implements LocalStream {
+  readonly tracks: readonly BrowserTrack[];
+  constructor(readonly native: MediaStream) {
+    this.tracks = native.getTracks().map((track) => new BrowserTrack(track));
+  }
+  stop(): void {
+    for (const track of this.tracks) track.stop();
+  }
+}
+
+class BrowserChannel implements DataChannel {
+  constructor(private readonly native: RTCDataChannel) {}
+  get label(): string {
+    return this.native.label;
+  }
+  get readyState(): DataChannelState {
+    return this.native.readyState;
+  }
+  send(text: string): void {
+    this.native.send(text);
+  }
+  close(): void {
+    this.native.close();
+  }
+  onOpen(listener: () => void): Unsubscribe {
+    return listen(this.native, 'open', () => undefined, listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return listen(this.native, 'close', () => undefined, listener);
+  }
+  onMessage(listener: (text: string) => void): Unsubscribe {
+    const handler = (event: MessageEvent) => {
+      if (typeof event.data === 'string') listener(event.data);
+    };
+    this.native.addEventListener('message', handler);
+    return () => this.native.removeEventListener('message', handler);
+  }
+}
+
+class BrowserPeer implements PeerConnection {
+  constructor(private readonly native: RTCPeerConnection) {}
+  get connectionState(): PeerConnectionState {
+    return this.native.connectionState;
+  }
+  get iceGatheringState(): IceGatheringState {
+    return this.native.iceGatheringState;
+  }
+  get localDescription(): SessionDescription | undefined {
+    const description = this.native.localDescription;
+    if (description === null || (description.type !== 'offer' && description.type !== 'answer')) return undefined;
+    return { type: description.type, sdp: description.sdp };
+  }
+  addTrack(track: MediaTrack, stream: LocalStream): void {
+    if (!(track instanceof BrowserTrack) || !(stream instanceof BrowserStream)) throw new TypeError('Not a browser track');
+    this.native.addTrack(track.native, stream.native);
+  }
+  addReceiveOnly(kind: 'audio' | 'video'): void {
+    this.native.addTransceiver(kind, { direction: 'recvonly' });
+  }
+  createDataChannel(label: string, options?: DataChannelOptions): DataChannel {
+    return new BrowserChannel(this.native.createDataChannel(label, browserChannelInit(options)));
+  }
+  async createOffer(): Promise<SessionDescription> {
+    const offer = await this.native.createOffer();
+    return { type: 'offer', sdp: offer.sdp ?? '' };
+  }
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.native.setLocalDescription(description);
+  }
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.native.setRemoteDescription(description);
+  }
+  async getStats(): Promise<StatsEntry[]> {
+    const report = await this.native.getStats();
+    const entries: StatsEntry[] = [];
+    report.forEach((entry: StatsEntry) => entries.push(entry));
+    return entries;
+  }
+  onConnectionStateChange(listener: (state: PeerConnectionState) => void): Unsubscribe {
+    return listen(this.native, 'connectionstatechange', () => this.connectionState, listener);
+  }
+  onIceGatheringStateChange(listener: (state: IceGatheringState) => void): Unsubscribe {
+    return listen(this.native, 'icegatheringstatechange', () => this.iceGatheringState, listener);
+  }
+  onTrack(listener: (track: RemoteTrack) => void): Unsubscribe {
+    const handler = (event: RTCTrackEvent) => listener(new BrowserTrack(event.track));
+    this.native.addEventListener('track', handler);
+    return () => this.native.removeEventListener('track', handler);
+  }
+  close(): void {
+    this.native.close();
+  }
+}
+
+const nativeStream = (source: LocalStream | RemoteTrack): MediaStream => {
+  if (source instanceof BrowserStream) return source.native;
+  if (source instanceof BrowserTrack) return new MediaStream([source.native]);
+  throw new TypeError('Not a browser stream or track');
+};
+
 export function browserWebRtc(): WebRtc {
   return {
-    createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
-    getUserMedia: (constraints) => window.navigator.mediaDevices.getUserMedia(browserConstraints(constraints)),
+    createPeerConnection: (configuration) => new BrowserPeer(new RTCPeerConnection(configuration)),
+    getUserMedia: async (constraints) => new BrowserStream(await window.navigator.mediaDevices.getUserMedia(browserConstraints(constraints))),
+    playAudio(track) {
+      const audio = new Audio();
+      audio.autoplay = true;
+      audio.srcObject = nativeStream(track);
+      // Autoplay may be refused until the page has had a tap; the call started from one.
+      audio.play().catch(() => {});
+      return {
+        stop: () => {
+          audio.pause();
+          audio.srcObject = null;
+        },
+      };
+    },
+    showVideo(source, element) {
+      element.srcObject = nativeStream(source);
+      element.play().catch(() => {});
+      return {
+        stop: () => {
+          element.srcObject = null;
+        },
+      };
+    },
     setSpeakerphone: async () => {},
   };
 }

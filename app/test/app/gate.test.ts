@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GateState } from '../../src/app/gate';
-import { reminderStartup } from '../../src/app/startup';
+import { GateState } from '../../src/root/gate';
+import { reminderStartup } from '../../src/root/startup';
 import type { HomeScreen } from '../../src/home/screens';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import type { JoinScreen } from '../../src/rooms/screens';
@@ -47,10 +47,18 @@ describe('entry gate', () => {
 
   it('gives the join screen an empty name while the stored name is still being read', async () => {
     const app = new Harness({ stored: { talvo_name: 'Asha' } });
+    app.prefs.readDelayMs = 1000;
     const gate = app.mount((services) => new GateState(services));
     gate.onLink(new URL('https://talvo.test/join/xy99zz'));
     await app.settle();
-    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ' });
+    expect(gate.loading).toBe(true);
+    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ', name: '' });
+    // Once the name is known, a later link carries it.
+    await app.advance(1000);
+    app.nav.maybePop();
+    gate.onLink(new URL('https://talvo.test/join/ab12'));
+    await app.settle();
+    expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'AB12', name: 'Asha' });
   });
 
   it('ignores a malformed room code without a message', async () => {
@@ -82,17 +90,18 @@ describe('entry gate', () => {
   });
 
   describe('Dovra return', () => {
-    it('signs in with the token, stores the account and makes home the only route', async () => {
-      const { app, gate } = await gateWith();
+    it('signs in with the token and the kept verifier, stores the account and makes home the only route', async () => {
+      const { app, gate } = await gateWith({ stored: { talvo_dovra_verifier: 'v+1/2' } });
       app.http.on('GET', '/api/dovra/me', { body: { ok: true, name: 'Asha', email: 'Asha@School.test', token: 'tok' } });
       await app.settle();
       void app.nav.push({ kind: 'join' });
       gate.onLink(new URL('talvo://dovra?token=a%2Bb%20c&room=AB12'));
       await app.settle();
       const [request] = app.http.sent('/api/dovra/me');
-      expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c');
+      expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c&verifier=v%2B1%2F2');
       expect(request?.headers).toEqual({});
-      expect(app.prefs.writes).toEqual(['set talvo_name', 'set talvo_email', 'set talvo_token']);
+      // The verifier has done its work and goes.
+      expect(app.prefs.writes).toEqual(['remove talvo_dovra_verifier', 'set talvo_name', 'set talvo_email', 'set talvo_token']);
       expect(app.routeKinds).toEqual(['home']);
       expect(app.expectRoute<HomeScreen>('home').name).toBe('Asha');
     });
@@ -125,25 +134,25 @@ describe('entry gate', () => {
 
 describe('reminder start-up', () => {
   it('runs init, launchedFromCall and reschedule in order and raises the incoming flag', async () => {
-    new Harness();
+    const app = new Harness();
     const steps: string[] = [];
     const caller = VeskaCaller.instance;
     caller.init = async () => void steps.push('init');
     caller.launchedFromCall = async () => (steps.push('launched'), true);
     caller.reschedule = async () => void steps.push('reschedule');
-    await reminderStartup();
+    await reminderStartup(app.services);
     expect(steps).toEqual(['init', 'launched', 'reschedule']);
     expect(VeskaCaller.incoming.value).toBe(true);
   });
 
   it('skips the later steps silently after a failure', async () => {
-    new Harness();
+    const app = new Harness();
     const steps: string[] = [];
     VeskaCaller.instance.init = async () => {
       throw new Error('no notifications');
     };
     VeskaCaller.instance.reschedule = async () => void steps.push('reschedule');
-    await expect(reminderStartup()).resolves.toBeUndefined();
+    await expect(reminderStartup(app.services)).resolves.toBeUndefined();
     expect(steps).toEqual([]);
   });
 });

@@ -62,4 +62,16 @@ describe('Navigator', () => {
     await expect(sheet).resolves.toBe('done');
     expect(kinds(nav)).toEqual(['home', 'top']);
   });
+
+  it('tells each route through its handle whether it is covered, and lets it close itself', async () => {
+    const nav = new Navigator(screen('home'));
+    const home = nav.routes[0];
+    const menu = nav.push(screen('menu'));
+    const menuRoute = nav.top;
+    expect([home?.handle.covered.value, menuRoute?.handle.covered.value]).toEqual([true, false]);
+    menuRoute?.handle.close('done');
+    expect(await menu).toBe('done');
+    // The ended route counts as covered, the one beneath is on top again.
+    expect([home?.handle.covered.value, menuRoute?.handle.covered.value]).toEqual([false, true]);
+  });
 });

@@ -1,10 +1,10 @@
 import { expect, onTestFinished, vi } from 'vitest';
 import type { AppConfig } from '../../src/app/config';
-import { Gate } from '../../src/app/gate';
+import { Gate } from '../../src/root/gate';
 import { Navigator, type Screen } from '../../src/app/navigator';
 import { Overlays, type Overlay } from '../../src/app/overlays';
 import { createServices, type Services } from '../../src/app/services';
-import type { ScreenState } from '../../src/app/state';
+import { Flag, type ScreenHandle, type ScreenState } from '../../src/app/state';
 import { googleReady } from '../../src/accounts/google';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
@@ -16,6 +16,10 @@ export const TEST_CONFIG: AppConfig = {
   stunHost: 'stun.talvo.test',
   googleClientId: 'test-client.apps.example',
 };
+
+export interface RecordingHandle extends ScreenHandle {
+  readonly closed: unknown[];
+}
 
 export interface HarnessOptions {
   /** Stored settings at start. */
@@ -35,6 +39,7 @@ export class Harness {
   readonly ui: Overlays;
   readonly services: Services;
   private readonly states: ScreenState[] = [];
+  private readonly views: (() => void)[] = [];
 
   constructor(options: HarnessOptions = {}) {
     vi.useFakeTimers();
@@ -46,7 +51,9 @@ export class Harness {
     this.nav = new Navigator(options.first ?? new Gate());
     this.ui = new Overlays((callback) => setTimeout(callback, 0));
     this.services = createServices(this.platform, this.nav, this.ui, config);
+    VeskaCaller.instance.attach({ settings: this.services.settings, notifications: this.platform.notifications });
     onTestFinished(() => {
+      for (const release of this.views) release();
       for (const state of this.states) state.dispose();
       vi.useRealTimers();
     });
@@ -60,11 +67,22 @@ export class Harness {
     return this.platform.preferences;
   }
 
-  /** Creates a screen state with this harness's services; it is disposed when the test ends. */
-  mount<S extends ScreenState>(create: (services: Services) => S): S {
-    const state = create(this.services);
+  /**
+   * Creates a screen state with this harness's services and subscribes to it as its view would,
+   * which starts its work. It is disposed when the test ends. Without a handle it gets a
+   * recording one (see `handle`).
+   */
+  mount<S extends ScreenState>(create: (services: Services, handle: ScreenHandle) => S, handle: ScreenHandle = this.handle()): S {
+    const state = create(this.services, handle);
     this.states.push(state);
+    this.views.push(state.subscribe(() => {}));
     return state;
+  }
+
+  /** A place for a state outside the route stack, recording every result it closed with. */
+  handle(): RecordingHandle {
+    const closed: unknown[] = [];
+    return { closed, close: (result) => void closed.push(result), covered: new Flag() };
   }
 
   /** Lets awaited steps and due timers run, without moving the clock. */

@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type Http, type HttpReply, type HttpRequest } from '../../src/platform/http';
+import { HttpAbortedError, HttpTimeoutError, type Http, type HttpReply, type HttpRequest } from '../../src/platform/http';
 
 export interface RecordedRequest {
   method: string;
@@ -11,6 +11,8 @@ export interface RecordedRequest {
   /** The body parsed as JSON, when it is JSON. */
   json: unknown;
   timeoutMs: number | undefined;
+  /** Whether the request was abandoned by its signal (before or while its reply was due). */
+  aborted: boolean;
 }
 
 export interface ScriptedReply {
@@ -20,6 +22,9 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Milliseconds before the reply arrives (fake timers drive it). */
   delayMs?: number;
+  /** A body streamed in these chunks (instead of `body`), each after `chunkDelayMs`. */
+  chunks?: (Uint8Array | string)[];
+  chunkDelayMs?: number;
 }
 
 export type Responder = ScriptedReply | Error | ((request: RecordedRequest) => ScriptedReply | Error | Promise<ScriptedReply | Error>);
@@ -60,24 +65,48 @@ export class ScriptedHttp implements Http {
     const route = [...this.routes].reverse().find((entry) => entry.method === request.method && entry.path === recorded.path);
     const responder = route === undefined ? { status: 404, body: { ok: false, error: 'Not found' } } : (route.replies.shift() ?? route.repeat);
     const outcome = typeof responder === 'function' ? await responder(recorded) : responder;
-    const reply = await this.deliver(outcome ?? { status: 404 }, request);
+    const reply = await this.deliver(outcome ?? { status: 404 }, request, recorded);
     const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const headers = new Map(Object.entries(reply.headers ?? {}).map(([key, value]) => [key.toLowerCase(), value]));
+    const { signal } = request;
+    const streamed = reply.chunks?.map((chunk) => (typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk));
+    const chunkDelay = reply.chunkDelayMs ?? 0;
     return {
       status: reply.status ?? 200,
       header: (name) => headers.get(name.toLowerCase()),
       text: async () => body,
       async *chunks() {
-        yield new TextEncoder().encode(body);
+        for (const chunk of streamed ?? [new TextEncoder().encode(body)]) {
+          if (chunkDelay > 0) await new Promise((resolve) => setTimeout(resolve, chunkDelay));
+          if (signal?.aborted) {
+            recorded.aborted = true;
+            throw new HttpAbortedError(request.url);
+          }
+          yield chunk;
+        }
       },
     };
   }
 
-  private deliver(outcome: ScriptedReply | Error, request: HttpRequest): Promise<ScriptedReply> {
+  private deliver(outcome: ScriptedReply | Error, request: HttpRequest, recorded: RecordedRequest): Promise<ScriptedReply> {
     const delay = outcome instanceof Error ? 0 : (outcome.delayMs ?? 0);
     return new Promise((resolve, reject) => {
       const limit = request.timeoutMs;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const { signal } = request;
+      if (signal?.aborted) {
+        reject(new HttpAbortedError(request.url));
+        return;
+      }
+      signal?.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          recorded.aborted = true;
+          reject(new HttpAbortedError(request.url));
+        },
+        { once: true },
+      );
       if (limit !== undefined && delay >= limit) {
         timer = setTimeout(() => reject(new HttpTimeoutError(request.url, limit)), limit);
         return;
@@ -87,7 +116,7 @@ export class ScriptedHttp implements Http {
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
-      if (delay > 0) setTimeout(settle, delay);
+      if (delay > 0) timer = setTimeout(settle, delay);
       else settle();
     });
   }
@@ -118,6 +147,7 @@ export class ScriptedHttp implements Http {
       body,
       json,
       timeoutMs: request.timeoutMs,
+      aborted: request.signal?.aborted ?? false,
     };
     this.requests.push(recorded);
     return recorded;

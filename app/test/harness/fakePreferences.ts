@@ -9,6 +9,8 @@ export class MemoryPreferences implements Preferences {
   readonly writes: string[] = [];
   failReads = false;
   failWrites = false;
+  /** Milliseconds each read takes (fake timers drive it). */
+  readDelayMs = 0;
 
   constructor(initial: Record<string, Value> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -28,6 +30,7 @@ export class MemoryPreferences implements Preferences {
   }
 
   private async get(key: string, kind: string): Promise<Value | undefined> {
+    if (this.readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.readDelayMs));
     if (this.failReads) throw new Error('preferences unavailable');
     const value = this.values.get(key);
     return typeof value === kind ? value : undefined;

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../src/app/backend';
 import type { CallScreen } from '../../src/call/screens';
-import { allLangs } from '../../src/home/allLangs';
-import { avatarImage, avatarInitial } from '../../src/home/avatar';
+import { allLangs } from '../../src/shared/allLangs';
+import { avatarImage, avatarInitial } from '../../src/shared/avatar';
 import { HomeScreenState, PHOTO_PICK } from '../../src/home/home';
 import { rewardCardModel } from '../../src/home/rewards';
 import { HomeScreen } from '../../src/home/screens';
-import { langCatalogue } from '../../src/home/catalogue';
+import { langCatalogue } from '../../src/shared/catalogue';
+import { StreakStore } from '../../src/shared/streak';
 import { networkDown } from '../harness/fakeHttp';
 import { Harness, type HarnessOptions } from '../harness/driver';
 
@@ -274,9 +275,14 @@ describe('a language tile', () => {
     expect(call).toMatchObject({ name: 'Ana', voice: 'marin', videoAllowed: false, roomCode: undefined, fromReminder: false, learnIn: 'Hindi', lesson: 'counting' });
     expect(call.lang.name).toBe('English');
     const rewardsAsked = app.http.sent(ENDPOINTS.reward.path).length;
+    // The call adds its practice while it is up; home shows it once the call has ended.
+    await new StreakStore(app.services.settings).addSeconds('English', 90);
+    await app.settle();
+    expect(state.streak.todaySeconds).toBe(0);
     app.nav.maybePop();
     await app.settle();
     expect(app.http.sent(ENDPOINTS.reward.path).length).toBe(rewardsAsked + 1);
+    expect(state.streak.todaySeconds).toBe(90);
   });
 
   it.each([
@@ -312,14 +318,22 @@ describe('a language tile', () => {
     expect(app.expectRoute<CallScreen>('call').lang.name).toBe('Spanish');
   });
 
-  it('opens nothing when home closes while the lesson picker is open', async () => {
+  it.each([
+    ['the lesson picker', 'lesson', { learnIn: 'Urdu', lesson: 'free' }],
+    ['the accent dialog', 'accent', true],
+  ])('opens no call when home closes while %s is open', async (_case, overlay, answer) => {
     const { app, start } = home();
     const state = start();
     await app.settle();
-    void state.openLang(spanish());
+    void state.openLang(english());
     await app.settle();
+    if (overlay === 'accent') {
+      app.answer('lesson', { learnIn: 'Urdu', lesson: 'free' });
+      await app.settle();
+    }
+    app.overlay(overlay);
     state.dispose();
-    app.answer('lesson', { learnIn: 'Urdu', lesson: 'free' });
+    app.answer(overlay, answer);
     await app.settle();
     expect(app.routeKinds).toEqual(['home']);
   });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { allLangs } from '../../src/home/allLangs';
+import { allLangs } from '../../src/shared/allLangs';
 import { HomeScreenState } from '../../src/home/home';
-import { TellFriendSheet, TellFriendSheetState } from '../../src/home/referral';
-import { HomeScreen, type VeskaIncomingScreen } from '../../src/home/screens';
+import { TellFriendSheetState } from '../../src/home/referral';
+import { HomeScreen, TellFriendSheet } from '../../src/home/screens';
+import type { VeskaIncomingScreen } from '../../src/reminders/screens';
 import type { MenuScreen } from '../../src/menu/screens';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import { Harness } from '../harness/driver';
@@ -12,14 +13,14 @@ afterEach(() => allLangs.reset());
 describe('referral sheet', () => {
   it('opens WhatsApp with the message and stays open; copies only the link, then closes', async () => {
     const app = new Harness();
-    const sheet = app.mount((services) => new TellFriendSheetState(services, new TellFriendSheet('https://talvo.test/?ref=a b')));
+    const handle = app.handle();
+    const sheet = app.mount((services) => new TellFriendSheetState(services, new TellFriendSheet('https://talvo.test/?ref=a b'), handle), handle);
     await sheet.whatsApp();
     expect(app.platform.launcher.opened).toEqual([
       { url: `https://wa.me/?text=${encodeURIComponent('Learn any language by talking with AI on Mrs Veska — free! Join: https://talvo.test/?ref=a b')}`, mode: 'external' },
     ]);
-    let closed = 0;
-    await sheet.copyLink(() => (closed += 1));
-    expect([app.platform.clipboard.text, closed]).toEqual(['https://talvo.test/?ref=a b', 1]);
+    await sheet.copyLink();
+    expect([app.platform.clipboard.text, handle.closed.length]).toEqual(['https://talvo.test/?ref=a b', 1]);
     app.expectToast('Link copied');
   });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../src/app/backend';
 import { searchLangs } from '../../src/home/allowed';
-import { allLangs, ensureAllLang, loadCustomLangs } from '../../src/home/allLangs';
-import { builtInLangs, ccToFlag, langCatalogue, langPalette } from '../../src/home/catalogue';
+import { allLangs, ensureAllLang, loadCustomLangs } from '../../src/shared/allLangs';
+import { builtInLangs, ccToFlag, langCatalogue, langPalette } from '../../src/shared/catalogue';
 import { networkDown } from '../harness/fakeHttp';
 import { Harness } from '../harness/driver';
 

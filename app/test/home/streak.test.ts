@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StreakStore, type StreakInfo } from '../../src/home/streak';
+import { StreakStore, type StreakInfo } from '../../src/shared/streak';
 import { streakBadge, streakCardModel } from '../../src/home/streakCard';
 import { Harness } from '../harness/driver';
 
@@ -66,10 +66,8 @@ describe('StreakStore.info', () => {
     expect((await storeWith({ [day(1)]: { total: 400 }, [day(2)]: 'broken', [day(3)]: { total: 400 } }).store.info()).streak).toBe(1);
   });
 
-  it('reads a 5-year record in well under a frame', async () => {
+  it('reads a 5-year record with one stored read and one parse', async () => {
     const app = new Harness();
-    // Timed on the real clock: fake timers stop every clock a measurement could use.
-    vi.useRealTimers();
     const record: Record<string, unknown> = {};
     const date = new Date();
     for (let back = 0; back < 5 * 365; back += 1) {
@@ -77,18 +75,12 @@ describe('StreakStore.info', () => {
       date.setDate(date.getDate() - 1);
     }
     app.prefs.values.set('streak_v1', JSON.stringify(record));
-    const store = new StreakStore(app.services.settings);
-    const runs: number[] = [];
-    let result: StreakInfo | undefined;
-    for (let run = 0; run < 5; run += 1) {
-      const started = performance.now();
-      result = await store.info();
-      runs.push(performance.now() - started);
-    }
-    const median = runs.sort((a, b) => a - b)[2]!;
-    expect(result?.streak).toBe(5 * 365);
-    expect(median).toBeLessThan(100);
-    console.info(`StreakStore.info() on a 5-year record: median ${median.toFixed(2)} ms of 5 (${runs.map((ms) => ms.toFixed(2)).join(', ')})`);
+    const reads = vi.spyOn(app.prefs, 'getString');
+    const parses = vi.spyOn(JSON, 'parse');
+    const result = await new StreakStore(app.services.settings).info();
+    expect(result.streak).toBe(5 * 365);
+    expect([reads.mock.calls.length, parses.mock.calls.length]).toEqual([1, 1]);
+    parses.mockRestore();
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AccentDialog, AccentDialogState, asksForAccent, showAccentDialog } from '../../src/call/accent';
-import { LessonDialogState, showLessonSheet, type LessonDialog } from '../../src/lesson/lessonSheet';
+import { AccentDialogState, asksForAccent, showAccentDialog } from '../../src/call/accent';
+import { AccentDialog } from '../../src/call/screens';
+import { LessonDialogState, showLessonSheet } from '../../src/lesson/lessonSheet';
+import type { LessonDialog } from '../../src/lesson/screens';
 import { learnInFlag, lessonName, type LessonChoice } from '../../src/lesson/lessons';
 import { Harness } from '../harness/driver';
 
@@ -102,9 +104,9 @@ describe('accent dialog', () => {
     await app.settle();
     const screen = app.overlay('accent').screen as AccentDialog;
     expect([screen.initialUs, screen.initialUk]).toEqual([false, true]);
-    const dialog = app.mount((services) => new AccentDialogState(services, screen));
+    const dialog = app.mount((services, handle) => new AccentDialogState(services, screen, handle), app.overlay('accent').handle);
     dialog.toggleUs();
-    await dialog.start((result) => app.answer('accent', result));
+    await dialog.startPractice();
     expect(await asked).toBe(true);
     expect([app.prefs.values.get('veska_us_accent'), app.prefs.values.get('veska_uk_accent')]).toEqual([true, false]);
   });
@@ -112,12 +114,12 @@ describe('accent dialog', () => {
   it('still starts the call when storing fails, and does not close a dialog that is gone', async () => {
     const app = new Harness();
     app.prefs.failWrites = true;
-    const dialog = app.mount((services) => new AccentDialogState(services, new AccentDialog(false, false)));
-    const results: boolean[] = [];
-    await dialog.start((result) => results.push(result));
+    const handle = app.handle();
+    const dialog = app.mount((services) => new AccentDialogState(services, new AccentDialog(false, false), handle), handle);
+    await dialog.startPractice();
     dialog.dispose();
-    await dialog.start((result) => results.push(result));
-    expect(results).toEqual([true]);
+    await dialog.startPractice();
+    expect(handle.closed).toEqual([true]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError, browserHttp } from '../../src/platform/http';
+import { browserFiles } from '../../src/platform/files';
+import { HttpAbortedError, HttpTimeoutError, browserHttp } from '../../src/platform/http';
 import { StoragePreferences, type StorageLike } from '../../src/platform/preferences';
-import { browserConstraints } from '../../src/platform/webrtc';
+import { browserChannelInit, browserConstraints } from '../../src/platform/webrtc';
 
 function memoryStorage(): StorageLike & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -37,6 +38,16 @@ describe('browser HTTP', () => {
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     })) as typeof fetch;
 
+  it('abandons a request when its screen\'s signal fires, before or while it is under way', async () => {
+    const http = browserHttp(hangingFetch);
+    const screen = new AbortController();
+    const pending = http.request({ method: 'GET', url: 'https://x.test/slow', timeoutMs: 8_000, signal: screen.signal });
+    const outcome = expect(pending).rejects.toBeInstanceOf(HttpAbortedError);
+    screen.abort();
+    await outcome;
+    await expect(http.request({ method: 'GET', url: 'https://x.test/late', signal: screen.signal })).rejects.toBeInstanceOf(HttpAbortedError);
+  });
+
   it('abandons a request at its time limit with a time-out error', async () => {
     const http = browserHttp(hangingFetch);
     const pending = http.request({ method: 'GET', url: 'https://x.test/slow', timeoutMs: 8_000 });
@@ -68,5 +79,36 @@ describe('capture constraints', () => {
       optional: [{ googEchoCancellation: 'true' }, { echoCancellation: 'true' }, { googNoiseSuppression: 'true' }],
     };
     expect(browserConstraints({ audio, video: false })).toEqual({ audio: { echoCancellation: true }, video: false });
+  });
+});
+
+describe('data-channel settings', () => {
+  it.each([
+    ['"no limit" on both, as the call asks', { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 }, { ordered: true }],
+    ['nothing given', {}, { ordered: true }],
+    ['a retransmit limit', { maxRetransmits: 3 }, { ordered: true, maxRetransmits: 3 }],
+    ['both limits: the count wins, browsers refuse both', { maxRetransmits: 2, maxRetransmitTime: 500 }, { ordered: true, maxRetransmits: 2 }],
+    ['a lifetime only', { ordered: false, maxRetransmitTime: 500 }, { ordered: false, maxPacketLifeTime: 500 }],
+  ])('turns %s into a channel the browser accepts', (_name, options, expected) => {
+    expect(browserChannelInit(options)).toEqual(expected);
+  });
+});
+
+describe('browser files', () => {
+  it('keeps each file its own until committed, hashes what was written, and leaves nothing when discarded', async () => {
+    const files = browserFiles();
+    const target = `${await files.tempDir()}/davavari-update.apk`;
+    const first = await files.create(target);
+    const second = await files.create(target);
+    await first.write(new TextEncoder().encode('first'));
+    await second.write(new TextEncoder().encode('abc'));
+    expect(await second.sha256()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    await first.discard();
+    await expect(first.write(new Uint8Array(1))).rejects.toThrow();
+    expect(await files.exists(target)).toBe(false);
+    expect(await second.commit()).toBe(target);
+    expect(await files.exists(target)).toBe(true);
+    await files.remove(target);
+    expect(await files.exists(target)).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 import { createHash, createHmac } from 'node:crypto';
 import os from 'node:os';
 import type { TutorConfig } from '../core/config.js';
-import type { SessionFields, TutorEngine } from './engine.js';
+import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
+import { Recogniser, RecognitionError } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
 import { MalformedOffer } from './session.js';
 import { CallPool } from './threads/pool.js';
@@ -39,6 +40,11 @@ export class TutorCall {
   endReason = '';
   /** The call's state when it ended (while it runs, ask the tutor for `summaries`). */
   last: Json | undefined;
+  /** Whether its peer connection came up, and the learner turns its thread has reported. */
+  connected = false;
+  learnerTurns = 0;
+  /** Drops the call's utterances still waiting for the recogniser once it ends. */
+  readonly aborts = new AbortController();
 
   constructor(
     readonly id: string,
@@ -79,6 +85,9 @@ export class OfflineTutor implements TutorEngine {
   private readonly lines = new Map<string, TutorLine>();
   readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
   private readonly pool: CallPool;
+  /** One recogniser pool for the whole server; call threads send it their utterances. */
+  readonly recogniser: Recogniser;
+  private readonly watchers = new Set<SessionWatcher>();
   /** Calls taken at once, overall. */
   readonly maxCalls: number;
   private closed = false;
@@ -86,12 +95,23 @@ export class OfflineTutor implements TutorEngine {
   constructor(private readonly config: TutorConfig) {
     const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
     this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
+    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
     this.pool = new CallPool(
       { threads, espeakPath: config.espeakPath, speechCacheBytes: config.speechCacheMb * 1024 * 1024 },
       {
         said: (line) => this.remember(line),
         ended: (id, summary, reason) => this.finished(id, summary, reason),
         responseDelayTaken: () => this.pool.setResponseDelay((this.knobs.responseDelayMs = 0)),
+        connected: (id) => this.connected(id),
+        heard: (id, learnerTurns) => {
+          const call = this.sessions.get(id);
+          if (call !== undefined) call.learnerTurns = Math.max(call.learnerTurns, learnerTurns);
+        },
+        recognise: (id, samples) => {
+          const call = this.sessions.get(id);
+          if (call === undefined) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+          return this.recogniser.recognise(samples, id, call.aborts.signal);
+        },
       },
     );
   }
@@ -114,7 +134,11 @@ export class OfflineTutor implements TutorEngine {
   async answerCall(offerSdp: string, fields: SessionFields, secret = ''): Promise<{ sdp: string; callId: string }> {
     if (this.closed) throw new Error('The tutor is shutting down');
     checkOffer(offerSdp);
-    if (this.refusal(fields.user) !== undefined) throw new TutorBusy();
+    if (this.refusal(fields.user) !== undefined) {
+      // Its grant is of no further use: the watcher hears that the session is over.
+      if (fields.ref !== undefined) this.report(fields.ref, { learnerTurns: 0 });
+      throw new TutorBusy();
+    }
     // The call counts from here, so offers arriving together cannot all pass the check above.
     const call = new TutorCall(newId('rtc'), fields, secretDigest(secret), this);
     this.sessions.set(call.id, call);
@@ -122,6 +146,7 @@ export class OfflineTutor implements TutorEngine {
       const sdp = await this.pool.answer(call.id, offerSdp, fields, {
         maxSessionMs: this.config.maxSessionSeconds * 1000,
         idleMs: this.config.idleSeconds * 1000,
+        recognition: this.recogniser.available,
         network: {
           announcedAddress: this.config.announcedAddress,
           portRange: this.config.portRange,
@@ -134,6 +159,20 @@ export class OfflineTutor implements TutorEngine {
       this.finished(call.id, undefined, 'answer failed');
       throw error;
     }
+  }
+
+  watch(watcher: SessionWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  endSession(ref: string, reason: string): void {
+    for (const call of [...this.sessions.values()]) if (call.fields.ref === ref) call.end(reason);
+  }
+
+  activity(ref: string): SessionActivity | undefined {
+    for (const call of this.sessions.values()) if (call.fields.ref === ref) return { learnerTurns: call.learnerTurns };
+    return undefined;
   }
 
   translate(text: string, into: string): string | undefined {
@@ -196,6 +235,7 @@ export class OfflineTutor implements TutorEngine {
   async close(): Promise<void> {
     this.closed = true;
     for (const id of [...this.sessions.keys()]) this.finished(id, undefined, 'server closing');
+    this.recogniser.close();
     await this.pool.close();
   }
 
@@ -214,10 +254,39 @@ export class OfflineTutor implements TutorEngine {
     if (call.ended) return;
     call.ended = true;
     call.endReason = reason;
+    call.aborts.abort();
     this.sessions.delete(id);
     this.pool.forget(id);
     this.ended.push(call);
     if (this.ended.length > MAX_ENDED_KEPT) this.ended.shift();
+    // Told at once, with the turns heard so far, also when the end was asked for here: the
+    // practice service settles the call from this report.
+    const last = summary?.learnerTurns;
+    const turns = typeof last === 'number' ? Math.max(call.learnerTurns, last) : call.learnerTurns;
+    if (call.fields.ref !== undefined) this.report(call.fields.ref, { learnerTurns: turns });
+  }
+
+  /** The call's peer connection came up (its thread says so once). */
+  private connected(id: string): void {
+    const call = this.sessions.get(id);
+    if (call === undefined || call.connected) return;
+    call.connected = true;
+    const ref = call.fields.ref;
+    if (ref === undefined) return;
+    for (const watcher of this.watchers) this.tell(() => watcher.connected(ref));
+  }
+
+  private report(ref: string, activity: SessionActivity): void {
+    for (const watcher of this.watchers) this.tell(() => watcher.ended(ref, activity));
+  }
+
+  /** A watcher that throws does not stop the others, nor the call's bookkeeping. */
+  private tell(report: () => void): void {
+    try {
+      report();
+    } catch (error) {
+      console.error('tutor: a session watcher failed', error);
+    }
   }
 }
 

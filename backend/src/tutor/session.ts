@@ -4,6 +4,7 @@ import { AudioPlayer, type SpokenLine } from './audio/player.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
+import { UtteranceRecorder, type Transcriber } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
 import { voiceFor } from './speech.js';
 import { EnergyVad } from './vad.js';
@@ -16,10 +17,16 @@ export interface SessionHooks {
   speak(text: string, voice: string): Promise<SpokenLine>;
   /** Where the tutor's ICE candidates are found and announced. */
   network?: SessionNetwork;
+  /** Transcribes English learner speech, when a recogniser is installed. */
+  recogniser?: Transcriber;
   maxSessionMs: number;
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
+  /** The peer connection came up (once per session). */
+  connected(session: TutorSession): void;
+  /** The learner turns the session heard went up (a committed utterance). */
+  heard?(session: TutorSession, learnerTurns: number): void;
   ended(session: TutorSession): void;
 }
 
@@ -53,9 +60,14 @@ export class TutorSession {
   private readonly player = new AudioPlayer(this.track, (error) => this.fail('audio', error));
   private readonly vad = new EnergyVad();
   private readonly listener: AudioListener;
+  /** The learner's recent audio, kept only where it can be transcribed. */
+  private readonly recorder: UtteranceRecorder | undefined;
+  private readonly aborts = new AbortController();
   private channel: RTCDataChannel | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private eventCount = 0;
+  private connectedOnce = false;
+  private turnsReported = 0;
   ended = false;
   endReason = '';
   private markClosed: () => void = () => undefined;
@@ -75,7 +87,14 @@ export class TutorSession {
       iceUseIpv6: false,
       codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
     });
-    this.listener = new AudioListener((level, frameMs) => this.guard('listening', () => this.hear(level, frameMs)));
+    const languageCode = LANGUAGE_CODES[fields.lang.trim().toLowerCase()];
+    this.recorder = languageCode === 'en' && hooks.recogniser?.available === true ? new UtteranceRecorder() : undefined;
+    this.listener = new AudioListener((level, frameMs, samples) =>
+      this.guard('listening', () => {
+        this.recorder?.push(samples, frameMs);
+        this.hear(level, frameMs);
+      }),
+    );
     this.conversation = new Conversation(fields, {
       send: (event) => this.send(event),
       synthesise: (line) => hooks.speak(line.text, line.voice ?? voiceFor(line.lang, fields)),
@@ -83,7 +102,8 @@ export class TutorSession {
       stopPlaying: () => this.player.stop(),
       said: (line) => hooks.said(line),
       takeResponseDelay: () => hooks.takeResponseDelay(),
-    }, LANGUAGE_CODES[fields.lang.trim().toLowerCase()]);
+      transcribe: (from, to) => this.transcribe(from, to),
+    }, languageCode);
   }
 
   /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
@@ -103,6 +123,10 @@ export class TutorSession {
       if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.guard('listening', () => this.listener.receive(packet)));
     });
     peer.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.connectedOnce && !this.ended) {
+        this.connectedOnce = true;
+        this.hooks.connected(this);
+      }
       if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     });
     try {
@@ -145,6 +169,7 @@ export class TutorSession {
   learnerSays(text: string): void {
     const at = this.vad.elapsedMs;
     this.conversation.learnerSays(text, at, Math.max(600, text.length * 60));
+    this.reportTurns();
   }
 
   tutorSays(text: string): void {
@@ -161,6 +186,7 @@ export class TutorSession {
     this.ended = true;
     this.endReason = reason;
     for (const timer of this.timers) clearTimeout(timer);
+    this.aborts.abort();
     this.conversation.close();
     this.player.close();
     this.listener.close();
@@ -195,9 +221,17 @@ export class TutorSession {
     if (this.ended) return;
     try {
       work();
+      this.reportTurns();
     } catch (error) {
       this.fail(what, error as Error);
     }
+  }
+
+  private reportTurns(): void {
+    const turns = this.conversation.state.learnerTurns;
+    if (turns === this.turnsReported || this.ended) return;
+    this.turnsReported = turns;
+    this.hooks.heard?.(this, turns);
   }
 
   private fail(what: string, error: Error): void {
@@ -209,6 +243,14 @@ export class TutorSession {
     const change = this.vad.push(level, frameMs);
     if (change?.type === 'started') this.conversation.speechStarted(change.audioStartMs);
     if (change?.type === 'stopped') this.conversation.speechStopped(change.audioEndMs);
+  }
+
+  /** English speech only, and only while the session asks for English transcripts. */
+  private transcribe(fromMs: number, toMs: number | undefined): Promise<string> | undefined {
+    const recogniser = this.hooks.recogniser;
+    const language = this.conversation.config.transcription?.language ?? 'en';
+    if (this.recorder === undefined || recogniser === undefined || !/^en\b/i.test(language)) return undefined;
+    return recogniser.recognise(this.recorder.take(fromMs, toMs), this.id, this.aborts.signal);
   }
 
   private watch(): void {

@@ -18,6 +18,16 @@ const FRAME_OVERHEAD_BYTES = 64;
 /** Synthesisers run at once: a burst of new lines (a class starting together) waits its turn
  * rather than crowding the cores that pace the calls. */
 const SYNTHS_AT_ONCE = Math.max(2, Math.floor(os.availableParallelism() / 4));
+/**
+ * Mrs Veska is a woman, and every stock espeak-ng voice is a man's (about 100 Hz): each voice
+ * gets this female variant (about 195 Hz, smooth rather than rough).
+ */
+export const TUTOR_VARIANT = 'f5';
+
+/** The voice with Mrs Veska's variant, unless it names a variant of its own. */
+export function tutorVoice(voice: string): string {
+  return voice.includes('+') ? voice : `${voice}+${TUTOR_VARIANT}`;
+}
 
 export interface SpeechOptions {
   /** Encoded lines kept for reuse, in bytes; the least recently said go first. */
@@ -135,7 +145,7 @@ export class Speech {
 
   private async synthesise(text: string, voice: string): Promise<SpokenLine | undefined> {
     try {
-      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, voice, this.options.timeoutMs)));
+      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, tutorVoice(voice), this.options.timeoutMs)));
       // Rested while this line waited its turn: it gets the tone like the others.
       if (output === undefined) return undefined;
       const wav = parseWav(output);
@@ -175,9 +185,12 @@ function runEspeak(program: string, text: string, voice: string, timeoutMs: numb
   });
 }
 
-/** espeak-ng voices by the app's English language names; English follows the accent choice. */
-const VOICES: Record<string, string> = {
-  english: 'en-gb',
+/**
+ * espeak-ng voices by the app's English language names; English follows the accent choice.
+ * British English is `en` (the same voice as `en-gb`, whose name espeak-ng 1.51 lets take no variant).
+ */
+export const VOICES: Readonly<Record<string, string>> = {
+  english: 'en',
   spanish: 'es',
   french: 'fr',
   german: 'de',
@@ -207,6 +220,6 @@ const VOICES: Record<string, string> = {
 
 export function voiceFor(lang: string, accent: { americanAccent: boolean; britishAccent: boolean }): string {
   const key = lang.trim().toLowerCase();
-  if (key === 'english') return accent.americanAccent && !accent.britishAccent ? 'en-us' : 'en-gb';
-  return VOICES[key] ?? 'en-gb';
+  if (key === 'english') return accent.americanAccent && !accent.britishAccent ? 'en-us' : 'en';
+  return VOICES[key] ?? 'en';
 }

@@ -1,10 +1,24 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { Screen } from '../navigator';
 import type { Services } from '../services';
-import { loadedView, loadView, type ScreenView } from './registry';
+import type { ScreenHandle } from '../state';
+import { ViewRegistry, type ScreenView } from './registry';
+
+/** The app's table of views; the root provides it. */
+export const ViewsContext = createContext<ViewRegistry>(new ViewRegistry({}));
 
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="spinner" role="progressbar" aria-label={label} />;
+}
+
+const OverlayTitle = createContext<string | undefined>(undefined);
+
+/**
+ * The id a dialog's or sheet's view gives to its title, which names the overlay for screen
+ * readers (the overlay frame points at it). Undefined on a route.
+ */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitle);
 }
 
 type ViewState = { view: ScreenView } | { failed: true } | { loading: true };
@@ -14,8 +28,9 @@ type ViewState = { view: ScreenView } | { failed: true } | { loading: true };
  * appears as soon as its code arrives instead of after the reveal delay of a boundary.
  */
 function useView(kind: string): [ViewState, () => void] {
+  const views = useContext(ViewsContext);
   const initial = (): ViewState => {
-    const view = loadedView(kind);
+    const view = views.loaded(kind);
     return view === undefined ? { loading: true } : { view };
   };
   const [state, setState] = useState(initial);
@@ -24,14 +39,14 @@ function useView(kind: string): [ViewState, () => void] {
   useEffect(() => {
     if (shownKind === kind) return;
     let live = true;
-    loadView(kind).then(
+    views.load(kind).then(
       (view) => live && setState({ view }),
       () => live && setState({ failed: true }),
     );
     return () => {
       live = false;
     };
-  }, [kind, shownKind, attempt]);
+  }, [views, kind, shownKind, attempt]);
   const retry = () => {
     setState({ loading: true });
     setAttempt((count) => count + 1);
@@ -39,7 +54,18 @@ function useView(kind: string): [ViewState, () => void] {
   return [state, retry];
 }
 
-export function ScreenHost({ screen, services, close }: { screen: Screen; services: Services; close: (result?: unknown) => void }) {
+export function ScreenHost({
+  screen,
+  services,
+  handle,
+  titleId,
+}: {
+  screen: Screen;
+  services: Services;
+  handle: ScreenHandle;
+  /** For an overlay: the id its view's title takes. */
+  titleId?: string;
+}) {
   const [state, retry] = useView(screen.kind);
   if ('failed' in state) {
     return (
@@ -61,7 +87,9 @@ export function ScreenHost({ screen, services, close }: { screen: Screen; servic
   const View = state.view;
   return (
     <div className="screen" data-testid={`screen.${screen.kind}`}>
-      <View screen={screen} services={services} close={close} />
+      <OverlayTitle.Provider value={titleId}>
+        <View screen={screen} services={services} handle={handle} close={handle.close} />
+      </OverlayTitle.Provider>
     </div>
   );
 }

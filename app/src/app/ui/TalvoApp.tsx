@@ -1,13 +1,14 @@
 import { useEffect } from 'react';
 import type { Services } from '../services';
 import { useObservable } from './hooks';
-import { ScreenHost } from './ScreenHost';
+import type { ViewRegistry } from './registry';
+import { ScreenHost, ViewsContext } from './ScreenHost';
 
 /**
  * The application root: the route stack (every route stays mounted, only the top is shown),
  * then dialogs and sheets, then the transient message.
  */
-export function TalvoApp({ services }: { services: Services }) {
+export function TalvoApp({ services, views }: { services: Services; views: ViewRegistry }) {
   const { nav, ui, platform } = services;
   useObservable(nav);
   useObservable(ui);
@@ -25,6 +26,7 @@ export function TalvoApp({ services }: { services: Services }) {
   const routes = nav.routes;
   const toast = ui.toasts[ui.toasts.length - 1];
   return (
+    <ViewsContext.Provider value={views}>
     <div className="app">
       {routes.map((route, index) => (
         <section
@@ -34,7 +36,7 @@ export function TalvoApp({ services }: { services: Services }) {
           hidden={index !== routes.length - 1}
           aria-hidden={index !== routes.length - 1}
         >
-          <ScreenHost screen={route.screen} services={services} close={(result) => nav.remove(route, result)} />
+          <ScreenHost screen={route.screen} services={services} handle={route.handle} />
         </section>
       ))}
       {ui.overlays.map((overlay) => (
@@ -45,8 +47,14 @@ export function TalvoApp({ services }: { services: Services }) {
             if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
           }}
         >
-          <div className={overlay.kind} role="dialog" aria-modal="true" data-testid={`${overlay.kind}.${overlay.screen.kind}`}>
-            <ScreenHost screen={overlay.screen} services={services} close={(result) => ui.close(overlay, result)} />
+          <div
+            className={overlay.kind}
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={`overlay-${overlay.id}-title`}
+            data-testid={`${overlay.kind}.${overlay.screen.kind}`}
+          >
+            <ScreenHost screen={overlay.screen} services={services} handle={overlay.handle} titleId={`overlay-${overlay.id}-title`} />
           </div>
         </div>
       ))}
@@ -57,5 +65,6 @@ export function TalvoApp({ services }: { services: Services }) {
         </div>
       )}
     </div>
+    </ViewsContext.Provider>
   );
 }

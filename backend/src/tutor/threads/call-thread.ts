@@ -3,6 +3,7 @@ import { encodeLine } from '../audio/encode.js';
 import { SAMPLE_RATE } from '../audio/pcm.js';
 import type { SpokenLine } from '../audio/player.js';
 import { tonePattern } from '../audio/tone.js';
+import { RecognitionError, type Transcriber } from '../recognition.js';
 import { MalformedOffer, TutorSession } from '../session.js';
 import { LoadMeter } from './load.js';
 import { fromWire, type FromCallThread, type FromVoiceThread, type ToCallThread } from './messages.js';
@@ -42,6 +43,42 @@ function listen(port: MessagePort): MessagePort {
   return port;
 }
 
+/**
+ * The server's one recogniser pool, as this thread's sessions see it: each utterance goes to the
+ * main thread (its samples moved, not copied) and its transcript comes back by message. The pool
+ * there keeps every limit (processes, waiting utterances, per session, time-outs).
+ */
+let nextUtterance = 1;
+const waitingTranscripts = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+const recogniser: Transcriber = {
+  available: true,
+  recognise(samples, key, signal) {
+    if (signal?.aborted === true) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+    return new Promise<string>((resolve, reject) => {
+      const rid = nextUtterance++;
+      const dropped = () => {
+        waitingTranscripts.delete(rid);
+        reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+      };
+      signal?.addEventListener('abort', dropped, { once: true });
+      const settle = <T>(done: (value: T) => void) => (value: T) => {
+        signal?.removeEventListener('abort', dropped);
+        waitingTranscripts.delete(rid);
+        done(value);
+      };
+      waitingTranscripts.set(rid, { resolve: settle(resolve), reject: settle(reject) });
+      main.postMessage({ type: 'recognise', utterance: rid, id: key, samples } satisfies FromCallThread, [samples.buffer as ArrayBuffer]);
+    });
+  },
+};
+
+function recognised(message: Extract<ToCallThread, { type: 'recognised' }>): void {
+  const waiting = waitingTranscripts.get(message.utterance);
+  if (waiting === undefined) return;
+  if ('text' in message) waiting.resolve(message.text);
+  else waiting.reject(new RecognitionError(message.error.code, message.error.message));
+}
+
 /** The longest a closing thread waits for its calls' peer connections to close. */
 const CLOSE_WAIT_MS = 2_000;
 /** Longer than the synthesiser's own time-out: past it the voice thread is taken to be gone. */
@@ -71,6 +108,7 @@ async function answer(message: Extract<ToCallThread, { type: 'answer' }>): Promi
     {
       speak,
       network: message.options.network,
+      recogniser: message.options.recognition ? recogniser : undefined,
       maxSessionMs: message.options.maxSessionMs,
       idleMs: message.options.idleMs,
       said: (line) => post({ type: 'said', line }),
@@ -80,6 +118,8 @@ async function answer(message: Extract<ToCallThread, { type: 'answer' }>): Promi
         responseDelayMs = 0;
         return ms;
       },
+      connected: (up) => post({ type: 'connected', id: up.id }),
+      heard: (session, learnerTurns) => post({ type: 'heard', id: session.id, learnerTurns }),
       ended: (done) => {
         sessions.delete(done.id);
         post({ type: 'ended', id: done.id, summary: done.summary, reason: done.endReason });
@@ -118,6 +158,9 @@ async function handle(message: ToCallThread): Promise<unknown> {
       return meter.read(sessions.size);
     case 'response-delay':
       responseDelayMs = message.ms;
+      return undefined;
+    case 'recognised':
+      recognised(message);
       return undefined;
     case 'voice':
       voice.close();

@@ -3,6 +3,7 @@ import type { SpokenLine } from '../audio/player.js';
 import type { SessionFields } from '../engine.js';
 import type { Json } from '../protocol.js';
 import type { TutorLine } from '../scripts/index.js';
+import type { RecognitionCode } from '../recognition.js';
 import type { SessionNetwork } from '../session.js';
 
 /** What a call thread needs to run a call beside the offer and the learner's fields. */
@@ -10,6 +11,8 @@ export interface CallOptions {
   maxSessionMs: number;
   idleMs: number;
   network: SessionNetwork;
+  /** Whether the server's recogniser can take this call's English utterances. */
+  recognition: boolean;
 }
 
 export type CallAct = 'say' | 'tutor-say' | 'drop' | 'malformed' | 'hangup';
@@ -34,12 +37,18 @@ export type ToCallThread =
   | { type: 'load'; rid: number }
   | { type: 'response-delay'; ms: number }
   | { type: 'voice'; port: MessagePort }
+  | { type: 'recognised'; utterance: number; text: string }
+  | { type: 'recognised'; utterance: number; error: { code: RecognitionCode; message: string } }
   | { type: 'close'; rid: number };
 
 export type FromCallThread =
   | { type: 'reply'; rid: number; ok: true; value: unknown }
   | { type: 'reply'; rid: number; ok: false; error: string; malformed: boolean }
   | { type: 'said'; line: TutorLine }
+  | { type: 'connected'; id: string }
+  | { type: 'heard'; id: string; learnerTurns: number }
+  /** An utterance of the call for the server's recogniser (16 kHz; its buffer is transferred). */
+  | { type: 'recognise'; utterance: number; id: string; samples: Int16Array }
   | { type: 'ended'; id: string; summary: Json; reason: string }
   | { type: 'response-delay-taken' };
 

@@ -2,6 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { SessionFields } from '../engine.js';
 import { MalformedOffer } from '../session.js';
 import type { Json } from '../protocol.js';
+import type { RecognitionCode } from '../recognition.js';
 import type { TutorLine } from '../scripts/index.js';
 import type { CallAct, CallOptions, FromCallThread, FromVoiceThread, ThreadLoad, ToCallThread } from './messages.js';
 
@@ -13,6 +14,12 @@ const CLOSE_WAIT_MS = 4_000;
 
 export interface PoolEvents {
   said(line: TutorLine): void;
+  /** A call's peer connection came up. */
+  connected(id: string): void;
+  /** A call's learner turns so far. */
+  heard(id: string, learnerTurns: number): void;
+  /** Transcribes an utterance of a call on the server's one recogniser pool. */
+  recognise(id: string, samples: Int16Array): Promise<string>;
   ended(id: string, summary: Json | undefined, reason: string): void;
   responseDelayTaken(): void;
 }
@@ -41,6 +48,9 @@ class CallThread {
         if (message.ok) waiting?.resolve(message.value);
         else waiting?.reject(message.malformed ? new MalformedOffer(message.error) : new Error(message.error));
       } else if (message.type === 'said') events.said(message.line);
+      else if (message.type === 'connected') events.connected(message.id);
+      else if (message.type === 'heard') events.heard(message.id, message.learnerTurns);
+      else if (message.type === 'recognise') this.recognise(message, events);
       else if (message.type === 'ended') {
         this.calls.delete(message.id);
         events.ended(message.id, message.summary, message.reason);
@@ -60,7 +70,15 @@ class CallThread {
     });
   }
 
-  tell(message: Extract<ToCallThread, { type: 'response-delay' }>): void {
+  private recognise(message: Extract<FromCallThread, { type: 'recognise' }>, events: PoolEvents): void {
+    events.recognise(message.id, message.samples).then(
+      (text) => this.tell({ type: 'recognised', utterance: message.utterance, text }),
+      (error: Error & { code?: RecognitionCode }) =>
+        this.tell({ type: 'recognised', utterance: message.utterance, error: { code: error.code ?? 'recognition_failed', message: error.message } }),
+    );
+  }
+
+  tell(message: Extract<ToCallThread, { type: 'response-delay' | 'recognised' }>): void {
     if (!this.dead) this.worker.postMessage(message);
   }
 

@@ -1,1 +1,0 @@
-export { LearnInSheetView as default } from './LessonDialogView';

@@ -1,1 +1,0 @@
-export { InterviewPickerView as default } from './MenuViews';

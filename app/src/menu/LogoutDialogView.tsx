@@ -1,1 +1,0 @@
-export { LogoutDialogView as default } from './MenuViews';

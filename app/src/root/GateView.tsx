@@ -1,0 +1,17 @@
+import { GateState } from './gate';
+import { useScreenState } from '../app/ui/hooks';
+import type { ScreenViewProps } from '../app/ui/registry';
+import { ScreenHost, Spinner } from '../app/ui/ScreenHost';
+
+export default function GateView({ services, handle }: ScreenViewProps) {
+  const gate = useScreenState(() => new GateState(services, handle));
+  const content = gate.build();
+  if (content.kind === 'loading') {
+    return (
+      <div className="page page-center">
+        <Spinner />
+      </div>
+    );
+  }
+  return <ScreenHost key={content.screen.kind} screen={content.screen} services={services} handle={handle} />;
+}

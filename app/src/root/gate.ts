@@ -1,0 +1,86 @@
+import { AuthScreen } from '../accounts/screens';
+import { dovraFinish } from '../accounts/dovraFinish';
+import { HomeScreen } from '../home/screens';
+import { JoinScreen } from '../rooms/screens';
+import { readLink } from '../app/links';
+import type { Screen } from '../app/navigator';
+import type { Services } from '../app/services';
+import { ScreenState, type ScreenHandle } from '../app/state';
+
+export class Gate implements Screen {
+  readonly kind = 'gate';
+}
+
+/** What the gate shows: a progress indicator until the stored name is read, then a screen. */
+export type GateContent = { kind: 'loading' } | { kind: 'screen'; screen: Screen };
+
+/**
+ * The first route: shows the sign-in or the home screen by the stored name, and routes deep
+ * links (sign-in returns, room invitations) for as long as it lives.
+ */
+export class GateState extends ScreenState {
+  name: string | undefined = undefined;
+  loading = true;
+  private linkSub: (() => void) | undefined = undefined;
+  private readonly auth = new AuthScreen();
+
+  constructor(
+    private readonly services: Services,
+    handle?: ScreenHandle,
+  ) {
+    super(handle);
+  }
+
+  protected override start(): void {
+    this.own(() => this.linkSub?.());
+    void this.load();
+    void this.links();
+  }
+
+  async load(): Promise<void> {
+    const name = await this.services.settings.read('talvo_name');
+    if (!this.mounted) return;
+    this.redraw(() => {
+      this.name = name;
+      this.loading = false;
+    });
+  }
+
+  build(): GateContent {
+    if (this.loading) return { kind: 'loading' };
+    if (this.name === undefined || this.name === '') return { kind: 'screen', screen: this.auth };
+    return { kind: 'screen', screen: new HomeScreen(this.name) };
+  }
+
+  async links(): Promise<void> {
+    const { deepLinks } = this.services.platform;
+    try {
+      const initial = await deepLinks.initialLink();
+      if (!this.mounted) return;
+      if (initial !== undefined) this.onLink(initial);
+      this.linkSub = deepLinks.subscribe(
+        (link) => this.onLink(link),
+        () => {},
+      );
+    } catch {
+      // Without a link listener the app still works; links are just not handled.
+    }
+  }
+
+  onLink(link: URL): void {
+    const action = readLink(link);
+    if (action.kind === 'signIn') {
+      void this.dovraFinish(action.token);
+      return;
+    }
+    if (action.kind !== 'join') return;
+    this.services.ui.afterFrame(() => {
+      if (!this.mounted) return;
+      void this.services.nav.push(new JoinScreen(action.code, this.name ?? ''));
+    });
+  }
+
+  dovraFinish(token: string): Promise<void> {
+    return dovraFinish(this.services, token, () => this.mounted);
+  }
+}

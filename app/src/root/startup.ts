@@ -1,0 +1,15 @@
+import type { Services } from '../app/services';
+import { VeskaCaller } from '../reminders/veskaCaller';
+
+/** Runs the reminder scheduler's start-up once the first frame is on screen; any failure ends it quietly. */
+export async function reminderStartup(services: Services): Promise<void> {
+  try {
+    const caller = VeskaCaller.instance;
+    caller.attach({ settings: services.settings, notifications: services.platform.notifications });
+    await caller.init();
+    if (await caller.launchedFromCall()) VeskaCaller.incoming.value = true;
+    await caller.reschedule();
+  } catch {
+    // Reminders are a convenience; the app runs without them.
+  }
+}

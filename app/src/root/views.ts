@@ -1,0 +1,62 @@
+import AuthView from '../accounts/AuthView';
+import type { AuthScreen } from '../accounts/screens';
+import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
+import type { AccentDialog, CallScreen } from '../call/screens';
+import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
+import type { LearnInSheet, LessonDialog } from '../lesson/screens';
+import type { AboutScreen, InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
+import type { VeskaIncomingScreen } from '../reminders/screens';
+import type { JoinScreen } from '../rooms/screens';
+import type { UpdateDialog, UpdateProgressDialog } from '../update/screens';
+import type { Gate } from './gate';
+import GateView from './GateView';
+
+/** Every screen, dialog and sheet the app can show. */
+export type AppScreen =
+  | Gate
+  | AuthScreen
+  | HomeScreen
+  | AddLangSheet
+  | TellFriendSheet
+  | LessonDialog
+  | LearnInSheet
+  | AccentDialog
+  | CallScreen
+  | JoinScreen
+  | MenuScreen
+  | LeaderboardScreen
+  | AboutScreen
+  | PrivacyScreen
+  | UpdateDialog
+  | UpdateProgressDialog
+  | InterviewPickerScreen
+  | LogoutDialog
+  | VeskaIncomingScreen;
+
+export type ScreenKind = AppScreen['kind'];
+
+/** One view per kind of screen: a kind without a view does not compile. */
+export type ViewTable = { readonly [K in ScreenKind]: ViewEntry<Extract<AppScreen, { kind: K }>> };
+
+/** Which view draws each kind of screen. The first screen's views load with the app; the rest on demand. */
+export const VIEWS: ViewTable = {
+  gate: eagerView(GateView),
+  auth: eagerView(AuthView),
+  home: lazyView(() => import('../home/HomeView').then((module) => module.default)),
+  addLang: lazyView(() => import('../home/AddLangSheetView').then((module) => module.default)),
+  tellFriend: lazyView(() => import('../home/TellFriendSheetView').then((module) => module.default)),
+  lesson: lazyView(() => import('../lesson/LessonDialogView').then((module) => module.default)),
+  learnIn: lazyView(() => import('../lesson/LessonDialogView').then((module) => module.LearnInSheetView)),
+  accent: lazyView(() => import('../call/AccentDialogView').then((module) => module.default)),
+  call: lazyView(() => import('../call/CallPlaceholderView').then((module) => module.default)),
+  join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
+  menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),
+  leaderboard: lazyView(() => import('../menu/LeaderboardView').then((module) => module.default)),
+  about: lazyView(() => import('../menu/DocPageViews').then((module) => module.AboutView)),
+  privacy: lazyView(() => import('../menu/DocPageViews').then((module) => module.PrivacyView)),
+  updateAvailable: lazyView(() => import('../update/UpdateViews').then((module) => module.default)),
+  updateProgress: lazyView(() => import('../update/UpdateViews').then((module) => module.UpdateProgressView)),
+  interviewPicker: lazyView(() => import('../menu/MenuViews').then((module) => module.InterviewPickerView)),
+  logout: lazyView(() => import('../menu/MenuViews').then((module) => module.LogoutDialogView)),
+  veskaIncoming: lazyView(() => import('../reminders/VeskaIncomingView').then((module) => module.default)),
+};
