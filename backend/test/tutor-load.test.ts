@@ -124,6 +124,40 @@ describe('admission', () => {
   });
 });
 
+describe('practice reports from call threads', () => {
+  it('tells when each call connects, its learner turns as they go up and at its end, and ends one on request', { timeout: 30_000 }, async () => {
+    const tutor = new OfflineTutor({ ...base, espeakPath: '', callThreads: 2, maxCalls: 10, maxCallsPerLearner: 10, idleSeconds: 30 });
+    const reports: string[] = [];
+    tutor.watch({ connected: (ref) => reports.push(`${ref} up`), ended: (ref, activity) => reports.push(`${ref} ended, ${activity.learnerTurns} turns`) });
+    const learners = await Promise.all([werifOffer(), werifOffer()]);
+    for (const [index, learner] of learners.entries()) {
+      await learner.client.setRemoteDescription({ type: 'answer', sdp: await tutor.answer(learner.sdp, fields({ ref: `call-${index + 1}` })) });
+    }
+    await expect.poll(() => [...reports].sort(), { timeout: 10_000 }).toEqual(['call-1 up', 'call-2 up']);
+    const [first, second] = [...tutor.sessions.values()];
+    expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 1]);
+
+    expect(tutor.activity('call-1')).toEqual({ learnerTurns: 0 });
+    await tutor.act(first?.id ?? '', 'say', 'Hola.');
+    await tutor.act(first?.id ?? '', 'say', 'Me llamo Ana.');
+    await expect.poll(() => tutor.activity('call-1'), { timeout: 5_000 }).toEqual({ learnerTurns: 2 });
+    expect(tutor.activity('call-2')).toEqual({ learnerTurns: 0 });
+
+    // Reported at once, with the turns heard, so the practice service settles the call from it.
+    tutor.endSession('call-1', 'daily allowance used up');
+    expect(reports.at(-1)).toBe('call-1 ended, 2 turns');
+    expect([first?.ended, first?.endReason, tutor.activity('call-1')]).toEqual([true, 'daily allowance used up', undefined]);
+    expect(second?.ended).toBe(false);
+
+    // A call on a thread that dies is reported as ended too.
+    for (const { client } of learners) await client.close();
+    await tutor.crashThreadForTest(second?.id ?? '');
+    await expect.poll(() => reports.at(-1), { timeout: 5_000 }).toBe('call-2 ended, 0 turns');
+    expect(reports.filter((report) => report.includes('ended'))).toHaveLength(2);
+    await tutor.close();
+  });
+});
+
 describe('voice thread', () => {
   it('is replaced when it dies, and calls go on getting their lines', { timeout: 30_000 }, async () => {
     const tutor = new OfflineTutor({ ...base, callThreads: 1, idleSeconds: 30 });
