@@ -72,6 +72,34 @@ function processTicks(pid: number | undefined): number {
   }
 }
 
+/** CPU ticks of a process's descendants (the speech recognisers the server starts), live ones only. */
+function descendantTicks(root: number | undefined): number {
+  if (root === undefined) return 0;
+  const parents = new Map<number, { parent: number; ticks: number }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const mine = new Set([root]);
+  let ticks = 0;
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, process] of parents) {
+      if (mine.has(pid) || !mine.has(process.parent)) continue;
+      mine.add(pid);
+      ticks += process.ticks;
+      grew = true;
+    }
+  }
+  return ticks;
+}
+
 function percentile(values: number[], share: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -107,6 +135,8 @@ interface ClientRead {
   packets: number;
   late: number;
   lost: number;
+  transcripts: number;
+  transcriptsFailed: number;
   delays: number[];
   lagP99Ms: number;
 }
@@ -150,7 +180,7 @@ const steps = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`)
 console.log(`Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`);
 console.log('Receivers conceal a packet arriving more than %d ms behind the earliest of its call (a fixed jitter buffer).\n', JITTER_MS);
 
-const header = ['calls', 'failed', 'CPU cores: server / learners / other programs', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'learner loop lag p99', 'server RSS'];
+const header = ['calls', 'failed', 'CPU cores: server / recognisers / learners / other programs', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'transcripts (came / given up)', 'learner loop lag p99', 'server RSS'];
 const rows: string[][] = [];
 let open = 0;
 let failed = 0;
@@ -176,10 +206,10 @@ for (const target of steps) {
   await askServer<ServerLoad>({ type: 'load' });
   await Promise.all(clients.map((ask) => ask({ type: 'reset' })));
   const coresBefore = coreTimes();
-  const ticksBefore = { server: processTicks(server.pid), learners: processTicks(undefined) };
+  const ticksBefore = { server: processTicks(server.pid), recognisers: descendantTicks(server.pid), learners: processTicks(undefined) };
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
   const coresAfter = coreTimes();
-  const ticksAfter = { server: processTicks(server.pid), learners: processTicks(undefined) };
+  const ticksAfter = { server: processTicks(server.pid), recognisers: descendantTicks(server.pid), learners: processTicks(undefined) };
   const load = await askServer<ServerLoad>({ type: 'load' });
   const reads = await Promise.all(clients.map((ask) => ask<ClientRead>({ type: 'read' })));
 
@@ -193,6 +223,8 @@ for (const target of steps) {
   const cores = (ticks: number) => ((ticks / Math.max(1, allTotal)) * coresAfter.length).toFixed(1);
   const serverTicks = ticksAfter.server - ticksBefore.server;
   const learnerTicks = ticksAfter.learners - ticksBefore.learners;
+  // A recogniser that ended during the window takes its ticks with it: never below 0.
+  const recogniserTicks = Math.max(0, ticksAfter.recognisers - ticksBefore.recognisers);
   const callThreads = load.threads.calls;
   const packets = reads.reduce((sum, read) => sum + read.packets, 0);
   const concealed = reads.reduce((sum, read) => sum + read.late + read.lost, 0);
@@ -203,7 +235,7 @@ for (const target of steps) {
   rows.push([
     String(load.calls),
     String(failed),
-    `${cores(serverTicks)} / ${cores(learnerTicks)} / ${cores(Math.max(0, allBusy - serverTicks - learnerTicks))}`,
+    `${cores(serverTicks)} / ${cores(recogniserTicks)} / ${cores(learnerTicks)} / ${cores(Math.max(0, allBusy - serverTicks - recogniserTicks - learnerTicks))}`,
     pct(Math.max(...callThreads.map((thread) => thread.cpu))),
     pct(callThreads.reduce((sum, thread) => sum + thread.cpu, 0) / Math.max(1, callThreads.length)),
     `${load.api.lagP99Ms.toFixed(1)} ms`,
@@ -212,6 +244,7 @@ for (const target of steps) {
     `${late} of ${sent}`,
     `${percentile(reads.flatMap((read) => read.delays), 0.99).toFixed(1)} ms`,
     `${concealed} of ${packets + reads.reduce((sum, read) => sum + read.lost, 0)} (${pct(concealed / Math.max(1, packets))})`,
+    `${reads.reduce((sum, read) => sum + read.transcripts, 0)} / ${reads.reduce((sum, read) => sum + read.transcriptsFailed, 0)}`,
     `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
     `${(load.rss / 1048576).toFixed(0)} MB`,
   ]);

@@ -20,6 +20,9 @@ class Heard {
   packets = 0;
   late = 0;
   lost = 0;
+  /** English transcripts of the learner's utterances that came, and those the tutor gave up on. */
+  transcripts = 0;
+  transcriptsFailed = 0;
   /** Each packet's delay behind the earliest packet seen (its arrival minus its RTP time), ms. */
   delays: number[] = [];
   private lastSeq: number | undefined;
@@ -42,7 +45,7 @@ class Heard {
   }
 
   reset(): void {
-    this.packets = this.late = this.lost = 0;
+    this.packets = this.late = this.lost = this.transcripts = this.transcriptsFailed = 0;
     this.delays = [];
   }
 }
@@ -78,6 +81,8 @@ class Call {
       if (typeof data !== 'string') return;
       const type = (JSON.parse(data) as { type?: string }).type;
       if (type === 'response.done') this.talk();
+      else if (type === 'conversation.item.input_audio_transcription.completed') this.heard.transcripts++;
+      else if (type === 'conversation.item.input_audio_transcription.failed') this.heard.transcriptsFailed++;
     });
     await this.pc.setLocalDescription(await this.pc.createOffer());
     await new Promise<void>((resolve) => (this.pc.iceGatheringState === 'complete' ? resolve() : this.pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
@@ -172,6 +177,8 @@ port.on('message', (message: Ask) => {
         packets: calls.reduce((sum, call) => sum + call.heard.packets, 0),
         late: calls.reduce((sum, call) => sum + call.heard.late, 0),
         lost: calls.reduce((sum, call) => sum + call.heard.lost, 0),
+        transcripts: calls.reduce((sum, call) => sum + call.heard.transcripts, 0),
+        transcriptsFailed: calls.reduce((sum, call) => sum + call.heard.transcriptsFailed, 0),
         delays,
         lagP99Ms: lag.percentile(99) / 1e6,
       });

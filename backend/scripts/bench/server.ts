@@ -11,9 +11,11 @@ import { buildServer } from '../../src/server.js';
 import { CALLS_PER_THREAD, defaultCallThreads, type OfflineTutor } from '../../src/tutor/offline.js';
 
 const maxCalls = Number(process.env.BENCH_MAX_CALLS ?? 200);
+// The learners speak English, so their utterances are transcribed; BENCH_RECOGNITION=0 leaves that out.
+const recogniserPath = process.env.BENCH_RECOGNITION === '0' ? '' : testConfig('').tutor.recogniserPath;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-'));
 const config = testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-app') });
-const server = await buildServer({ ...config, practice: { ...config.practice, dailySeconds: 24 * 3600 }, tutor: { ...config.tutor, maxCalls, stunPort: 0 } });
+const server = await buildServer({ ...config, practice: { ...config.practice, dailySeconds: 24 * 3600 }, tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath } });
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const tutor = server.ctx.tutor as OfflineTutor;
 const lag = monitorEventLoopDelay({ resolution: 1 });

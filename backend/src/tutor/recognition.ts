@@ -188,6 +188,12 @@ export class Recogniser implements Transcriber {
 
 let utterances = 0;
 
+const IDLE_SCRIPT = [
+  'program="$1"; shift',
+  'idle=""; if chrt --idle 0 true 2>/dev/null; then idle="chrt --idle 0"; fi',
+  'cat | { $idle nice -n 19 "$program" "$@"; kill 0; } | cat',
+].join('\n');
+
 /** One `pocketsphinx_batch` process reading utterance names from its control stream. */
 class Worker {
   private readonly child: ChildProcess;
@@ -216,9 +222,10 @@ class Worker {
     // pocketsphinx opens its control and result files by name, which a socket (what Node gives
     // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
     // group when the recogniser ends. The program and every argument are positional parameters:
-    // nothing is parsed by the shell. The recogniser runs at a lower priority than the tutor's
-    // calls: on a busy server a transcript comes later, and no call's audio waits for it.
-    this.child = spawn('sh', ['-c', 'program="$1"; shift; cat | { nice -n 10 "$program" "$@"; kill 0; } | cat', 'sh', options.program, ...args], {
+    // nothing is parsed by the shell. The recogniser only takes CPU time no call needs (Linux's
+    // idle scheduling class, else the lowest priority): on a busy server a transcript comes late
+    // or is given up, and no call's audio waits for it.
+    this.child = spawn('sh', ['-c', IDLE_SCRIPT, 'sh', options.program, ...args], {
       stdio: ['pipe', 'pipe', 'ignore'],
       detached: true,
     });
