@@ -189,7 +189,7 @@ declare global {
       channelState(): string;
       events(): unknown[];
       send(event: object | string): void;
-      setMic(enabled: boolean): void;
+      setMic(enabled: boolean): Promise<void>;
       level(): number;
       close(): void;
     };

@@ -1,8 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { loadConfig } from '../src/core/config.js';
+import { OpusDecoder } from '../src/tutor/audio/opus.js';
 import { parseWav, rms, encodeWav } from '../src/tutor/audio/pcm.js';
+import type { SpokenLine } from '../src/tutor/audio/player.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import { OfflineTutor } from '../src/tutor/offline.js';
 import { transcriptDeltas, type Json } from '../src/tutor/protocol.js';
@@ -116,13 +122,32 @@ function medianPitch(samples: Int16Array, rate = 48_000): number {
 }
 
 describe('speech', () => {
-  it('synthesises with espeak-ng at 48 kHz and caches lines', async () => {
+  /** The line's audio as the learner's decoder hears it. */
+  function heard(line: SpokenLine): Int16Array {
+    const decoder = new OpusDecoder();
+    const parts = line.frames.map((frame) => decoder.decode(frame));
+    decoder.close();
+    const out = new Int16Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (out.set(part, at), at + part.length), 0);
+    return out;
+  }
+
+  /** A stand-in synthesiser: a shell script that fails, hangs or speaks as the test says. */
+  function fakeEspeak(dir: string, body: string): string {
+    const file = path.join(dir, 'espeak');
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it('synthesises with espeak-ng into 20 ms Opus frames, made once per line', async () => {
     const speech = new Speech('espeak-ng');
-    const samples = await speech.say('Hola, Ana.', 'es');
+    const line = await speech.say('Hola, Ana.', 'es');
     expect(speech.synthesising).toBe(true);
+    const samples = heard(line);
+    expect(samples.length).toBe(line.frames.length * 960);
     expect(samples.length / 48_000).toBeGreaterThan(0.4);
     expect(rms(samples)).toBeGreaterThan(0.01);
-    expect(await speech.say('Hola, Ana.', 'es')).toBe(samples);
+    expect(await speech.say('Hola, Ana.', 'es')).toBe(line);
   });
 
   it('speaks every language in a woman\'s voice, far above the stock voices\' 100 Hz', { timeout: 30_000 }, async () => {
@@ -130,18 +155,67 @@ describe('speech', () => {
     const line = 'Hello, I am Mrs Veska, your tutor. How are you today?';
     const pitches: Record<string, number> = {};
     const voices = new Set([...Object.values(VOICES), voiceFor('English', { americanAccent: true, britishAccent: false }), voiceFor('English', { americanAccent: false, britishAccent: true })]);
-    for (const voice of voices) pitches[voice] = Math.round(medianPitch(await speech.say(line, voice)));
+    for (const voice of voices) pitches[voice] = Math.round(medianPitch(heard(await speech.say(line, voice))));
     for (const [voice, hz] of Object.entries(pitches)) expect([voice, hz >= 150 && hz <= 300]).toEqual([voice, true]);
     // The measure tells a man's voice apart: a voice that names its own (male) variant keeps it.
-    expect(medianPitch(await speech.say(line, 'en+m3'))).toBeLessThan(140);
+    expect(medianPitch(heard(await speech.say(line, 'en+m3')))).toBeLessThan(140);
   });
 
   it('falls back to a soft tone pattern without espeak-ng', async () => {
     const speech = new Speech('/nonexistent/espeak-ng');
-    const samples = await speech.say('Hello there, how are you?', 'en-gb');
+    const samples = heard(await speech.say('Hello there, how are you?', 'en-gb'));
     expect(speech.synthesising).toBe(false);
     expect(samples.length / 48_000).toBeGreaterThan(1);
     expect(rms(samples)).toBeGreaterThan(0.02);
+  });
+
+  it('keeps encoded lines within its byte budget, dropping the least recently said', async () => {
+    const speech = new Speech('', { cacheBytes: 40_000 });
+    const first = await speech.say('one two three four five six seven eight nine ten', 'en-gb');
+    expect(first.bytes).toBeGreaterThan(5_000);
+    for (let index = 0; index < 30; index++) await speech.say(`line number ${index} with a few more words in it`, 'en-gb');
+    expect(speech.heldBytes).toBeGreaterThan(0);
+    expect(speech.heldBytes).toBeLessThanOrEqual(40_000);
+    expect(await speech.say('one two three four five six seven eight nine ten', 'en-gb')).not.toBe(first);
+  });
+
+  it('does not keep a failed line as its tone, and rests a synthesiser that keeps failing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-speech-'));
+    const real = spawnSync('espeak-ng', ['-v', 'en-gb', '--stdout'], { input: 'Hello', maxBuffer: 1 << 24 }).stdout;
+    fs.writeFileSync(path.join(dir, 'hello.wav'), real);
+    const mode = path.join(dir, 'mode');
+    const program = fakeEspeak(dir, `cat > /dev/null; [ "$(cat ${mode})" = ok ] && exec cat ${dir}/hello.wav; exit 3`);
+    let now = 1_000_000;
+    const speech = new Speech(program, { cacheBytes: 1 << 20, now: () => now });
+
+    fs.writeFileSync(mode, 'fail');
+    const toned = await speech.say('Hello', 'en-gb');
+    fs.writeFileSync(mode, 'ok');
+    const spoken = await speech.say('Hello', 'en-gb');
+    expect(spoken).not.toBe(toned);
+    expect(speech.synthesising).toBe(true);
+
+    // Three failures in a row: for a minute lines are toned without asking the synthesiser.
+    fs.writeFileSync(mode, 'fail');
+    for (const text of ['a', 'b', 'c']) await speech.say(text, 'en-gb');
+    fs.writeFileSync(mode, 'ok');
+    const rested = await speech.say('Good morning', 'en-gb');
+    expect(await speech.say('Good morning', 'en-gb')).toBe(rested);
+    now += 61_000;
+    expect(await speech.say('Good morning', 'en-gb')).not.toBe(rested);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stops waiting on a synthesiser that hangs: after three time-outs lines are toned at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-speech-'));
+    const speech = new Speech(fakeEspeak(dir, 'exec sleep 30'), { cacheBytes: 1 << 20, timeoutMs: 300 });
+    const started = performance.now();
+    await Promise.all(['one', 'two', 'three'].map((text) => speech.say(text, 'en-gb')));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    const next = performance.now();
+    expect((await speech.say('four', 'en-gb')).frames.length).toBeGreaterThan(0);
+    expect(performance.now() - next).toBeLessThan(250);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads a streamed WAV whose sizes were never filled in', () => {
@@ -169,7 +243,7 @@ function fakePort(playMs = 300): { port: ConversationPort; events: Json[] } {
   let cut: (() => void) | undefined;
   const port: ConversationPort = {
     send: (event) => events.push(event),
-    synthesise: () => Promise.resolve(new Int16Array(48 * playMs)),
+    synthesise: () => Promise.resolve({ frames: Array.from({ length: Math.ceil(playMs / 20) }, () => new Uint8Array(1)), bytes: Math.ceil(playMs / 20) }),
     play: () =>
       new Promise((resolve) => {
         const timer = setTimeout(() => resolve('done'), playMs);
@@ -272,7 +346,8 @@ describe('session lifetime', () => {
   });
 
   it('settles every mangled offer, answering or refusing, without stray errors', { timeout: 30_000 }, async () => {
-    const tutor = new OfflineTutor({ ...base, idleSeconds: 1 });
+    // Uncapped, so every mangled offer reaches the peer connection rather than the call limits.
+    const tutor = new OfflineTutor({ ...base, idleSeconds: 1, maxCalls: 10_000, maxCallsPerLearner: 10_000 });
     const { client, sdp } = await werifOffer();
     const lines = sdp.split('\r\n').filter((line) => line !== '');
     const mangled = [

@@ -74,6 +74,22 @@ export interface TutorConfig {
   idleSeconds: number;
   /** The speech synthesiser (espeak-ng); empty = soft tone patterns instead of speech. */
   espeakPath: string;
+  /** Calls the tutor takes at once; further ones are refused as busy. 0 = a figure per call thread. */
+  maxCalls: number;
+  /** Calls one learner may have at once. */
+  maxCallsPerLearner: number;
+  /** Threads that run calls; 0 = every core but one. */
+  callThreads: number;
+  /** Encoded lines kept for reuse, in megabytes. */
+  speechCacheMb: number;
+  /** A public address announced beside the tutor's own candidates (a server behind 1:1 NAT); '' = none. */
+  announcedAddress: string;
+  /** UDP ports the tutor's calls use, inclusive; undefined = any the system gives. */
+  portRange: [number, number] | undefined;
+  /** TURN servers the tutor relays through (turn:host:3478?transport=udp, …); empty = none. */
+  turnUrls: string[];
+  /** The shared secret of those TURN servers (coturn's static-auth-secret). */
+  turnSecret: string;
   /** The speech recogniser for English learner speech (pocketsphinx_batch); empty = none. */
   recogniserPath: string;
   /** Recogniser processes at most, each decoding one utterance at a time. */
@@ -118,6 +134,15 @@ function realtimeForm(value: string | undefined): 'sdp' | 'secret' {
   const form = (value ?? 'sdp').trim().toLowerCase();
   if (form !== 'sdp' && form !== 'secret') throw new Error(`TALVO_REALTIME_FORM must be "sdp" or "secret", got "${value}"`);
   return form;
+}
+
+/** "40000-40999": the tutor's UDP ports; unset leaves them to the system. */
+function portRange(value: string | undefined): [number, number] | undefined {
+  if ((value ?? '').trim() === '') return undefined;
+  const match = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value ?? '');
+  const [low, high] = [Number(match?.[1]), Number(match?.[2])];
+  if (match === null || low < 1024 || low > high || high > 65535) throw new Error(`TALVO_TUTOR_PORTS must be a range such as 40000-40999, got "${value}"`);
+  return [low, high];
 }
 
 function timeZone(value: string | undefined): string {
@@ -224,6 +249,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionSeconds: int(env, 'TALVO_TUTOR_MAX_SECONDS', 70 * 60),
       idleSeconds: int(env, 'TALVO_TUTOR_IDLE_SECONDS', 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
+      maxCalls: atLeast(env, 'TALVO_TUTOR_MAX_CALLS', 0, 0),
+      maxCallsPerLearner: atLeast(env, 'TALVO_TUTOR_MAX_CALLS_PER_LEARNER', 2, 1),
+      callThreads: atLeast(env, 'TALVO_TUTOR_THREADS', 0, 0),
+      speechCacheMb: atLeast(env, 'TALVO_TUTOR_SPEECH_CACHE_MB', 64, 1),
+      announcedAddress: (env.TALVO_TUTOR_ANNOUNCED_ADDRESS ?? '').trim(),
+      portRange: portRange(env.TALVO_TUTOR_PORTS),
+      turnUrls: list(env.TALVO_TURN_URLS, []),
+      turnSecret: env.TALVO_TURN_SECRET ?? '',
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),

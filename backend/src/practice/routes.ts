@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
+import { TutorBusy } from '../tutor/offline.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
 import { callIdOf, callRef, Calls, upSeconds, type CallRow } from './calls.js';
@@ -106,6 +107,8 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     const remaining = meter.remaining(account.id, now);
     reply.header('x-daily-remaining', String(remaining));
     if (remaining <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true });
+    // A tutor at its call limit refuses before anything is counted or opened for the call.
+    admit(ctx, engine, fields.user);
     if (!starts.take(account.id)) {
       // Not 429: to the app that means the day's allowance is spent.
       reply.header('retry-after', String(starts.retryAfterSeconds(account.id)));
@@ -122,6 +125,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
         answer = await engine.answer(sdp, session);
       } catch (error) {
         abandon();
+        if (error instanceof TutorBusy) throw new ApiError(503, error.message, { busy: true });
         request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'tutor could not answer an offer');
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
@@ -139,6 +143,12 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     }
     return { ok: true, client_secret: secret.value, expires_at: Math.floor(secret.expiresAt / 1000) };
   });
+}
+
+/** A tutor at its call limit, overall or for this learner, refuses the call before it is opened. */
+function admit(ctx: ServerContext, engine: PracticeEngine, user: string): void {
+  const refusal = engine.name === 'offline' ? ctx.tutor.refusal?.(user) : undefined;
+  if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true });
 }
 
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, scores: Scores): void {

@@ -1,5 +1,5 @@
-import { SAMPLE_RATE } from './audio/pcm.js';
-import type { PlayEnd } from './audio/player.js';
+import { FRAME_MS } from './audio/pcm.js';
+import type { PlayEnd, SpokenLine } from './audio/player.js';
 import type { SessionFields } from './engine.js';
 import { applySessionUpdate, defaultConfig, newId, sessionObject, transcriptDeltas, type Json, type RealtimeConfig } from './protocol.js';
 import { chooseLine, type Choice } from './choose.js';
@@ -8,8 +8,8 @@ import type { TutorLine } from './scripts/index.js';
 /** What a conversation needs from its session: a way to send events and a voice. */
 export interface ConversationPort {
   send(event: Json): void;
-  synthesise(line: TutorLine): Promise<Int16Array>;
-  play(samples: Int16Array): Promise<PlayEnd>;
+  synthesise(line: TutorLine): Promise<SpokenLine>;
+  play(line: SpokenLine): Promise<PlayEnd>;
   stopPlaying(): void;
   /** Records a line the tutor said, so its caption can be translated. */
   said(line: TutorLine): void;
@@ -35,7 +35,6 @@ interface ActiveResponse {
   timers: NodeJS.Timeout[];
 }
 
-const SAMPLE_MS = 1000 / SAMPLE_RATE;
 /** Transcript deltas run ahead of the voice, as the real service's generation does. */
 const TRANSCRIPT_SHARE = 0.8;
 
@@ -245,7 +244,7 @@ export class Conversation {
       response.sent = deltas.length;
       return this.finish(response);
     }
-    const samples = await this.port.synthesise(line);
+    const spoken = await this.port.synthesise(line);
     if (this.active !== response) return;
     this.emit({ type: 'output_audio_buffer.started', response_id: id });
     const sendDelta = () => {
@@ -254,10 +253,10 @@ export class Conversation {
       response.sent++;
       this.emit({ type: 'response.output_audio_transcript.delta', ...ids, delta });
     };
-    const spread = (samples.length * SAMPLE_MS * TRANSCRIPT_SHARE) / Math.max(1, deltas.length);
+    const spread = (spoken.frames.length * FRAME_MS * TRANSCRIPT_SHARE) / Math.max(1, deltas.length);
     sendDelta();
     for (let index = 1; index < deltas.length; index++) response.timers.push(setTimeout(sendDelta, index * spread));
-    await this.port.play(samples);
+    await this.port.play(spoken);
     if (this.active !== response) return;
     while (response.sent < deltas.length) sendDelta();
     this.finish(response);

@@ -36,6 +36,8 @@ export interface TutorEngine {
   answer(offerSdp: string, fields: SessionFields): Promise<string>;
   /** The learner-language line's translation into `into`, when the engine said that line itself. */
   translate(text: string, into: string): string | undefined;
+  /** Why a new call of this learner would be refused now (the text to show), or undefined. */
+  refusal?(user: string): string | undefined;
   /**
    * Reports sessions whose fields carry a `ref` as they connect and end; returns a function that
    * stops the reports. Engines that cannot see their sessions leave it out.

@@ -1,9 +1,13 @@
+import { createHash, createHmac } from 'node:crypto';
+import os from 'node:os';
 import type { TutorConfig } from '../core/config.js';
 import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
+import { newId, type Json } from './protocol.js';
+import { Recogniser, RecognitionError } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
-import { Recogniser } from './recognition.js';
-import { MalformedOffer, TutorSession } from './session.js';
-import { Speech } from './speech.js';
+import { MalformedOffer } from './session.js';
+import { CallPool } from './threads/pool.js';
+import type { CallAct, ThreadLoad } from './threads/messages.js';
 
 export { MalformedOffer };
 
@@ -13,6 +17,16 @@ const MAX_REMEMBERED_LINES = 5_000;
 /** Ended sessions kept for test control to report on. */
 const MAX_ENDED_KEPT = 20;
 
+/** What a learner is told when the tutor takes no more calls for now. */
+export const BUSY_TEXT = 'Mrs Veska is busy right now — please try again in a minute';
+
+/** A call refused because the tutor (or this learner) has as many calls as allowed. */
+export class TutorBusy extends Error {
+  constructor() {
+    super(BUSY_TEXT);
+  }
+}
+
 /** What tests can ask of the next request or response (see the test-control routes). */
 export interface TestKnobs {
   nextCallStatus?: { status: number; message: string };
@@ -20,53 +34,145 @@ export interface TestKnobs {
   responseDelayMs: number;
 }
 
-/** The offline tutor: answers offers with werift sessions and remembers what it said. */
+/** A call as the API thread knows it; the call itself runs on a call thread. */
+export class TutorCall {
+  ended = false;
+  endReason = '';
+  /** The call's state when it ended (while it runs, ask the tutor for `summaries`). */
+  last: Json | undefined;
+  /** Whether its peer connection came up, and the learner turns its thread has reported. */
+  connected = false;
+  learnerTurns = 0;
+  /** Drops the call's utterances still waiting for the recogniser once it ends. */
+  readonly aborts = new AbortController();
+
+  constructor(
+    readonly id: string,
+    readonly fields: SessionFields,
+    /** A digest of the client secret the call was opened with, '' for calls the backend opened. */
+    readonly secretDigest: string,
+    private readonly tutor: OfflineTutor,
+  ) {}
+
+  /** Ends the call (its thread tears it down a moment later). */
+  end(reason: string): void {
+    this.tutor.end(this.id, reason);
+  }
+}
+
+export function secretDigest(secret: string): string {
+  return secret === '' ? '' : createHash('sha256').update(secret).digest('hex');
+}
+
+/**
+ * Calls each call thread takes by default when no cap is set: what one call thread carried in
+ * the tutor benchmark with no packet concealed to speak of, less a third (see docs/tutor.md).
+ */
+export const CALLS_PER_THREAD = 20;
+
+/** The number of call threads by default: every core but one, which the API keeps. */
+export function defaultCallThreads(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
+
+/**
+ * The offline tutor: answers offers with calls on its call threads, admits no more calls than
+ * allowed (overall and per learner), and remembers what it said for caption translation.
+ */
 export class OfflineTutor implements TutorEngine {
-  readonly sessions = new Map<string, TutorSession>();
-  private readonly ended: TutorSession[] = [];
+  readonly sessions = new Map<string, TutorCall>();
+  private readonly ended: TutorCall[] = [];
   private readonly lines = new Map<string, TutorLine>();
-  readonly speech: Speech;
-  readonly recogniser: Recogniser;
   readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
-  private closed = false;
+  private readonly pool: CallPool;
+  /** One recogniser pool for the whole server; call threads send it their utterances. */
+  readonly recogniser: Recogniser;
   private readonly watchers = new Set<SessionWatcher>();
+  /** Calls taken at once, overall. */
+  readonly maxCalls: number;
+  private closed = false;
 
   constructor(private readonly config: TutorConfig) {
-    this.speech = new Speech(config.espeakPath);
+    const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
+    this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
     this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
+    this.pool = new CallPool(
+      { threads, espeakPath: config.espeakPath, speechCacheBytes: config.speechCacheMb * 1024 * 1024 },
+      {
+        said: (line) => this.remember(line),
+        ended: (id, summary, reason) => this.finished(id, summary, reason),
+        responseDelayTaken: () => this.pool.setResponseDelay((this.knobs.responseDelayMs = 0)),
+        connected: (id) => this.connected(id),
+        heard: (id, learnerTurns) => {
+          const call = this.sessions.get(id);
+          if (call !== undefined) call.learnerTurns = Math.max(call.learnerTurns, learnerTurns);
+        },
+        recognise: (id, samples) => {
+          const call = this.sessions.get(id);
+          if (call === undefined) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+          return this.recogniser.recognise(samples, id, call.aborts.signal);
+        },
+      },
+    );
   }
 
-  async answer(offerSdp: string, fields: SessionFields): Promise<string> {
-    return (await this.answerCall(offerSdp, fields)).sdp;
+  /** Why a new call of this learner would be refused now, or undefined when it would be taken. */
+  refusal(user: string): string | undefined {
+    if (this.closed) return BUSY_TEXT;
+    if (this.sessions.size >= this.maxCalls) return BUSY_TEXT;
+    const learner = user.trim().toLowerCase();
+    let own = 0;
+    for (const call of this.sessions.values()) if (call.fields.user.trim().toLowerCase() === learner) own++;
+    return own >= this.config.maxCallsPerLearner ? BUSY_TEXT : undefined;
+  }
+
+  answer(offerSdp: string, fields: SessionFields): Promise<string> {
+    return this.answerCall(offerSdp, fields).then((call) => call.sdp);
   }
 
   /** Like `answer`, with the call id the service reports in `Location`. */
-  async answerCall(offerSdp: string, fields: SessionFields): Promise<{ sdp: string; callId: string }> {
+  async answerCall(offerSdp: string, fields: SessionFields, secret = ''): Promise<{ sdp: string; callId: string }> {
     if (this.closed) throw new Error('The tutor is shutting down');
     checkOffer(offerSdp);
-    const session = new TutorSession(fields, {
-      speech: this.speech,
-      recogniser: this.recogniser,
-      maxSessionMs: this.config.maxSessionSeconds * 1000,
-      idleMs: this.config.idleSeconds * 1000,
-      said: (line) => this.remember(line),
-      takeResponseDelay: () => {
-        const ms = this.knobs.responseDelayMs;
-        this.knobs.responseDelayMs = 0;
-        return ms;
-      },
-      connected: (up) => {
-        if (up.fields.ref !== undefined) for (const watcher of this.watchers) watcher.connected(up.fields.ref);
-      },
-      ended: (done) => this.forget(done),
-    });
-    this.sessions.set(session.id, session);
+    if (this.refusal(fields.user) !== undefined) {
+      // Its grant is of no further use: the watcher hears that the session is over.
+      if (fields.ref !== undefined) this.report(fields.ref, { learnerTurns: 0 });
+      throw new TutorBusy();
+    }
+    // The call counts from here, so offers arriving together cannot all pass the check above.
+    const call = new TutorCall(newId('rtc'), fields, secretDigest(secret), this);
+    this.sessions.set(call.id, call);
     try {
-      return { sdp: await session.answer(offerSdp), callId: session.id };
+      const sdp = await this.pool.answer(call.id, offerSdp, fields, {
+        maxSessionMs: this.config.maxSessionSeconds * 1000,
+        idleMs: this.config.idleSeconds * 1000,
+        recognition: this.recogniser.available,
+        network: {
+          announcedAddress: this.config.announcedAddress,
+          portRange: this.config.portRange,
+          iceServers: turnServers(this.config, fields.user),
+        },
+      });
+      if (call.ended) throw new Error('The call ended while answering');
+      return { sdp, callId: call.id };
     } catch (error) {
-      session.end('answer failed');
+      this.finished(call.id, undefined, 'answer failed');
       throw error;
     }
+  }
+
+  watch(watcher: SessionWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  endSession(ref: string, reason: string): void {
+    for (const call of [...this.sessions.values()]) if (call.fields.ref === ref) call.end(reason);
+  }
+
+  activity(ref: string): SessionActivity | undefined {
+    for (const call of this.sessions.values()) if (call.fields.ref === ref) return { learnerTurns: call.learnerTurns };
+    return undefined;
   }
 
   translate(text: string, into: string): string | undefined {
@@ -79,42 +185,58 @@ export class OfflineTutor implements TutorEngine {
     return undefined;
   }
 
-  /** The session a test means: by id, else the newest of a user, else the newest of all. */
-  find(id?: string, user?: string): TutorSession | undefined {
-    if (id !== undefined && id !== '') return this.sessions.get(id) ?? this.ended.find((session) => session.id === id);
+  /** The call a test means: by id, else the newest of a user, else the newest of all. */
+  find(id?: string, user?: string): TutorCall | undefined {
+    if (id !== undefined && id !== '') return this.sessions.get(id) ?? this.ended.find((call) => call.id === id);
     const all = [...this.sessions.values()].reverse();
-    return user !== undefined && user !== '' ? all.find((session) => session.fields.user === user) : all[0];
+    return user !== undefined && user !== '' ? all.find((call) => call.fields.user === user) : all[0];
   }
 
-  watch(watcher: SessionWatcher): () => void {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  }
-
-  endSession(ref: string, reason: string): void {
-    for (const session of [...this.sessions.values()]) if (session.fields.ref === ref) session.end(reason);
-  }
-
-  activity(ref: string): SessionActivity | undefined {
-    for (const session of this.sessions.values()) {
-      if (session.fields.ref === ref) return { learnerTurns: session.conversation.state.learnerTurns };
-    }
-    return undefined;
-  }
-
-  recentlyEnded(): TutorSession[] {
+  recentlyEnded(): TutorCall[] {
     return [...this.ended];
   }
 
-  end(id: string, reason: string): void {
-    this.sessions.get(id)?.end(reason);
+  /** The state of every live call, from its thread. */
+  summaries(): Promise<Json[]> {
+    return this.pool.summaries();
   }
 
-  close(): Promise<void> {
+  /** Each thread's load since the last reading (for measuring). */
+  load(): Promise<{ calls: ThreadLoad[]; voice: ThreadLoad | undefined }> {
+    return this.pool.load();
+  }
+
+  /** Acts on a live call as test control asks; false when it is gone. */
+  act(id: string, act: CallAct, text = ''): Promise<boolean> {
+    return this.sessions.has(id) ? this.pool.act(id, act, text) : Promise.resolve(false);
+  }
+
+  /** Stops the thread running this call as a crash would (for tests of containment). */
+  crashThreadForTest(id: string): Promise<void> {
+    return this.pool.stopThreadOf(id);
+  }
+
+  /** Stops the voice thread as a crash would (for tests of its replacement). */
+  crashVoiceForTest(): Promise<void> {
+    return this.pool.stopVoice();
+  }
+
+  setResponseDelay(ms: number): void {
+    this.knobs.responseDelayMs = ms;
+    this.pool.setResponseDelay(ms);
+  }
+
+  end(id: string, reason: string): void {
+    if (!this.sessions.has(id)) return;
+    void this.pool.act(id, reason === 'dropped by test control' ? 'drop' : 'hangup');
+    this.finished(id, undefined, reason);
+  }
+
+  async close(): Promise<void> {
     this.closed = true;
-    for (const session of [...this.sessions.values()]) session.end('server closing');
+    for (const id of [...this.sessions.keys()]) this.finished(id, undefined, 'server closing');
     this.recogniser.close();
-    return Promise.resolve();
+    await this.pool.close();
   }
 
   private remember(line: TutorLine): void {
@@ -124,16 +246,60 @@ export class OfflineTutor implements TutorEngine {
     if (this.lines.size > MAX_REMEMBERED_LINES) this.lines.delete(this.lines.keys().next().value as string);
   }
 
-  private forget(session: TutorSession): void {
-    this.sessions.delete(session.id);
-    const ref = session.fields.ref;
-    if (ref !== undefined) {
-      const activity = { learnerTurns: session.conversation.state.learnerTurns };
-      for (const watcher of this.watchers) watcher.ended(ref, activity);
-    }
-    this.ended.push(session);
+  /** A call is over: on its thread's word, or at once when ended from here (the word follows). */
+  private finished(id: string, summary: Json | undefined, reason: string): void {
+    const call = this.sessions.get(id) ?? this.ended.find((other) => other.id === id);
+    if (call === undefined) return;
+    if (summary !== undefined) call.last = summary;
+    if (call.ended) return;
+    call.ended = true;
+    call.endReason = reason;
+    call.aborts.abort();
+    this.sessions.delete(id);
+    this.pool.forget(id);
+    this.ended.push(call);
     if (this.ended.length > MAX_ENDED_KEPT) this.ended.shift();
+    // Told at once, with the turns heard so far, also when the end was asked for here: the
+    // practice service settles the call from this report.
+    const last = summary?.learnerTurns;
+    const turns = typeof last === 'number' ? Math.max(call.learnerTurns, last) : call.learnerTurns;
+    if (call.fields.ref !== undefined) this.report(call.fields.ref, { learnerTurns: turns });
   }
+
+  /** The call's peer connection came up (its thread says so once). */
+  private connected(id: string): void {
+    const call = this.sessions.get(id);
+    if (call === undefined || call.connected) return;
+    call.connected = true;
+    const ref = call.fields.ref;
+    if (ref === undefined) return;
+    for (const watcher of this.watchers) this.tell(() => watcher.connected(ref));
+  }
+
+  private report(ref: string, activity: SessionActivity): void {
+    for (const watcher of this.watchers) this.tell(() => watcher.ended(ref, activity));
+  }
+
+  /** A watcher that throws does not stop the others, nor the call's bookkeeping. */
+  private tell(report: () => void): void {
+    try {
+      report();
+    } catch (error) {
+      console.error('tutor: a session watcher failed', error);
+    }
+  }
+}
+
+/**
+ * The TURN server the tutor relays through, with credentials in the ephemeral form TURN servers
+ * check against a shared secret (coturn's use-auth-secret): "expiry:user", HMAC-SHA1 signed.
+ */
+export function turnServers(config: TutorConfig, user: string, now = Date.now()): { urls: string; username: string; credential: string }[] {
+  if (config.turnUrls.length === 0 || config.turnSecret === '') return [];
+  const expiry = Math.floor(now / 1000) + config.maxSessionSeconds + 3600;
+  const username = `${expiry}:${user.replace(/:/g, '_').slice(0, 200) || 'tutor'}`;
+  const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
+  return config.turnUrls.map((urls) => ({ urls, username, credential }));
 }
 
 /** Cheap checks before a peer connection is built for the offer. */

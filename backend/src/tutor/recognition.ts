@@ -33,13 +33,25 @@ const MAX_FAILED_STARTS = 3;
 /** Utterances shorter than this carry no words. */
 const MIN_UTTERANCE_MS = 100;
 
+export type RecognitionCode = 'recognition_busy' | 'recognition_timeout' | 'recognition_failed';
+
 export class RecognitionError extends Error {
   constructor(
-    readonly code: 'recognition_busy' | 'recognition_timeout' | 'recognition_failed',
+    readonly code: RecognitionCode,
     message: string,
   ) {
     super(message);
   }
+}
+
+/**
+ * What a session asks of a recogniser: `Recogniser` itself, or a stand-in that hands utterances
+ * to one elsewhere (a call thread's, to the server's one pool).
+ */
+export interface Transcriber {
+  readonly available: boolean;
+  /** The words of one 16 kHz utterance; `key` groups a session's utterances. */
+  recognise(samples: Int16Array, key: string, signal?: AbortSignal): Promise<string>;
 }
 
 export interface RecogniserOptions {
@@ -65,7 +77,7 @@ interface Job {
 }
 
 /** Turns 16 kHz utterances into text, with a bounded pool of recogniser processes. */
-export class Recogniser {
+export class Recogniser implements Transcriber {
   private readonly workers: Worker[] = [];
   private readonly waiting: Job[] = [];
   private readonly perKey = new Map<string, number>();
@@ -176,6 +188,12 @@ export class Recogniser {
 
 let utterances = 0;
 
+const IDLE_SCRIPT = [
+  'program="$1"; shift',
+  'idle=""; if chrt --idle 0 true 2>/dev/null; then idle="chrt --idle 0"; fi',
+  'cat | { $idle nice -n 19 "$program" "$@"; kill 0; } | cat',
+].join('\n');
+
 /** One `pocketsphinx_batch` process reading utterance names from its control stream. */
 class Worker {
   private readonly child: ChildProcess;
@@ -204,8 +222,10 @@ class Worker {
     // pocketsphinx opens its control and result files by name, which a socket (what Node gives
     // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
     // group when the recogniser ends. The program and every argument are positional parameters:
-    // nothing is parsed by the shell.
-    this.child = spawn('sh', ['-c', 'program="$1"; shift; cat | { "$program" "$@"; kill 0; } | cat', 'sh', options.program, ...args], {
+    // nothing is parsed by the shell. The recogniser only takes CPU time no call needs (Linux's
+    // idle scheduling class, else the lowest priority): on a busy server a transcript comes late
+    // or is given up, and no call's audio waits for it.
+    this.child = spawn('sh', ['-c', IDLE_SCRIPT, 'sh', options.program, ...args], {
       stdio: ['pipe', 'pipe', 'ignore'],
       detached: true,
     });

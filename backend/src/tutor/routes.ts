@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
-import { MalformedOffer, MAX_OFFER_BYTES, OfflineTutor } from './offline.js';
+import { MalformedOffer, MAX_OFFER_BYTES, OfflineTutor, secretDigest, TutorBusy } from './offline.js';
 import { newId } from './protocol.js';
 import { testControlRoutes } from './test-control.js';
 
@@ -45,10 +45,11 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     }
     const offer = request.body;
     if (typeof offer !== 'string' || offer.trim() === '') return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
-    const fields = ctx.secrets.redeem(bearer(request.headers.authorization));
+    const secret = bearer(request.headers.authorization);
+    const fields = ctx.secrets.redeem(secret);
     if (fields === undefined) return serviceError(reply, 401, 'invalid_api_key', 'The client secret is unknown, expired or already used.');
     try {
-      const answer = offline !== undefined ? await offline.answerCall(offer, fields) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
+      const answer = offline !== undefined ? await offline.answerCall(offer, fields, secret) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
       return reply
         .code(201)
         .header('content-type', 'application/sdp')
@@ -56,15 +57,21 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
         .send(answer.sdp);
     } catch (error) {
       if (error instanceof MalformedOffer) return serviceError(reply, 400, 'invalid_offer', error.message);
+      if (error instanceof TutorBusy) return serviceError(reply.header('retry-after', '60'), 503, 'tutor_busy', error.message, 'server_error');
       request.log.error({ err: { message: (error as Error).message } }, 'offline tutor could not answer');
       return serviceError(reply, 500, 'server_error', 'The tutor could not answer the call.', 'server_error');
     }
   });
 
   app.post<{ Params: { id: string } }>('/v1/realtime/calls/:id/hangup', async (request, reply) => {
-    const session = offline?.find(request.params.id);
-    if (session === undefined || session.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
-    session.end('hung up');
+    const call = offline?.find(request.params.id);
+    if (call === undefined || call.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
+    // Only the call's own credentials hang it up: the client secret it was opened with, or the
+    // sign-in token of its learner (for calls the backend opened on the learner's behalf).
+    const token = bearer(request.headers.authorization);
+    const own = token !== '' && (secretDigest(token) === call.secretDigest || ctx.sessions.lookup(token)?.email === call.fields.user.trim().toLowerCase());
+    if (!own) return serviceError(reply, 404, 'call_not_found', 'No such call.');
+    call.end('hung up');
     return reply.code(200).send({});
   });
 

@@ -1,28 +1,42 @@
 import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
 import { AudioListener } from './audio/listener.js';
-import { AudioPlayer } from './audio/player.js';
+import { AudioPlayer, type SpokenLine } from './audio/player.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
-import { UtteranceRecorder, type Recogniser } from './recognition.js';
+import { UtteranceRecorder, type Transcriber } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
-import { voiceFor, type Speech } from './speech.js';
+import { voiceFor } from './speech.js';
 import { EnergyVad } from './vad.js';
 
 /** A refusal of the offer itself (the caller answers 400). */
 export class MalformedOffer extends Error {}
 
 export interface SessionHooks {
-  speech: Speech;
-  /** Transcribes English learner speech, when the recogniser is installed. */
-  recogniser?: Recogniser;
+  /** The line as Opus frames (from the shared speech cache). */
+  speak(text: string, voice: string): Promise<SpokenLine>;
+  /** Where the tutor's ICE candidates are found and announced. */
+  network?: SessionNetwork;
+  /** Transcribes English learner speech, when a recogniser is installed. */
+  recogniser?: Transcriber;
   maxSessionMs: number;
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
   /** The peer connection came up (once per session). */
   connected(session: TutorSession): void;
+  /** The learner turns the session heard went up (a committed utterance). */
+  heard?(session: TutorSession, learnerTurns: number): void;
   ended(session: TutorSession): void;
+}
+
+export interface SessionNetwork {
+  /** The public address announced beside each host candidate (a server behind 1:1 NAT); '' for none. */
+  announcedAddress: string;
+  /** UDP ports the peer connections use (forward them to this server behind NAT). */
+  portRange?: [number, number];
+  /** ICE servers of the tutor's own (a TURN server for relayed candidates). */
+  iceServers: { urls: string; username?: string; credential?: string }[];
 }
 
 const GATHER_TIMEOUT_MS = 2_000;
@@ -39,11 +53,11 @@ const LANGUAGE_CODES: Record<string, string> = {
 
 /** One call with the offline tutor: a werift peer, its audio both ways and the "oai-events" channel. */
 export class TutorSession {
-  readonly id = newId('rtc');
+  readonly id: string;
   readonly conversation: Conversation;
   private readonly peer: RTCPeerConnection;
   private readonly track = new MediaStreamTrack({ kind: 'audio' });
-  private readonly player = new AudioPlayer(this.track);
+  private readonly player = new AudioPlayer(this.track, (error) => this.fail('audio', error));
   private readonly vad = new EnergyVad();
   private readonly listener: AudioListener;
   /** The learner's recent audio, kept only where it can be transcribed. */
@@ -53,29 +67,38 @@ export class TutorSession {
   private readonly timers: NodeJS.Timeout[] = [];
   private eventCount = 0;
   private connectedOnce = false;
+  private turnsReported = 0;
   ended = false;
   endReason = '';
+  private markClosed: () => void = () => undefined;
+  /** Settles once the peer connection and its sockets are closed, after the session ended. */
+  readonly closed: Promise<void> = new Promise((resolve) => (this.markClosed = resolve));
 
   constructor(
     readonly fields: SessionFields,
     private readonly hooks: SessionHooks,
+    id = newId('rtc'),
   ) {
+    this.id = id;
     this.peer = new RTCPeerConnection({
-      iceServers: [],
+      iceServers: hooks.network?.iceServers ?? [],
+      icePortRange: hooks.network?.portRange,
       iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
       iceUseIpv6: false,
       codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
     });
     const languageCode = LANGUAGE_CODES[fields.lang.trim().toLowerCase()];
     this.recorder = languageCode === 'en' && hooks.recogniser?.available === true ? new UtteranceRecorder() : undefined;
-    this.listener = new AudioListener((level, frameMs, samples) => {
-      this.recorder?.push(samples, frameMs);
-      this.hear(level, frameMs);
-    });
+    this.listener = new AudioListener((level, frameMs, samples) =>
+      this.guard('listening', () => {
+        this.recorder?.push(samples, frameMs);
+        this.hear(level, frameMs);
+      }),
+    );
     this.conversation = new Conversation(fields, {
       send: (event) => this.send(event),
-      synthesise: (line) => hooks.speech.say(line.text, line.voice ?? voiceFor(line.lang, fields)),
-      play: (samples) => this.player.play(samples),
+      synthesise: (line) => hooks.speak(line.text, line.voice ?? voiceFor(line.lang, fields)),
+      play: (line) => this.player.play(line),
       stopPlaying: () => this.player.stop(),
       said: (line) => hooks.said(line),
       takeResponseDelay: () => hooks.takeResponseDelay(),
@@ -97,7 +120,7 @@ export class TutorSession {
     const peer = this.peer;
     peer.onDataChannel.subscribe((channel) => this.adopt(channel));
     peer.onTrack.subscribe((track) => {
-      if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
+      if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.guard('listening', () => this.listener.receive(packet)));
     });
     peer.connectionStateChange.subscribe((state) => {
       if (state === 'connected' && !this.connectedOnce && !this.ended) {
@@ -117,8 +140,9 @@ export class TutorSession {
     await audio.sender.replaceTrack(this.track);
     await peer.setLocalDescription(await peer.createAnswer());
     await gathered(peer);
-    const sdp = peer.localDescription?.sdp;
-    if (sdp === undefined) throw new Error('No local description');
+    const local = peer.localDescription?.sdp;
+    if (local === undefined) throw new Error('No local description');
+    const sdp = announce(local, this.hooks.network?.announcedAddress ?? '');
     if (this.ended) throw new Error('The session ended while answering');
     this.timers.push(setTimeout(() => this.end('maximum length'), this.hooks.maxSessionMs));
     this.timers.push(setInterval(() => this.watch(), WATCH_MS));
@@ -145,6 +169,7 @@ export class TutorSession {
   learnerSays(text: string): void {
     const at = this.vad.elapsedMs;
     this.conversation.learnerSays(text, at, Math.max(600, text.length * 60));
+    this.reportTurns();
   }
 
   tutorSays(text: string): void {
@@ -173,7 +198,7 @@ export class TutorSession {
     } catch {
       // Already closing.
     }
-    setTimeout(() => void this.peer.close().catch(() => undefined), PEER_CLOSE_DELAY_MS).unref();
+    setTimeout(() => void this.peer.close().catch(() => undefined).then(this.markClosed), PEER_CLOSE_DELAY_MS).unref();
     this.hooks.ended(this);
   }
 
@@ -182,13 +207,35 @@ export class TutorSession {
     this.channel = channel;
     const opened = () => this.conversation.open();
     channel.onMessage.subscribe((data) => {
-      if (typeof data === 'string') this.conversation.receive(data);
+      if (typeof data === 'string') this.guard('events', () => this.conversation.receive(data));
     });
     channel.stateChanged.subscribe((state) => {
       if (state === 'open') opened();
       if (state === 'closed') this.end('channel closed');
     });
     if (channel.readyState === 'open') opened();
+  }
+
+  /** Runs work for this call; a failure in it ends this call and nothing else. */
+  private guard(what: string, work: () => void): void {
+    if (this.ended) return;
+    try {
+      work();
+      this.reportTurns();
+    } catch (error) {
+      this.fail(what, error as Error);
+    }
+  }
+
+  private reportTurns(): void {
+    const turns = this.conversation.state.learnerTurns;
+    if (turns === this.turnsReported || this.ended) return;
+    this.turnsReported = turns;
+    this.hooks.heard?.(this, turns);
+  }
+
+  private fail(what: string, error: Error): void {
+    this.end(`${what} failed: ${error.message}`.slice(0, 200));
   }
 
   private hear(level: number, frameMs: number): void {
@@ -224,6 +271,24 @@ export class TutorSession {
       // A channel closing under us ends the session through its state change.
     }
   }
+}
+
+/**
+ * Adds a copy of each IPv4 host candidate with the announced address (same port), so a phone
+ * outside the server's network reaches it through a 1:1 NAT that forwards the tutor's ports.
+ */
+export function announce(sdp: string, address: string): string {
+  if (address === '') return sdp;
+  const lines = sdp.split('\r\n');
+  const out: string[] = [];
+  for (const line of lines) {
+    out.push(line);
+    const match = /^a=candidate:(\S+) (\d+) udp (\d+) (\d+\.\d+\.\d+\.\d+) (\d+) typ host(.*)$/i.exec(line);
+    if (match === null || match[4] === address || match[4]?.startsWith('127.')) continue;
+    const [, foundation, component, priority, , port, rest] = match;
+    out.push(`a=candidate:${foundation}a ${component} udp ${Math.max(1, Number(priority) - 1)} ${address} ${port} typ host${rest}`);
+  }
+  return out.join('\r\n');
 }
 
 function gathered(peer: RTCPeerConnection): Promise<void> {

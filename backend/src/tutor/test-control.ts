@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { OfflineTutor } from './offline.js';
-import type { TutorSession } from './session.js';
+import type { OfflineTutor, TutorCall } from './offline.js';
+import type { CallAct } from './threads/messages.js';
 
 /*
  * Test control of the offline tutor, mounted only when TALVO_TEST_CONTROL=1. All under /ai/test/:
@@ -33,31 +33,30 @@ function text(source: Body, key: string): string {
 }
 
 export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTutor): Promise<void> {
-  const target = (source: Body): TutorSession | undefined => {
-    const session = tutor.find(text(source, 'session'), text(source, 'user'));
-    return session?.ended === false ? session : undefined;
+  const target = (source: Body): TutorCall | undefined => {
+    const call = tutor.find(text(source, 'session'), text(source, 'user'));
+    return call?.ended === false ? call : undefined;
   };
   const missing = { ok: false, error: 'No such session' };
 
   app.get('/test/sessions', async () => ({
     ok: true,
-    sessions: [...tutor.sessions.values()].map((session) => session.summary),
-    ended: tutor.recentlyEnded().map((session) => ({ ...session.summary, reason: session.endReason })),
+    sessions: await tutor.summaries(),
+    ended: tutor.recentlyEnded().map((call) => ({ ...(call.last ?? { id: call.id, user: call.fields.user }), ended: true, reason: call.endReason })),
   }));
 
-  const onSession = (path: string, act: (session: TutorSession, source: Body) => void) =>
+  const onSession = (path: string, act: CallAct, textOf: (source: Body) => string = () => '') =>
     app.post(`/test/${path}`, async (request, reply) => {
       const source = body(request.body);
-      const session = target(source);
-      if (session === undefined) return reply.code(404).send(missing);
-      act(session, source);
-      return { ok: true, session: session.id };
+      const call = target(source);
+      if (call === undefined || !(await tutor.act(call.id, act, textOf(source)))) return reply.code(404).send(missing);
+      return { ok: true, session: call.id };
     });
 
-  onSession('say', (session, source) => session.learnerSays(text(source, 'text').trim()));
-  onSession('tutor-say', (session, source) => session.tutorSays(text(source, 'text').trim()));
-  onSession('drop', (session) => session.end('dropped by test control'));
-  onSession('malformed', (session, source) => session.sendRaw(text(source, 'text') || '{not json'));
+  onSession('say', 'say', (source) => text(source, 'text').trim());
+  onSession('tutor-say', 'tutor-say', (source) => text(source, 'text').trim());
+  onSession('drop', 'drop');
+  onSession('malformed', 'malformed', (source) => text(source, 'text') || '{not json');
 
   app.post('/test/next-status', async (request, reply) => {
     const source = body(request.body);
@@ -71,7 +70,7 @@ export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTuto
     const source = body(request.body);
     const ms = Number(source.ms);
     if (!Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) return reply.code(400).send({ ok: false, error: `"ms" must be 0 to ${MAX_DELAY_MS}` });
-    if (source.what === 'response') tutor.knobs.responseDelayMs = ms;
+    if (source.what === 'response') tutor.setResponseDelay(ms);
     else tutor.knobs.callDelayMs = ms;
     return { ok: true };
   });

@@ -1,5 +1,5 @@
-import OpusScript from 'opusscript';
 import type { RtpPacket } from 'werift';
+import { OpusDecoder } from './opus.js';
 import { FRAME_MS, rms, SAMPLE_RATE } from './pcm.js';
 
 /** Opus packets this small carry silence (DTX, a muted track); no need to decode them. */
@@ -10,7 +10,7 @@ const SILENT_PACKET_BYTES = 3;
  * the frame's samples (48 kHz; `undefined` for a silent packet) for whoever records speech.
  */
 export class AudioListener {
-  private decoder: OpusScript | undefined = new OpusScript(SAMPLE_RATE, 1);
+  private decoder: OpusDecoder | undefined = new OpusDecoder();
   lastPacketAt = performance.now();
   packets = 0;
 
@@ -25,22 +25,18 @@ export class AudioListener {
       this.onLevel(0, FRAME_MS);
       return;
     }
-    let pcm: Buffer;
+    let samples: Int16Array;
     try {
-      pcm = decoder.decode(packet.payload);
+      samples = decoder.decode(packet.payload);
     } catch {
       return;
     }
-    const count = Math.floor(pcm.length / 2);
-    // Pooled buffers may start at an odd offset, which a 16-bit view cannot.
-    const samples =
-      pcm.byteOffset % 2 === 0 ? new Int16Array(pcm.buffer, pcm.byteOffset, count) : new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + count * 2));
     if (samples.length === 0) return;
     this.onLevel(rms(samples), (samples.length / SAMPLE_RATE) * 1000, samples);
   }
 
   close(): void {
-    this.decoder?.delete();
+    this.decoder?.close();
     this.decoder = undefined;
   }
 }

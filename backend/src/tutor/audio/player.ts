@@ -1,4 +1,3 @@
-import OpusScript from 'opusscript';
 import { RtpHeader, RtpPacket, type MediaStreamTrack } from 'werift';
 import { FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE } from './pcm.js';
 
@@ -7,36 +6,46 @@ const OPUS_PAYLOAD_TYPE = 111;
 /** Frames are sent this far ahead of their play time, so timer jitter never starves the receiver. */
 const LEAD_MS = FRAME_MS;
 const TICK_MS = 10;
-/** Quiet frames after a line, so the far end's decoder fades out instead of clicking. */
-const TAIL_FRAMES = 3;
+const LATE_SLACK_MS = 1;
 
 export type PlayEnd = 'done' | 'stopped';
 
-/** Process-wide count of outgoing frames and of those sent later than their play time. */
+/** A line ready to send: its Opus frames of 20 ms each, in order. */
+export interface SpokenLine {
+  frames: readonly Uint8Array[];
+  /** The frames' size, for bounding caches. */
+  bytes: number;
+}
+
+/** This thread's count of outgoing frames and of those that left after their play time. */
 export const frameStats = { sent: 0, late: 0 };
 
 /**
- * Plays PCM lines on the session's outgoing track: Opus-encoded 20 ms frames, paced in real time,
- * with RTP timestamps that follow the wall clock across the pauses between lines.
+ * Plays encoded lines on the session's outgoing track, paced in real time, with RTP timestamps
+ * that follow the wall clock across the pauses between lines. A failure while sending ends the
+ * line and is reported once; the player then plays nothing more.
  */
 export class AudioPlayer {
-  private encoder: OpusScript | undefined = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP);
   private readonly createdAt = performance.now();
   private sequence = Math.floor(Math.random() * 0xffff);
   private readonly timestampBase = Math.floor(Math.random() * 0xffffffff);
-  private current: { samples: Int16Array; frame: number; startAt: number; timestamp: number; finish: (end: PlayEnd) => void } | undefined;
+  private current: { line: SpokenLine; frame: number; startAt: number; timestamp: number; finish: (end: PlayEnd) => void } | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private closed = false;
 
-  constructor(private readonly track: MediaStreamTrack) {}
+  constructor(
+    private readonly track: MediaStreamTrack,
+    private readonly failed: (error: Error) => void = () => undefined,
+  ) {}
 
-  /** Plays the samples after whatever is playing is cut; resolves when they have been sent or cut. */
-  play(samples: Int16Array): Promise<PlayEnd> {
+  /** Plays the line after whatever is playing is cut; resolves when it has been sent or cut. */
+  play(line: SpokenLine): Promise<PlayEnd> {
     this.stop();
-    if (this.encoder === undefined) return Promise.resolve('stopped');
+    if (this.closed) return Promise.resolve('stopped');
     return new Promise((resolve) => {
       const startAt = performance.now();
       const timestamp = (this.timestampBase + Math.round((startAt - this.createdAt) * (SAMPLE_RATE / 1000))) >>> 0;
-      this.current = { samples, frame: 0, startAt, timestamp, finish: resolve };
+      this.current = { line, frame: 0, startAt, timestamp, finish: resolve };
       this.pump();
     });
   }
@@ -50,29 +59,33 @@ export class AudioPlayer {
     current?.finish('stopped');
   }
 
-  /** Frees the encoder; the player plays nothing afterwards. */
+  /** The player plays nothing afterwards. */
   close(): void {
+    this.closed = true;
     this.stop();
-    this.encoder?.delete();
-    this.encoder = undefined;
   }
 
   private pump(): void {
     this.timer = undefined;
     const current = this.current;
-    const encoder = this.encoder;
-    if (current === undefined || encoder === undefined) return;
-    const totalFrames = Math.ceil(current.samples.length / FRAME_SAMPLES) + TAIL_FRAMES;
-    const now = performance.now();
-    const due = Math.floor((now - current.startAt + LEAD_MS) / FRAME_MS) + 1;
-    while (current.frame < Math.min(due, totalFrames)) {
-      const playAt = current.startAt + current.frame * FRAME_MS;
-      frameStats.sent++;
-      if (now > playAt + FRAME_MS) frameStats.late++;
-      this.sendFrame(encoder, current.samples, current.frame, current.timestamp);
-      current.frame++;
+    if (current === undefined) return;
+    try {
+      const frames = current.line.frames;
+      const now = performance.now();
+      const due = Math.floor((now - current.startAt + LEAD_MS) / FRAME_MS) + 1;
+      while (current.frame < Math.min(due, frames.length)) {
+        frameStats.sent++;
+        // Late: it leaves after its play time (the first frame's is now, hence a little slack).
+        if (now - (current.startAt + current.frame * FRAME_MS) > LATE_SLACK_MS) frameStats.late++;
+        this.sendFrame(frames[current.frame] as Uint8Array, current.frame, current.timestamp);
+        current.frame++;
+      }
+    } catch (error) {
+      this.close();
+      this.failed(error as Error);
+      return;
     }
-    if (current.frame >= totalFrames) {
+    if (current.frame >= current.line.frames.length) {
       this.current = undefined;
       current.finish('done');
       return;
@@ -80,11 +93,7 @@ export class AudioPlayer {
     this.timer = setTimeout(() => this.pump(), TICK_MS);
   }
 
-  private sendFrame(encoder: OpusScript, samples: Int16Array, frame: number, timestamp: number): void {
-    const pcm = new Int16Array(FRAME_SAMPLES);
-    const from = frame * FRAME_SAMPLES;
-    if (from < samples.length) pcm.set(samples.subarray(from, Math.min(from + FRAME_SAMPLES, samples.length)));
-    const payload = encoder.encode(Buffer.from(pcm.buffer), FRAME_SAMPLES);
+  private sendFrame(payload: Uint8Array, frame: number, timestamp: number): void {
     this.sequence = (this.sequence + 1) & 0xffff;
     const header = new RtpHeader({
       payloadType: OPUS_PAYLOAD_TYPE,
@@ -92,8 +101,9 @@ export class AudioPlayer {
       timestamp: (timestamp + frame * FRAME_SAMPLES) >>> 0,
       marker: frame === 0,
     });
+    const packet = new RtpPacket(header, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
     try {
-      this.track.writeRtp(new RtpPacket(header, payload));
+      this.track.writeRtp(packet);
     } catch {
       // A transport that is closing drops the frame; the session's own teardown follows.
     }
