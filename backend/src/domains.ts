@@ -2,7 +2,8 @@ import { accountsDomain } from './accounts/routes.js';
 import type { Domain } from './core/domain.js';
 import { languagesDomain } from './languages/routes.js';
 import { practiceDomain } from './practice/routes.js';
+import { roomsDomain } from './rooms/routes.js';
 import { tutorDomain } from './tutor/routes.js';
 
 /** Every route group of the server, in mounting order. */
-export const domains: Domain[] = [accountsDomain, languagesDomain, practiceDomain, tutorDomain];
+export const domains: Domain[] = [accountsDomain, languagesDomain, practiceDomain, roomsDomain, tutorDomain];

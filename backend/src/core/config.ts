@@ -37,6 +37,23 @@ export interface Config {
   languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
+  rooms: RoomsConfig;
+}
+
+/** Group rooms: calls the backend hosts for several learners and the tutor. */
+export interface RoomsConfig {
+  /** Learners in one room, the host included. */
+  maxParticipants: number;
+  /** Rooms one host may have open at once. */
+  roomsPerHost: number;
+  /** Rooms open at once on this server (each mixes its audio on the server's one event loop). */
+  maxRooms: number;
+  /** A room ends this long after it was created. */
+  lifeMinutes: number;
+  /** A room with nobody connected ends after this long. */
+  emptySeconds: number;
+  /** An ended room still answers "ended" (rather than unknown) for this long. */
+  endedMinutes: number;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -172,6 +189,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
       idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
+    },
+    rooms: {
+      maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),
+      roomsPerHost: atLeast(env, 'TALVO_ROOMS_PER_HOST', 1, 1),
+      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 100, 1),
+      lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
+      emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
+      endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
     },
   };
 }

@@ -45,6 +45,19 @@ export class Calls {
       .get(accountId, now - CALL_LIFETIME_MS, lang ?? '', lang ?? '');
   }
 
+  /** The lesson of the learner's current tutor call in `lang`, and how many tutor lines it has had. */
+  lessonProgress(accountId: number, now: number, lang: string): { lesson: string; learnIn: string; tutorLines: number } | undefined {
+    const call = this.current(accountId, now, lang);
+    if (call === undefined) return undefined;
+    return this.db
+      .prepare<[number, number], { lesson: string; learnIn: string; tutorLines: number }>(
+        `SELECT c.lesson, c.learn_in AS learnIn,
+           (SELECT COUNT(*) FROM practice_call_lines l WHERE l.call_id = c.id AND l.speaker = 'tutor') AS tutorLines
+         FROM practice_calls c WHERE c.id = ? AND c.account_id = ?`,
+      )
+      .get(call.id, accountId);
+  }
+
   addLine(callId: number, line: CallLine, points: number): void {
     this.db.transaction(() => {
       this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
