@@ -2,6 +2,7 @@ import { useScreenState } from '../app/ui/hooks';
 import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../shared/AvatarCircle';
+import { VeskaCallTile } from '../reminders/VeskaCallTile';
 import { INSTALLED_VERSION } from '../update/update';
 import { MenuScreenState } from './menu';
 import type { InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen } from './screens';
@@ -41,12 +42,13 @@ export default function MenuView({ screen, services, handle }: ScreenViewProps<M
         </div>
       </section>
       <div className="menu-card">
-        {tiles.map((tile) => (
+        {tiles.map((tile) => [
+          tile.testId === 'menu.update' && <VeskaCallTile key="menu.veskaCall" services={services} handle={handle} />,
           <button key={tile.testId} type="button" className={tile.danger ? 'menu-tile danger' : 'menu-tile'} onClick={tile.action} data-testid={tile.testId}>
             {tile.title}
             <span aria-hidden="true">›</span>
-          </button>
-        ))}
+          </button>,
+        ])}
       </div>
     </main>
   );

@@ -6,7 +6,7 @@ import type { GoogleSignIn } from '../../src/platform/googleSignIn';
 import type { ImagePicker, PickOptions } from '../../src/platform/imagePicker';
 import type { Clipboard, LaunchMode, UrlLauncher } from '../../src/platform/launcher';
 import type { Media, VideoPlayer } from '../../src/platform/media';
-import type { NotificationChannel, Notifications, ScheduledNotification } from '../../src/platform/notifications';
+import type { NotificationChannel, Notifications, ScheduledNotification, ScheduleMode } from '../../src/platform/notifications';
 import type { PermissionAnswer, PermissionKind, Permissions } from '../../src/platform/permissions';
 import type { WebViewPage, WebViews } from '../../src/platform/webView';
 import { FakeWebRtc } from './fakeWebRtc';
@@ -162,31 +162,69 @@ export class FakeFiles implements Files, Installer {
   }
 }
 
+/**
+ * The device's notification service: what is pending (by id), what the learner has been asked,
+ * and a scripted refusal of exact alarms or of everything. Past moments are refused, as Android's
+ * scheduler would fire them at once.
+ */
 export class FakeNotifications implements Notifications {
   channel: NotificationChannel | undefined = undefined;
   onTap: ((payload: string) => void) | undefined = undefined;
-  readonly scheduled = new Map<number, ScheduledNotification>();
+  readonly scheduled = new Map<number, ScheduledNotification & { mode: ScheduleMode }>();
+  /** Every schedule request in order, refused ones included. */
+  readonly requests: { id: number; at: number; mode: ScheduleMode }[] = [];
+  readonly permissionsAsked: string[] = [];
+  /** Ids cancelled, in order (pending and shown). */
+  readonly cancelled: number[] = [];
+  /** The payload of the notification that launched the app; consumed by the first read. */
   launch: string | undefined = undefined;
-  timeZone = 'Asia/Karachi';
+  refuseExact = false;
+  refuseAll = false;
+  /** Held schedule requests: each waits for `release()` (to show interleaving plans). */
+  hold = false;
+  private held: (() => void)[] = [];
 
   async initialize(channel: NotificationChannel, onTap: (payload: string) => void) {
     this.channel = channel;
     this.onTap = onTap;
   }
+  async requestPermission() {
+    this.permissionsAsked.push('notifications');
+    return true;
+  }
+  async requestExactAlarmPermission() {
+    this.permissionsAsked.push('exactAlarm');
+    return !this.refuseExact;
+  }
   async launchPayload() {
-    return this.launch;
+    const payload = this.launch;
+    this.launch = undefined;
+    return payload;
   }
-  async schedule(notification: ScheduledNotification) {
-    this.scheduled.set(notification.id, notification);
+  async schedule(notification: ScheduledNotification, mode: ScheduleMode) {
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.requests.push({ id: notification.id, at: notification.at, mode });
+    if (this.refuseAll || (mode === 'exact' && this.refuseExact)) throw new Error('refused');
+    if (notification.at <= Date.now()) throw new Error('in the past');
+    this.scheduled.set(notification.id, { ...notification, mode });
   }
-  async cancel(id: number) {
-    this.scheduled.delete(id);
+  async cancelAll(ids: readonly number[]) {
+    for (const id of ids) {
+      this.cancelled.push(id);
+      this.scheduled.delete(id);
+    }
   }
-  async cancelAll() {
-    this.scheduled.clear();
+  /** Lets every held schedule request go on. */
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
   }
-  async timeZoneName() {
-    return this.timeZone;
+  /** Pending notifications by moment. */
+  get pending(): (ScheduledNotification & { mode: ScheduleMode })[] {
+    return [...this.scheduled.values()].sort((a, b) => a.at - b.at);
+  }
+  /** The learner taps a shown notification while the app runs. */
+  tap(payload: string): void {
+    this.onTap?.(payload);
   }
 }
 
