@@ -92,6 +92,19 @@ describe('mix-minus of a room', () => {
     expect(sent.filter((who) => who === 'quiet').length).toBeGreaterThan(5);
   });
 
+  it('keeps coding correctly with as many codecs as a full server of rooms holds', () => {
+    const pairs = Array.from({ length: 600 }, () => ({ encoder: opusCodec.encoder(), decoder: opusCodec.decoder() }));
+    const last = pairs.at(-1);
+    let decoded = new Int16Array();
+    for (let frame = 0; frame < 10; frame++) decoded = last?.decoder.decode(last.encoder.encode(tone(440, frame))) ?? decoded;
+    expect(decoded.length).toBe(FRAME_SAMPLES);
+    expect(power(decoded, 440)).toBeGreaterThan(power(decoded, 2600) * 100);
+    for (const pair of pairs) {
+      pair.encoder.close();
+      pair.decoder.close();
+    }
+  });
+
   it('plays the tutor line frame by frame, then says it is done', async () => {
     const changes: boolean[] = [];
     const voice = new TutorVoice((speaking) => changes.push(speaking));
