@@ -4,7 +4,8 @@
  *   2. the server's CPU for one room of 2 and of 6 phones, everyone talking at once (the mixer
  *      decodes, mixes and encodes for every phone every 20 ms), and how many such rooms one core holds.
  *
- *   npx tsx backend/scripts/measure-rooms.ts [pollers] [pollSeconds]
+ *   npx tsx backend/scripts/measure-rooms.ts polls [pollers] [pollSeconds]
+ *   npx tsx backend/scripts/measure-rooms.ts cpu
  *
  * The phones (werift) run in a child process, the pollers in a worker thread, so the server's
  * own process CPU is what is measured.
@@ -17,8 +18,9 @@ import { Worker } from 'node:worker_threads';
 import { testConfig } from '../src/core/config.js';
 import { buildServer } from '../src/server.js';
 
-const POLLERS = Number(process.argv[2] ?? 1000);
-const POLL_SECONDS = Number(process.argv[3] ?? 30);
+const MODE = process.argv[2] === 'cpu' ? 'cpu' : 'polls';
+const POLLERS = Number(process.argv[3] ?? 1000);
+const POLL_SECONDS = Number(process.argv[4] ?? 30);
 const ROOMS_FOR_POLLERS = Math.ceil(POLLERS / 4);
 const CPU_WINDOW_MS = 10_000;
 
@@ -72,14 +74,22 @@ async function serverCpu(ms: number): Promise<number> {
   return (used.user + used.system) / 1000 / (performance.now() - started);
 }
 
-// 1. Pollers: four per room, each room with its host's phone connected and some events to report.
-const pollRooms: { room: string; token: string }[] = [];
-for (let i = 0; i < ROOMS_FOR_POLLERS; i++) pollRooms.push(await createRoom());
-const stopPollPhones = await phones(pollRooms.map(({ room, token }) => ({ room, name: 'Host', host: true, token })), false);
-for (const { room } of pollRooms) {
-  await fetch(`${url}/ai/test/rooms/tutor-say`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ room, text: 'Hello everyone.' }) });
-}
-const workerSource = `
+async function measurePolls(): Promise<void> {
+  // 1. Pollers: four per room, each room with its host's phone connected and some events to report.
+  const pollRooms: { room: string; token: string }[] = [];
+  for (let i = 0; i < ROOMS_FOR_POLLERS; i++) pollRooms.push(await createRoom());
+  const stopPollPhones = await phones(
+    pollRooms.map(({ room, token }) => ({ room, name: 'Host', host: true, token })),
+    false,
+  );
+  for (const { room } of pollRooms) {
+    await fetch(`${url}/ai/test/rooms/tutor-say`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room, text: 'Hello everyone.' }),
+    });
+  }
+  const workerSource = `
   const { parentPort, workerData } = require('node:worker_threads');
   const http = require('node:http');
   const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.pollers });
@@ -103,37 +113,61 @@ const workerSource = `
   workerData.rooms.forEach((room, i) => setTimeout(() => poll(room, 0), Math.random() * 1000));
   setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
 `;
-const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
-const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
-const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
-  const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
-  worker.once('message', (message: { times: number[]; failures: number }) => {
-    void worker.terminate();
-    resolve(message);
+  const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
+  const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
+  const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
+    worker.once('message', (message: { times: number[]; failures: number }) => {
+      void worker.terminate();
+      resolve(message);
+    });
   });
-});
-const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
-const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
-console.log(`pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core`);
-stopPollPhones();
-await new Promise((resolve) => setTimeout(resolve, 1500));
-
-// 2. CPU per room, everyone talking.
-const idle = await serverCpu(3000);
-for (const [rooms, size] of [[1, 2], [1, 6], [10, 2], [10, 6]] as const) {
-  const list: { room: string; name: string; host: boolean; token: string }[] = [];
-  for (let r = 0; r < rooms; r++) {
-    const { room, token } = await createRoom();
-    for (let p = 0; p < size; p++) list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
-  }
-  const stop = await phones(list, true);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
-  stop();
-  console.log(`${rooms} room(s) of ${size}, all talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
+  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
+  console.log(
+    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core`,
+  );
+  stopPollPhones();
 }
-console.log(`idle server: ${(idle * 100).toFixed(1)} % of a core`);
+
+async function measureCpu(): Promise<void> {
+  // 2. CPU per room, everyone talking.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = await serverCpu(5000);
+  for (const [rooms, size] of [
+    [1, 2],
+    [1, 6],
+    [5, 2],
+    [5, 6],
+  ] as const) {
+    const list: { room: string; name: string; host: boolean; token: string }[] = [];
+    const hosts: { room: string; token: string }[] = [];
+    for (let r = 0; r < rooms; r++) {
+      const { room, token } = await createRoom();
+      hosts.push({ room, token });
+      for (let p = 0; p < size; p++) list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+    }
+    const stop = await phones(list, true);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
+    stop();
+    for (const { room, token } of hosts) {
+      await fetch(`${url}/ai/test/rooms/end`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ room }),
+      });
+    }
+    console.log(
+      `${rooms} room(s) of ${size}, all talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  console.log(`idle server: ${(idle * 100).toFixed(1)} % of a core`);
+}
+
+if (MODE === 'cpu') await measureCpu();
+else await measurePolls();
 await app.close();
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(0);

@@ -95,7 +95,7 @@ describe('mix-minus of a room', () => {
   it('keeps coding correctly with as many codecs as a full server of rooms holds', () => {
     const pairs = Array.from({ length: 600 }, () => ({ encoder: opusCodec.encoder(), decoder: opusCodec.decoder() }));
     const last = pairs.at(-1);
-    let decoded = new Int16Array();
+    let decoded: Int16Array = new Int16Array(0);
     for (let frame = 0; frame < 10; frame++) decoded = last?.decoder.decode(last.encoder.encode(tone(440, frame))) ?? decoded;
     expect(decoded.length).toBe(FRAME_SAMPLES);
     expect(power(decoded, 440)).toBeGreaterThan(power(decoded, 2600) * 100);

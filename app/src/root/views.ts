@@ -6,7 +6,7 @@ import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens'
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
 import type { InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen } from '../menu/screens';
 import type { VeskaIncomingScreen } from '../reminders/screens';
-import type { JoinScreen } from '../rooms/screens';
+import type { InviteSheet, JoinScreen } from '../rooms/screens';
 import type { Gate } from './gate';
 import GateView from './GateView';
 
@@ -22,6 +22,7 @@ export type AppScreen =
   | AccentDialog
   | CallScreen
   | JoinScreen
+  | InviteSheet
   | MenuScreen
   | LeaderboardScreen
   | InterviewPickerScreen
@@ -45,6 +46,7 @@ export const VIEWS: ViewTable = {
   accent: lazyView(() => import('../call/AccentDialogView').then((module) => module.default)),
   call: lazyView(() => import('../call/CallPlaceholderView').then((module) => module.default)),
   join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
+  invite: lazyView(() => import('../rooms/InviteSheetView').then((module) => module.default)),
   menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),
   leaderboard: lazyView(() => import('../menu/MenuViews').then((module) => module.LeaderboardView)),
   interviewPicker: lazyView(() => import('../menu/MenuViews').then((module) => module.InterviewPickerView)),
