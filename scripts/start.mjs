@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app when its sources are newer than the
-// build, then runs the reference backend, which serves the app, the API and the offline tutor.
+// `npm start`: installs what is missing (the tutor's Debian packages, then the npm packages),
+// builds the app when its sources are newer than the build, then runs the reference backend, which
+// serves the app, the API and the offline tutor.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -22,6 +24,9 @@ function newestChange(dir) {
   }
   return newest;
 }
+
+// Without them the tutor still runs, with tone patterns for a voice and no transcripts.
+ensurePackages('start');
 
 const installed = fs.existsSync(path.join(root, 'node_modules/.package-lock.json'));
 const lockChanged =

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +69,10 @@ export interface TutorConfig {
   idleSeconds: number;
   /** The speech synthesiser (espeak-ng); empty = soft tone patterns instead of speech. */
   espeakPath: string;
+  /** The speech recogniser for English learner speech (pocketsphinx_batch); empty = none. */
+  recogniserPath: string;
+  /** Recogniser processes at most, each decoding one utterance at a time. */
+  recognisers: number;
 }
 
 export interface PracticeConfig {
@@ -189,6 +194,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
       idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
+      recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
+      // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
+      recognisers: int(env.TALVO_RECOGNISERS, Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
     },
     rooms: {
       maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),

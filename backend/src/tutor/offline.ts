@@ -1,6 +1,7 @@
 import type { TutorConfig } from '../core/config.js';
 import type { SessionFields, TutorEngine } from './engine.js';
 import type { TutorLine } from './scripts/index.js';
+import { Recogniser } from './recognition.js';
 import { MalformedOffer, TutorSession } from './session.js';
 import { Speech } from './speech.js';
 
@@ -25,11 +26,13 @@ export class OfflineTutor implements TutorEngine {
   private readonly ended: TutorSession[] = [];
   private readonly lines = new Map<string, TutorLine>();
   readonly speech: Speech;
+  readonly recogniser: Recogniser;
   readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
   private closed = false;
 
   constructor(private readonly config: TutorConfig) {
     this.speech = new Speech(config.espeakPath);
+    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
   }
 
   async answer(offerSdp: string, fields: SessionFields): Promise<string> {
@@ -42,6 +45,7 @@ export class OfflineTutor implements TutorEngine {
     checkOffer(offerSdp);
     const session = new TutorSession(fields, {
       speech: this.speech,
+      recogniser: this.recogniser,
       maxSessionMs: this.config.maxSessionSeconds * 1000,
       idleMs: this.config.idleSeconds * 1000,
       said: (line) => this.remember(line),
@@ -89,6 +93,7 @@ export class OfflineTutor implements TutorEngine {
   close(): Promise<void> {
     this.closed = true;
     for (const session of [...this.sessions.values()]) session.end('server closing');
+    this.recogniser.close();
     return Promise.resolve();
   }
 
