@@ -134,12 +134,9 @@ async function measureCpu(): Promise<void> {
   // 2. CPU per room, everyone talking.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = await serverCpu(5000);
-  for (const [rooms, size] of [
-    [1, 2],
-    [1, 6],
-    [5, 2],
-    [5, 6],
-  ] as const) {
+  // ROOM_SIZES=5x6,10x2 measures other mixes: rooms × phones per room.
+  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6').split(',').map((pair) => pair.split('x').map(Number) as [number, number]);
+  for (const [rooms, size] of sizes) {
     const list: { room: string; name: string; host: boolean; token: string }[] = [];
     const hosts: { room: string; token: string }[] = [];
     for (let r = 0; r < rooms; r++) {
