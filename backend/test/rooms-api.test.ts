@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/core/config.js';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { makeServer } from './helpers.js';
 import { practiceServer } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';
+import { speak, wordsMatched } from './speech-helpers.js';
 
 const phones: RoomPhone[] = [];
 afterEach(async () => {
@@ -158,4 +160,40 @@ describe('room API', () => {
     expect(power(hostHeard, 1250)).toBeGreaterThan(power(hostHeard, 440) * 100);
     expect(power(guestHeard, 440)).toBeGreaterThan(power(guestHeard, 1250) * 100);
   }, 30_000);
+});
+
+describe('room speech', () => {
+  it("writes down a guest's English words, in their name, with the tutor's recogniser", async () => {
+    const base = testConfig('/nonexistent');
+    const server = await makeServer({ tutor: { ...base.tutor, espeakPath: '', stunPort: 0 } });
+    const db = server.ctx.db;
+    db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, ?)').run('ana@school.test', 'Ana', Date.now());
+    const auth = { authorization: `Bearer ${server.ctx.sessions.issue(1)}`, 'content-type': 'application/json' };
+    const post = async (url: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+      (await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) })).json() as Record<string, unknown>;
+    const room = String((await post('/book/api/room/create', { lang: 'English', name: 'Ana', user: 'ana@school.test' }, auth)).room);
+    const joinPhone = async (name: string, host: boolean) => {
+      const phone = new RoomPhone();
+      phones.push(phone);
+      const reply = await post('/book/api/room/join', { room, name, host, sdp: await phone.offer() }, host ? auth : undefined);
+      await phone.answer(String(reply.sdp));
+      await phone.connected();
+      return phone;
+    };
+    await joinPhone('Ana', true);
+    const guest = await joinPhone('Ben', false);
+    const sentence = 'My name is Ben and I like to play football';
+    const voice = speak(sentence);
+    guest.speak((frame) => {
+      const out = new Int16Array(FRAME_SAMPLES);
+      const from = frame * FRAME_SAMPLES;
+      if (from < voice.length) out.set(voice.subarray(from, Math.min(voice.length, from + FRAME_SAMPLES)));
+      return out;
+    });
+    const state = async () => (await server.app.inject({ method: 'GET', url: `/book/api/room/state?room=${room}&since=0` })).json() as State;
+    const seen = await until(state, (value) => value.events.some((event) => event.kind === 'user_text'), 15_000);
+    const line = seen.events.find((event) => event.kind === 'user_text');
+    expect(line?.who).toBe('Ben');
+    expect(wordsMatched(sentence, String(line?.text))).toBeGreaterThanOrEqual(5);
+  }, 40_000);
 });

@@ -1,6 +1,7 @@
 import type { RoomsConfig } from '../core/config.js';
 import { ApiError } from '../core/http.js';
 import type { SessionFields } from '../tutor/engine.js';
+import type { Recogniser } from '../tutor/recognition.js';
 import { voiceFor, type Speech } from '../tutor/speech.js';
 import { MixClock } from './clock.js';
 import type { FrameCodec } from './mixer.js';
@@ -22,6 +23,8 @@ export interface RoomHostDeps {
   now: () => number;
   codec: FrameCodec;
   speech: Speech;
+  /** Transcribes English speech (shared with the tutor's calls), when installed. */
+  recogniser?: Recogniser;
   /** The host's current lesson in a language, when they have a tutor call going. */
   lessonOf(accountId: number, lang: string): LessonProgress | undefined;
 }
@@ -45,6 +48,7 @@ class RoomRuntime {
     linesSaid: number,
   ) {
     this.mixer = new MixMinus(deps.codec);
+    const recogniser = deps.recogniser === undefined ? undefined : { instance: deps.recogniser, key: `room_${room.code}` };
     this.tutor = new RoomTutor(fields, linesSaid, {
       event: (event) => {
         if (!room.ended) room.events.add(event);
@@ -54,7 +58,7 @@ class RoomRuntime {
       speaking: (speaking) => {
         room.aiSpeaking = speaking && !room.ended;
       },
-    });
+    }, recogniser);
     clock.add(this, () => this.mixer.tick(this.tutor.voice.nextFrame()));
   }
 
@@ -117,8 +121,8 @@ export class RoomHost {
     runtime.mixer.add(
       participant.secret,
       (packet, frameIndex, resumed) => peer.send(packet, frameIndex, resumed),
-      (level) => {
-        if (participant.connected) participant.talking = runtime.tutor.hear(participant.handle, participant.name, level);
+      (level, frame) => {
+        if (participant.connected) participant.talking = runtime.tutor.hear(participant.handle, participant.name, level, frame);
       },
     );
     participant.release = () => {

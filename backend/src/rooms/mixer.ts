@@ -36,7 +36,7 @@ class Voice {
     readonly decoder: FrameDecoder,
     readonly encoder: FrameEncoder,
     readonly sink: MixSink,
-    readonly onLevel: (level: number) => void,
+    readonly onFrame: (level: number, frame: Int16Array | undefined) => void,
   ) {}
 }
 
@@ -59,10 +59,10 @@ export class MixMinus {
     return this.voices.size;
   }
 
-  /** A participant joins the mix; `onLevel` hears the loudness of each of their frames. */
-  add(id: string, sink: MixSink, onLevel: (level: number) => void = () => undefined): void {
+  /** A participant joins the mix; `onFrame` hears each of their frames and its loudness (undefined: silence). */
+  add(id: string, sink: MixSink, onFrame: (level: number, frame: Int16Array | undefined) => void = () => undefined): void {
     if (this.closed || this.voices.has(id)) return;
-    this.voices.set(id, new Voice(this.codec.decoder(), this.codec.encoder(), sink, onLevel));
+    this.voices.set(id, new Voice(this.codec.decoder(), this.codec.encoder(), sink, onFrame));
   }
 
   remove(id: string): void {
@@ -78,7 +78,7 @@ export class MixMinus {
     const voice = this.voices.get(id);
     if (voice === undefined) return;
     if (payload.length <= SILENT_PACKET_BYTES) {
-      voice.onLevel(0);
+      voice.onFrame(0, undefined);
       return;
     }
     let samples: Int16Array;
@@ -90,7 +90,7 @@ export class MixMinus {
     // A packet may carry 40 or 60 ms; the mix runs in 20 ms frames.
     for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) {
       const frame = samples.slice(at, at + FRAME_SAMPLES);
-      voice.onLevel(rms(frame));
+      voice.onFrame(rms(frame), frame);
       voice.queue.push(frame);
     }
     if (voice.queue.length > MAX_QUEUED_FRAMES) voice.queue.splice(0, voice.queue.length - MAX_QUEUED_FRAMES);

@@ -5,6 +5,7 @@ import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
 import { Calls } from '../practice/calls.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
+import { OfflineTutor } from '../tutor/offline.js';
 import { Speech } from '../tutor/speech.js';
 import { readRoomCode } from './codes.js';
 import { opusCodec } from './codec.js';
@@ -33,6 +34,7 @@ export const roomsDomain: Domain = {
       now: ctx.now,
       codec: opusCodec,
       speech: new Speech(ctx.config.tutor.espeakPath),
+      recogniser: ctx.tutor instanceof OfflineTutor ? ctx.tutor.recogniser : undefined,
       lessonOf: (accountId, lang) => calls.lessonProgress(accountId, ctx.now(), lang),
     });
     host.registry.startSweeping();

@@ -2,6 +2,7 @@ import { Conversation } from '../tutor/conversation.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { Json } from '../tutor/protocol.js';
 import type { TutorLine } from '../tutor/scripts/index.js';
+import { UtteranceRecorder, type Recogniser } from '../tutor/recognition.js';
 import { EnergyVad } from '../tutor/vad.js';
 import { FRAME_MS } from '../tutor/audio/pcm.js';
 import type { RoomEvent } from './events.js';
@@ -18,6 +19,9 @@ export interface RoomTutorPort {
   speaking(speaking: boolean): void;
 }
 
+/** Audio before the detected start that belongs to the utterance, as the voice detector reports it. */
+const PREFIX_MS = 300;
+
 /** A scripted utterance takes about as long as a short sentence takes to say. */
 const scriptedMs = (text: string) => Math.max(600, text.length * 60);
 
@@ -30,19 +34,27 @@ export class RoomTutor {
   readonly voice: TutorVoice;
   private readonly conversation: Conversation;
   private readonly listening = new Map<string, EnergyVad>();
+  /** Each participant's recent audio, kept only where speech can be transcribed (English). */
+  private readonly recorders = new Map<string, UtteranceRecorder>();
+  /** The stretch of the turn speaker's audio the tutor heard as one utterance. */
+  private turnAudio: { handle: string; fromMs: number; toMs: number | undefined } | undefined;
+  private readonly aborts = new AbortController();
   private readonly speakers = new Set<string>();
   /** Who started the turn being heard. */
   private turnSpeaker = '';
   /** Who said each scripted line still to be reported, in order. */
   private readonly scripted: string[] = [];
   private readonly startedAt = performance.now();
+  private readonly english: boolean;
   private closed = false;
 
   constructor(
     fields: SessionFields,
     linesSaid: number,
     private readonly port: RoomTutorPort,
+    private readonly recogniser?: { instance: Recogniser; key: string },
   ) {
+    this.english = fields.lang.trim().toLowerCase() === 'english';
     this.voice = new TutorVoice((speaking) => port.speaking(speaking));
     this.conversation = new Conversation(
       fields,
@@ -53,27 +65,32 @@ export class RoomTutor {
         stopPlaying: () => this.voice.stop(),
         said: (line) => port.said(line),
         takeResponseDelay: () => 0,
+        transcribe: () => this.transcribe(),
       },
       undefined,
     );
     this.conversation.resume(linesSaid);
   }
 
-  /** One frame's loudness from a participant; returns whether they are talking now. */
-  hear(handle: string, name: string, level: number): boolean {
+  /** One frame of a participant (undefined: silence) and its loudness; returns whether they are talking now. */
+  hear(handle: string, name: string, level: number, frame?: Int16Array): boolean {
     let vad = this.listening.get(handle);
     if (vad === undefined) {
       vad = new EnergyVad();
       this.listening.set(handle, vad);
     }
+    const recorder = this.recorderOf(handle);
+    recorder?.push(frame, FRAME_MS);
     const change = vad.push(level, FRAME_MS);
     if (change?.type === 'started') {
       if (this.speakers.size === 0) {
         this.turnSpeaker = name;
+        this.turnAudio = recorder === undefined ? undefined : { handle, fromMs: Math.max(0, recorder.elapsedMs - vad.settings.startMs - PREFIX_MS), toMs: undefined };
         this.conversation.speechStarted(this.elapsedMs());
       }
       this.speakers.add(handle);
     } else if (change?.type === 'stopped') {
+      if (this.turnAudio?.handle === handle && recorder !== undefined) this.turnAudio.toMs = recorder.elapsedMs;
       this.stopHearing(handle);
     }
     return vad.speaking;
@@ -82,6 +99,7 @@ export class RoomTutor {
   /** A participant left: their part of a turn ends with them. */
   forget(handle: string): void {
     this.listening.delete(handle);
+    this.recorders.delete(handle);
     this.stopHearing(handle);
   }
 
@@ -99,8 +117,28 @@ export class RoomTutor {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.aborts.abort();
     this.conversation.close();
     this.voice.stop();
+  }
+
+  private recorderOf(handle: string): UtteranceRecorder | undefined {
+    if (this.recogniser?.instance.available !== true || !this.english) return undefined;
+    let recorder = this.recorders.get(handle);
+    if (recorder === undefined) {
+      recorder = new UtteranceRecorder();
+      this.recorders.set(handle, recorder);
+    }
+    return recorder;
+  }
+
+  /** The words of the turn just heard, from the voice of whoever started it; English only. */
+  private transcribe(): Promise<string> | undefined {
+    const turn = this.turnAudio;
+    this.turnAudio = undefined;
+    const recorder = turn === undefined ? undefined : this.recorders.get(turn.handle);
+    if (turn === undefined || recorder === undefined || this.recogniser === undefined) return undefined;
+    return this.recogniser.instance.recognise(recorder.take(turn.fromMs, turn.toMs), this.recogniser.key, this.aborts.signal);
   }
 
   private stopHearing(handle: string): void {
