@@ -113,7 +113,15 @@ async function measurePolls(): Promise<void> {
   workerData.rooms.forEach((room, i) => setTimeout(() => poll(room, 0), Math.random() * 1000));
   setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
 `;
-  const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
+  // WITH_TALKING=5x6 has that many rooms mixing, everyone talking, while the pollers run.
+const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
+const talkers: { room: string; name: string; host: boolean; token: string }[] = [];
+for (let r = 0; r < talkingRooms; r++) {
+  const { room, token } = await createRoom();
+  for (let p = 0; p < talkingSize; p++) talkers.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+}
+const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
+const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
   const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
     const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
@@ -128,6 +136,7 @@ async function measurePolls(): Promise<void> {
     `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core`,
   );
   stopPollPhones();
+  stopTalkers();
 }
 
 async function measureCpu(): Promise<void> {

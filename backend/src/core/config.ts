@@ -201,7 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rooms: {
       maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),
       roomsPerHost: atLeast(env, 'TALVO_ROOMS_PER_HOST', 1, 1),
-      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 100, 1),
+      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 8, 1),
       lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
       emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
       endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
