@@ -2,14 +2,10 @@ import type { RoomsConfig } from '../core/config.js';
 import { ApiError } from '../core/http.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { Recogniser } from '../tutor/recognition.js';
-import { voiceFor, type Speech } from '../tutor/speech.js';
-import { MixClock } from './clock.js';
-import type { FrameCodec } from './mixer.js';
-import { MixMinus } from './mixer.js';
-import { ParticipantPeer } from './peer.js';
+import { MediaThread } from './media.js';
+import type { FromMedia, PhoneStats } from './messages.js';
 import { RoomRegistry } from './registry.js';
 import { EXPIRED_TEXT, type HostInfo, type Participant, type Room } from './room.js';
-import { RoomTutor } from './tutor.js';
 
 /** Where the host's own tutor call had got to when it became a room. */
 export interface LessonProgress {
@@ -21,8 +17,7 @@ export interface LessonProgress {
 export interface RoomHostDeps {
   settings: RoomsConfig;
   now: () => number;
-  codec: FrameCodec;
-  speech: Speech;
+  espeakPath: string;
   /** Transcribes English speech (shared with the tutor's calls), when installed. */
   recogniser?: Recogniser;
   /** The host's current lesson in a language, when they have a tutor call going. */
@@ -34,53 +29,22 @@ export interface Joined {
   sdp: string;
 }
 
-/** What runs one room: its tutor, its mixer and the phones' connections. */
-class RoomRuntime {
-  readonly mixer: MixMinus;
-  readonly tutor: RoomTutor;
-  readonly peers = new Map<string, ParticipantPeer>();
-
-  constructor(
-    readonly room: Room,
-    deps: RoomHostDeps,
-    private readonly clock: MixClock,
-    fields: SessionFields,
-    linesSaid: number,
-  ) {
-    this.mixer = new MixMinus(deps.codec);
-    const recogniser = deps.recogniser === undefined ? undefined : { instance: deps.recogniser, key: `room_${room.code}` };
-    this.tutor = new RoomTutor(fields, linesSaid, {
-      event: (event) => {
-        if (!room.ended) room.events.add(event);
-      },
-      speak: (line) => deps.speech.say(line.text, line.voice ?? voiceFor(line.lang, fields)),
-      said: () => undefined,
-      speaking: (speaking) => {
-        room.aiSpeaking = speaking && !room.ended;
-      },
-    }, recogniser);
-    clock.add(this, () => this.mixer.tick(this.tutor.voice.nextFrame()));
-  }
-
-  close(): void {
-    this.clock.remove(this);
-    this.tutor.close();
-    this.mixer.close();
-    for (const peer of this.peers.values()) peer.close();
-    this.peers.clear();
-  }
-}
-
 /**
- * The room host: rooms in the registry, each with a tutor conversation and a mix-minus mixer,
- * and one WebRTC connection per phone.
+ * The room host: rooms in the registry on the API thread; their tutors, mixers and the phones'
+ * connections on the media thread, so a busy mixer never slows down a poll.
  */
 export class RoomHost {
   readonly registry: RoomRegistry;
-  private readonly clock = new MixClock();
+  private readonly media: MediaThread;
 
   constructor(private readonly deps: RoomHostDeps) {
-    this.registry = new RoomRegistry(deps.settings, deps.now, { ended: (room) => room.runtime?.close() });
+    this.registry = new RoomRegistry(deps.settings, deps.now, { ended: (room) => this.media.post({ type: 'close', room: room.code }) });
+    this.media = new MediaThread(deps.espeakPath, {
+      message: (message) => this.fromMedia(message),
+      lost: (reason) => {
+        for (const room of this.registry.openRooms) this.registry.end(room, reason);
+      },
+    });
   }
 
   /** A room for the host, whose tutor carries on the host's lesson without greeting again. */
@@ -101,39 +65,18 @@ export class RoomHost {
     };
     // The greeting was the call's first tutor line; the rest were lesson lines.
     const linesSaid = Math.max(0, (progress?.tutorLines ?? 1) - 1);
-    room.runtime = new RoomRuntime(room, this.deps, this.clock, fields, linesSaid);
+    const transcribing = this.deps.recogniser?.available === true && lang.trim().toLowerCase() === 'english';
+    this.media.open(room.code, fields, linesSaid, transcribing);
     return room;
   }
 
   /** Adds a phone to the room and answers its offer; the others hear of it once answered. */
   async join(room: Room, name: string, host: boolean, offerSdp: string): Promise<Joined> {
-    const runtime = room.runtime;
-    if (!(runtime instanceof RoomRuntime)) throw new ApiError(404, EXPIRED_TEXT);
     const participant = room.join(name, host, this.deps.now());
-    const peer = new ParticipantPeer({
-      packet: (payload) => runtime.mixer.receive(participant.secret, payload),
-      link: (state) => {
-        if (state === 'gone') this.registry.lost(room, participant);
-        else room.setConnected(participant, state === 'up', this.deps.now());
-      },
-    });
-    runtime.peers.set(participant.secret, peer);
-    runtime.mixer.add(
-      participant.secret,
-      (packet, frameIndex, resumed) => peer.send(packet, frameIndex, resumed),
-      (level, frame) => {
-        if (participant.connected) participant.talking = runtime.tutor.hear(participant.handle, participant.name, level, frame);
-      },
-    );
-    participant.release = () => {
-      runtime.mixer.remove(participant.secret);
-      runtime.tutor.forget(participant.handle);
-      runtime.peers.delete(participant.secret);
-      peer.close();
-    };
+    participant.release = () => this.media.post({ type: 'remove', room: room.code, secret: participant.secret });
     let sdp: string;
     try {
-      sdp = await peer.answer(offerSdp);
+      sdp = await this.media.join(room.code, participant.secret, participant.handle, name, offerSdp);
     } catch {
       room.remove(participant, this.deps.now());
       throw new ApiError(400, 'The call could not be connected');
@@ -143,17 +86,66 @@ export class RoomHost {
     return { participant, sdp };
   }
 
-  /** The room's tutor, for test control. */
-  tutorOf(room: Room): RoomTutor | undefined {
-    return room.runtime instanceof RoomRuntime ? room.runtime.tutor : undefined;
+  say(room: Room, name: string, text: string): void {
+    this.media.post({ type: 'say', room: room.code, name, text });
   }
 
-  peerOf(room: Room, participant: Participant): ParticipantPeer | undefined {
-    return room.runtime instanceof RoomRuntime ? room.runtime.peers.get(participant.secret) : undefined;
+  tutorSays(room: Room, text: string): void {
+    this.media.post({ type: 'tutor-say', room: room.code, text });
   }
 
-  close(): void {
+  /** Drops a phone's connection from the room's side (test control). */
+  drop(room: Room, participant: Participant): void {
+    this.media.post({ type: 'drop', room: room.code, secret: participant.secret });
+  }
+
+  phoneStats(room: Room): Promise<PhoneStats[]> {
+    return this.media.phoneStats(room.code);
+  }
+
+  async close(): Promise<void> {
     this.registry.close();
-    this.clock.stop();
+    await this.media.close();
+  }
+
+  private fromMedia(message: FromMedia): void {
+    if (message.type === 'transcribe') return this.transcribe(message.id, message.room, message.samples);
+    const room = this.registry.find('room' in message ? message.room : '');
+    if (room === undefined || room.ended) return;
+    switch (message.type) {
+      case 'event':
+        room.events.add(message.event);
+        return;
+      case 'speaking':
+        room.aiSpeaking = message.speaking;
+        return;
+      case 'talking': {
+        const participant = room.participants.get(message.secret);
+        if (participant !== undefined) participant.talking = message.talking && participant.connected;
+        return;
+      }
+      case 'link': {
+        const participant = room.participants.get(message.secret);
+        if (participant === undefined) return;
+        if (message.state === 'gone') this.registry.lost(room, participant);
+        else room.setConnected(participant, message.state === 'up', this.deps.now());
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private transcribe(id: number, code: string, samples: Int16Array): void {
+    const recogniser = this.deps.recogniser;
+    const room = this.registry.find(code);
+    if (recogniser === undefined || room === undefined || room.ended) {
+      this.media.post({ type: 'transcribed', id, error: 'The room has ended' });
+      return;
+    }
+    recogniser.recognise(samples, `room_${code}`).then(
+      (text) => this.media.post({ type: 'transcribed', id, text }),
+      (error: Error) => this.media.post({ type: 'transcribed', id, error: error.message }),
+    );
   }
 }

@@ -6,9 +6,7 @@ import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body }
 import { Calls } from '../practice/calls.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
 import { OfflineTutor } from '../tutor/offline.js';
-import { Speech } from '../tutor/speech.js';
 import { readRoomCode } from './codes.js';
-import { opusCodec } from './codec.js';
 import { RoomHost } from './host.js';
 import { EXPIRED_TEXT, type Room } from './room.js';
 import { roomTestControlRoutes, type RoomKnobs } from './test-control.js';
@@ -32,8 +30,7 @@ export const roomsDomain: Domain = {
     const host = new RoomHost({
       settings: ctx.config.rooms,
       now: ctx.now,
-      codec: opusCodec,
-      speech: new Speech(ctx.config.tutor.espeakPath),
+      espeakPath: ctx.config.tutor.espeakPath,
       recogniser: ctx.tutor instanceof OfflineTutor ? ctx.tutor.recogniser : undefined,
       lessonOf: (accountId, lang) => calls.lessonProgress(accountId, ctx.now(), lang),
     });

@@ -39,7 +39,7 @@ export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost
 
   app.get('/test/rooms', async () => ({
     ok: true,
-    rooms: host.registry.openRooms.map((room) => summary(host, room)),
+    rooms: await Promise.all(host.registry.openRooms.map((room) => summary(host, room))),
   }));
 
   const onRoom = (path: string, act: (room: Room, source: Body) => Record<string, unknown> | undefined) =>
@@ -54,11 +54,11 @@ export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost
   onRoom('say', (room, source) => {
     const speaker = byName(room, text(source, 'name'));
     if (speaker === undefined) return { ok: false, error: 'No such participant' };
-    host.tutorOf(room)?.say(speaker.name, text(source, 'text').trim());
+    host.say(room, speaker.name, text(source, 'text').trim());
     return undefined;
   });
   onRoom('tutor-say', (room, source) => {
-    host.tutorOf(room)?.tutorSays(text(source, 'text').trim());
+    host.tutorSays(room, text(source, 'text').trim());
     return undefined;
   });
   onRoom('end', (room) => {
@@ -69,7 +69,7 @@ export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost
     const name = text(source, 'name');
     const phones = [...room.participants.values()].filter((participant) => name === '' || participant.name === name);
     if (phones.length === 0) return { ok: false, error: 'No such participant' };
-    for (const participant of phones) host.peerOf(room, participant)?.close();
+    for (const participant of phones) host.drop(room, participant);
     return undefined;
   });
 
@@ -81,7 +81,8 @@ export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost
   });
 }
 
-function summary(host: RoomHost, room: Room): Record<string, unknown> {
+async function summary(host: RoomHost, room: Room): Promise<Record<string, unknown>> {
+  const stats = await host.phoneStats(room);
   return {
     code: room.code,
     lang: room.lang,
@@ -90,7 +91,7 @@ function summary(host: RoomHost, room: Room): Record<string, unknown> {
     aiSpeaking: room.aiSpeaking,
     lastSeq: room.events.lastSeq,
     participants: [...room.participants.values()].map((participant) => {
-      const peer = host.peerOf(room, participant);
+      const peer = stats.find((phone) => phone.secret === participant.secret);
       return {
         name: participant.name,
         host: participant.host,

@@ -2,7 +2,7 @@ import { Conversation } from '../tutor/conversation.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { Json } from '../tutor/protocol.js';
 import type { TutorLine } from '../tutor/scripts/index.js';
-import { UtteranceRecorder, type Recogniser } from '../tutor/recognition.js';
+import { UtteranceRecorder } from '../tutor/recognition.js';
 import { EnergyVad } from '../tutor/vad.js';
 import { FRAME_MS } from '../tutor/audio/pcm.js';
 import type { RoomEvent } from './events.js';
@@ -22,6 +22,9 @@ export interface RoomTutorPort {
 /** Audio before the detected start that belongs to the utterance, as the voice detector reports it. */
 const PREFIX_MS = 300;
 
+/** Turns one utterance (16 kHz) into its words. */
+export type TranscribeFn = (samples: Int16Array) => Promise<string>;
+
 /** A scripted utterance takes about as long as a short sentence takes to say. */
 const scriptedMs = (text: string) => Math.max(600, text.length * 60);
 
@@ -38,23 +41,21 @@ export class RoomTutor {
   private readonly recorders = new Map<string, UtteranceRecorder>();
   /** The stretch of the turn speaker's audio the tutor heard as one utterance. */
   private turnAudio: { handle: string; fromMs: number; toMs: number | undefined } | undefined;
-  private readonly aborts = new AbortController();
   private readonly speakers = new Set<string>();
   /** Who started the turn being heard. */
   private turnSpeaker = '';
   /** Who said each scripted line still to be reported, in order. */
   private readonly scripted: string[] = [];
   private readonly startedAt = performance.now();
-  private readonly english: boolean;
   private closed = false;
 
   constructor(
     fields: SessionFields,
     linesSaid: number,
     private readonly port: RoomTutorPort,
-    private readonly recogniser?: { instance: Recogniser; key: string },
+    /** Given only where speech can be written down (English, with a recogniser). */
+    private readonly transcriber?: TranscribeFn,
   ) {
-    this.english = fields.lang.trim().toLowerCase() === 'english';
     this.voice = new TutorVoice((speaking) => port.speaking(speaking));
     this.conversation = new Conversation(
       fields,
@@ -117,13 +118,12 @@ export class RoomTutor {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.aborts.abort();
     this.conversation.close();
     this.voice.stop();
   }
 
   private recorderOf(handle: string): UtteranceRecorder | undefined {
-    if (this.recogniser?.instance.available !== true || !this.english) return undefined;
+    if (this.transcriber === undefined) return undefined;
     let recorder = this.recorders.get(handle);
     if (recorder === undefined) {
       recorder = new UtteranceRecorder();
@@ -137,8 +137,8 @@ export class RoomTutor {
     const turn = this.turnAudio;
     this.turnAudio = undefined;
     const recorder = turn === undefined ? undefined : this.recorders.get(turn.handle);
-    if (turn === undefined || recorder === undefined || this.recogniser === undefined) return undefined;
-    return this.recogniser.instance.recognise(recorder.take(turn.fromMs, turn.toMs), this.recogniser.key, this.aborts.signal);
+    if (turn === undefined || recorder === undefined || this.transcriber === undefined) return undefined;
+    return this.transcriber(recorder.take(turn.fromMs, turn.toMs));
   }
 
   private stopHearing(handle: string): void {
