@@ -68,11 +68,13 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeGoogle implements GoogleSignIn {
   readonly initialized: string[] = [];
+  readonly standinUrls: string[] = [];
   initResults: Step<void>[] = [];
   signInResults: Step<string>[] = [];
 
-  initialize(clientId: string) {
+  initialize(clientId: string, standinUrl: string) {
     this.initialized.push(clientId);
+    this.standinUrls.push(standinUrl);
     return take(this.initResults, undefined);
   }
 

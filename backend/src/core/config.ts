@@ -32,8 +32,12 @@ export interface Config {
   };
   /** Lifetime of a sign-in token handed to the app, in days. */
   sessionDays: number;
-  /** Take client addresses from X-Forwarded-For: only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), a number of proxy hops in front of this
+   * server, or the addresses (and CIDR ranges) of trusted proxies. Never every hop, which would
+   * let a client name its own address.
+   */
+  trustProxy: false | number | string[];
   practice: PracticeConfig;
   languages: LanguagesConfig;
   openai: OpenAiConfig;
@@ -133,6 +137,24 @@ function atLeast(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return parsed;
 }
 
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'off') return false;
+  if (text === 'true' || text === 'on') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text, []);
+}
+
+/**
+ * The trust test for Fastify: with a hop count, the socket's peer and the next `hops - 1`
+ * forwarded addresses are proxies and the one after them is the client. Any address further left
+ * in X-Forwarded-For is whatever the client wrote, and is never read.
+ */
+export function proxyTrust(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
@@ -166,7 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
     },
     sessionDays: int(env.TALVO_SESSION_DAYS, 90),
-    trustProxy: env.TALVO_TRUST_PROXY === '1' || env.TALVO_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TALVO_TRUST_PROXY),
     practice: {
       dailySeconds: int(env.TALVO_DAILY_MINUTES, 20) * 60,
       dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
