@@ -43,16 +43,16 @@ export const roomsDomain: Domain = {
 };
 
 function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, knobs: RoomKnobs): void {
-  const unknownCodes = new FailureLimiter(ctx.now, UNKNOWN_CODE_TRIES, UNKNOWN_CODE_WINDOW_MS);
-  const addressKey = (request: FastifyRequest) => [`address:${request.ip}`];
+  const unknownCodes = new FailureLimiter(ctx.now, UNKNOWN_CODE_WINDOW_MS);
+  const addressKey = (request: FastifyRequest) => `address:${request.ip}`;
 
   /** The room a code names; codes never issued count against the asking address. */
   const lookup = (request: FastifyRequest, value: unknown): Room | undefined => {
-    const keys = addressKey(request);
-    if (unknownCodes.blocked(keys)) throw new ApiError(429, TOO_MANY_TEXT);
+    const key = addressKey(request);
+    if (unknownCodes.count(key) >= UNKNOWN_CODE_TRIES) throw new ApiError(429, TOO_MANY_TEXT);
     const code = readRoomCode(value);
     const room = code === '' ? undefined : host.registry.find(code);
-    if (room === undefined) unknownCodes.fail(keys);
+    if (room === undefined) unknownCodes.fail(key);
     return room;
   };
 
