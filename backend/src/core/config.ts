@@ -51,8 +51,10 @@ export interface RoomsConfig {
   maxParticipants: number;
   /** Rooms one host may have open at once. */
   roomsPerHost: number;
-  /** Rooms open at once on this server (each mixes its audio on the server's one event loop). */
+  /** Rooms open at once on this server. */
   maxRooms: number;
+  /** Threads that carry the rooms' audio (connections, mixers, room tutors). */
+  mediaThreads: number;
   /** A room ends this long after it was created. */
   lifeMinutes: number;
   /** A room with nobody connected ends after this long. */
@@ -223,7 +225,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rooms: {
       maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),
       roomsPerHost: atLeast(env, 'TALVO_ROOMS_PER_HOST', 1, 1),
-      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 8, 1),
+      // A media thread carries about 6 rooms of 6 talking at once, or 12 of 2, on one core (docs/rooms.md).
+      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 10, 1),
+      mediaThreads: atLeast(env, 'TALVO_ROOM_THREADS', 2, 1),
       lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
       emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
       endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),

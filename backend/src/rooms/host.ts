@@ -31,20 +31,44 @@ export interface Joined {
 
 /**
  * The room host: rooms in the registry on the API thread; their tutors, mixers and the phones'
- * connections on the media thread, so a busy mixer never slows down a poll.
+ * connections on media threads (each room on the least busy one), so a busy mixer never slows
+ * down a poll.
  */
 export class RoomHost {
   readonly registry: RoomRegistry;
-  private readonly media: MediaThread;
+  private readonly threads: MediaThread[] = [];
+  /** Which media thread carries each open room. */
+  private readonly placed = new Map<string, MediaThread>();
 
   constructor(private readonly deps: RoomHostDeps) {
-    this.registry = new RoomRegistry(deps.settings, deps.now, { ended: (room) => this.media.post({ type: 'close', room: room.code }) });
-    this.media = new MediaThread(deps.espeakPath, {
-      message: (message) => this.fromMedia(message),
-      lost: (reason) => {
-        for (const room of this.registry.openRooms) this.registry.end(room, reason);
+    this.registry = new RoomRegistry(deps.settings, deps.now, {
+      ended: (room) => {
+        this.media(room.code)?.post({ type: 'close', room: room.code });
+        this.placed.delete(room.code);
       },
     });
+    for (let i = 0; i < deps.settings.mediaThreads; i++) {
+      const thread: MediaThread = new MediaThread(deps.espeakPath, {
+        message: (message) => this.fromMedia(message),
+        lost: (reason) => {
+          for (const room of this.registry.openRooms) if (this.placed.get(room.code) === thread) this.registry.end(room, reason);
+        },
+      });
+      this.threads.push(thread);
+    }
+  }
+
+  private media(code: string): MediaThread | undefined {
+    return this.placed.get(code);
+  }
+
+  /** The thread with the fewest rooms takes a new one. */
+  private place(code: string): MediaThread {
+    const counts = new Map(this.threads.map((thread) => [thread, 0]));
+    for (const thread of this.placed.values()) counts.set(thread, (counts.get(thread) ?? 0) + 1);
+    const [chosen] = [...counts.entries()].reduce((best, entry) => (entry[1] < best[1] ? entry : best));
+    this.placed.set(code, chosen);
+    return chosen;
   }
 
   /** A room for the host, whose tutor carries on the host's lesson without greeting again. */
@@ -66,17 +90,19 @@ export class RoomHost {
     // The greeting was the call's first tutor line; the rest were lesson lines.
     const linesSaid = Math.max(0, (progress?.tutorLines ?? 1) - 1);
     const transcribing = this.deps.recogniser?.available === true && lang.trim().toLowerCase() === 'english';
-    this.media.open(room.code, fields, linesSaid, transcribing);
+    this.place(room.code).open(room.code, fields, linesSaid, transcribing);
     return room;
   }
 
   /** Adds a phone to the room and answers its offer; the others hear of it once answered. */
   async join(room: Room, name: string, host: boolean, offerSdp: string): Promise<Joined> {
     const participant = room.join(name, host, this.deps.now());
-    participant.release = () => this.media.post({ type: 'remove', room: room.code, secret: participant.secret });
+    const media = this.media(room.code);
+    if (media === undefined) throw new ApiError(404, EXPIRED_TEXT);
+    participant.release = () => media.post({ type: 'remove', room: room.code, secret: participant.secret });
     let sdp: string;
     try {
-      sdp = await this.media.join(room.code, participant.secret, participant.handle, name, offerSdp);
+      sdp = await media.join(room.code, participant.secret, participant.handle, name, offerSdp);
     } catch {
       room.remove(participant, this.deps.now());
       throw new ApiError(400, 'The call could not be connected');
@@ -87,25 +113,25 @@ export class RoomHost {
   }
 
   say(room: Room, name: string, text: string): void {
-    this.media.post({ type: 'say', room: room.code, name, text });
+    this.media(room.code)?.post({ type: 'say', room: room.code, name, text });
   }
 
   tutorSays(room: Room, text: string): void {
-    this.media.post({ type: 'tutor-say', room: room.code, text });
+    this.media(room.code)?.post({ type: 'tutor-say', room: room.code, text });
   }
 
   /** Drops a phone's connection from the room's side (test control). */
   drop(room: Room, participant: Participant): void {
-    this.media.post({ type: 'drop', room: room.code, secret: participant.secret });
+    this.media(room.code)?.post({ type: 'drop', room: room.code, secret: participant.secret });
   }
 
   phoneStats(room: Room): Promise<PhoneStats[]> {
-    return this.media.phoneStats(room.code);
+    return this.media(room.code)?.phoneStats(room.code) ?? Promise.resolve([]);
   }
 
   async close(): Promise<void> {
     this.registry.close();
-    await this.media.close();
+    await Promise.all(this.threads.map((thread) => thread.close()));
   }
 
   private fromMedia(message: FromMedia): void {
@@ -139,13 +165,15 @@ export class RoomHost {
   private transcribe(id: number, code: string, samples: Int16Array): void {
     const recogniser = this.deps.recogniser;
     const room = this.registry.find(code);
+    const media = this.media(code);
+    if (media === undefined) return;
     if (recogniser === undefined || room === undefined || room.ended) {
-      this.media.post({ type: 'transcribed', id, error: 'The room has ended' });
+      media.post({ type: 'transcribed', id, error: 'The room has ended' });
       return;
     }
     recogniser.recognise(samples, `room_${code}`).then(
-      (text) => this.media.post({ type: 'transcribed', id, text }),
-      (error: Error) => this.media.post({ type: 'transcribed', id, error: error.message }),
+      (text) => media.post({ type: 'transcribed', id, text }),
+      (error: Error) => media.post({ type: 'transcribed', id, error: error.message }),
     );
   }
 }
