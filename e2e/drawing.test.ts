@@ -36,7 +36,8 @@ interface Frame {
 /** The computed frame of an overlay and its shade, as a learner's phone draws them. */
 async function frameOf(page: Page, testId: string, width: number): Promise<Frame> {
   const overlay = page.getByTestId(testId);
-  await overlay.waitFor();
+  // The frame is drawn at once; its view (and the view's styles) may still be loading.
+  await overlay.locator('.screen').waitFor();
   return overlay.evaluate((element, screenWidth) => {
     const style = getComputedStyle(element);
     const box = element.getBoundingClientRect();

@@ -49,6 +49,8 @@ interface StandinMessage {
 }
 
 const STANDIN_CLOSED_POLL_MS = 400;
+/** How long a closed sign-in window still has for its message to arrive. */
+const STANDIN_CLOSED_GRACE_MS = 1000;
 
 /**
  * The backend's stand-in in a popup, as Google's own chooser is: the page posts the ID token to
@@ -73,8 +75,13 @@ function standinSignIn(standinUrl: string): Promise<string> {
     };
     const closedPoll = window.setInterval(() => {
       if (!popup.closed) return;
-      done();
-      reject(new GoogleSignInError(GOOGLE_CANCELED, 'The sign-in window was closed'));
+      window.clearInterval(closedPoll);
+      // The window closes itself right after posting its token, and a busy page may see it closed
+      // before the message is delivered: only a window closed without a message is a cancel.
+      window.setTimeout(() => {
+        done();
+        reject(new GoogleSignInError(GOOGLE_CANCELED, 'The sign-in window was closed'));
+      }, STANDIN_CLOSED_GRACE_MS);
     }, STANDIN_CLOSED_POLL_MS);
     window.addEventListener('message', onMessage);
   });

@@ -1,7 +1,8 @@
 import type { Platform } from '../../src/platform';
 import type { BackButton } from '../../src/platform/backButton';
 import type { DeepLinks } from '../../src/platform/deepLinks';
-import type { Files, Installer } from '../../src/platform/files';
+import { createHash } from 'node:crypto';
+import type { Files, Installer, OpenResult, TempFile } from '../../src/platform/files';
 import type { GoogleSignIn } from '../../src/platform/googleSignIn';
 import type { ImagePicker, PickOptions } from '../../src/platform/imagePicker';
 import type { Clipboard, LaunchMode, UrlLauncher } from '../../src/platform/launcher';
@@ -143,24 +144,61 @@ export class FakeWebViews implements WebViews {
   }
 }
 
+/** An in-memory temporary directory and installer that record every file and hand-over. */
 export class FakeFiles implements Files, Installer {
-  readonly written = new Map<string, Uint8Array>();
-  readonly installed: string[] = [];
-  installResult = 'done';
+  /** Committed files by path. */
+  readonly files = new Map<string, Uint8Array>();
+  /** Files being written that were neither committed nor discarded yet. */
+  readonly pending = new Set<FakeTempFile>();
+  readonly opened: { path: string; mime: string }[] = [];
+  openResult: OpenResult = { ok: true };
+  tempDirFailure: Error | undefined = undefined;
+  writeFailure: Error | undefined = undefined;
+  removeFailure: Error | undefined = undefined;
 
-  async writeTemp(name: string, chunks: AsyncIterable<Uint8Array>, onProgress?: (bytes: number) => void) {
-    const parts: number[] = [];
-    for await (const chunk of chunks) {
-      parts.push(...chunk);
-      onProgress?.(parts.length);
-    }
-    this.written.set(name, Uint8Array.from(parts));
-    return `/tmp/${name}`;
+  async tempDir() {
+    if (this.tempDirFailure) throw this.tempDirFailure;
+    return '/data/cache';
   }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    if (this.removeFailure) throw this.removeFailure;
+    this.files.delete(path);
+  }
+  async create(path: string) {
+    const file = new FakeTempFile(this, path);
+    this.pending.add(file);
+    return file;
+  }
+  async open(path: string, mime: string) {
+    this.opened.push({ path, mime });
+    return this.openResult;
+  }
+}
 
-  async install(path: string) {
-    this.installed.push(path);
-    return this.installResult;
+export class FakeTempFile implements TempFile {
+  private parts: number[] = [];
+  constructor(
+    private readonly owner: FakeFiles,
+    readonly path: string,
+  ) {}
+  async write(chunk: Uint8Array) {
+    if (this.owner.writeFailure) throw this.owner.writeFailure;
+    if (!this.owner.pending.has(this)) throw new Error('closed');
+    this.parts.push(...chunk);
+  }
+  async sha256() {
+    return createHash('sha256').update(Uint8Array.from(this.parts)).digest('hex');
+  }
+  async commit() {
+    this.owner.files.set(this.path, Uint8Array.from(this.parts));
+    this.owner.pending.delete(this);
+    return this.path;
+  }
+  async discard() {
+    this.owner.pending.delete(this);
   }
 }
 

@@ -43,6 +43,24 @@ export interface Config {
   openai: OpenAiConfig;
   tutor: TutorConfig;
   rooms: RoomsConfig;
+  updates: UpdatesConfig;
+}
+
+/**
+ * A newer app version offered by the deployment itself. A version published with the admin
+ * command takes its place when that one's code is at least as high.
+ */
+export interface UpdatesConfig {
+  /** 0 = none offered here. */
+  versionCode: number;
+  version: string;
+  notes: string;
+  /** The package's address; empty = this server's `/miss-veska.apk`. */
+  url: string;
+  /** SHA-256 of the package as hex; empty = worked out from `packageFile` when there is one. */
+  sha256: string;
+  /** A package file on this machine, served at `/miss-veska.apk`; empty = none. */
+  packageFile: string;
 }
 
 /** Group rooms: calls the backend hosts for several learners and the tutor. */
@@ -157,6 +175,12 @@ export function proxyTrust(setting: Config['trustProxy']): boolean | string[] | 
   return setting;
 }
 
+function sha256Setting(value: string | undefined): string {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text !== '' && !/^[0-9a-f]{64}$/.test(text)) throw new Error('TALVO_LATEST_SHA256 must be 64 hexadecimal digits');
+  return text;
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
@@ -231,6 +255,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
       emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
       endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
+    },
+    updates: {
+      versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),
+      version: (env.TALVO_LATEST_VERSION ?? '').trim(),
+      notes: env.TALVO_LATEST_NOTES ?? '',
+      url: (env.TALVO_LATEST_URL ?? '').trim(),
+      sha256: sha256Setting(env.TALVO_LATEST_SHA256),
+      packageFile: env.TALVO_PACKAGE_FILE === undefined || env.TALVO_PACKAGE_FILE.trim() === '' ? '' : path.resolve(env.TALVO_PACKAGE_FILE.trim()),
     },
   };
 }
