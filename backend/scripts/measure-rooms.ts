@@ -14,6 +14,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { testConfig } from '../src/core/config.js';
 import { buildServer } from '../src/server.js';
@@ -123,6 +124,8 @@ for (let r = 0; r < talkingRooms; r++) {
 const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
 const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
   const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
     const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
     worker.once('message', (message: { times: number[]; failures: number }) => {
@@ -133,7 +136,7 @@ const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % poll
   const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
   console.log(
-    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core`,
+    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core, API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   stopPollPhones();
   stopTalkers();

@@ -162,6 +162,14 @@ describe('room API', () => {
   }, 30_000);
 });
 
+describe('room test control', () => {
+  it('exists only when test control is switched on', async () => {
+    const server = await makeServer();
+    expect((await server.app.inject({ method: 'GET', url: '/ai/test/rooms' })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'POST', url: '/ai/test/rooms/end', payload: {} })).statusCode).toBe(404);
+  });
+});
+
 describe('room speech', () => {
   it("writes down a guest's English words, in their name, with the tutor's recogniser", async () => {
     const base = testConfig('/nonexistent');
