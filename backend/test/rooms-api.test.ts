@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/core/config.js';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
 import { makeServer } from './helpers.js';
-import { practiceServer } from './practice-helpers.js';
+import { OFFER, practiceServer } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';
 import { speak, wordsMatched } from './speech-helpers.js';
 
@@ -125,7 +125,7 @@ describe('room API', () => {
   it("carries on the host's lesson without a second greeting, and reports who said what", async () => {
     const { create, join, state, control, ana } = await roomServer();
     // The host's own call: the greeting and the first lesson line have been said.
-    expect((await ana.startCall({ lang: 'English', lesson: 'basic' })).status).toBe(200);
+    expect((await ana.startCall({ lang: 'English', lesson: 'basic', sdp: OFFER })).status).toBe(200);
     for (const text of ['Hello, Ana! I am Mrs Veska, your tutor. How are you today?', "Let's learn everyday phrases. Repeat after me: Hello, how are you?"]) {
       await ana.post('/api/talvo/caption', { targetLang: 'English', nativeLang: 'Urdu', speaker: 'tutor', text });
     }

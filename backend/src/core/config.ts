@@ -186,16 +186,17 @@ function list(value: string | undefined, fallback: string[]): string[] {
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
-function int(value: string | undefined, fallback: number): number {
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = env[key];
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed)) throw new Error(`Expected a whole number, got "${value}"`);
+  if (!Number.isInteger(parsed)) throw new Error(`${key} must be a whole number, got "${value}"`);
   return parsed;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
-    port: int(env.PORT, 8787),
+    port: int(env, 'PORT', 8787),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.TALVO_DATA_DIR ?? './data'),
     appDir: path.resolve(env.TALVO_APP_DIR ?? path.join(repoRoot, 'app/dist')),
@@ -213,10 +214,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientSecret: env.DOVRA_CLIENT_SECRET ?? '',
       appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
     },
-    sessionDays: int(env.TALVO_SESSION_DAYS, 90),
+    sessionDays: int(env, 'TALVO_SESSION_DAYS', 90),
     trustProxy: trustedProxies(env.TALVO_TRUST_PROXY),
     practice: {
-      dailySeconds: int(env.TALVO_DAILY_MINUTES, 20) * 60,
+      dailySeconds: int(env, 'TALVO_DAILY_MINUTES', 20) * 60,
       dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
       realtimeForm: realtimeForm(env.TALVO_REALTIME_FORM),
       assetsDir: path.resolve(env.TALVO_ASSETS_DIR ?? path.join(repoRoot, 'backend/assets')),
@@ -236,15 +237,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       textModel: env.OPENAI_TEXT_MODEL ?? 'gpt-4o-mini',
     },
     tutor: {
-      stunPort: int(env.TALVO_STUN_PORT, 19302),
+      stunPort: int(env, 'TALVO_STUN_PORT', 19302),
       testControl: env.TALVO_TEST_CONTROL === '1',
       // Outlasts the longest interview the app offers (60 minutes) and its closing verdict.
-      maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
-      idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
+      maxSessionSeconds: int(env, 'TALVO_TUTOR_MAX_SECONDS', 70 * 60),
+      idleSeconds: int(env, 'TALVO_TUTOR_IDLE_SECONDS', 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
-      recognisers: int(env.TALVO_RECOGNISERS, Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+      recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
     },
     rooms: {
       maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),

@@ -1,5 +1,5 @@
 import type { TutorConfig } from '../core/config.js';
-import type { SessionFields, TutorEngine } from './engine.js';
+import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
 import type { TutorLine } from './scripts/index.js';
 import { Recogniser } from './recognition.js';
 import { MalformedOffer, TutorSession } from './session.js';
@@ -29,6 +29,7 @@ export class OfflineTutor implements TutorEngine {
   readonly recogniser: Recogniser;
   readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
   private closed = false;
+  private readonly watchers = new Set<SessionWatcher>();
 
   constructor(private readonly config: TutorConfig) {
     this.speech = new Speech(config.espeakPath);
@@ -53,6 +54,9 @@ export class OfflineTutor implements TutorEngine {
         const ms = this.knobs.responseDelayMs;
         this.knobs.responseDelayMs = 0;
         return ms;
+      },
+      connected: (up) => {
+        if (up.fields.ref !== undefined) for (const watcher of this.watchers) watcher.connected(up.fields.ref);
       },
       ended: (done) => this.forget(done),
     });
@@ -82,6 +86,22 @@ export class OfflineTutor implements TutorEngine {
     return user !== undefined && user !== '' ? all.find((session) => session.fields.user === user) : all[0];
   }
 
+  watch(watcher: SessionWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  endSession(ref: string, reason: string): void {
+    for (const session of [...this.sessions.values()]) if (session.fields.ref === ref) session.end(reason);
+  }
+
+  activity(ref: string): SessionActivity | undefined {
+    for (const session of this.sessions.values()) {
+      if (session.fields.ref === ref) return { learnerTurns: session.conversation.state.learnerTurns };
+    }
+    return undefined;
+  }
+
   recentlyEnded(): TutorSession[] {
     return [...this.ended];
   }
@@ -106,6 +126,11 @@ export class OfflineTutor implements TutorEngine {
 
   private forget(session: TutorSession): void {
     this.sessions.delete(session.id);
+    const ref = session.fields.ref;
+    if (ref !== undefined) {
+      const activity = { learnerTurns: session.conversation.state.learnerTurns };
+      for (const watcher of this.watchers) watcher.ended(ref, activity);
+    }
     this.ended.push(session);
     if (this.ended.length > MAX_ENDED_KEPT) this.ended.shift();
   }

@@ -20,6 +20,8 @@ export interface SessionHooks {
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
+  /** The peer connection came up (once per session). */
+  connected(session: TutorSession): void;
   ended(session: TutorSession): void;
 }
 
@@ -50,6 +52,7 @@ export class TutorSession {
   private channel: RTCDataChannel | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private eventCount = 0;
+  private connectedOnce = false;
   ended = false;
   endReason = '';
 
@@ -97,6 +100,10 @@ export class TutorSession {
       if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
     });
     peer.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.connectedOnce && !this.ended) {
+        this.connectedOnce = true;
+        this.hooks.connected(this);
+      }
       if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     });
     try {
