@@ -20,7 +20,11 @@ async function roomServer(rooms: Partial<Config['rooms']> = {}) {
     const reply = await server.app.inject({ method: 'GET', url, remoteAddress: ip });
     return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
   };
-  const control = async (path: string, body: unknown) => (await practice.post(`/../ai/test/rooms/${path}`, body)).json;
+  const control = async (path: string, body: unknown) => {
+    const url = path === '' ? '/ai/test/rooms' : `/ai/test/rooms/${path}`;
+    const reply = await server.app.inject(body === undefined ? { method: 'GET', url } : { method: 'POST', url, payload: body as Record<string, unknown> });
+    return reply.json() as Record<string, unknown>;
+  };
   const ana = practice.learner('ana@school.test', 'Ana');
   const create = async (lang = 'English') => String((await ana.post('/api/room/create', { lang, name: 'Ana', user: ana.email })).json.room);
   /** A werift phone joins; returns the join reply once its audio is connected. */
@@ -143,7 +147,7 @@ describe('room API', () => {
   }, 30_000);
 
   it("lets every phone hear the others and not itself, and marks who is talking", async () => {
-    const { create, join, state, ana } = await roomServer();
+    const { create, join, state, ana, control } = await roomServer();
     const room = await create();
     const host = await join(room, 'Ana', true, ana.headers);
     const guest = await join(room, 'Ben');
@@ -159,6 +163,15 @@ describe('room API', () => {
     expect(hostHeard.length).toBeGreaterThan(20 * FRAME_SAMPLES);
     expect(power(hostHeard, 1250)).toBeGreaterThan(power(hostHeard, 440) * 100);
     expect(power(guestHeard, 440)).toBeGreaterThan(power(guestHeard, 1250) * 100);
+
+    // A phone that floods the room has the excess dropped; the others still hear it.
+    guest.phone.quiet();
+    guest.phone.flood(600, tone(1250)(0));
+    const rooms = await until(
+      async () => (await control('', undefined)) as unknown as { rooms: { participants: { name: string; packetsDropped: number }[] }[] },
+      (value) => (value.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped ?? 0) > 0,
+    );
+    expect(rooms.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped).toBeGreaterThan(100);
   }, 30_000);
 });
 

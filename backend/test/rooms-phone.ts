@@ -74,6 +74,16 @@ export class RoomPhone {
     }, 20);
   }
 
+  /** Sends `count` packets at once, as a phone gone wrong might. */
+  flood(count: number, sound: Int16Array): void {
+    const payload = Buffer.from(this.encoder.encode(sound));
+    for (let i = 0; i < count; i++) {
+      this.sequence = (this.sequence + 1) & 0xffff;
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sequence, timestamp: (++this.frame * FRAME_SAMPLES) >>> 0, marker: false });
+      this.mic.writeRtp(new RtpPacket(header, payload));
+    }
+  }
+
   quiet(): void {
     clearInterval(this.timer);
     this.timer = undefined;

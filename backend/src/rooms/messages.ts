@@ -17,6 +17,7 @@ export type ToMedia =
 export interface PhoneStats {
   secret: string;
   packetsIn: number;
+  packetsDropped: number;
   framesOut: number;
 }
 

@@ -5,6 +5,8 @@ import { FRAME_SAMPLES } from '../tutor/audio/pcm.js';
 const OPUS_PAYLOAD_TYPE = 111;
 const GATHER_TIMEOUT_MS = 2_000;
 const ANSWER_TIMEOUT_MS = 8_000;
+/** A phone sends 50 packets a second (20 ms each), 100 with 10 ms frames; beyond this it floods. */
+const MAX_PACKETS_PER_SECOND = 120;
 /** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
 const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
@@ -29,6 +31,10 @@ export class ParticipantPeer {
   private closed = false;
   packetsIn = 0;
   framesOut = 0;
+  /** Packets dropped because the phone sent more than a voice needs. */
+  packetsDropped = 0;
+  private windowStart = 0;
+  private windowPackets = 0;
 
   constructor(private readonly hooks: ParticipantPeerHooks) {
     this.peer = new RTCPeerConnection({
@@ -80,6 +86,16 @@ export class ParticipantPeer {
       track.onReceiveRtp.subscribe((packet) => {
         if (this.closed) return;
         this.packetsIn++;
+        // One phone flooding the room must not eat the media thread every room on it shares.
+        const now = performance.now();
+        if (now - this.windowStart >= 1000) {
+          this.windowStart = now;
+          this.windowPackets = 0;
+        }
+        if (++this.windowPackets > MAX_PACKETS_PER_SECOND) {
+          this.packetsDropped++;
+          return;
+        }
         this.hooks.packet(packet.payload);
       });
     });

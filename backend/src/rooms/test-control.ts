@@ -5,7 +5,7 @@ import type { Participant, Room } from './room.js';
 /*
  * Test control of group rooms, mounted only when TALVO_TEST_CONTROL=1. All under /ai/test/rooms:
  *
- *   GET  /                                  open rooms with their phones
+ *   GET  /                                  open rooms with their phones (packets in and dropped, frames out)
  *   POST say        {text, name?, room?}    a participant (by name; default the host) "says" text
  *   POST tutor-say  {text, room?}           the tutor says this line now
  *   POST end        {room?}                 the room ends
@@ -98,6 +98,7 @@ async function summary(host: RoomHost, room: Room): Promise<Record<string, unkno
         connected: participant.connected,
         talking: participant.talking,
         packetsIn: peer?.packetsIn ?? 0,
+        packetsDropped: peer?.packetsDropped ?? 0,
         framesOut: peer?.framesOut ?? 0,
       };
     }),
