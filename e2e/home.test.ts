@@ -106,7 +106,7 @@ describe('home screen', () => {
   });
 
   it('goes from the English tile through the lesson picker and the accent dialog to the call; captured for the docs', async () => {
-    const { page, learner } = await signedInPage();
+    const { page } = await signedInPage();
     await home(page).getByTestId('home.lang.English').click();
     const lesson = page.getByTestId('dialog.lesson');
     await lesson.waitFor();
@@ -124,14 +124,10 @@ describe('home screen', () => {
     await accent.getByTestId('accent.start').click();
     const call = route(page, 'call');
     await call.waitFor();
-    const field = (key: string) => call.getByTestId(`call.${key}`).textContent();
-    expect([await field('lang'), await field('name'), await field('voice'), await field('learnIn'), await field('lesson'), await field('fromReminder')]).toEqual([
-      'English',
-      learner.name,
-      'marin',
-      'Hindi',
-      'counting',
-      'false',
+    expect(await call.getByTestId('call.lesson').locator('span:not(.green-dot)').allTextContents()).toEqual([
+      'Learning: 🇬🇧 EnglishLearning In: 🇮🇳 Hindi  ·  Counting',
+      'Learning: 🇬🇧 English',
+      'Learning In: 🇮🇳 Hindi  ·  Counting',
     ]);
     expect(await page.evaluate(() => [localStorage.getItem('veska_uk_accent'), localStorage.getItem('veska_lesson')])).toEqual(['true', 'counting']);
     await page.context().close();
@@ -143,7 +139,7 @@ describe('home screen', () => {
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
     await route(page, 'call').waitFor();
     expect(await page.getByTestId('dialog.accent').count()).toBe(0);
-    expect(await route(page, 'call').getByTestId('call.lang').textContent()).toBe('Spanish');
+    expect(await route(page, 'call').getByTestId('call.lesson').textContent()).toContain('Learning: 🇪🇸 Spanish');
     await page.context().close();
   });
 

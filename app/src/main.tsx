@@ -28,10 +28,10 @@ export async function main(): Promise<void> {
   // Development builds mount twice on purpose, which proves that states start and stop cleanly.
   createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   ui.afterFrame(() => void reminderStartup(services));
-  // Every learner's next screen after sign-in, fetched while they type, once the first screen
-  // is up and the page is idle.
+  // Every learner's next screen after sign-in, and the call it leads to, fetched while they type,
+  // once the first screen is up and the page is idle.
   const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
-  whenIdle(() => views.preload(['home']), { timeout: 3000 });
+  whenIdle(() => views.preload(['home', 'call']), { timeout: 3000 });
 }
 
 void main();

@@ -12,13 +12,18 @@ const lang = params.get('lang') || 'English';
 const voice = params.get('voice') || 'marin';
 const user = params.get('u') || '';
 const inApp = params.get('webview') === '1';
+// In the app, its own "Voice" pill sits over the top left corner of this page.
+if (inApp) document.documentElement.classList.add('in-app');
 const token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
 if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
 
 const meta = (name, fallback) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') || fallback;
 const backend = meta('talvo-backend', '/book').replace(/\/+$/, '');
 const aiBase = meta('talvo-ai', '/ai').replace(/\/+$/, '');
-const stunUrl = meta('talvo-stun', `stun:${location.hostname}:19302`);
+// A browser never reaches a STUN server on its loopback address, so a page opened there uses the
+// public one, which answers at once online and fails at once offline.
+const loopback = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i.test(location.hostname);
+const stunUrl = meta('talvo-stun', `stun:${loopback ? 'stun.l.google.com' : location.hostname}:19302`);
 
 const $ = (id) => document.querySelector(`[data-testid="${id}"]`);
 const view = {

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Config } from '../../backend/src/core/config.js';
 import { startBackend, type RunningBackend } from './backend';
 import { launchBrowser, openPage, phoneContext } from './chromium';
 
@@ -11,11 +12,18 @@ export interface AppSuite {
 }
 
 /** One real backend and one browser for the tests of a file, started before them and closed after. */
-export function appSuite(): AppSuite {
+export interface SuiteOptions {
+  /** Backend settings beside the test defaults. */
+  config?: Partial<Config>;
+  /** Extra Chromium switches (a fake microphone file, say), made when the suite starts. */
+  browserArgs?: () => string[];
+}
+
+export function appSuite(options: SuiteOptions = {}): AppSuite {
   let backend: RunningBackend | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [backend, browser] = await Promise.all([startBackend(options.config), launchBrowser(options.browserArgs?.() ?? [])]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -24,3 +24,23 @@ export class AccentDialog implements Screen {
     readonly initialUk: boolean,
   ) {}
 }
+
+/** What a finished tutor call scored, shown in place of the call. */
+export class ResultScreen implements Screen {
+  readonly kind = 'result';
+  constructor(
+    readonly lang: Lang,
+    readonly name: string,
+    readonly score: number,
+    readonly rank: number,
+    readonly total: number,
+    readonly best: number,
+    readonly limitReached: boolean,
+  ) {}
+}
+
+/** "Daily limit": the allowance is used up; its only button closes the call. */
+export class DailyLimitDialog implements Screen {
+  readonly kind = 'dailyLimit';
+  constructor(readonly message: string) {}
+}

@@ -5,6 +5,8 @@ export interface VideoPlayer {
   pause(): void;
   setLooping(loop: boolean): void;
   setMuted(muted: boolean): void;
+  /** Shows the video inside `container` (a view's element), filling it. */
+  attach(container: HTMLElement): void;
   dispose(): void;
 }
 
@@ -40,6 +42,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   setMuted(muted: boolean): void {
     this.element.muted = muted;
+  }
+
+  attach(container: HTMLElement): void {
+    container.append(this.element);
   }
 
   dispose(): void {

@@ -1,6 +1,8 @@
 /** An embedded page of the website, with scripts and a named channel it posts messages to. */
 export interface WebViewPage {
   readonly url: string;
+  /** Shows the page inside `container` (a view's element), filling it. */
+  attach(container: HTMLElement): void;
   dispose(): void;
 }
 
@@ -33,6 +35,10 @@ export class BrowserWebViewPage implements WebViewPage {
       if (typeof event.data === 'string') onMessage(event.data);
     };
     window.addEventListener('message', this.listener);
+  }
+
+  attach(container: HTMLElement): void {
+    container.append(this.element);
   }
 
   dispose(): void {

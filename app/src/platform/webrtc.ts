@@ -276,12 +276,15 @@ export function browserWebRtc(): WebRtc {
       const audio = new Audio();
       audio.autoplay = true;
       audio.srcObject = nativeStream(track);
+      // In the page while it plays (a hidden element), so what sounds can be found.
+      document.body.append(audio);
       // Autoplay may be refused until the page has had a tap; the call started from one.
       audio.play().catch(() => {});
       return {
         stop: () => {
           audio.pause();
           audio.srcObject = null;
+          audio.remove();
         },
       };
     },

@@ -1,7 +1,7 @@
 import AuthView from '../accounts/AuthView';
 import type { AuthScreen } from '../accounts/screens';
 import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
-import type { AccentDialog, CallScreen } from '../call/screens';
+import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
 import type { AboutScreen, InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
@@ -22,6 +22,8 @@ export type AppScreen =
   | LearnInSheet
   | AccentDialog
   | CallScreen
+  | ResultScreen
+  | DailyLimitDialog
   | JoinScreen
   | InviteSheet
   | MenuScreen
@@ -49,7 +51,9 @@ export const VIEWS: ViewTable = {
   lesson: lazyView(() => import('../lesson/LessonDialogView').then((module) => module.default)),
   learnIn: lazyView(() => import('../lesson/LessonDialogView').then((module) => module.LearnInSheetView)),
   accent: lazyView(() => import('../call/AccentDialogView').then((module) => module.default)),
-  call: lazyView(() => import('../call/CallPlaceholderView').then((module) => module.default)),
+  call: lazyView(() => import('../call/CallView').then((module) => module.default)),
+  result: lazyView(() => import('../call/CallView').then((module) => module.ResultView)),
+  dailyLimit: lazyView(() => import('../call/CallView').then((module) => module.DailyLimitView)),
   join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
   invite: lazyView(() => import('../rooms/InviteSheetView').then((module) => module.default)),
   menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),

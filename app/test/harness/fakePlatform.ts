@@ -99,8 +99,15 @@ export class FakeVideo implements VideoPlayer {
   looping = false;
   muted = false;
   disposed = false;
+  attachedTo: HTMLElement | undefined = undefined;
+  /** Set to make `play` fail, as a video that cannot be loaded does. */
+  playError: Error | undefined = undefined;
   constructor(readonly url: string) {}
+  attach(container: HTMLElement) {
+    this.attachedTo = container;
+  }
   async play() {
+    if (this.playError) throw this.playError;
     this.playing = true;
   }
   pause() {
@@ -131,12 +138,15 @@ export class FakeMedia implements Media {
 }
 
 export class FakeWebViews implements WebViews {
-  readonly pages: { url: string; channel: string; post: (message: string) => void; disposed: boolean }[] = [];
+  readonly pages: { url: string; channel: string; post: (message: string) => void; disposed: boolean; attachedTo: HTMLElement | undefined }[] = [];
   open(url: string, channel: string, onMessage: (message: string) => void): WebViewPage {
-    const page = { url, channel, post: onMessage, disposed: false };
+    const page = { url, channel, post: onMessage, disposed: false, attachedTo: undefined as HTMLElement | undefined };
     this.pages.push(page);
     return {
       url,
+      attach: (container) => {
+        page.attachedTo = container;
+      },
       dispose: () => {
         page.disposed = true;
       },

@@ -156,6 +156,8 @@ export class FakePeerConnection implements PeerConnection {
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     if (this.remoteDescriptionError) throw this.remoteDescriptionError;
+    // A browser cannot parse a description that is not SDP (an error body, say).
+    if (!description.sdp.trimStart().startsWith('v=0')) throw new DOMException('Failed to parse SessionDescription', 'OperationError');
     this.remoteDescription = description;
   }
   async getStats(): Promise<StatsEntry[]> {

@@ -1,0 +1,174 @@
+// The tutor call in headless Chromium against the embedded default (one backend, offline tutor):
+// tap "Start" in the lesson picker → "Connected — start speaking!", median of 5, beside a bare
+// page on the same origin doing the same handshake (capture, peer, channel, offer, ICE, session
+// key, answer) to the same server in the same run; then whole-screen redraws per second of a
+// steady connected call. Run: npm run build && npx tsx e2e/perf/call-start.ts
+import { newLearner, SignInPage } from '../support/app';
+import { startBackend } from '../support/backend';
+import type { BrowserContext } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../support/chromium';
+
+const RUNS = 5;
+const STEADY_MS = 10_000;
+
+// The bare handshake, as plain page script (no app code): what the call cannot do faster.
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare handshake</title><script>
+window.bareHandshake = async (stun, user) => {
+  const started = performance.now();
+  const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true }, video: false });
+  const peer = new RTCPeerConnection({ iceServers: [{ urls: stun }] });
+  for (const track of mic.getTracks()) peer.addTrack(track, mic);
+  peer.createDataChannel('oai-events', { ordered: true });
+  await peer.setLocalDescription(await peer.createOffer());
+  await new Promise((resolve) => {
+    if (peer.iceGatheringState === 'complete') return resolve();
+    peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
+    setTimeout(resolve, 3000);
+  });
+  const reply = await fetch('/book/api/language/realtime-key', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + localStorage.getItem('talvo_token') },
+    body: JSON.stringify({ lang: 'Spanish', voice: 'marin', user, name: 'Bare', sdp: peer.localDescription.sdp, americanAccent: false, britishAccent: false, learnIn: 'Urdu', lesson: 'basic' }),
+  });
+  await peer.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
+  const ms = performance.now() - started;
+  peer.close();
+  for (const track of mic.getTracks()) track.stop();
+  return ms;
+};
+</script>`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+
+/**
+ * The bare page, on the same origin with the same learner, to the same server. Runs alternate
+ * which of the two opens the fake microphone first, since the second finds it warm.
+ */
+async function bareRun(context: BrowserContext, email: string): Promise<number> {
+  const bare = await context.newPage();
+  await bare.route(`${backend.url}/bare-call.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  await bare.goto(`${backend.url}/bare-call.html`);
+  const bareStart = await bare.evaluate(() => performance.now());
+  const ms = await bare.evaluate(([stun, user]) => (window as unknown as { bareHandshake: (s: string, u: string) => Promise<number> }).bareHandshake(stun, user), ['stun:stun.l.google.com:19302', email.toLowerCase()] as const);
+  if (process.env.CALL_PHASES === '1') {
+    const own = await bare.evaluate(
+      (start) => (window as unknown as { phaseMarks: [string, number][] }).phaseMarks.filter(([, at]) => at > start).map(([name, at]) => `${name} ${Math.round(at - start)}`),
+      bareStart,
+    );
+    console.log(`bare: ${own.join(' | ')}`);
+  }
+  await bare.close();
+  return ms;
+}
+
+const backend = await startBackend();
+const browser = await launchBrowser();
+const appTimes: number[] = [];
+const bareTimes: number[] = [];
+let redrawsPerSecond = 0;
+let levelMoves = 0;
+try {
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await phoneContext(browser, backend.url);
+    const page = await context.newPage();
+    if (process.env.CALL_PHASES === '1') {
+      // Where the time goes: captures, the offer and ICE gathering, as page-side marks.
+      await context.addInitScript(() => {
+        const marks: [string, number][] = [];
+        (window as unknown as { phaseMarks: typeof marks }).phaseMarks = marks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marks.push([`long task ${Math.round(entry.duration)}ms from`, entry.startTime]);
+        }).observe({ type: 'longtask', buffered: true });
+        const devices = window.navigator.mediaDevices;
+        const capture = devices.getUserMedia.bind(devices);
+        devices.getUserMedia = async (constraints) => {
+          marks.push(['gum', performance.now()]);
+          const stream = await capture(constraints);
+          marks.push(['gum done', performance.now()]);
+          return stream;
+        };
+        const query = window.navigator.permissions.query.bind(window.navigator.permissions);
+        window.navigator.permissions.query = async (descriptor) => {
+          marks.push(['permission', performance.now()]);
+          const status = await query(descriptor);
+          marks.push(['permission done', performance.now()]);
+          return status;
+        };
+        const createPeer = window.RTCPeerConnection;
+        window.RTCPeerConnection = function (configuration?: RTCConfiguration) {
+          marks.push(['peer', performance.now()]);
+          return new createPeer(configuration);
+        } as unknown as typeof RTCPeerConnection;
+        window.RTCPeerConnection.prototype = createPeer.prototype;
+        const setLocal = RTCPeerConnection.prototype.setLocalDescription;
+        RTCPeerConnection.prototype.setLocalDescription = function (this: RTCPeerConnection, description?: RTCLocalSessionDescriptionInit) {
+          marks.push(['offer set', performance.now()]);
+          this.addEventListener('icegatheringstatechange', () => this.iceGatheringState === 'complete' && marks.push(['ice done', performance.now()]));
+          return (setLocal as (given?: RTCLocalSessionDescriptionInit) => Promise<void>).call(this, description);
+        } as unknown as typeof setLocal;
+      });
+    }
+    await page.goto(`${backend.url}/`);
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    const learner = newLearner('perfcall');
+    await signIn.signUp(learner.name, learner.email, learner.password);
+    await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
+    if (run % 2 === 1) bareTimes.push(await bareRun(context, learner.email));
+    await page.getByTestId('home.lang.Spanish').click();
+    await page.getByTestId('dialog.lesson').getByTestId('lesson.start').waitFor();
+    await page.evaluate(() => {
+      const marks: { tapped?: number; connected?: number } = {};
+      (window as unknown as { callMarks: typeof marks }).callMarks = marks;
+      document.querySelector('[data-testid="lesson.start"]')?.addEventListener('click', () => (marks.tapped = performance.now()), { capture: true });
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="call.status"]')?.textContent;
+        if (marks.connected === undefined && status === 'Connected — start speaking!') marks.connected = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
+    await page.waitForFunction(() => (window as unknown as { callMarks: { connected?: number } }).callMarks.connected !== undefined, undefined, { timeout: 10_000 });
+    const marks = await page.evaluate(() => (window as unknown as { callMarks: { tapped: number; connected: number } }).callMarks);
+    if (process.env.CALL_PHASES === '1') {
+      const phases = await page.evaluate((tapped) => {
+        const resources = performance.getEntriesByType('resource').filter((entry) => entry.startTime > tapped) as PerformanceResourceTiming[];
+        return resources.map((entry) => `${entry.name.replace(/^.*\//, '')} ${Math.round(entry.startTime - tapped)}→${Math.round(entry.responseEnd - tapped)}`);
+      }, marks.tapped);
+      const own = await page.evaluate(
+        (tapped) => (window as unknown as { phaseMarks: [string, number][] }).phaseMarks.filter(([, at]) => at > tapped).map(([name, at]) => `${name} ${Math.round(at - tapped)}`),
+        marks.tapped,
+      );
+      console.log([...phases, ...own].join(' | '));
+    }
+    appTimes.push(marks.connected - marks.tapped);
+
+    if (run === 0) {
+      // A steady call: the greeting is over and nobody speaks; count whole-screen redraws.
+      await page.waitForFunction(() => document.querySelector('[data-testid="call.status"]')?.textContent === 'Your turn — speak 🎙️', undefined, { timeout: 20_000 });
+      const redraws = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-testid="call.voice"]')?.dataset.redraws));
+      await page.evaluate(() => {
+        const counter = { moves: 0 };
+        (window as unknown as { levelMoves: typeof counter }).levelMoves = counter;
+        const fill = document.querySelector('.mic-level-fill');
+        if (fill !== null) new MutationObserver(() => (counter.moves += 1)).observe(fill, { attributes: true });
+      });
+      const before = await redraws();
+      await page.waitForTimeout(STEADY_MS);
+      redrawsPerSecond = ((await redraws()) - before) / (STEADY_MS / 1000);
+      levelMoves = (await page.evaluate(() => (window as unknown as { levelMoves: { moves: number } }).levelMoves.moves)) / (STEADY_MS / 1000);
+    }
+    await page.getByTestId('call.end').click();
+    await page.locator('[data-testid="route.result"]').waitFor();
+
+    if (run % 2 === 0) bareTimes.push(await bareRun(context, learner.email));
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await backend.dispose();
+}
+console.log(`tap "Start" → "Connected — start speaking!", ms: ${list(appTimes)}; median ${median(appTimes).toFixed(0)}`);
+console.log(`bare page, the same handshake, ms: ${list(bareTimes)}; median ${median(bareTimes).toFixed(0)}`);
+console.log(`ratio of medians: ${(median(appTimes) / median(bareTimes)).toFixed(2)}×`);
+console.log(`steady connected call: ${redrawsPerSecond.toFixed(2)} whole-screen redraws/s; level bar moves ${levelMoves.toFixed(1)}/s on its own`);
