@@ -255,6 +255,11 @@ export class RoomSession {
     if (room !== undefined && participant !== undefined) await this.sendLeave(room, participant);
   }
 
+  /** Mutes or unmutes the microphone the room hears. */
+  setMicEnabled(enabled: boolean): void {
+    for (const track of this.micStream?.tracks ?? []) if (track.kind === 'audio') attempt(() => void (track.enabled = enabled));
+  }
+
   /** Closes the room's connection and the microphone it opened. */
   release(): void {
     this.closePeer();
