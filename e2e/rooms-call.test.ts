@@ -106,15 +106,22 @@ describe('a group call', () => {
     await waitForStatus(hostPage, 'Sara joined the call', 15_000);
     const chips = callScreen(hostPage).getByTestId('call.participant');
     await chips.nth(1).waitFor();
-    expect(await chips.allTextContents()).toEqual([`${host.name[0]}${host.name} · host`, 'SSara']);
+    // The first letter and the name, the host marked (a chip also says when someone talks).
+    expect(await chips.locator('.room-chip-initial').allTextContents()).toEqual([host.name[0], 'S']);
+    expect(await chips.locator('.room-chip-name').allTextContents()).toEqual([`${host.name} · host`, 'Sara']);
     await look(hostPage, 'room-chips');
 
-    // The guest hears the host's voice while the tutor is silent.
-    await hostPage.waitForFunction(() => document.querySelector('[data-testid="call.participant"].talking') !== null, undefined, { timeout: 20_000 });
-    expect((await roomState()).aiSpeaking).toBe(false);
-    const before = await inboundEnergy(guestPage);
-    await guestPage.waitForTimeout(1500);
-    expect(await inboundEnergy(guestPage)).toBeGreaterThan(before + 0.001);
+    // The guest hears the host's voice while the tutor is silent (a window in which she said nothing).
+    let heard: number | undefined;
+    for (let attempt = 0; attempt < 20 && heard === undefined; attempt++) {
+      await hostPage.waitForFunction(() => document.querySelector('[data-testid="call.participant"].talking') !== null, undefined, { timeout: 20_000 });
+      const before = await inboundEnergy(guestPage);
+      const quietBefore = !(await roomState()).aiSpeaking;
+      await guestPage.waitForTimeout(800);
+      const quietAfter = !(await roomState()).aiSpeaking;
+      if (quietBefore && quietAfter) heard = (await inboundEnergy(guestPage)) - before;
+    }
+    expect(heard).toBeGreaterThan(0.001);
 
     // A line of the guest is captioned on both phones with her name, and Mrs Veska answers.
     await control('say', { name: 'Sara', text: 'Hola, me llamo Sara.' });
