@@ -105,21 +105,32 @@ describe('mix-minus of a room', () => {
     }
   });
 
-  it('plays the tutor line frame by frame, then says it is done', async () => {
+  it('plays the tutor line frame by frame into the mix, as samples or as Opus frames, then says it is done', async () => {
     const changes: boolean[] = [];
-    const voice = new TutorVoice((speaking) => changes.push(speaking));
-    const line = new Int16Array(FRAME_SAMPLES * 2 + 10).fill(1000);
-    const played = voice.play(line);
+    const voice = new TutorVoice(opusCodec.decoder(), (speaking) => changes.push(speaking));
+    const samples = new Int16Array(FRAME_SAMPLES * 2 + 10).fill(1000);
+    const played = voice.play(samples);
     const frames: (Int16Array | undefined)[] = [];
     for (let i = 0; i < 8; i++) frames.push(voice.nextFrame());
     expect(await played).toBe('done');
     // Three frames of the line (the last one partly), three quiet ones after it, then nothing.
     expect(frames.slice(0, 6).every((frame) => frame?.length === FRAME_SAMPLES)).toBe(true);
-    expect(frames[2]?.[10]).toBe(0);
+    expect([frames[2]?.[9], frames[2]?.[10]]).toEqual([1000, 0]);
     expect(frames.slice(6)).toEqual([undefined, undefined]);
     expect(changes).toEqual([true, false]);
-    const cut = voice.play(line);
+
+    const encoder = opusCodec.encoder();
+    const packets = [0, 1, 2, 3].map((frame) => encoder.encode(tone(700, frame)));
+    encoder.close();
+    const encoded = voice.play({ frames: packets });
+    const decoded = [0, 1, 2, 3, 4].map(() => voice.nextFrame());
+    expect(await encoded).toBe('done');
+    expect(power(decoded[3] ?? new Int16Array(0), 700)).toBeGreaterThan(power(decoded[3] ?? new Int16Array(0), 2600) * 100);
+    expect(decoded[4]).toBeUndefined();
+
+    const cut = voice.play(samples);
     voice.stop();
     expect(await cut).toBe('stopped');
+    voice.close();
   });
 });

@@ -51,6 +51,7 @@ class MediaRoom {
         said: () => undefined,
         speaking: (speaking) => send({ type: 'speaking', room: code, speaking }),
       },
+      opusCodec.decoder(),
       transcribe,
     );
     clock.add(this, () => this.mixer.tick(this.tutor.voice.nextFrame()));

@@ -6,13 +6,14 @@ import { UtteranceRecorder } from '../tutor/recognition.js';
 import { EnergyVad } from '../tutor/vad.js';
 import { FRAME_MS } from '../tutor/audio/pcm.js';
 import type { RoomEvent } from './events.js';
-import { TutorVoice } from './voice.js';
+import type { FrameDecoder } from './mixer.js';
+import { TutorVoice, type LineVoice } from './voice.js';
 
 export interface RoomTutorPort {
   /** A room event for every phone. */
   event(event: Omit<RoomEvent, 'seq'>): void;
-  /** The line's voice as 48 kHz samples. */
-  speak(line: TutorLine): Promise<Int16Array>;
+  /** The line's voice, as the tutor's speech makes it. */
+  speak(line: TutorLine): Promise<LineVoice>;
   /** The tutor said a line (so its caption can be translated). */
   said(line: TutorLine): void;
   /** The tutor started or stopped speaking. */
@@ -53,16 +54,17 @@ export class RoomTutor {
     fields: SessionFields,
     linesSaid: number,
     private readonly port: RoomTutorPort,
+    decoder: FrameDecoder,
     /** Given only where speech can be written down (English, with a recogniser). */
     private readonly transcriber?: TranscribeFn,
   ) {
-    this.voice = new TutorVoice((speaking) => port.speaking(speaking));
+    this.voice = new TutorVoice(decoder, (speaking) => port.speaking(speaking));
     this.conversation = new Conversation(
       fields,
       {
         send: (event) => this.relay(event),
         synthesise: (line) => port.speak(line),
-        play: (samples) => this.voice.play(samples),
+        play: (voice) => this.voice.play(voice),
         stopPlaying: () => this.voice.stop(),
         said: (line) => port.said(line),
         takeResponseDelay: () => 0,
@@ -119,7 +121,7 @@ export class RoomTutor {
     if (this.closed) return;
     this.closed = true;
     this.conversation.close();
-    this.voice.stop();
+    this.voice.close();
   }
 
   private recorderOf(handle: string): UtteranceRecorder | undefined {
