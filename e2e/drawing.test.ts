@@ -22,6 +22,7 @@ const FRAMES: Record<string, { radii: number[]; background: string; shade: strin
   'sheet.addLang': { radii: [22, 22, 0, 0], background: WHITE, shade: SHADE, maxHeight: 0.8 * HEIGHT },
   'sheet.tellFriend': { radii: [22, 22, 0, 0], background: WHITE, shade: SHADE },
   'dialog.logout': { radii: [18, 18, 18, 18], background: WHITE, shade: SHADE },
+  'sheet.invite': { radii: [24, 24, 0, 0], background: WHITE, shade: SHADE },
 };
 
 interface Frame {
@@ -193,6 +194,11 @@ describe('drawing', () => {
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
     await route(page, 'call').waitFor();
     await check(page, 'call', width);
+    await route(page, 'call').locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await route(page, 'call').getByTestId('call.invite').click();
+    await expectFrame(page, 'sheet.invite', width, 'Invite a friend');
+    await check(page, 'invite', width);
+    await page.keyboard.press('Escape');
     await route(page, 'call').getByTestId('call.end').click();
     await route(page, 'result').waitFor();
     await check(page, 'result', width);

@@ -225,9 +225,11 @@ describe('deep links', () => {
     ['/?room=ab12', 'AB12'],
     ['/join/xy99zz', 'XY99ZZ'],
   ])('%s opens the join screen with %s', async (link, code) => {
-    const page = await freshPage(link);
+    const page = await suite.page('/');
+    const asked = page.waitForRequest((request) => request.url().includes('/api/room/info'));
+    await page.goto(`${suite.backend.url}${link}`);
     await route(page, 'join').waitFor();
-    expect(await page.getByTestId('join.code').textContent()).toBe(code);
+    expect(new URL((await asked).url()).searchParams.get('room')).toBe(code);
     await page.context().close();
   });
 

@@ -12,6 +12,8 @@ import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
 import type { CallScreen } from './screens';
 import './call.css';
+import { RoomChips } from '../rooms/RoomChips';
+import { Icon as SharedIcon } from '../shared/icons';
 
 function useCell<T>(cell: Cell<T>): T {
   useObservable(cell);
@@ -182,11 +184,24 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
       </header>
       <footer className="call-bottom">
         <CaptionPanel call={call} />
+        <RoomChips participants={call.participants} />
         <p className="call-status" role="status" data-testid="call.status">
           {call.status}
         </p>
         {call.connected && !call.muted && <LevelBar call={call} />}
         <div className="call-controls">
+          {!call.isGuest && (
+            <button
+              type="button"
+              className="round-btn invite-btn"
+              aria-label="Invite a friend"
+              aria-disabled={!call.connected || call.inviting}
+              onClick={() => call.connected && void call.inviteFriend()}
+              data-testid="call.invite"
+            >
+              <SharedIcon name="personAdd" size={26} />
+            </button>
+          )}
           <button
             type="button"
             className={call.muted ? 'round-btn muted' : 'round-btn'}

@@ -4,6 +4,8 @@ import { ScreenState, type Cancel, type ScreenHandle } from '../app/state';
 import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { VeskaCaller } from '../reminders/veskaCaller';
+import { failureText, RoomSession } from '../rooms/roomSession';
+import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
 import { NATIVE_LANG, greetingInstructions, readCaptionReply, silencePrompt, withCap, type Cap } from './captions';
@@ -86,6 +88,8 @@ export class CallScreenState extends ScreenState {
   private limitShown = false;
   private readonly backend: Backend;
   private readonly streak: StreakStore;
+  /** The group room this call hosts or joined, with its invitations. */
+  readonly rooms: RoomSession;
 
   constructor(
     private readonly services: Services,
@@ -95,6 +99,38 @@ export class CallScreenState extends ScreenState {
     super(handle);
     this.backend = services.backend.withSignal(this.signal);
     this.streak = new StreakStore(services.settings);
+    this.rooms = new RoomSession({
+      services,
+      timers: this.timers,
+      signal: this.signal,
+      lang: screen.lang,
+      name: screen.name,
+      mounted: () => this.mounted,
+      live: () => this.mounted && !this.closed,
+      muted: () => this.muted,
+      user: async () => (this.user ||= await userIdentity(services.settings, screen.name)),
+      broadcasting: () => false,
+      setStatus: (status, speaking) => this.show(status, speaking ?? this.tutorSpeaking),
+      joined: (host, status) => this.roomJoined(host, status),
+      polled: (poll) => this.roomPolled(poll),
+      endCall: () => void this.end(),
+      invitingChanged: () => this.redraw(),
+    });
+  }
+
+  get room(): string | undefined {
+    return this.rooms.room;
+  }
+  get participants(): readonly RoomParticipant[] {
+    return this.rooms.participants;
+  }
+  get inviting(): boolean {
+    return this.rooms.inviting;
+  }
+
+  /** The invite button: creates and joins the room the first time, then shows the invitation. */
+  inviteFriend(): Promise<void> {
+    return this.rooms.inviteFriend();
   }
 
   get isGuest(): boolean {
@@ -155,7 +191,14 @@ export class CallScreenState extends ScreenState {
     if (!still()) return;
     if (permission !== 'granted') return this.failed(run, STATUS.micNeeded);
     // A friend's room connects through the room service instead.
-    if (this.isGuest) return;
+    if (this.isGuest) {
+      try {
+        await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
+      } catch (error) {
+        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${failureText(error)}`));
+      }
+      return;
+    }
 
     try {
       this.user = await userIdentity(settings, this.screen.name);
@@ -424,6 +467,41 @@ export class CallScreenState extends ScreenState {
   toggleMute(): void {
     this.redraw(() => (this.muted = !this.muted));
     this.session?.setMicEnabled(!this.muted);
+    this.rooms.setMicEnabled(!this.muted);
+  }
+
+  // ── The group room ───────────────────────────────────────────────────────────────────────
+
+  /**
+   * The room has answered. Only now does a host's own tutor connection close (a failed join
+   * leaves the tutor call going); its session stays the call's, so its seconds still count.
+   */
+  private roomJoined(host: boolean, status: string): void {
+    if (host) {
+      this.stopLevelPoll?.();
+      this.stopLevelPoll = undefined;
+      this.session?.release();
+      // A line the tutor was saying on her own connection will not be finished there.
+      this.userLiveCell.set('');
+      this.tutorLiveCell.set('');
+    }
+    this.redraw(() => {
+      this.connected = true;
+      this.startedAt ??= Date.now();
+      this.status = status;
+      this.tutorSpeaking = false;
+    });
+  }
+
+  private roomPolled(poll: RoomPoll): void {
+    if (poll.clearUserLive) this.userLiveCell.set('');
+    if (poll.clearTutorLive) this.tutorLiveCell.set('');
+    this.redraw(() => {
+      this.tutorSpeaking = poll.tutorSpeaking;
+      if (poll.status !== '') this.status = poll.status;
+      this.turns += poll.turns;
+      if (poll.captions.length > 0) this.caps = withRoomCaptions(this.caps, poll.captions.map((line) => ({ ...line, native: '', pending: false })));
+    });
   }
 
   async pollLevel(): Promise<void> {
@@ -532,9 +610,11 @@ export class CallScreenState extends ScreenState {
       this.tickTimer = undefined;
       void this.sendTick();
     }
+    if (this.rooms.room !== undefined) void this.rooms.leaveRoom();
     this.closed = true;
     this.stopTimers();
     this.stopSession();
+    this.rooms.release();
   }
 
   /** Releases the AI session but keeps the screen (video mode); the tick and watchdog go on. */

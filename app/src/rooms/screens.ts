@@ -8,3 +8,12 @@ export class JoinScreen implements Screen {
     readonly name: string,
   ) {}
 }
+
+/** "Invite a friend": a room's invitation link and the language named in the message. */
+export class InviteSheet implements Screen {
+  readonly kind = 'invite';
+  constructor(
+    readonly link: string,
+    readonly langName: string,
+  ) {}
+}

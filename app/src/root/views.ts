@@ -6,7 +6,7 @@ import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens'
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
 import type { AboutScreen, InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
 import type { VeskaIncomingScreen } from '../reminders/screens';
-import type { JoinScreen } from '../rooms/screens';
+import type { InviteSheet, JoinScreen } from '../rooms/screens';
 import type { UpdateDialog, UpdateProgressDialog } from '../update/screens';
 import type { Gate } from './gate';
 import GateView from './GateView';
@@ -25,6 +25,7 @@ export type AppScreen =
   | ResultScreen
   | DailyLimitDialog
   | JoinScreen
+  | InviteSheet
   | MenuScreen
   | LeaderboardScreen
   | AboutScreen
@@ -54,6 +55,7 @@ export const VIEWS: ViewTable = {
   result: lazyView(() => import('../call/CallView').then((module) => module.ResultView)),
   dailyLimit: lazyView(() => import('../call/CallView').then((module) => module.DailyLimitView)),
   join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
+  invite: lazyView(() => import('../rooms/InviteSheetView').then((module) => module.default)),
   menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),
   leaderboard: lazyView(() => import('../menu/LeaderboardView').then((module) => module.default)),
   about: lazyView(() => import('../menu/DocPageViews').then((module) => module.AboutView)),

@@ -13,6 +13,9 @@ const paths = {
   chevronDown: 'M6 9l6 6 6-6',
   close: 'M6 6l12 12M18 6L6 18',
   check: 'M5 12l5 5 9-10',
+  message: 'M4 5h16v11H9l-5 4zM8 10h8M8 13h5',
+  mail: 'M3 6h18v12H3zM3 7l9 6 9-6',
+  personAdd: 'M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM2 21v-1a6 6 0 0 1 12 0v1M19 8v6M16 11h6',
 } as const;
 
 export type IconName = keyof typeof paths;

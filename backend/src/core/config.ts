@@ -42,6 +42,7 @@ export interface Config {
   languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
+  rooms: RoomsConfig;
   updates: UpdatesConfig;
 }
 
@@ -60,6 +61,24 @@ export interface UpdatesConfig {
   sha256: string;
   /** A package file on this machine, served at `/miss-veska.apk`; empty = none. */
   packageFile: string;
+}
+
+/** Group rooms: calls the backend hosts for several learners and the tutor. */
+export interface RoomsConfig {
+  /** Learners in one room, the host included. */
+  maxParticipants: number;
+  /** Rooms one host may have open at once. */
+  roomsPerHost: number;
+  /** Rooms open at once on this server. */
+  maxRooms: number;
+  /** Threads that carry the rooms' audio (connections, mixers, room tutors). */
+  mediaThreads: number;
+  /** A room ends this long after it was created. */
+  lifeMinutes: number;
+  /** A room with nobody connected ends after this long. */
+  emptySeconds: number;
+  /** An ended room still answers "ended" (rather than unknown) for this long. */
+  endedMinutes: number;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -260,6 +279,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+    },
+    rooms: {
+      maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),
+      roomsPerHost: atLeast(env, 'TALVO_ROOMS_PER_HOST', 1, 1),
+      // A media thread carries about 6 rooms of 6 talking at once, or 12 of 2, on one core (docs/rooms.md).
+      maxRooms: atLeast(env, 'TALVO_ROOMS_MAX', 10, 1),
+      mediaThreads: atLeast(env, 'TALVO_ROOM_THREADS', 2, 1),
+      lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
+      emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
+      endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
     },
     updates: {
       versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),

@@ -156,6 +156,20 @@ export class Calls {
     return call !== undefined && (call.endedAt === null || call.endedAt > now - CAPTION_GRACE_MS) ? call : undefined;
   }
 
+
+  /** The lesson of the learner's newest unscored tutor call in `lang`, and how many tutor lines it has had. */
+  lessonProgress(accountId: number, now: number, lang: string): { lesson: string; learnIn: string; tutorLines: number } | undefined {
+    return this.db
+      .prepare<[number, number, string], { lesson: string; learnIn: string; tutorLines: number }>(
+        `SELECT c.lesson, c.learn_in AS learnIn,
+           (SELECT COUNT(*) FROM practice_call_lines l WHERE l.call_id = c.id AND l.speaker = 'tutor') AS tutorLines
+         FROM practice_calls c
+         WHERE c.account_id = ? AND c.mode = 'tutor' AND c.scored_at IS NULL AND c.started_at > ? AND c.lang = ? COLLATE NOCASE
+         ORDER BY c.started_at DESC, c.id DESC LIMIT 1`,
+      )
+      .get(accountId, now - CALL_LIFETIME_MS, lang);
+  }
+
   /** Keeps a caption line and its points; a flood of captions writes nothing once the call is full. */
   addLine(callId: number, line: CallLine, points: number): void {
     this.db.transaction(() => {

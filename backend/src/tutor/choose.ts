@@ -21,6 +21,17 @@ export function chooseLine(choice: Choice, instructions: string, modality: 'audi
   return choice.fields.mode === 'interview' ? interviewLine(choice, instructions, modality) : lessonLine(choice, instructions);
 }
 
+/**
+ * Takes up a lesson another conversation began (a tutor call that became a group room): no
+ * second greeting, and the next line is the one after the `linesSaid` lesson lines already said.
+ */
+export function resumeLesson(choice: Choice, linesSaid: number): void {
+  choice.state.greeted = true;
+  const cursor = new LessonCursor(choice.fields.lesson);
+  for (let i = 0; i < linesSaid; i++) cursor.next();
+  choice.cursor = cursor;
+}
+
 function lessonLine(choice: Choice, instructions: string): TutorLine {
   const { fields, state } = choice;
   const script = scriptFor(fields.lang);

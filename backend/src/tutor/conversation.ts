@@ -2,7 +2,7 @@ import { FRAME_MS } from './audio/pcm.js';
 import type { PlayEnd, SpokenLine } from './audio/player.js';
 import type { SessionFields } from './engine.js';
 import { applySessionUpdate, defaultConfig, newId, sessionObject, transcriptDeltas, type Json, type RealtimeConfig } from './protocol.js';
-import { chooseLine, type Choice } from './choose.js';
+import { chooseLine, resumeLesson, type Choice } from './choose.js';
 import type { TutorLine } from './scripts/index.js';
 
 /** What a conversation needs from its session: a way to send events and a voice. */
@@ -168,6 +168,11 @@ export class Conversation {
   tutorSays(text: string): void {
     if (this.active !== undefined) this.cancel('client_cancelled');
     this.respond('', 'audio', { text, english: text, urdu: '', lang: this.fields.lang });
+  }
+
+  /** Continues a lesson begun elsewhere, after `linesSaid` of its lines, without greeting again. */
+  resume(linesSaid: number): void {
+    resumeLesson(this.choice, linesSaid);
   }
 
   close(): void {

@@ -1,0 +1,345 @@
+import { ENDPOINTS } from '../app/backend';
+import { asList, asText, isObject, isOk } from '../app/readers';
+import type { Services } from '../app/services';
+import type { Cancel, Timers } from '../app/state';
+import type { IceServer, LocalStream, PeerConnection, Playback, Unsubscribe } from '../platform/webrtc';
+import type { Lang } from '../shared/catalogue';
+import { inviteLink } from './invite';
+import { ROOM_CODE, ROOM_STATUS, readRoomState, type RoomParticipant, type RoomPoll } from './roomState';
+import { InviteSheet } from './screens';
+
+export const ROOM_POLL_MS = 1_000;
+/** A guest's call closes this long after the room said it ended. */
+export const ROOM_END_DELAY_MS = 1_200;
+/** A guest whose polls or connection have failed this long leaves as if the room had ended. */
+export const ROOM_GIVE_UP_MS = 30_000;
+export const ROOM_ICE_WAIT_MS = 3_000;
+export const STUN_PORT = 19302;
+export const COULD_NOT_START = 'Could not start group call';
+export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
+
+/** The microphone as the call captures it, audio only. */
+const ROOM_CAPTURE = {
+  audio: {
+    mandatory: {},
+    optional: [
+      'googEchoCancellation',
+      'echoCancellation',
+      'googEchoCancellation2',
+      'googDAEchoCancellation',
+      'googNoiseSuppression',
+      'googAutoGainControl',
+      'googAutoGainControl2',
+      'googHighpassFilter',
+    ].map((key) => ({ [key]: 'true' })),
+  },
+  video: false,
+};
+
+/** A refusal by the backend: shown as "Exception: " and its text, as the call shows failures. */
+export class RoomRefusal extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The failure's text as the learner sees it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/** What a room needs from the call it runs in. */
+export interface RoomCall {
+  readonly services: Services;
+  readonly timers: Timers;
+  /** The call's own requests' signal (aborted when the call screen goes). */
+  readonly signal: AbortSignal;
+  readonly lang: Lang;
+  /** The learner's display name. */
+  readonly name: string;
+  mounted(): boolean;
+  /** Shown and not torn down: only then may the room change the call. */
+  live(): boolean;
+  muted(): boolean;
+  /** The learner's identity for backend requests. */
+  user(): Promise<string>;
+  /** The call is broadcasting live (no invitations then). */
+  broadcasting(): boolean;
+  setStatus(status: string, tutorSpeaking?: boolean): void;
+  /** The room answered: the call now runs through it. The host's own tutor connection closes here. */
+  joined(host: boolean, status: string): void;
+  /** One poll's changes: participants, status, speaking, captions, turns. */
+  polled(poll: RoomPoll): void;
+  /** The room is over for this guest: end the call. */
+  endCall(): void;
+  /** An invitation request started or finished. */
+  invitingChanged(inviting: boolean): void;
+}
+
+/**
+ * The call's group room: joining it with one audio connection to the backend, following its
+ * state once a second (never two polls at once), inviting friends, and leaving it.
+ */
+export class RoomSession {
+  room: string | undefined = undefined;
+  participant: string | undefined = undefined;
+  /** This phone's id as the room's events name it. */
+  self: string | undefined = undefined;
+  isHost = false;
+  seq = 0;
+  participants: RoomParticipant[] = [];
+  inviting = false;
+  peer: PeerConnection | undefined = undefined;
+  micStream: LocalStream | undefined = undefined;
+  private stopPoll: Cancel | undefined = undefined;
+  private readonly listeners: Unsubscribe[] = [];
+  private readonly playbacks: Playback[] = [];
+  /** Since when polls have failed, or the connection has been down. */
+  private pollTroubleSince: number | undefined = undefined;
+  private peerTroubleSince: number | undefined = undefined;
+  private over = false;
+
+  constructor(private readonly call: RoomCall) {}
+
+  get polling(): boolean {
+    return this.stopPoll !== undefined;
+  }
+
+  // ── Invitations ─────────────────────────────────────────────────────────────────────────
+
+  async inviteFriend(): Promise<void> {
+    if (this.inviting) return;
+    if (this.call.broadcasting()) {
+      this.call.services.ui.toast(LIVE_INVITE_TEXT);
+      return;
+    }
+    this.setInviting(true);
+    try {
+      await this.inviteFriendInner();
+    } finally {
+      this.setInviting(false);
+    }
+  }
+
+  async inviteFriendInner(): Promise<void> {
+    if (this.room === undefined) {
+      try {
+        const backend = this.call.services.backend.withSignal(this.call.signal);
+        const reply = (await backend.post(ENDPOINTS.roomCreate, { lang: this.call.lang.name, name: this.call.name, user: await this.call.user() })).object();
+        if (!isOk(reply)) throw new RoomRefusal(asText(reply.error, 'failed'));
+        const room = asText(reply.room);
+        if (!ROOM_CODE.test(room)) throw new RoomRefusal('failed');
+        if (!this.call.live()) return;
+        await this.connectRoom(room, true);
+      } catch (error) {
+        if (!this.call.mounted()) return;
+        this.call.setStatus(COULD_NOT_START);
+        this.call.services.ui.toast(`${COULD_NOT_START}: ${failureText(error)}`);
+        return;
+      }
+    }
+    if (this.room !== undefined && this.call.mounted()) this.showInviteSheet();
+  }
+
+  showInviteSheet(): void {
+    const room = this.room;
+    if (room === undefined) return;
+    void this.call.services.ui.showSheet(new InviteSheet(inviteLink(this.call.services.config.websiteUrl, room), this.call.lang.name));
+  }
+
+  // ── Joining ─────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Joins the room with a connection of its own. Whatever the call had stays up until the room
+   * has answered, so a failed join leaves a host's tutor call going. Fails with the failure's text.
+   */
+  async connectRoom(room: string, host: boolean): Promise<void> {
+    const { services } = this.call;
+    const { platform, config } = services;
+    if (this.call.mounted()) this.call.setStatus(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
+    const user = await this.call.user();
+    try {
+      this.micStream ??= await platform.webrtc.getUserMedia(ROOM_CAPTURE);
+      for (const track of this.micStream.tracks) if (track.kind === 'audio') track.enabled = !this.call.muted();
+      if (!this.call.live()) throw new Error('The call has closed');
+
+      const iceServers = await this.iceServers([{ urls: `stun:${config.stunHost}:${STUN_PORT}` }]);
+      const peer = platform.webrtc.createPeerConnection({ iceServers });
+      this.closePeer();
+      this.peer = peer;
+      this.listeners.push(
+        peer.onConnectionStateChange((state) => {
+          if (state === 'failed' || state === 'disconnected') {
+            this.peerTroubleSince ??= Date.now();
+            if (this.call.live()) this.call.setStatus(ROOM_STATUS.disconnected);
+          } else if (state === 'connected') {
+            this.peerTroubleSince = undefined;
+          }
+        }),
+        peer.onTrack((track) => {
+          if (track.kind === 'audio' && peer === this.peer) this.playbacks.push(platform.webrtc.playAudio(track));
+        }),
+      );
+      for (const track of this.micStream.tracks) peer.addTrack(track, this.micStream);
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      await this.waitIce(peer);
+      if (!this.call.live()) throw new Error('The call has closed');
+      const sdp = peer.localDescription?.sdp ?? offer.sdp;
+
+      const reply = await services.backend.withSignal(this.call.signal).post(ENDPOINTS.roomJoin, { room, name: this.call.name, user, host, sdp });
+      const answer = reply.object();
+      const joinedRoom = asText(answer.room);
+      const participant = asText(answer.participant);
+      if (!this.call.live()) {
+        // The call closed while the room answered: leave with the ids it gave.
+        if (isOk(answer) && participant !== '') this.sendLeave(ROOM_CODE.test(joinedRoom) ? joinedRoom : room, participant);
+        throw new Error('The call has closed');
+      }
+      if (reply.status !== 200 || !isOk(answer)) throw new RoomRefusal(asText(answer.error, 'join failed'));
+      if (!ROOM_CODE.test(joinedRoom)) {
+        this.sendLeave(room, participant);
+        throw new RoomRefusal('join failed');
+      }
+      await peer.setRemoteDescription({ type: 'answer', sdp: asText(answer.sdp) });
+      await platform.webrtc.setSpeakerphone(true).catch(() => {});
+      this.room = joinedRoom;
+      this.participant = participant;
+      this.self = asText(answer.self);
+      this.isHost = host;
+      this.seq = 0;
+      this.pollTroubleSince = undefined;
+      this.stopPoll?.();
+      this.stopPoll = this.call.timers.poll(() => this.pollRoom(), ROOM_POLL_MS);
+      if (this.call.live()) this.call.joined(host, host ? ROOM_STATUS.hostReady : ROOM_STATUS.guestReady);
+    } catch (error) {
+      if (this.room === undefined) this.release();
+      throw error;
+    }
+  }
+
+  // ── Following the room ──────────────────────────────────────────────────────────────────
+
+  /** One poll of the room's state. The room timer runs it and waits for it before the next. */
+  async pollRoom(): Promise<void> {
+    const room = this.room;
+    if (room === undefined || !this.call.live()) return;
+    let poll: RoomPoll;
+    try {
+      const backend = this.call.services.backend.withSignal(this.call.signal);
+      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq })).object();
+      if (reply.ok === false) throw new Error('The room refused the poll');
+      const self = [this.self, this.participant].filter((id): id is string => id !== undefined && id !== '');
+      poll = readRoomState(reply, this.seq, '', self);
+    } catch {
+      this.pollTroubleSince ??= Date.now();
+      this.giveUpIfLost();
+      return;
+    }
+    this.pollTroubleSince = undefined;
+    if (this.room !== room || !this.call.live()) return;
+    this.seq = poll.seq;
+    this.participants = poll.participants;
+    this.call.polled(poll);
+    if (poll.ended) this.roomOver();
+    else this.giveUpIfLost();
+  }
+
+  /** Leaves the room, if one is joined; the reply and any failure are ignored. */
+  async leaveRoom(): Promise<void> {
+    const { room, participant } = this;
+    this.stopPoll?.();
+    this.stopPoll = undefined;
+    this.room = undefined;
+    this.participant = undefined;
+    if (room !== undefined && participant !== undefined) await this.sendLeave(room, participant);
+  }
+
+  /** Mutes or unmutes the microphone the room hears. */
+  setMicEnabled(enabled: boolean): void {
+    for (const track of this.micStream?.tracks ?? []) if (track.kind === 'audio') attempt(() => void (track.enabled = enabled));
+  }
+
+  /** Closes the room's connection and the microphone it opened. */
+  release(): void {
+    this.closePeer();
+    for (const track of this.micStream?.tracks ?? []) attempt(() => track.stop());
+    this.micStream = undefined;
+  }
+
+  private roomOver(): void {
+    this.stopPoll?.();
+    this.stopPoll = undefined;
+    if (this.isHost || this.over) return;
+    this.over = true;
+    void this.call.timers.delay(ROOM_END_DELAY_MS).then(() => {
+      if (this.call.live()) this.call.endCall();
+    });
+  }
+
+  /** A guest whose room cannot be reached for half a minute leaves, as when it ends. */
+  private giveUpIfLost(): void {
+    if (this.isHost) return;
+    const since = Math.min(this.pollTroubleSince ?? Infinity, this.peerTroubleSince ?? Infinity);
+    if (Date.now() - since < ROOM_GIVE_UP_MS) return;
+    if (this.call.live()) this.call.setStatus(ROOM_STATUS.ended);
+    this.roomOver();
+  }
+
+  private async iceServers(fallback: IceServer[]): Promise<IceServer[]> {
+    try {
+      const reply = (await this.call.services.backend.withSignal(this.call.signal).get(ENDPOINTS.roomIce)).object();
+      const servers = asList(reply.iceServers).filter(isObject);
+      const usable = servers.filter((entry) => typeof entry.urls === 'string' || (Array.isArray(entry.urls) && entry.urls.every((url) => typeof url === 'string')));
+      if (Array.isArray(reply.iceServers) && reply.iceServers.length > 0 && usable.length === reply.iceServers.length) return usable as unknown as IceServer[];
+    } catch {
+      // The public STUN server serves as well.
+    }
+    return fallback;
+  }
+
+  private waitIce(peer: PeerConnection): Promise<void> {
+    if (peer.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        release();
+        resolve();
+      };
+      const release = peer.onIceGatheringStateChange((state) => state === 'complete' && finish());
+      void this.call.timers.delay(ROOM_ICE_WAIT_MS).then(finish);
+    });
+  }
+
+  /** Sent without the call's signal: a leave must go out even as the call screen closes. */
+  private async sendLeave(room: string, participant: string): Promise<void> {
+    try {
+      await this.call.services.backend.post(ENDPOINTS.roomLeave, { room, participant });
+    } catch {
+      // Leaving never reports anything; the room notices the closed connection too.
+    }
+  }
+
+  private closePeer(): void {
+    for (const release of this.listeners.splice(0)) attempt(release);
+    for (const playback of this.playbacks.splice(0)) attempt(() => playback.stop());
+    const peer = this.peer;
+    this.peer = undefined;
+    if (peer !== undefined) attempt(() => peer.close());
+  }
+
+  private setInviting(inviting: boolean): void {
+    this.inviting = inviting;
+    if (this.call.mounted()) this.call.invitingChanged(inviting);
+  }
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Releasing one object must not keep the others alive.
+  }
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { MIC_POLL_MS } from '../../src/call/constants';
+import { ROOM_END_DELAY_MS, ROOM_ICE_WAIT_MS, ROOM_POLL_MS } from '../../src/rooms/roomSession';
+import { CallRig } from '../call/callHarness';
+import type { Responder } from '../harness/fakeHttp';
+
+const JOINED = { body: { ok: true, sdp: 'v=0 room answer', room: 'AB12CD', participant: 'secret-1', self: 'p_me' } };
+
+/** A room whose state answers `state`; joins wait out the ICE limit. */
+function withRoom(rig: CallRig, join: Responder = JOINED, state: Responder = { body: { participants: [], events: [], ended: false } }) {
+  rig.http.on('GET', '/api/room/ice', { body: { iceServers: [] } });
+  rig.http.on('POST', '/api/room/create', { body: { ok: true, room: 'AB12CD' } });
+  rig.http.on('POST', '/api/room/join', join);
+  rig.http.on('GET', '/api/room/state', state);
+  rig.http.on('POST', '/api/room/leave', { body: { ok: true } });
+}
+
+describe('a call that becomes a group room', () => {
+  it("keeps the host's tutor call until the room answers, then runs through the room only", async () => {
+    const rig = new CallRig();
+    const call = await rig.up();
+    const tutorPeer = rig.peer;
+    withRoom(rig, { ...JOINED, delayMs: 500 });
+    const invited = call.inviteFriend();
+    await rig.app.advance(ROOM_ICE_WAIT_MS + 100);
+    // The room has not answered yet: the tutor call is still there.
+    expect([tutorPeer.closed, call.connected, call.inviting]).toEqual([false, true, true]);
+    await rig.app.advance(500);
+    await invited;
+    expect(tutorPeer.closed).toBe(true);
+    expect([call.room, call.status, call.inviting]).toEqual(['AB12CD', 'Group call ready — share the invite', false]);
+    expect(rig.app.ui.overlays.map((overlay) => overlay.screen.kind)).toEqual(['invite']);
+    // No more level polling of the tutor's connection; the room is polled instead.
+    const stats = rig.http.requests.length;
+    await rig.app.advance(MIC_POLL_MS * 5);
+    expect(rig.http.requests.length - stats).toBe(0);
+    await rig.app.advance(ROOM_POLL_MS);
+    expect(rig.http.sent('/api/room/state')).toHaveLength(1);
+  });
+
+  it("goes on with the tutor when the room refuses the host, and says so", async () => {
+    const rig = new CallRig();
+    const call = await rig.up();
+    const tutorPeer = rig.peer;
+    withRoom(rig, { body: { ok: false, error: 'This call is full.' } });
+    const invited = call.inviteFriend();
+    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await invited;
+    expect([tutorPeer.closed, call.connected, call.room]).toEqual([false, true, undefined]);
+    expect(call.status).toBe('Could not start group call');
+    rig.app.expectToast('Could not start group call: Exception: This call is full.');
+    // The tutor's events still drive the call.
+    tutorPeer.channel?.fireMessage({ type: 'response.done' });
+    expect(call.status).toBe('Your turn — speak 🎙️');
+  });
+
+  it("adds the room's lines as captions with the speaker's name and counts the turns", async () => {
+    const rig = new CallRig();
+    const call = await rig.up();
+    withRoom(rig, JOINED, {
+      body: {
+        participants: [{ name: 'Ana', talking: false, host: true }, { name: 'Sara', talking: true, host: false }],
+        events: [
+          { seq: 1, kind: 'joined', id: 'p_sara', name: 'Sara' },
+          { seq: 2, kind: 'user_text', who: 'Sara', text: 'Hola' },
+          { seq: 3, kind: 'ai_text', text: '¡Muy bien!' },
+        ],
+        aiSpeaking: true,
+        ended: false,
+      },
+    });
+    const invited = call.inviteFriend();
+    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await invited;
+    const turns = call.turns;
+    await rig.app.advance(ROOM_POLL_MS);
+    expect(call.participants.map((one) => one.name)).toEqual(['Ana', 'Sara']);
+    expect(call.caps.slice(-2).map((cap) => [cap.isUser, cap.text, cap.pending])).toEqual([
+      [true, 'Sara: Hola', false],
+      [false, '¡Muy bien!', false],
+    ]);
+    expect([call.turns - turns, call.status, call.tutorSpeaking]).toEqual([1, 'Your turn', true]);
+  });
+});
+
+describe("a guest's call", () => {
+  it('joins the room instead of the tutor, and closes 1.2 s after the room ends', async () => {
+    const rig = new CallRig({ roomCode: 'AB12CD' });
+    withRoom(rig, JOINED, { body: { participants: [], events: [{ seq: 4, kind: 'ended' }], ended: true } });
+    const call = rig.open();
+    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    expect(rig.http.sent('/api/language/realtime-key')).toEqual([]);
+    expect(rig.http.sent('/api/room/join')[0]?.json).toMatchObject({ room: 'AB12CD', host: false, name: 'Ana' });
+    expect([call.connected, call.status]).toEqual([true, 'Joined — start speaking!']);
+    await rig.app.advance(ROOM_POLL_MS);
+    expect(call.status).toBe('Call ended');
+    await rig.app.advance(ROOM_END_DELAY_MS);
+    expect(rig.handle.closed).toHaveLength(1);
+    expect(rig.http.sent('/api/room/leave').map((request) => request.json)).toEqual([{ room: 'AB12CD', participant: 'secret-1' }]);
+    expect(rig.webrtc.liveCaptures).toEqual([]);
+  });
+
+  it('says why it could not join', async () => {
+    const rig = new CallRig({ roomCode: 'AB12CD' });
+    withRoom(rig, { body: { ok: false, error: 'This invite has expired.' } });
+    const call = rig.open();
+    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    expect([call.connected, call.status]).toEqual([false, 'Could not join: Exception: This invite has expired.']);
+  });
+});

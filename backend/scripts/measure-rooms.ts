@@ -1,0 +1,182 @@
+/*
+ * Measures group rooms on this machine:
+ *   1. 1,000 simulated pollers at 1 Hz against one backend: p50/p99 of GET /api/room/state;
+ *   2. the server's CPU for one room of 2 and of 6 phones, everyone talking at once (the mixer
+ *      decodes, mixes and encodes for every phone every 20 ms), and how many such rooms one core holds.
+ *
+ *   npx tsx backend/scripts/measure-rooms.ts polls [pollers] [pollSeconds]
+ *   npx tsx backend/scripts/measure-rooms.ts cpu
+ *
+ * The phones (werift) run in a child process, the pollers in a worker thread, so the server's
+ * own process CPU is what is measured.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { testConfig } from '../src/core/config.js';
+import { buildServer } from '../src/server.js';
+
+const MODE = process.argv[2] === 'cpu' ? 'cpu' : 'polls';
+const POLLERS = Number(process.argv[3] ?? 1000);
+const POLL_SECONDS = Number(process.argv[4] ?? 30);
+const ROOMS_FOR_POLLERS = Math.ceil(POLLERS / 4);
+const CPU_WINDOW_MS = 10_000;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-rooms-'));
+const base = testConfig(path.join(dir, 'data'));
+const config = testConfig(path.join(dir, 'data'), {
+  appDir: path.join(dir, 'none'),
+  tutor: { ...base.tutor, espeakPath: '', stunPort: 0, testControl: true },
+  rooms: { ...base.rooms, maxRooms: 10_000, emptySeconds: 3600 },
+});
+const { app, ctx } = await buildServer(config);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+
+let accounts = 0;
+function host(): { email: string; token: string } {
+  const id = ++accounts;
+  const email = `host${id}@measure.test`;
+  ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, `Host ${id}`, Date.now());
+  return { email, token: ctx.sessions.issue(id) };
+}
+
+async function createRoom(): Promise<{ room: string; token: string }> {
+  const { email, token } = host();
+  const reply = await fetch(`${url}/book/api/room/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ lang: 'English', name: 'Host', user: email }),
+  });
+  return { room: String(((await reply.json()) as { room: string }).room), token };
+}
+
+/** Starts phones in a child process; resolves once all have joined. */
+function phones(list: { room: string; name: string; host: boolean; token: string }[], speak: boolean): Promise<() => void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin.write(`${JSON.stringify({ base: url, phones: list, speak })}\n`);
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('joined')) resolve(() => child.kill());
+    });
+    child.on('exit', (code) => reject(new Error(`phones exited with ${code}`)));
+  });
+}
+
+async function serverCpu(ms: number): Promise<number> {
+  const before = process.cpuUsage();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000 / (performance.now() - started);
+}
+
+async function measurePolls(): Promise<void> {
+  // 1. Pollers: four per room, each room with its host's phone connected and some events to report.
+  const pollRooms: { room: string; token: string }[] = [];
+  for (let i = 0; i < ROOMS_FOR_POLLERS; i++) pollRooms.push(await createRoom());
+  const stopPollPhones = await phones(
+    pollRooms.map(({ room, token }) => ({ room, name: 'Host', host: true, token })),
+    false,
+  );
+  for (const { room } of pollRooms) {
+    await fetch(`${url}/ai/test/rooms/tutor-say`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room, text: 'Hello everyone.' }),
+    });
+  }
+  const workerSource = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const http = require('node:http');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.pollers });
+  const times = [];
+  let failures = 0;
+  const end = Date.now() + workerData.seconds * 1000;
+  const poll = (room, seq) => {
+    if (Date.now() > end) return;
+    const started = process.hrtime.bigint();
+    http.get(workerData.url + '/book/api/room/state?room=' + room + '&since=' + seq, { agent }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => {
+        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+        let next = seq;
+        try { for (const e of JSON.parse(body).events) next = Math.max(next, e.seq); } catch { failures++; }
+        setTimeout(() => poll(room, next), 1000);
+      });
+    }).on('error', () => { failures++; setTimeout(() => poll(room, seq), 1000); });
+  };
+  workerData.rooms.forEach((room, i) => setTimeout(() => poll(room, 0), Math.random() * 1000));
+  setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
+`;
+  // WITH_TALKING=5x6 has that many rooms mixing, everyone talking, while the pollers run.
+const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
+const talkers: { room: string; name: string; host: boolean; token: string }[] = [];
+for (let r = 0; r < talkingRooms; r++) {
+  const { room, token } = await createRoom();
+  for (let p = 0; p < talkingSize; p++) talkers.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+}
+const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
+const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
+  const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
+    worker.once('message', (message: { times: number[]; failures: number }) => {
+      void worker.terminate();
+      resolve(message);
+    });
+  });
+  const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
+  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
+  console.log(
+    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core, API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
+  );
+  stopPollPhones();
+  stopTalkers();
+}
+
+async function measureCpu(): Promise<void> {
+  // 2. CPU per room, everyone talking.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = await serverCpu(5000);
+  // ROOM_SIZES=5x6,10x2 measures other mixes: rooms × phones per room.
+  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6').split(',').map((pair) => pair.split('x').map(Number) as [number, number]);
+  for (const [rooms, size] of sizes) {
+    const list: { room: string; name: string; host: boolean; token: string }[] = [];
+    const hosts: { room: string; token: string }[] = [];
+    for (let r = 0; r < rooms; r++) {
+      const { room, token } = await createRoom();
+      hosts.push({ room, token });
+      for (let p = 0; p < size; p++) list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+    }
+    const stop = await phones(list, true);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
+    stop();
+    for (const { room, token } of hosts) {
+      await fetch(`${url}/ai/test/rooms/end`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ room }),
+      });
+    }
+    console.log(
+      `${rooms} room(s) of ${size}, all talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  console.log(`idle server: ${(idle * 100).toFixed(1)} % of a core`);
+}
+
+if (MODE === 'cpu') await measureCpu();
+else await measurePolls();
+await app.close();
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,131 @@
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import { FRAME_SAMPLES } from '../tutor/audio/pcm.js';
+
+/** Payload type the answer gives Opus; the sender rewrites it to the negotiated one anyway. */
+const OPUS_PAYLOAD_TYPE = 111;
+const GATHER_TIMEOUT_MS = 2_000;
+const ANSWER_TIMEOUT_MS = 8_000;
+/** A phone sends 50 packets a second (20 ms each), 100 with 10 ms frames; beyond this it floods. */
+const MAX_PACKETS_PER_SECOND = 120;
+/** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
+const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
+
+export type PeerLink = 'up' | 'down' | 'gone';
+
+export interface ParticipantPeerHooks {
+  /** One Opus packet of the participant's microphone. */
+  packet(payload: Uint8Array): void;
+  /** The connection came up, dropped for now, or closed for good. */
+  link(state: PeerLink): void;
+}
+
+/**
+ * One phone's audio connection to its room: the microphone comes in, the phone's own mix goes
+ * out on one track. No data channel: everything else travels by polling.
+ */
+export class ParticipantPeer {
+  private readonly peer: RTCPeerConnection;
+  private readonly track = new MediaStreamTrack({ kind: 'audio' });
+  private readonly timestampBase = Math.floor(Math.random() * 0xffffffff);
+  private sequence = Math.floor(Math.random() * 0xffff);
+  private closed = false;
+  packetsIn = 0;
+  framesOut = 0;
+  /** Packets dropped because the phone sent more than a voice needs. */
+  packetsDropped = 0;
+  private windowStart = 0;
+  private windowPackets = 0;
+
+  constructor(private readonly hooks: ParticipantPeerHooks) {
+    this.peer = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
+      iceUseIpv6: false,
+      codecs: { audio: [useOPUS({ payloadType: OPUS_PAYLOAD_TYPE })], video: [] },
+    });
+  }
+
+  /** Completes the SDP exchange; an offer werift stalls on is given up after a few seconds. */
+  answer(offerSdp: string): Promise<string> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Answering the offer took too long')), ANSWER_TIMEOUT_MS);
+    });
+    return Promise.race([this.negotiate(offerSdp), late]).finally(() => clearTimeout(timer));
+  }
+
+  /** Sends one frame of this phone's mix; `resumed` marks the first frame after a quiet spell. */
+  send(packet: Uint8Array, frameIndex: number, resumed: boolean): void {
+    if (this.closed) return;
+    this.sequence = (this.sequence + 1) & 0xffff;
+    const header = new RtpHeader({
+      payloadType: OPUS_PAYLOAD_TYPE,
+      sequenceNumber: this.sequence,
+      timestamp: (this.timestampBase + frameIndex * FRAME_SAMPLES) >>> 0,
+      marker: resumed,
+    });
+    try {
+      this.track.writeRtp(new RtpPacket(header, Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength)));
+      this.framesOut++;
+    } catch {
+      // A transport that is closing drops the frame; the room hears of the close separately.
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.track.stop();
+    void this.peer.close().catch(() => undefined);
+  }
+
+  private async negotiate(offerSdp: string): Promise<string> {
+    const peer = this.peer;
+    peer.onTrack.subscribe((track) => {
+      if (track.kind !== 'audio') return;
+      track.onReceiveRtp.subscribe((packet) => {
+        if (this.closed) return;
+        this.packetsIn++;
+        // One phone flooding the room must not eat the media thread every room on it shares.
+        const now = performance.now();
+        if (now - this.windowStart >= 1000) {
+          this.windowStart = now;
+          this.windowPackets = 0;
+        }
+        if (++this.windowPackets > MAX_PACKETS_PER_SECOND) {
+          this.packetsDropped++;
+          return;
+        }
+        this.hooks.packet(packet.payload);
+      });
+    });
+    peer.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.hooks.link('up');
+      else if (state === 'disconnected') this.hooks.link('down');
+      else if (state === 'failed' || state === 'closed') this.hooks.link('gone');
+    });
+    await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+    if (audio === undefined) throw new Error('The offer has no audio section');
+    audio.setDirection('sendrecv');
+    await audio.sender.replaceTrack(this.track);
+    await peer.setLocalDescription(await peer.createAnswer());
+    await gathered(peer);
+    const sdp = peer.localDescription?.sdp;
+    if (sdp === undefined) throw new Error('No local description');
+    return sdp;
+  }
+}
+
+function gathered(peer: RTCPeerConnection): Promise<void> {
+  if (peer.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
+    peer.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}

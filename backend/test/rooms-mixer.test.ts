@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { opusCodec } from '../src/rooms/codec.js';
+import { MixMinus } from '../src/rooms/mixer.js';
+import { TutorVoice } from '../src/rooms/voice.js';
+
+/** A 20 ms frame of a sine tone, continuing across frames. */
+function tone(hz: number, frame: number, amplitude = 6000): Int16Array {
+  const out = new Int16Array(FRAME_SAMPLES);
+  for (let i = 0; i < FRAME_SAMPLES; i++) out[i] = Math.round(amplitude * Math.sin((2 * Math.PI * hz * (frame * FRAME_SAMPLES + i)) / SAMPLE_RATE));
+  return out;
+}
+
+/** Energy of one frequency in the samples (Goertzel), per sample. */
+function power(samples: Int16Array, hz: number): number {
+  const k = (2 * Math.PI * hz) / SAMPLE_RATE;
+  const coefficient = 2 * Math.cos(k);
+  let previous = 0;
+  let before = 0;
+  for (const sample of samples) {
+    const next = sample + coefficient * previous - before;
+    before = previous;
+    previous = next;
+  }
+  return (previous * previous + before * before - coefficient * previous * before) / samples.length ** 2;
+}
+
+const TONES = { ana: 440, ben: 1250, cem: 2600 } as const;
+const TUTOR_HZ = 700;
+type Name = keyof typeof TONES;
+
+/** Runs a room of three phones, each sending its own tone as Opus, and decodes what each receives. */
+function runRoom(frames: number, withTutor: boolean): Record<Name, Int16Array> {
+  const mixer = new MixMinus(opusCodec);
+  const received: Record<string, Int16Array[]> = {};
+  const phoneEncoders = new Map<Name, ReturnType<typeof opusCodec.encoder>>();
+  const phoneDecoders = new Map<Name, ReturnType<typeof opusCodec.decoder>>();
+  for (const name of Object.keys(TONES) as Name[]) {
+    phoneEncoders.set(name, opusCodec.encoder());
+    const decoder = opusCodec.decoder();
+    phoneDecoders.set(name, decoder);
+    received[name] = [];
+    mixer.add(name, (packet) => received[name]?.push(decoder.decode(packet)));
+  }
+  for (let frame = 0; frame < frames; frame++) {
+    for (const [name, hz] of Object.entries(TONES) as [Name, number][]) {
+      mixer.receive(name, phoneEncoders.get(name)?.encode(tone(hz, frame)) ?? new Uint8Array());
+    }
+    mixer.tick(withTutor ? tone(TUTOR_HZ, frame) : undefined);
+  }
+  mixer.close();
+  for (const codec of [...phoneEncoders.values(), ...phoneDecoders.values()]) codec.close();
+  const joined = (parts: Int16Array[]) => {
+    // Leave out the codec's first frames, which still ramp up.
+    const kept = parts.slice(5);
+    const out = new Int16Array(kept.length * FRAME_SAMPLES);
+    kept.forEach((part, index) => out.set(part.subarray(0, FRAME_SAMPLES), index * FRAME_SAMPLES));
+    return out;
+  };
+  return { ana: joined(received.ana ?? []), ben: joined(received.ben ?? []), cem: joined(received.cem ?? []) };
+}
+
+describe('mix-minus of a room', () => {
+  it("gives every phone the others' voices and the tutor, and none of its own", () => {
+    const heard = runRoom(60, true);
+    for (const [listener, ownHz] of Object.entries(TONES) as [Name, number][]) {
+      const samples = heard[listener];
+      expect(samples.length, listener).toBeGreaterThan(40 * FRAME_SAMPLES);
+      const others = Object.entries(TONES).filter(([name]) => name !== listener).map(([, hz]) => power(samples, hz));
+      const own = power(samples, ownHz);
+      const tutor = power(samples, TUTOR_HZ);
+      // Each other voice and the tutor arrive loud; one's own voice is down in the codec's noise.
+      for (const other of others) expect(other, `${listener} hears the others`).toBeGreaterThan(own * 1000);
+      expect(tutor, `${listener} hears the tutor`).toBeGreaterThan(own * 1000);
+    }
+  });
+
+  it('sends nothing to a phone while nobody else is heard', () => {
+    const mixer = new MixMinus(opusCodec);
+    const sent: string[] = [];
+    mixer.add('alone', () => sent.push('alone'));
+    mixer.add('quiet', () => sent.push('quiet'));
+    const encoder = opusCodec.encoder();
+    for (let frame = 0; frame < 10; frame++) {
+      mixer.receive('alone', encoder.encode(tone(440, frame)));
+      mixer.tick(undefined);
+    }
+    encoder.close();
+    mixer.close();
+    // The quiet phone hears the other one; the one talking alone hears nothing at all.
+    expect(sent.filter((who) => who === 'alone')).toEqual([]);
+    expect(sent.filter((who) => who === 'quiet').length).toBeGreaterThan(5);
+  });
+
+  it('keeps coding correctly with as many codecs as a full server of rooms holds', () => {
+    const pairs = Array.from({ length: 600 }, () => ({ encoder: opusCodec.encoder(), decoder: opusCodec.decoder() }));
+    const last = pairs.at(-1);
+    let decoded: Int16Array = new Int16Array(0);
+    for (let frame = 0; frame < 10; frame++) decoded = last?.decoder.decode(last.encoder.encode(tone(440, frame))) ?? decoded;
+    expect(decoded.length).toBe(FRAME_SAMPLES);
+    expect(power(decoded, 440)).toBeGreaterThan(power(decoded, 2600) * 100);
+    for (const pair of pairs) {
+      pair.encoder.close();
+      pair.decoder.close();
+    }
+  });
+
+  it('plays the tutor line frame by frame into the mix, as samples or as Opus frames, then says it is done', async () => {
+    const changes: boolean[] = [];
+    const voice = new TutorVoice(opusCodec.decoder(), (speaking) => changes.push(speaking));
+    const samples = new Int16Array(FRAME_SAMPLES * 2 + 10).fill(1000);
+    const played = voice.play(samples);
+    const frames: (Int16Array | undefined)[] = [];
+    for (let i = 0; i < 8; i++) frames.push(voice.nextFrame());
+    expect(await played).toBe('done');
+    // Three frames of the line (the last one partly), three quiet ones after it, then nothing.
+    expect(frames.slice(0, 6).every((frame) => frame?.length === FRAME_SAMPLES)).toBe(true);
+    expect([frames[2]?.[9], frames[2]?.[10]]).toEqual([1000, 0]);
+    expect(frames.slice(6)).toEqual([undefined, undefined]);
+    expect(changes).toEqual([true, false]);
+
+    const encoder = opusCodec.encoder();
+    const packets = [0, 1, 2, 3].map((frame) => encoder.encode(tone(700, frame)));
+    encoder.close();
+    const encoded = voice.play({ frames: packets });
+    const decoded = [0, 1, 2, 3, 4].map(() => voice.nextFrame());
+    expect(await encoded).toBe('done');
+    expect(power(decoded[3] ?? new Int16Array(0), 700)).toBeGreaterThan(power(decoded[3] ?? new Int16Array(0), 2600) * 100);
+    expect(decoded[4]).toBeUndefined();
+
+    const cut = voice.play(samples);
+    voice.stop();
+    expect(await cut).toBe('stopped');
+    voice.close();
+  });
+});

@@ -1,0 +1,106 @@
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import { FRAME_SAMPLES } from '../src/tutor/audio/pcm.js';
+import { opusCodec } from '../src/rooms/codec.js';
+
+/**
+ * A phone in a room, made of werift instead of a browser: it offers one audio stream, can play
+ * a sound into its microphone, and keeps the decoded audio the room sends it.
+ */
+export class RoomPhone {
+  readonly peer = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, codecs: { audio: [useOPUS()], video: [] } });
+  private readonly mic = new MediaStreamTrack({ kind: 'audio' });
+  private readonly encoder = opusCodec.encoder();
+  private readonly decoder = opusCodec.decoder();
+  private timer: NodeJS.Timeout | undefined;
+  private sequence = 0;
+  private frame = 0;
+  /** Decoded 20 ms frames received, in order of arrival. */
+  readonly heard: Int16Array[] = [];
+
+  async offer(): Promise<string> {
+    this.peer.addTransceiver(this.mic, { direction: 'sendrecv' });
+    this.peer.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((packet) => {
+        try {
+          this.heard.push(this.decoder.decode(packet.payload));
+        } catch {
+          // A packet the decoder refuses is as good as lost.
+        }
+      });
+    });
+    await this.peer.setLocalDescription(await this.peer.createOffer());
+    await new Promise<void>((resolve) => {
+      if (this.peer.iceGatheringState === 'complete') return resolve();
+      const timer = setTimeout(resolve, 2000);
+      this.peer.iceGatheringStateChange.subscribe((state) => {
+        if (state === 'complete') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    return this.peer.localDescription?.sdp ?? '';
+  }
+
+  async answer(sdp: string): Promise<void> {
+    await this.peer.setRemoteDescription({ type: 'answer', sdp });
+  }
+
+  connected(timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.peer.connectionState === 'connected') return resolve();
+      const timer = setTimeout(() => reject(new Error(`phone never connected (${this.peer.connectionState})`)), timeoutMs);
+      this.peer.connectionStateChange.subscribe((state) => {
+        if (state === 'connected') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  }
+
+  /** Sends the frames `sound` makes into the microphone, one every 20 ms, until `quiet`. */
+  speak(sound: (frame: number) => Int16Array): void {
+    this.quiet();
+    this.timer = setInterval(() => {
+      const payload = this.encoder.encode(sound(this.frame++));
+      this.sequence = (this.sequence + 1) & 0xffff;
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sequence, timestamp: (this.frame * FRAME_SAMPLES) >>> 0, marker: false });
+      try {
+        this.mic.writeRtp(new RtpPacket(header, Buffer.from(payload)));
+      } catch {
+        // Not connected yet.
+      }
+    }, 20);
+  }
+
+  /** Sends `count` packets at once, as a phone gone wrong might. */
+  flood(count: number, sound: Int16Array): void {
+    const payload = Buffer.from(this.encoder.encode(sound));
+    for (let i = 0; i < count; i++) {
+      this.sequence = (this.sequence + 1) & 0xffff;
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sequence, timestamp: (++this.frame * FRAME_SAMPLES) >>> 0, marker: false });
+      this.mic.writeRtp(new RtpPacket(header, payload));
+    }
+  }
+
+  quiet(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** What arrived since frame `from`, joined into one run of samples. */
+  heardSince(from: number): Int16Array {
+    const parts = this.heard.slice(from);
+    const out = new Int16Array(parts.length * FRAME_SAMPLES);
+    parts.forEach((part, index) => out.set(part.subarray(0, FRAME_SAMPLES), index * FRAME_SAMPLES));
+    return out;
+  }
+
+  async close(): Promise<void> {
+    this.quiet();
+    await this.peer.close().catch(() => undefined);
+    this.encoder.close();
+    this.decoder.close();
+  }
+}

@@ -1,0 +1,153 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { route } from './support/app';
+import { axeFindings } from './support/axe';
+import { callScreen, learnerAtHome, speechFile, startCall, waitForStatus } from './support/call';
+import { launchBrowser, phoneContext } from './support/chromium';
+import { artifactPath } from './support/screenshots';
+import { appSuite } from './support/suite';
+
+// The host's browser has a spoken sentence as its microphone; the guest's the default fake device.
+const suite = appSuite({ browserArgs: () => [`--use-file-for-fake-audio-capture=${speechFile()}`] });
+let guestBrowser: Browser;
+beforeAll(async () => {
+  guestBrowser = await launchBrowser();
+});
+afterAll(async () => {
+  await guestBrowser?.close();
+});
+
+/** Keeps every peer connection the page makes, so a test can read what it received. */
+async function recordPeers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const peers: RTCPeerConnection[] = [];
+    (window as unknown as { talvoPeers: RTCPeerConnection[] }).talvoPeers = peers;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        peers.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** Audio energy received so far on the page's newest peer connection. */
+function inboundEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { talvoPeers: RTCPeerConnection[] }).talvoPeers;
+    const peer = peers[peers.length - 1];
+    if (peer === undefined) return 0;
+    let energy = 0;
+    (await peer.getStats()).forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy += entry.totalAudioEnergy ?? 0;
+    });
+    return energy;
+  });
+}
+
+async function roomState(): Promise<{ aiSpeaking: boolean; participants: { name: string; connected: boolean }[] }> {
+  const reply = await fetch(`${suite.backend.url}/ai/test/rooms`);
+  const rooms = ((await reply.json()) as { rooms: { aiSpeaking: boolean; participants: { name: string; connected: boolean }[] }[] }).rooms;
+  return rooms.at(-1) ?? { aiSpeaking: false, participants: [] };
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  await fetch(`${suite.backend.url}/ai/test/rooms/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(250);
+  const width = page.viewportSize()?.width ?? 390;
+  await page.screenshot({ path: artifactPath(`rooms-${width}-${name}.png`) });
+  expect(await axeFindings(page), name).toEqual([]);
+}
+
+describe('a group call', () => {
+  it.each([390, 360])('invites a friend by link; both talk with Mrs Veska; the host ends it for both (%i wide)', async (width) => {
+    const hostContext = await phoneContext(suite.browser, suite.backend.url, { width, height: 844 });
+    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.backend.url });
+    const hostPage = await hostContext.newPage();
+    await hostPage.goto(`${suite.backend.url}/`);
+    const host = await learnerAtHome(hostPage);
+    await startCall(hostPage, 'Spanish');
+    await waitForStatus(hostPage, 'Connected — start speaking!', 10_000);
+
+    await callScreen(hostPage).getByTestId('call.invite').click();
+    const sheet = hostPage.getByTestId('sheet.invite');
+    await sheet.waitFor();
+    await waitForStatus(hostPage, 'Group call ready — share the invite');
+    const link = (await sheet.getByTestId('invite.link').textContent()) ?? '';
+    expect(link).toMatch(new RegExp(`^${suite.backend.url.replace(/[.:/]/g, '\\$&')}/\\?join=[A-Z0-9]{8}$`));
+    await look(hostPage, 'invite-sheet');
+    // A white sheet with rounded top corners over the shade, named by its title.
+    const frame = await sheet.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        radii: [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius, style.borderBottomLeftRadius].map(parseFloat),
+        background: style.backgroundColor,
+      };
+    });
+    expect(frame).toEqual({ radii: [24, 24, 0, 0], background: 'rgb(255, 255, 255)' });
+    expect(await hostPage.getByRole('dialog', { name: 'Invite a friend', exact: true }).count()).toBe(1);
+    await sheet.getByTestId('invite.copy').click();
+    await hostPage.getByText('Link copied').waitFor();
+    expect(await hostPage.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    const guestContext = await phoneContext(guestBrowser, suite.backend.url, { width, height: 844 });
+    const guestPage = await guestContext.newPage();
+    await recordPeers(guestPage);
+    await guestPage.goto(link);
+    const join = route(guestPage, 'join');
+    await join.getByText(`Join ${host.name}'s Spanish call`).waitFor();
+    await join.getByTestId('join.name').fill('Sara');
+    await join.getByTestId('join.submit').click();
+    await waitForStatus(guestPage, 'Joined — start speaking!', 15_000);
+    await waitForStatus(hostPage, 'Sara joined the call', 15_000);
+    const chips = callScreen(hostPage).getByTestId('call.participant');
+    await chips.nth(1).waitFor();
+    // The first letter and the name, the host marked (a chip also says when someone talks).
+    expect(await chips.locator('.room-chip-initial').allTextContents()).toEqual([host.name[0], 'S']);
+    expect(await chips.locator('.room-chip-name').allTextContents()).toEqual([`${host.name} · host`, 'Sara']);
+    await look(hostPage, 'room-chips');
+
+    // The guest hears the host's voice while the tutor is silent (a window in which she said nothing).
+    let heard: number | undefined;
+    for (let attempt = 0; attempt < 20 && heard === undefined; attempt++) {
+      await hostPage.waitForFunction(() => document.querySelector('[data-testid="call.participant"].talking') !== null, undefined, { timeout: 20_000 });
+      const before = await inboundEnergy(guestPage);
+      const quietBefore = !(await roomState()).aiSpeaking;
+      await guestPage.waitForTimeout(800);
+      const quietAfter = !(await roomState()).aiSpeaking;
+      if (quietBefore && quietAfter) heard = (await inboundEnergy(guestPage)) - before;
+    }
+    expect(heard).toBeGreaterThan(0.001);
+
+    // A line of the guest is captioned on both phones with her name, and Mrs Veska answers.
+    await control('say', { name: 'Sara', text: 'Hola, me llamo Sara.' });
+    for (const page of [hostPage, guestPage]) {
+      await callScreen(page).getByText('Sara: Hola, me llamo Sara.').waitFor({ timeout: 20_000 });
+      await callScreen(page).getByTestId('call.cap.tutor').first().waitFor({ timeout: 20_000 });
+    }
+
+    // The host ends: the guest sees it, leaves, and stops polling.
+    await callScreen(hostPage).getByTestId('call.end').click();
+    await waitForStatus(guestPage, 'Call ended', 15_000);
+    await route(guestPage, 'call').waitFor({ state: 'detached', timeout: 10_000 });
+    let polls = 0;
+    guestPage.on('request', (request) => {
+      if (request.url().includes('/api/room/state')) polls++;
+    });
+    await guestPage.waitForTimeout(2500);
+    expect(polls).toBe(0);
+
+    await guestContext.close();
+
+    // The link has expired (for a friend who opens it afresh).
+    const later = await (await phoneContext(guestBrowser, suite.backend.url, { width, height: 844 })).newPage();
+    await later.goto(link);
+    await route(later, 'join').getByText('This invite has expired.').waitFor();
+    await later.context().close();
+    await hostPage.context().close();
+  });
+});
