@@ -13,8 +13,8 @@ import { readScore } from './result';
 import type { CallScreen} from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
 import { DEFAULT_ALLOWANCE_SECONDS, isSdpAnswer, limitMessage, objectOrEmpty, remainingFrom, textField } from './sessionKey';
-import { stunUrl } from './ice';
-import { VoiceSession } from './session';
+import { iceGathered, stunUrl } from './ice';
+import { CAPTURE_CONSTRAINTS, CHANNEL_OPTIONS, VoiceSession } from './session';
 import { parseVideoEnd, videoPageUrl } from './videoPage';
 
 export const STATUS = {
@@ -44,26 +44,7 @@ export const SHORTEST_INTRO_CHARS = 20;
 export const INTRO_COLLECT_CHARS = 2_000;
 export const AI_TIMEOUT_MS = 30_000;
 
-/** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
-export const CAPTURE_CONSTRAINTS = {
-  audio: {
-    mandatory: {},
-    optional: [
-      'googEchoCancellation',
-      'echoCancellation',
-      'googEchoCancellation2',
-      'googDAEchoCancellation',
-      'googNoiseSuppression',
-      'googAutoGainControl',
-      'googAutoGainControl2',
-      'googHighpassFilter',
-    ].map((key) => ({ [key]: 'true' })),
-  },
-  video: false,
-};
-
-/** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
-export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };
+export { CAPTURE_CONSTRAINTS, CHANNEL_OPTIONS };
 
 export type CallMode = 'voice' | 'video';
 
@@ -286,14 +267,8 @@ export class CallScreenState extends ScreenState {
   }
 
   /** Resolves when ICE gathering is complete, or after `ICE_WAIT_MS`; never fails. */
-  private async waitIce(peer: PeerConnection): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return;
-    let stopListening = () => {};
-    const complete = new Promise<void>((resolve) => {
-      stopListening = peer.onIceGatheringStateChange((state) => state === 'complete' && resolve());
-    });
-    await Promise.race([complete, this.timers.delay(ICE_WAIT_MS)]);
-    stopListening();
+  private waitIce(peer: PeerConnection): Promise<void> {
+    return iceGathered(peer, () => this.timers.delay(ICE_WAIT_MS));
   }
 
   /** A set-up that cannot go on: the status says why, and the microphone is released. */
