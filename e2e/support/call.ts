@@ -15,8 +15,8 @@ export const callScreen = (page: Page) => route(page, 'call');
  * The learner's fake microphone: a sentence spoken by espeak-ng between silences (the file
  * loops while the microphone is on). Chromium takes it with --use-file-for-fake-audio-capture.
  */
-export function speechFile(text = 'Hola. Me llamo Asha y soy de Lahore.'): string {
-  const made = spawnSync('espeak-ng', ['-v', 'es', '-s', '150', '--stdout'], { input: text, maxBuffer: 1 << 24 });
+export function speechFile(text = 'Hola. Me llamo Asha y soy de Lahore.', voice = 'es'): string {
+  const made = spawnSync('espeak-ng', ['-v', voice, '-s', '150', '--stdout'], { input: text, maxBuffer: 1 << 24 });
   if (made.status !== 0) throw new Error('espeak-ng is needed for the call tests (apt-get install espeak-ng)');
   const wav = parseWav(made.stdout);
   const speech = resample(wav.samples, wav.rate, SAMPLE_RATE);

@@ -36,7 +36,7 @@ function Transcript({ state }: { state: InterviewScreenState }) {
   });
   if (state.lines.length === 0 && state.tutorLive === '') return null;
   return (
-    <div className="iv-transcript" ref={list} data-testid="interview.transcript" aria-live="polite">
+    <div className="iv-transcript" ref={list} role="log" aria-label="Conversation" tabIndex={0} data-testid="interview.transcript" aria-live="polite">
       {state.lines.map((line, index) => (
         <Bubble key={`${index}-${line.text}`} isUser={line.isUser} text={line.text} />
       ))}
