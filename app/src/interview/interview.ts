@@ -243,8 +243,9 @@ export class InterviewScreenState extends ScreenState {
       this.startedAt = now;
       this.status = STATUS.starting;
     });
-    // While the interview runs, the back gesture ends it with a score instead of leaving.
-    this.releaseBack = this.services.nav.claimBack(() => this.endInterview());
+    // While the interview runs, the back gesture ends it with a score instead of leaving; a
+    // screen opened over it (an incoming reminder) is still left with Back as usual.
+    this.releaseBack = this.services.nav.claimBack(() => (this.covered ? this.services.nav.maybePop() : this.endInterview()));
     this.countdownTimer = this.timers.interval(() => this.tick(), CLOCK_MS);
   }
 

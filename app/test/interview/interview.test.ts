@@ -333,9 +333,13 @@ describe('ending', () => {
     expect(early.app.routeKinds).toEqual(['home']);
   });
 
-  it('holds the card while another screen covers the interview, and shows it when it is on top again', async () => {
+  it('leaves a screen opened over the interview with Back, and holds the card until the interview is on top again', async () => {
     const rig = new InterviewRig();
     const state = await rig.up();
+    void rig.app.nav.push({ kind: 'veskaIncoming' });
+    // Back leaves the screen on top, not the interview.
+    rig.app.nav.back();
+    expect([rig.app.routeKinds, state.ending]).toEqual([['home', 'interview'], false]);
     void rig.app.nav.push({ kind: 'veskaIncoming' });
     state.endInterview();
     expect(rig.app.routeKinds).toEqual(['home', 'interview', 'veskaIncoming']);
