@@ -95,7 +95,10 @@ describe('an interview', () => {
     expect(await result.getByTestId('interviewResult.score').textContent()).toBe('0');
     expect(await result.getByTestId('interviewResult.feedback').textContent()).toBe('💬Interview ended before enough answers were given.');
     expect(await result.getByTestId('interviewResult.strengths').count()).toBe(0);
+    expect(await result.getByTestId('interviewResult.toggle').count()).toBe(0);
     expect(await liveTracks(page)).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifactPath('interview-no-score-390.png') });
     await result.getByTestId('interviewResult.done').click();
     await screen(page, 'home').waitFor();
     await page.context().close();
