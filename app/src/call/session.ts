@@ -1,26 +1,5 @@
 import type { DataChannel, LocalStream, PeerConnection, Playback, Unsubscribe } from '../platform/webrtc';
 
-/** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
-export const CAPTURE_CONSTRAINTS = {
-  audio: {
-    mandatory: {},
-    optional: [
-      'googEchoCancellation',
-      'echoCancellation',
-      'googEchoCancellation2',
-      'googDAEchoCancellation',
-      'googNoiseSuppression',
-      'googAutoGainControl',
-      'googAutoGainControl2',
-      'googHighpassFilter',
-    ].map((key) => ({ [key]: 'true' })),
-  },
-  video: false,
-};
-
-/** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
-export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };
-
 /**
  * One realtime session of a call: what one run of the handshake made. A call may run several in
  * turn (voice, video, voice again); each releases only its own objects, so a late step of an old

@@ -3,7 +3,7 @@ import { AI_TIMEOUT_MS, CLOCK_MS, CLOSING_WAIT_MS, ICE_WAIT_MS, STATUS, connectF
 import { InterviewResultState } from '../../src/interview/result';
 import { InterviewResultScreen, IvQA } from '../../src/interview/screens';
 import { CLOSING_INSTRUCTION, NO_ANSWERS_FEEDBACK, VERDICT_INSTRUCTION, ivInstructions, openingInstruction } from '../../src/interview/tracking';
-import { CAPTURE_CONSTRAINTS } from '../../src/call/session';
+import { CAPTURE_CONSTRAINTS } from '../../src/call/constants';
 import { networkDown } from '../harness/fakeHttp';
 import { AI_PATH, ANSWER, InterviewRig, KEY_PATH, USER, greeting, sdpReply } from './interviewHarness';
 
