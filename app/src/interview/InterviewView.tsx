@@ -50,7 +50,7 @@ export default function InterviewView({ screen, services, handle }: ScreenViewPr
   const low = state.connected && state.secondsLeft < 60;
   return (
     <main className="interview" data-testid="screen.interview" data-phase={state.phase} data-connected={state.connected}>
-      <VeskaFull services={services} />
+      <VeskaFull services={services} connected={state.connected} />
       <div className="iv-shade" />
       <header className="iv-top">
         <div className="iv-top-row">
