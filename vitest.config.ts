@@ -18,6 +18,9 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Each file's server runs real media (call threads, room threads, Chromium peers,
+          // speech): a few files at a time keep their audio timing honest.
+          maxWorkers: 5,
         },
       },
       {

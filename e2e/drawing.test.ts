@@ -186,9 +186,9 @@ describe('drawing', () => {
     await route(page, 'menu').getByTestId('menu.back').click();
 
     await home.getByTestId('home.interview').click();
-    await route(page, 'interviewPicker').waitFor();
+    await page.getByTestId('sheet.interviewPicker').getByTestId('interview.length.10').waitFor();
     await check(page, 'interview-picker', width);
-    await route(page, 'interviewPicker').getByTestId('menu.back').click();
+    await page.keyboard.press('Escape');
 
     await home.getByTestId('home.lang.Spanish').click();
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();

@@ -15,14 +15,14 @@ export const callScreen = (page: Page) => route(page, 'call');
  * The learner's fake microphone: a sentence spoken by espeak-ng between silences (the file
  * loops while the microphone is on). Chromium takes it with --use-file-for-fake-audio-capture.
  */
-export function speechFile(text = 'Hola. Me llamo Asha y soy de Lahore.'): string {
-  const made = spawnSync('espeak-ng', ['-v', 'es', '-s', '150', '--stdout'], { input: text, maxBuffer: 1 << 24 });
+export function speechFile(text = 'Hola. Me llamo Asha y soy de Lahore.', { voice = 'es', leadSeconds = 10 } = {}): string {
+  const made = spawnSync('espeak-ng', ['-v', voice, '-s', '150', '--stdout'], { input: text, maxBuffer: 1 << 24 });
   if (made.status !== 0) throw new Error('espeak-ng is needed for the call tests (apt-get install espeak-ng)');
   const wav = parseWav(made.stdout);
   const speech = resample(wav.samples, wav.rate, SAMPLE_RATE);
-  // Ten quiet seconds first, so the tutor's greeting is heard out before the learner speaks.
-  const samples = new Int16Array(10 * SAMPLE_RATE + speech.length + 3 * SAMPLE_RATE);
-  samples.set(speech, 10 * SAMPLE_RATE);
+  // Quiet seconds first (ten unless asked), so the tutor's greeting is heard out before the learner speaks.
+  const samples = new Int16Array(leadSeconds * SAMPLE_RATE + speech.length + 3 * SAMPLE_RATE);
+  samples.set(speech, leadSeconds * SAMPLE_RATE);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-mic-')), 'learner.wav');
   fs.writeFileSync(file, encodeWav(samples, SAMPLE_RATE));
   return file;

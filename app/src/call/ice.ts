@@ -1,3 +1,5 @@
+import type { PeerConnection } from '../platform/webrtc';
+
 /** The public STUN server a call falls back to when the configured one is on the loopback. */
 export const PUBLIC_STUN_HOST = 'stun.l.google.com';
 export const STUN_PORT = 19302;
@@ -18,4 +20,18 @@ export function isLoopbackHost(host: string): boolean {
 export function stunUrl(stunHost: string): string {
   const host = isLoopbackHost(stunHost) ? PUBLIC_STUN_HOST : stunHost.includes(':') && !stunHost.startsWith('[') ? `[${stunHost}]` : stunHost;
   return `stun:${host}:${STUN_PORT}`;
+}
+
+/**
+ * Resolves when the peer's ICE gathering is complete, or when the wait made by `timeUp` settles
+ * (a state's `timers.delay`), whichever is first; never fails. A gathering already complete returns at once.
+ */
+export async function iceGathered(peer: PeerConnection, timeUp: () => Promise<void>): Promise<void> {
+  if (peer.iceGatheringState === 'complete') return;
+  let stopListening = () => {};
+  const complete = new Promise<void>((resolve) => {
+    stopListening = peer.onIceGatheringStateChange((state) => state === 'complete' && resolve());
+  });
+  await Promise.race([complete, timeUp()]);
+  stopListening();
 }

@@ -6,7 +6,8 @@ import { asksForAccent, showAccentDialog } from '../call/accent';
 import { CallScreen } from '../call/screens';
 import { showLessonSheet } from '../lesson/lessonSheet';
 import { logout } from './logout';
-import { InterviewPickerScreen, LeaderboardScreen, MenuScreen } from '../menu/screens';
+import { showInterviewPicker } from '../interview/picker';
+import { LeaderboardScreen, MenuScreen } from '../menu/screens';
 import { VeskaCaller } from '../reminders/veskaCaller';
 import { checkUpdate } from '../update/update';
 import { DEFAULT_MY_LANGS, isCat, mergeAllowed, splitLocalLangs } from './allowed';
@@ -232,7 +233,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   openInterview(): void {
-    void this.services.nav.push(new InterviewPickerScreen(this.screen.name));
+    void showInterviewPicker(this.services, this.screen.name);
   }
 
   openMenu(): void {

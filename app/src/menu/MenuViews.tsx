@@ -8,7 +8,7 @@ import { INSTALLED_VERSION } from '../update/update';
 import { MenuIcon } from './icons';
 import { MenuScreenState } from './menu';
 import { Card, Label, Tile, TopBar } from './parts';
-import type { InterviewPickerScreen, LogoutDialog, MenuScreen } from './screens';
+import type { LogoutDialog, MenuScreen } from './screens';
 import './menu.css';
 
 /** The profile header's picture: the photo, else the initial, on a translucent white disc. */
@@ -69,15 +69,6 @@ export default function MenuView({ screen, services, handle }: ScreenViewProps<M
           <span>{menu.domain}</span>
         </footer>
       </div>
-    </main>
-  );
-}
-
-export function InterviewPickerView({ screen, close }: ScreenViewProps<InterviewPickerScreen>) {
-  return (
-    <main className="menu-page placeholder" data-testid="screen.interviewPicker">
-      <TopBar title="Practice Interview" onBack={() => close()} />
-      <p className="muted menu-body">Interview practice for {screen.name || 'you'} opens here.</p>
     </main>
   );
 }

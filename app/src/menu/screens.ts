@@ -29,12 +29,6 @@ export class PrivacyScreen implements Screen {
   readonly kind = 'privacy';
 }
 
-/** The interview length picker and the interview that follows. */
-export class InterviewPickerScreen implements Screen {
-  readonly kind = 'interviewPicker';
-  constructor(readonly name: string) {}
-}
-
 /** "Do you want to log out?"; resolves to true for "Logout". */
 export class LogoutDialog implements Screen {
   readonly kind = 'logout';

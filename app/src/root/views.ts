@@ -4,7 +4,8 @@ import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
-import type { AboutScreen, InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
+import type { InterviewPickerSheet, InterviewResultScreen, InterviewScreen } from '../interview/screens';
+import type { AboutScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
 import type { VeskaIncomingScreen } from '../reminders/screens';
 import type { InviteSheet, JoinScreen } from '../rooms/screens';
 import type { UpdateDialog, UpdateProgressDialog } from '../update/screens';
@@ -32,7 +33,9 @@ export type AppScreen =
   | PrivacyScreen
   | UpdateDialog
   | UpdateProgressDialog
-  | InterviewPickerScreen
+  | InterviewPickerSheet
+  | InterviewScreen
+  | InterviewResultScreen
   | LogoutDialog
   | VeskaIncomingScreen;
 
@@ -62,7 +65,9 @@ export const VIEWS: ViewTable = {
   privacy: lazyView(() => import('../menu/DocPageViews').then((module) => module.PrivacyView)),
   updateAvailable: lazyView(() => import('../update/UpdateViews').then((module) => module.default)),
   updateProgress: lazyView(() => import('../update/UpdateViews').then((module) => module.UpdateProgressView)),
-  interviewPicker: lazyView(() => import('../menu/MenuViews').then((module) => module.InterviewPickerView)),
+  interviewPicker: lazyView(() => import('../interview/PickerSheetView').then((module) => module.default)),
+  interview: lazyView(() => import('../interview/InterviewView').then((module) => module.default)),
+  interviewResult: lazyView(() => import('../interview/InterviewView').then((module) => module.InterviewResultView)),
   logout: lazyView(() => import('../menu/MenuViews').then((module) => module.LogoutDialogView)),
   veskaIncoming: lazyView(() => import('../reminders/VeskaIncomingView').then((module) => module.default)),
 };

@@ -39,7 +39,7 @@ describe('home routes', () => {
     return { app, state };
   };
 
-  it('opens the menu with the learner, photo and actions, the leaderboard and the interview picker with the name', async () => {
+  it('opens the menu with the learner, photo and actions, the leaderboard, and the interview the picker chose, with the name', async () => {
     const { app, state } = start({ talvo_avatar: 'QUJD' });
     await app.settle();
     state.openMenu();
@@ -49,7 +49,9 @@ describe('home routes', () => {
     expect(app.expectRoute('leaderboard')).toMatchObject({ name: 'Ana' });
     app.nav.maybePop();
     state.openInterview();
-    expect(app.expectRoute('interviewPicker')).toMatchObject({ name: 'Ana' });
+    app.answer('interviewPicker', 25);
+    await app.settle();
+    expect(app.expectRoute('interview')).toMatchObject({ name: 'Ana', minutes: 25 });
   });
 
   it('rings once for a reminder already raised, in the last language, and reloads the streak after it', async () => {
