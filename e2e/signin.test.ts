@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
 import { screenshotPath } from './support/screenshots';
@@ -50,6 +51,24 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
+  it("sends what was typed without the browser's own check: the backend's message for asha, an account for zära", async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    expect(await page.getByTestId('auth.email').getAttribute('inputmode')).toBe('email');
+    await signIn.signUp('Asha', 'asha', 'correct horse 42');
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Please enter a valid e-mail address');
+    await signIn.logIn('asha', 'correct horse 42');
+    await page.getByText('Wrong e-mail or password').waitFor();
+
+    const zara = `zära${Date.now().toString(36)}@school.test`;
+    await signIn.signUp('Zära', zara, 'correct horse 42');
+    await screen(page, 'home').getByText('Zära', { exact: false }).first().waitFor();
+    expect(await page.evaluate(() => window.localStorage.getItem('talvo_email'))).toContain(zara);
+    await page.context().close();
+  });
+
   it('signs in through the Dovra stand-in page and comes back to home', async () => {
     const page = await freshPage();
     const learner = await signUpNewLearner(page, 'dovra');
@@ -65,6 +84,138 @@ describe('sign-in', () => {
     expect(new URL(page.url()).search).toBe('');
     await page.reload();
     await screen(page, 'home').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('the Dovra stand-in page', () => {
+  const openDovra = async (page: Page) => {
+    await page.getByTestId('auth.dovra').click();
+    await page.getByTestId('dovra.email').waitFor();
+  };
+
+  it('shows a wrong password in place and leaves no page of its own behind in the history', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page, 'dovra');
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await openDovra(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.getByTestId('dovra.email').fill(learner.email);
+    await page.getByTestId('dovra.password').fill('not the password');
+    await page.getByTestId('dovra.submit').click();
+    await page.getByText('Wrong e-mail or password').waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.getByTestId('dovra.password').fill(learner.password);
+    await page.getByTestId('dovra.submit').click();
+    await screen(page, 'home').waitFor();
+    // Back goes to where the learner was before the stand-in page, not to the page again.
+    await page.goBack();
+    await page.waitForLoadState();
+    expect(new URL(page.url()).pathname).not.toContain('/api/dovra');
+    expect(await page.getByTestId('dovra.email').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('has a way back to the app', async () => {
+    const page = await freshPage();
+    await new SignInPage(page).waitUntilShown();
+    await openDovra(page);
+    await page.getByTestId('dovra.back').click();
+    await new SignInPage(page).waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.context().close();
+  });
+
+  it('says "Could not open Dovra login" and keeps the app when the backend does not answer', async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    await page.route('**/book/api/dovra/**', (request) => request.abort('connectionrefused'));
+    await page.getByTestId('auth.dovra').click();
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Could not open Dovra login');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.context().close();
+  });
+});
+
+describe('Google sign-in through the local stand-in', () => {
+  const openGoogle = async (page: Page) => {
+    const opened = page.waitForEvent('popup');
+    await page.getByTestId('auth.google').click();
+    const popup = await opened;
+    await popup.getByTestId('google.email').waitFor();
+    return popup;
+  };
+
+  it('creates an account in the stand-in window, then signs in to it again', async () => {
+    const page = await freshPage();
+    await new SignInPage(page).waitUntilShown();
+    const learner = newLearner('google');
+    const create = await openGoogle(page);
+    await create.getByTestId('google.mode').click();
+    await create.getByTestId('google.name').fill('Gita Google');
+    await create.getByTestId('google.email').fill(learner.email);
+    await create.getByTestId('google.password').fill(learner.password);
+    await create.getByTestId('google.submit').click();
+    await screen(page, 'home').getByText('Gita Google', { exact: false }).first().waitFor();
+
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    const again = await openGoogle(page);
+    await again.getByTestId('google.email').fill(learner.email);
+    await again.getByTestId('google.password').fill('not the password');
+    await again.getByTestId('google.submit').click();
+    await again.getByText('Wrong e-mail or password').waitFor();
+    await again.getByTestId('google.password').fill(learner.password);
+    await again.getByTestId('google.submit').click();
+    await screen(page, 'home').getByText('Gita Google', { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+
+  it('shows no message when the learner closes the window', async () => {
+    const page = await freshPage();
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    const popup = await openGoogle(page);
+    await popup.close();
+    await page.getByTestId('auth.google').and(page.locator(':not([disabled])')).waitFor();
+    expect(await signIn.error().count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('sessions', () => {
+  const accountId = (email: string) =>
+    (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;
+  const sessionCount = (email: string) =>
+    (suite.backend.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId(email)) as { n: number }).n;
+
+  it('sends the learner to sign-in with "Please sign in again" once the server has ended the session', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page);
+    // Home's start-up loads first, so the session ends between two visits, not during one.
+    await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
+    suite.backend.server.ctx.sessions.revokeAll(accountId(learner.email));
+    await page.reload();
+    const signIn = new SignInPage(page);
+    await signIn.error().waitFor();
+    expect(await signIn.error().textContent()).toBe('Please sign in again');
+    expect(await page.evaluate(() => ['talvo_name', 'talvo_email', 'talvo_token'].map((key) => localStorage.getItem(key)))).toEqual([null, null, null]);
+    await signIn.logIn(learner.email, learner.password);
+    await screen(page, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    await page.context().close();
+  });
+
+  it('logout ends the session on the server too', async () => {
+    const page = await freshPage();
+    const learner = await signUpNewLearner(page);
+    expect(sessionCount(learner.email)).toBe(1);
+    await screen(page, 'home').getByTestId('home.logout').click();
+    await page.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
+    await new SignInPage(page).waitUntilShown();
+    expect(sessionCount(learner.email)).toBe(0);
     await page.context().close();
   });
 });

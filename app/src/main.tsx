@@ -6,6 +6,7 @@ import { Overlays } from './app/overlays';
 import { createServices } from './app/services';
 import { ViewRegistry } from './app/ui/registry';
 import { TalvoApp } from './app/ui/TalvoApp';
+import { watchSessionLost } from './accounts/sessionLost';
 import { choosePlatform, servingOrigin } from './platform';
 import { Gate } from './root/gate';
 import { reminderStartup } from './root/startup';
@@ -19,6 +20,8 @@ export async function main(): Promise<void> {
   const config = appConfig(servingOrigin(), import.meta.env as BuildSettings);
   const services = createServices(platform, nav, ui, config);
   const views = new ViewRegistry(VIEWS);
+  // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen.
+  watchSessionLost(services);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   const app = <TalvoApp services={services} views={views} />;

@@ -4,6 +4,8 @@ import { domains } from './domains.js';
 import { ccToFlagCode, parseAdminArgs, USAGE } from './languages/admin-args.js';
 import { LanguageStore } from './languages/store.js';
 import { dayKey } from './practice/day.js';
+import { parseUpdateArgs, runUpdateCommand, UPDATE_COMMANDS, UPDATE_USAGE } from './updates/publish.js';
+import { Versions } from './updates/versions.js';
 
 /** `npm run admin -- <command>`: the school's changes to languages, learners and prizes. */
 function accountId(db: Db, email: string): number {
@@ -12,9 +14,21 @@ function accountId(db: Db, email: string): number {
   return row.id;
 }
 
-function run(argv: string[]): string {
+const usage = USAGE.replace('\nThe database', `\n${UPDATE_USAGE}\nThe database`);
+
+async function run(argv: string[]): Promise<string> {
+  if (UPDATE_COMMANDS.includes(argv[0] ?? '')) {
+    const command = parseUpdateArgs(argv);
+    const config = loadConfig();
+    const db = openDatabase(config.dataDir, domains.flatMap((domain) => domain.migrations));
+    try {
+      return await runUpdateCommand(command, db, new Versions(db, config.dataDir, config.updates), config.dataDir, Date.now());
+    } finally {
+      db.close();
+    }
+  }
   const command = parseAdminArgs(argv);
-  if (command.kind === 'help') return USAGE;
+  if (command.kind === 'help') return usage;
   const config = loadConfig();
   const db = openDatabase(config.dataDir, domains.flatMap((domain) => domain.migrations));
   try {
@@ -62,9 +76,9 @@ function run(argv: string[]): string {
 }
 
 try {
-  console.log(run(process.argv.slice(2)));
+  console.log(await run(process.argv.slice(2)));
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
-  console.error(`\n${USAGE}`);
+  console.error(`\n${usage}`);
   process.exitCode = 1;
 }

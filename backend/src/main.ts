@@ -1,9 +1,28 @@
-import { loadConfig } from './core/config.js';
-import { buildServer } from './server.js';
+import { loadConfig, type Config } from './core/config.js';
+import { StartupError } from './core/db.js';
+import { buildServer, LISTEN_BACKLOG, type BuiltServer } from './server.js';
 import { StunServer } from './tutor/stun.js';
 
-const config = loadConfig();
-const { app } = await buildServer(config, { logger: true });
+/** A fault in the settings or the data directory ends start-up with one line saying what to fix. */
+function stop(error: unknown): never {
+  const line = error instanceof StartupError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error);
+  console.error(`Mrs Veska backend did not start: ${line}`);
+  process.exit(1);
+}
+
+let config: Config;
+let built: BuiltServer;
+try {
+  try {
+    config = loadConfig();
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+  built = await buildServer(config, { logger: true });
+} catch (error) {
+  stop(error);
+}
+const { app } = built;
 
 // STUN binding answers on this host, so ICE gathering completes without the internet.
 const stun = new StunServer();
@@ -24,4 +43,12 @@ const shutdown = () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+} catch (error) {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    stop(new StartupError(`Cannot listen on ${config.host}:${config.port} (set by HOST and PORT): ${(error as Error).message}`));
+  }
+  stop(error);
+}

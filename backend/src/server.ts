@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { Sessions } from './accounts/sessions.js';
-import type { Config } from './core/config.js';
+import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
@@ -14,7 +14,14 @@ import { ClientSecrets } from './practice/secrets.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
-export const BODY_LIMIT_BYTES = 1024 * 1024;
+/**
+ * Connections waiting to be accepted: a class opening the app at once is a thousand connections
+ * in a second, and the default (511) drops the rest of them into a one-second retry.
+ */
+export const LISTEN_BACKLOG = 2048;
+
+/** Bodies of routes that set no limit of their own: a few fields each. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -44,7 +51,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     logger: options.logger
       ? {
           level: 'info',
@@ -82,6 +89,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   registerStatic(app, config);
+  app.addHook('onSend', async (request, reply) => {
+    // Every reply is what its type says: a stored picture is never read as a page or a script.
+    reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      const ancestors = frameAncestors(request.url.split('?')[0] ?? '/', config);
+      reply.header('content-security-policy', `frame-ancestors ${ancestors}`);
+      if (ancestors === "'none'") reply.header('x-frame-options', 'DENY');
+    }
+  });
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
@@ -89,6 +106,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db.close();
   });
   return { app, ctx };
+}
+
+/**
+ * Who may show a page in a frame: the video page is shown inside the app (an iframe of the web
+ * app, or the Android app's web view); no other page is meant to be framed.
+ */
+function frameAncestors(pathname: string, config: Config): string {
+  if (pathname !== '/video.html') return "'none'";
+  const origins = config.corsOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
+  return ["'self'", ...origins].join(' ');
 }
 
 /** The built web app at `/`, website pages beside it, and the app's page for every other address. */

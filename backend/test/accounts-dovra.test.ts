@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import type { Config } from '../src/core/config.js';
+import { challengeOf } from '../src/accounts/handovers.js';
 import { fakeProvider, localServer } from './accounts-fakes.js';
 import { makeServer, postJson } from './helpers.js';
 
-const START = Date.UTC(2025, 2, 7, 9, 0, 0);
+const NOW = Date.UTC(2025, 2, 7, 9, 0, 0);
 const ana = { name: 'Ana Pupil', email: 'ana@orvel.example', password: 'correct horse' };
 const EXPIRED = { ok: false, error: 'This sign-in link has expired — please try again' };
+/** What the app keeps while the browser signs in, and the challenge it sends at the start. */
+const VERIFIER = 'app-kept-verifier-0123456789abcdefghijklmnopqrstuv';
+const START = `/book/api/dovra/start?via=app&challenge=${challengeOf(VERIFIER)}`;
 
 async function dovraServer(dovra: Partial<Config['dovra']> = {}, overrides: Partial<Config> = {}) {
-  const clock = { now: START };
+  const clock = { now: NOW };
   const server = await makeServer(
     { dovra: { issuer: '', clientId: '', clientSecret: '', appReturnUrl: '/', ...dovra }, ...overrides },
     { now: () => clock.now },
@@ -24,8 +28,8 @@ async function dovraServer(dovra: Partial<Config['dovra']> = {}, overrides: Part
     return reply;
   };
   const get = (url: string) => send({ method: 'GET', url });
-  const me = async (token: string) => {
-    const reply = await get(`/book/api/dovra/me?token=${encodeURIComponent(token)}`);
+  const me = async (token: string, verifier = VERIFIER) => {
+    const reply = await get(`/book/api/dovra/me?token=${encodeURIComponent(token)}&verifier=${encodeURIComponent(verifier)}`);
     return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
   };
   return { server, clock, jar, send, get, me };
@@ -50,8 +54,16 @@ async function submit(setup: Setup, fields: Record<string, string>, headers: Rec
 }
 
 async function standinSignin(setup: Setup, email = ana.email, password = ana.password) {
-  const page = await setup.get('/book/api/dovra/start?via=app');
+  const page = await setup.get(START);
   return submit(setup, { email, password, state: stateOf(page.body) });
+}
+
+/** The stand-in page a failed plain post redirects to. */
+async function followRetry(setup: Setup, reply: { statusCode: number; headers: Record<string, unknown> }) {
+  expect(reply.statusCode).toBe(303);
+  const location = String(reply.headers.location);
+  expect(location).toMatch(/^\/book\/api\/dovra\/standin\?state=[\w-]+$/);
+  return setup.get(location);
 }
 
 function tokenOf(location: string | undefined, base = 'http://localhost'): string {
@@ -61,7 +73,7 @@ function tokenOf(location: string | undefined, base = 'http://localhost'): strin
 describe('Dovra stand-in sign-in page', () => {
   it('serves a self-contained sign-in form that nobody may frame', async () => {
     const setup = await dovraServer();
-    const page = await setup.get('/book/api/dovra/start?via=app');
+    const page = await setup.get(START);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['x-frame-options']).toBe('DENY');
@@ -69,15 +81,17 @@ describe('Dovra stand-in sign-in page', () => {
     expect(page.body).toContain('<title>Dovra sign-in</title>');
     for (const id of ['dovra.email', 'dovra.password', 'dovra.submit']) expect(page.body).toContain(`data-testid="${id}"`);
     expect(page.body).toContain('action="/book/api/dovra/standin"');
-    expect(page.body).not.toMatch(/<script|src="http/);
+    // One inline script of its own (allowed by its hash), nothing loaded from anywhere.
+    expect(page.body.match(/<script/g)).toHaveLength(1);
+    expect(page.body).not.toMatch(/<script src|src="http/);
   });
 
   it('signs in an existing account and hands the app a single-use token that lasts two minutes', async () => {
     const setup = await dovraServer();
     const done = await standinSignin(setup, ' ANA@orvel.example ');
     expect(done.statusCode).toBe(303);
-    const location = new URL(String(done.headers.location));
-    expect(location.origin + location.pathname).toBe('http://localhost/');
+    // Relative: it stays on the host the browser used, whatever the request's Host header said.
+    expect(String(done.headers.location)).toMatch(/^\/\?token=[\w-]+$/);
     const token = tokenOf(done.headers.location);
     expect(token).toMatch(/^[\w-]{40,}$/);
 
@@ -93,25 +107,81 @@ describe('Dovra stand-in sign-in page', () => {
     for (const bad of ['', 'x'.repeat(5000), 'made-up-token']) expect((await setup.me(bad)).json.ok).toBe(false);
   });
 
-  it('shows the error on the page for a wrong password or unknown address, with a fresh state', async () => {
+  it("signs nobody in with a link from someone else's sign-in: the token needs the starting app's verifier", async () => {
+    const setup = await dovraServer();
+    // The attacker signs in as themselves and sends the return link to a learner, whose app holds its own verifier.
+    const attackersLink = tokenOf((await standinSignin(setup)).headers.location);
+    for (const verifier of ['victims-own-verifier-0123456789abcdefghijklmnop', '', VERIFIER.slice(1)]) {
+      expect(await setup.me(attackersLink, verifier), verifier).toEqual({ status: 401, json: EXPIRED });
+    }
+    // Any try uses the token up, so the verifier cannot be guessed at.
+    expect((await setup.me(attackersLink)).json).toEqual(EXPIRED);
+
+    // A start without a challenge, or with one that is not a SHA-256, begins no sign-in.
+    for (const start of ['/book/api/dovra/start?via=app', '/book/api/dovra/start?via=app&challenge=short', `${START}x`]) {
+      const page = await setup.get(start);
+      expect(page.statusCode, start).toBe(400);
+      expect(page.body).toContain('Please start the Dovra sign-in from the app');
+      expect(page.body).not.toContain('name="state"');
+    }
+  });
+
+  it('redirects a failed post to a fresh form that shows the error, so Back never resubmits', async () => {
     const setup = await dovraServer();
     for (const [email, password] of [
       [ana.email, 'wrong password'],
       ['nobody@orvel.example', ana.password],
     ] as const) {
-      const reply = await standinSignin(setup, email, password);
-      expect(reply.statusCode).toBe(401);
-      expect(reply.headers.location).toBeUndefined();
-      expect(reply.body).toContain('data-testid="dovra.error">Wrong e-mail or password</p>');
+      const page = await followRetry(setup, await standinSignin(setup, email, password));
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('data-testid="dovra.error">Wrong e-mail or password</p>');
+      expect(page.body).toContain(`value="${email}"`);
       // The retry posts from this page, so it carries a new, working state.
-      const retry = await submit(setup, { email: ana.email, password: ana.password, state: stateOf(reply.body) });
+      const retry = await submit(setup, { email: ana.email, password: ana.password, state: stateOf(page.body) });
       expect(retry.statusCode).toBe(303);
+      expect(tokenOf(retry.headers.location)).not.toBe('');
     }
+    // The retry page works for this browser only, and not after its state was used.
+    const failed = await standinSignin(setup, ana.email, 'wrong password');
+    const retryUrl = String(failed.headers.location);
+    expect((await setup.send({ method: 'GET', url: retryUrl, headers: { cookie: 'talvo_dovra=' + 'c'.repeat(32) } })).statusCode).toBe(400);
+  });
+
+  it("answers the page's own script with JSON: the address to replace itself with, or the error and a new state", async () => {
+    const setup = await dovraServer();
+    const json = { accept: 'application/json' };
+    const page = await setup.get(START);
+    const wrong = await submit(setup, { email: ana.email, password: 'wrong password', state: stateOf(page.body) }, json);
+    expect(wrong.statusCode).toBe(401);
+    const refused = wrong.json() as Record<string, unknown>;
+    expect(refused).toEqual({ ok: false, error: 'Wrong e-mail or password', state: expect.stringMatching(/^[\w-]+$/) });
+    const right = await submit(setup, { email: ana.email, password: ana.password, state: String(refused.state) }, json);
+    expect(right.statusCode).toBe(200);
+    const done = right.json() as Record<string, unknown>;
+    expect(done).toEqual({ ok: true, location: expect.stringMatching(/^\/\?token=[\w-]+$/) });
+    expect((await setup.me(tokenOf(String(done.location)))).json.ok).toBe(true);
+    // A post without a live state has nothing to go on with: an error and no state.
+    const stale = await submit(setup, { email: ana.email, password: ana.password, state: String(refused.state) }, json);
+    expect([stale.statusCode, stale.json()]).toEqual([400, { ok: false, error: 'This sign-in page has expired — please try again' }]);
+  });
+
+  it('offers a way back to the app on every page, and runs only its own script', async () => {
+    const setup = await dovraServer();
+    const page = await setup.get(START);
+    expect(page.body).toContain('<a class="back" href="/" data-replace data-testid="dovra.back">');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.body)?.[1] ?? '';
+    const hash = (await import('node:crypto')).createHash('sha256').update(script).digest('base64');
+    expect(page.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
+    const expired = await setup.get('/book/api/dovra/standin?state=gone');
+    expect(expired.statusCode).toBe(400);
+    expect(expired.body).toContain('data-testid="dovra.back"');
+    const app = await dovraServer({ appReturnUrl: 'talvo://dovra' });
+    expect((await app.get(START)).body).toContain('href="talvo://dovra"');
   });
 
   it('refuses posts without a state minted by the start page, and each state works once', async () => {
     const setup = await dovraServer();
-    const state = stateOf((await setup.get('/book/api/dovra/start')).body);
+    const state = stateOf((await setup.get(START)).body);
     const forged: Record<string, string>[] = [{}, { state: 'guessed' }, { state: '' }];
     for (const extra of forged) {
       const reply = await submit(setup, { email: ana.email, password: ana.password, ...extra });
@@ -122,7 +192,7 @@ describe('Dovra stand-in sign-in page', () => {
     expect((await submit(setup, { email: ana.email, password: ana.password, state })).statusCode).toBe(400);
 
     // A state lifted from one browser and posted from another (login forgery) is refused.
-    const page = await setup.get('/book/api/dovra/start');
+    const page = await setup.get(START);
     expect(page.headers['set-cookie']).toMatch(/^talvo_dovra=[\w-]+; Path=\/book\/api\/dovra; Max-Age=600; HttpOnly; SameSite=Lax$/);
     const elsewhere = { cookie: 'talvo_dovra=' + 'b'.repeat(32) };
     const forgedBrowser = await submit(setup, { email: ana.email, password: ana.password, state: stateOf(page.body) }, elsewhere);
@@ -134,14 +204,13 @@ describe('Dovra stand-in sign-in page', () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       await postJson(setup.server, '/book/api/talvo/login', { email: ana.email, password: `guess ${attempt}` });
     }
-    const reply = await standinSignin(setup);
-    expect(reply.statusCode).toBe(429);
-    expect(reply.body).toContain('Too many attempts — please wait a few minutes');
+    const page = await followRetry(setup, await standinSignin(setup));
+    expect(page.body).toContain('Too many attempts — please wait a few minutes');
   });
 
   it('escapes what it echoes and answers hostile form bodies with a page, not a crash', async () => {
     const setup = await dovraServer();
-    const echoed = await standinSignin(setup, '"><script>alert(1)</script>@x.example', 'whatever1');
+    const echoed = await followRetry(setup, await standinSignin(setup, '"><script>alert(1)</script>@x.example', 'whatever1'));
     expect(echoed.body).not.toContain('<script>alert');
     expect(echoed.body).toContain('&#34;&#62;&#60;script&#62;');
 
@@ -162,7 +231,7 @@ describe('Dovra stand-in sign-in page', () => {
     expect(String(done.headers.location)).toMatch(/^talvo:\/\/dovra\?token=[\w-]+$/);
 
     const hosted = await dovraServer({ appReturnUrl: '/welcome?from=dovra' }, { publicUrl: 'https://veska.orvel.example' });
-    const page = await hosted.get('/book/api/dovra/start?via=app&redirect=https://evil.example&return=https://evil.example');
+    const page = await hosted.get(`${START}&redirect=https://evil.example&return=https://evil.example`);
     const back = await hosted.send({
       method: 'POST',
       url: '/book/api/dovra/standin?redirect=https://evil.example',
@@ -180,7 +249,7 @@ describe('Dovra through an OpenID Connect provider', () => {
     const provider = await fakeProvider(options);
     const setup = await dovraServer({ issuer: provider.issuer, ...client }, { publicUrl: 'https://veska.orvel.example' });
     const start = async () => {
-      const reply = await setup.get('/book/api/dovra/start?via=app');
+      const reply = await setup.get(START);
       expect(reply.statusCode).toBe(302);
       return new URL(String(reply.headers.location));
     };
@@ -265,6 +334,8 @@ describe('Dovra through an OpenID Connect provider', () => {
     ['another audience', { claims: { aud: 'another-client' } }],
     ['another issuer', { claims: { iss: 'https://evil.example' } }],
     ['an unverified e-mail', { claims: { email_verified: false } }],
+    ['no word on the e-mail', { claims: { email_verified: undefined } }],
+    ['a verification given as text', { claims: { email_verified: 'true' } }],
     ['a wrong client secret', { clientSecret: 'not-ours' }],
   ])('lets nobody in on %s', async (_label, override) => {
     const setup = await providerSetup({ ...client, ...override });
@@ -278,9 +349,13 @@ describe('Dovra through an OpenID Connect provider', () => {
   it('shows a try-again page when the provider cannot be reached, and no stand-in', async () => {
     const unreachable = await localServer((request) => request.socket.destroy());
     const setup = await dovraServer({ issuer: unreachable, ...client });
-    const page = await setup.get('/book/api/dovra/start?via=app');
+    const page = await setup.get(START);
     expect(page.statusCode).toBe(502);
     expect(page.body).toContain('Dovra sign-in is unavailable right now — please try again later');
+    // The app asks first and stays where it is.
+    const ready = await setup.get('/book/api/dovra/ready');
+    expect([ready.statusCode, ready.json()]).toEqual([502, { ok: false, error: 'Dovra sign-in is unavailable right now — please try again later' }]);
+    expect((await (await dovraServer()).get('/book/api/dovra/ready')).json()).toEqual({ ok: true });
     expect((await submit(setup, { email: ana.email, password: ana.password, state: 'x' })).statusCode).toBe(404);
   });
 });

@@ -26,12 +26,6 @@ async function googleSetup() {
 }
 
 describe('Google sign-in', () => {
-  it('says so when no client id is set up', async () => {
-    const server = await makeServer();
-    const reply = await postJson(server, '/book/api/talvo/google', { id_token: 'anything' });
-    expect(reply.json).toEqual({ ok: false, error: 'Google sign-in is not set up on this server' });
-  });
-
   it('creates the account from a verified token and finds it again by subject', async () => {
     const { server, key, claims, google } = await googleSetup();
     const first = await google(await key.sign(claims));
@@ -89,5 +83,81 @@ describe('Google sign-in', () => {
     const key = await signingKey('k');
     const reply = await postJson(server, '/book/api/talvo/google', { id_token: await key.sign({ iss: ISSUER, aud: CLIENT_ID, sub: '1' }) });
     expect(reply).toMatchObject({ status: 502, json: { ok: false, error: 'Google sign-in is unavailable right now — please try again' } });
+  });
+});
+
+describe('the Google stand-in, while no client id is configured', () => {
+  const ana = { name: 'Ana Pupil', email: 'ana@orvel.example', password: 'correct horse' };
+
+  async function standinSetup() {
+    const server = await makeServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const standin = (body: unknown) => postJson(server, '/book/api/google/standin', body);
+    const google = (idToken: unknown) => postJson(server, '/book/api/talvo/google', { id_token: idToken });
+    return { server, standin, google };
+  }
+
+  it('serves its sign-in page, which hands the token only to the app that opened it', async () => {
+    const { server } = await standinSetup();
+    const page = await server.app.inject({ method: 'GET', url: '/book/api/google/standin' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('data-testid="google.email"');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.body).toContain('data-opener=""');
+    const app = await server.app.inject({ method: 'GET', url: '/book/api/google/standin?origin=capacitor%3A%2F%2Flocalhost' });
+    expect(app.body).toContain('data-opener="capacitor://localhost"');
+    const evil = await server.app.inject({ method: 'GET', url: '/book/api/google/standin?origin=https%3A%2F%2Fevil.example' });
+    expect(evil.statusCode).toBe(400);
+    expect(evil.body).not.toContain('<form');
+  });
+
+  it('creates a new account or signs in an existing one with its password, and its token signs in with Google', async () => {
+    const { server, standin, google } = await standinSetup();
+    const created = await standin({ create: true, ...ana });
+    expect(created.json).toEqual({ ok: true, credential: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) });
+    const first = await google(created.json.credential);
+    expect(first.json).toEqual({ ok: true, name: ana.name, email: ana.email, token: expect.any(String) });
+
+    const again = await standin({ email: ' ANA@orvel.example', password: ana.password });
+    expect((await google(again.json.credential)).json).toMatchObject({ ok: true, email: ana.email });
+    // A password account made elsewhere signs in the same way and is linked, not copied.
+    await postJson(server, '/book/api/talvo/signup', { ...ana, email: 'ben@orvel.example', name: 'Ben' });
+    const ben = await standin({ email: 'ben@orvel.example', password: ana.password });
+    expect((await google(ben.json.credential)).json).toMatchObject({ ok: true, name: 'Ben' });
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE google_sub IS NOT NULL').get()).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ['a wrong password', { email: ana.email, password: 'wrong password' }, 401, 'Wrong e-mail or password'],
+    ['an unknown address', { email: 'nobody@orvel.example', password: ana.password }, 401, 'Wrong e-mail or password'],
+    ['an address that has an account', { create: true, ...ana }, 409, 'An account with this e-mail already exists'],
+    ['an invalid address', { create: true, ...ana, email: 'asha' }, 400, 'Please enter a valid e-mail address'],
+    ['a short password', { create: true, ...ana, email: 'new@orvel.example', password: 'short' }, 400, 'Password must be at least 8 characters'],
+  ])('lets nobody in with %s', async (_label, body, status, error) => {
+    const { standin } = await standinSetup();
+    await standin({ create: true, ...ana });
+    expect(await standin(body)).toMatchObject({ status, json: { ok: false, error } });
+  });
+
+  it("refuses tokens it did not sign, or signed for something else", async () => {
+    const { google, standin } = await standinSetup();
+    const { credential } = (await standin({ create: true, ...ana })).json as { credential: string };
+    const [header, payload, signature] = credential.split('.');
+    const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<string, unknown>;
+    const forged = Buffer.from(JSON.stringify({ ...claims, email: 'someone@orvel.example' })).toString('base64url');
+    const stranger = await signingKey('stranger');
+    for (const token of [
+      `${header}.${forged}.${signature}`,
+      await stranger.sign({ ...claims, iat: undefined, exp: undefined }),
+      'not.a.token',
+    ]) {
+      expect((await google(token)).status).toBe(401);
+    }
+  });
+
+  it("is not there when a real client id is configured: Google's own keys decide", async () => {
+    const server = await makeServer({ google: { clientId: CLIENT_ID, jwksUrl: 'http://127.0.0.1:9/certs', issuers: [ISSUER] } });
+    expect((await server.app.inject({ method: 'GET', url: '/book/api/google/standin' })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: '/book/api/google/standin/certs' })).statusCode).toBe(404);
   });
 });

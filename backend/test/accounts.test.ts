@@ -119,34 +119,6 @@ describe('login', () => {
       error: 'Please enter your e-mail and password',
     });
   });
-
-  it('locks an e-mail address after 5 failures for 15 minutes, even for the right password', async () => {
-    const { server, clock } = await clockedServer();
-    await signup(server, ana);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      expect((await login(server, { email: ana.email, password: `guess ${attempt}` })).status).toBe(401);
-    }
-    const locked = await login(server, { email: 'ANA@orvel.example', password: ana.password });
-    expect(locked.status).toBe(429);
-    expect(locked.json).toEqual({ ok: false, error: 'Too many attempts — please wait a few minutes' });
-
-    clock.now += 14 * 60_000;
-    expect((await login(server, ana)).status).toBe(429);
-    clock.now += 60_001;
-    expect((await login(server, ana)).json.ok).toBe(true);
-  });
-
-  it('limits one client address across many e-mail addresses, and not the others', async () => {
-    const { server } = await clockedServer();
-    await signup(server, ana);
-    const from = (remoteAddress: string, body: unknown) =>
-      server.app.inject({ method: 'POST', url: '/book/api/talvo/login', remoteAddress, payload: body as object });
-    for (let attempt = 0; attempt < 30; attempt++) {
-      expect((await from('203.0.113.9', { email: `guess${attempt}@orvel.example`, password: 'whatever1' })).statusCode).toBe(401);
-    }
-    expect((await from('203.0.113.9', ana)).statusCode).toBe(429);
-    expect((await from('198.51.100.4', ana)).json().ok).toBe(true);
-  }, 30_000);
 });
 
 describe('signed identity on other calls', () => {

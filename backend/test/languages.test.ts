@@ -1,13 +1,15 @@
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/core/config.js';
 import { parseAdminArgs } from '../src/languages/admin-args.js';
 import { LanguageStore } from '../src/languages/store.js';
 import { makeServer, postJson } from './helpers.js';
+import { jpegImage, pngImage } from './image-fixtures.js';
 
 type Server = Awaited<ReturnType<typeof makeServer>>;
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+const JPEG = jpegImage().toString('base64');
+const PNG = pngImage().toString('base64');
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1').toString('base64');
 
 async function serverWith(env: Record<string, string> = {}) {
@@ -144,15 +146,16 @@ describe('referral link and profile photo', () => {
     expect(other.json.code).not.toBe(first.json.code);
   });
 
-  it('stores a JPEG or PNG photo, also as a data URL, for the leaderboard', async () => {
+  it('stores a JPEG or PNG photo, also as a data URL, as a fresh JPEG for the leaderboard', async () => {
     const server = await serverWith();
     const ana = await learner(server);
     const store = new LanguageStore(server.ctx.db);
     for (const avatar of [JPEG, `data:image/png;base64,${PNG}`]) {
       const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar }, ana.auth);
       expect(reply.json).toEqual({ ok: true });
+      const stored = Buffer.from(store.avatarBase64(ana.id), 'base64');
+      expect(jpeg.decode(stored)).toMatchObject({ width: 16, height: 12 });
     }
-    expect(store.avatarBase64(ana.id)).toBe(PNG);
   });
 
   it.each([
@@ -162,6 +165,7 @@ describe('referral link and profile photo', () => {
     ['a GIF', { avatar: GIF }, 415],
     ['text that is not an image', { avatar: Buffer.from('hello world!').toString('base64') }, 415],
     ['a photo above the limit', { avatar: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2048)]).toString('base64') }, 413],
+    ['a JPEG signature on nothing', { avatar: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64') }, 415],
   ])('refuses %s with a JSON error', async (_case, fields, status) => {
     const server = await serverWith({ TALVO_AVATAR_MAX_KB: '1' });
     const ana = await learner(server);
@@ -191,7 +195,15 @@ describe('admin command', () => {
     expect(parseAdminArgs(argv)).toEqual(command);
   });
 
-  it.each([[['video', 'ana@orvel.example', 'maybe']], [['enrol', 'ana@orvel.example']], [['enrol', 'a@b.c', 'Urdu', '--from', 'March']], [['frobnicate']]])(
+  it.each([
+    [['video', 'ana@orvel.example', 'maybe']],
+    [['enrol', 'ana@orvel.example']],
+    [['enrol', 'a@b.c', 'Urdu', '--from', 'March']],
+    [['frobnicate']],
+    [['add-lang', '\u202EhsihsaK']],
+    [['add-lang', 'Kashmiri', '--native', '<b>کٲشُر</b>']],
+    [['allow', 'ana@orvel.example', 'Urdu,Eng\u200Blish']],
+  ])(
     'refuses %j',
     (argv) => {
       expect(() => parseAdminArgs(argv)).toThrow();

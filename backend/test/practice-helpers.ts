@@ -1,5 +1,5 @@
 import { testConfig, type Config, type PracticeConfig } from '../src/core/config.js';
-import type { SessionFields, TutorEngine } from '../src/tutor/engine.js';
+import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from '../src/tutor/engine.js';
 import { makeServer } from './helpers.js';
 
 /** A small but well-formed offer, as a browser sends it before any engine parses it. */
@@ -18,15 +18,62 @@ export const OFFER = [
 
 export const ANSWER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
 
-/** Stands in for the offline tutor: records offers, can fail, knows a few of its own lines. */
+/**
+ * Stands in for the offline tutor: records offers, can fail, knows a few of its own lines, and
+ * reports its sessions as they connect and end, when a test says so.
+ */
 export class FakeTutor implements TutorEngine {
   offers: { sdp: string; fields: SessionFields }[] = [];
   failing = false;
   lines = new Map<string, string>([['¡Hola! ¿Cómo estás?', 'ہیلو! آپ کیسے ہیں؟']]);
+  /** Refs of sessions up now, with what the tutor heard in each (nothing known until a test says). */
+  readonly up = new Map<string, SessionActivity | undefined>();
+  readonly endedByServer: string[] = [];
+  private watcher: SessionWatcher | undefined;
 
   answer(offerSdp: string, fields: SessionFields): Promise<string> {
     this.offers.push({ sdp: offerSdp, fields });
     return this.failing ? Promise.reject(new Error('no peer')) : Promise.resolve(ANSWER);
+  }
+
+  watch(watcher: SessionWatcher): () => void {
+    this.watcher = watcher;
+    return () => (this.watcher = undefined);
+  }
+
+  /** The session of the newest offer (or of `ref`) comes up. */
+  connect(ref = this.offers.at(-1)?.fields.ref): string {
+    if (ref === undefined) throw new Error('no session to connect');
+    this.up.set(ref, undefined);
+    this.watcher?.connected(ref);
+    return ref;
+  }
+
+  /** The tutor heard `learnerTurns` turns in the newest session (or `ref`). */
+  hear(learnerTurns: number, ref = this.offers.at(-1)?.fields.ref): void {
+    if (ref !== undefined && this.up.has(ref)) this.up.set(ref, { learnerTurns });
+  }
+
+  /** Refs of the sessions up now for a learner. */
+  upFor(user: string): string[] {
+    return this.offers.filter((offer) => offer.fields.ref !== undefined && this.up.has(offer.fields.ref) && offer.fields.user === user).map((offer) => offer.fields.ref as string);
+  }
+
+  hangUp(ref: string): void {
+    if (!this.up.has(ref)) return;
+    const activity = this.up.get(ref) ?? { learnerTurns: 0 };
+    this.up.delete(ref);
+    this.watcher?.ended(ref, activity);
+  }
+
+  endSession(ref: string): void {
+    if (!this.up.has(ref)) return;
+    this.endedByServer.push(ref);
+    this.hangUp(ref);
+  }
+
+  activity(ref: string): SessionActivity | undefined {
+    return this.up.get(ref);
   }
 
   translate(text: string, into: string): string | undefined {
@@ -90,7 +137,23 @@ export async function practiceServer(config: Partial<Config> = {}) {
       headers,
       post: as,
       fields,
-      startCall: (extra: Record<string, unknown> = {}) => as('/api/language/realtime-key', fields(extra)),
+      /**
+       * Asks for a session as the app does: its previous call is torn down first, and the fake
+       * tutor's session for an answered offer comes up at once.
+       */
+      startCall: async (extra: Record<string, unknown> = {}) => {
+        for (const ref of tutor.upFor(email)) tutor.hangUp(ref);
+        const offers = tutor.offers.length;
+        const reply = await as('/api/language/realtime-key', fields(extra));
+        if (reply.status === 200 && reply.body.startsWith('v=0') && tutor.offers.length > offers) tutor.connect();
+        return reply;
+      },
+      /** The learner's current session ends (the app hangs up). */
+      hangUp: () => {
+        for (const ref of tutor.upFor(email)) tutor.hangUp(ref);
+      },
+      /** Asks for a session and leaves it unconnected. */
+      grant: (extra: Record<string, unknown> = {}) => as('/api/language/realtime-key', fields(extra)),
       tick: (seconds: unknown) => as('/api/language/tick', { user: email, seconds }),
     };
   };

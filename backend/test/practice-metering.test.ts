@@ -16,7 +16,10 @@ describe('practice ticks', () => {
       ['the dropped second is still real time', 16, 17, 17],
       ['negative', 15, -40, 0],
       ['more than a tick can hold', 60, 500, MAX_TICK_SECONDS],
-      ['faster than the clock', 1, 15, 1],
+      // The 35 s the last tick could not carry are still the session's.
+      ['catching up on time already up', 1, 15, 15],
+      ['catching up again', 0, 25, 25],
+      ['faster than the clock', 0, 25, 11],
       ['as text holding a number', 15, '15', 15],
       ['nothing', 15, 0, 0],
     ];

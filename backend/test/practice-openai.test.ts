@@ -1,3 +1,4 @@
+import { callScore } from '../src/practice/rules.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -112,15 +113,17 @@ describe('OpenAI engine', () => {
 
   it('captions with a JSON text model, bounding what it returns', async () => {
     const fake = await fakeOpenAi({
+      '/v1/realtime/calls': () => ({ status: 201, body: ANSWER, type: 'application/sdp' }),
       '/v1/chat/completions': chat({ target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 99 }),
     });
     const { learner } = await openAiServer(fake.url);
-    const { post } = learner('ana@orvel.school');
+    const { post, startCall } = learner('ana@orvel.school');
+    await startCall({ sdp: OFFER });
     const learnerLine = await post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'me yamo ana' });
     expect(learnerLine.json).toEqual({ ok: true, target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 30 });
     const tutorLine = await post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'tutor', text: 'Hola' });
     expect(tutorLine.json.points).toBe(0);
-    const request: unknown = JSON.parse(fake.seen[0]?.body ?? '{}');
+    const request: unknown = JSON.parse(fake.seen.find((seen) => seen.body.includes('json_schema'))?.body ?? '{}');
     expect(at(request, 'model')).toBe('gpt-4o-mini');
     expect(at(request, 'response_format.type')).toBe('json_schema');
     expect(at(request, 'response_format.json_schema.schema.required')).toEqual(['target', 'native', 'points']);
@@ -128,14 +131,18 @@ describe('OpenAI engine', () => {
   });
 
   it('falls back to the offline rules when the text model fails', async () => {
-    const fake = await fakeOpenAi({ '/v1/chat/completions': () => ({ status: 200, body: '{"choices":[{"message":{"content":"not json"}}]}' }) });
+    const fake = await fakeOpenAi({
+      '/v1/realtime/calls': () => ({ status: 201, body: ANSWER, type: 'application/sdp' }),
+      '/v1/chat/completions': () => ({ status: 200, body: '{"choices":[{"message":{"content":"not json"}}]}' }),
+    });
     const { learner, advance } = await openAiServer(fake.url);
     const ana = learner('ana@orvel.school');
+    await ana.startCall({ sdp: OFFER });
     const reply = await ana.post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'Hola amigo' });
     expect(reply.json).toEqual({ ok: true, target: 'Hola amigo', native: '', points: 4 });
-    // No call was granted (the service is down), so there is nothing to score.
     advance(60);
-    expect((await ana.post('/api/talvo/score', { user: ana.email, language: 'Spanish', turns: 4, seconds: 60, ticked: 1 })).json.score).toBe(0);
+    const score = await ana.post('/api/talvo/score', { user: ana.email, language: 'Spanish', turns: 4, seconds: 60, ticked: 1 });
+    expect(score.json.score).toBe(callScore({ seconds: 60, turns: 4, points: 4 }));
   });
 
   it('scores a call from its transcript with the text model', async () => {

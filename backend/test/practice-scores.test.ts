@@ -6,7 +6,7 @@ const caption = (speaker: string, text: string, targetLang = 'Spanish') => ({ ta
 
 describe('captions', () => {
   it('translates the tutor\'s own lines and awards learner lines by words in the language', async () => {
-    const { learner } = await practiceServer();
+    const { learner, advance } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [
       ['a tutor line it said', caption('tutor', '¡Hola! ¿Cómo estás?'), { target: '¡Hola! ¿Cómo estás?', native: 'ہیلو! آپ کیسے ہیں؟', points: 0 }],
@@ -18,7 +18,14 @@ describe('captions', () => {
       ['Urdu words in an Urdu call', caption('user', 'میرا نام انا ہے', 'Urdu'), { points: 8 }],
       ['Chinese without spaces', caption('user', '我叫安娜', 'Chinese'), { points: 4 }],
     ];
+    let lang = '';
     for (const [label, body, expected] of cases) {
+      if (body.targetLang !== lang) {
+        // Points count only in a call in that language whose session is up.
+        lang = body.targetLang ?? '';
+        await ana.startCall({ sdp: OFFER, lang });
+        advance(60);
+      }
       const reply = await ana.post('/api/talvo/caption', body);
       expect(reply.status, label).toBe(200);
       expect(reply.json, label).toMatchObject({ ok: true, ...expected });
@@ -57,12 +64,13 @@ describe('scores', () => {
   });
 
   it('scores a call from its time, turns and caption points, and ranks learners by their best', async () => {
-    const { learner, advance } = await practiceServer();
+    const { learner, advance, tutor } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const ben = learner('ben@orvel.school');
     const cara = learner('cara@orvel.school');
 
     await ana.startCall({ sdp: OFFER });
+    tutor.hear(6);
     await ana.post('/api/talvo/caption', caption('user', 'Me llamo Ana y estoy muy bien gracias'));
     // The same line again earns nothing, in the reply and in the score.
     expect((await ana.post('/api/talvo/caption', caption('user', 'me llamo Ana, y estoy muy bien, gracias!'))).json.points).toBe(0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_SDP_CHARS } from '../src/practice/fields.js';
 import { CLIENT_SECRET_TTL_MS } from '../src/practice/secrets.js';
 import { ANSWER, OFFER, practiceServer, practiceSettings } from './practice-helpers.js';
 
@@ -137,7 +138,7 @@ describe('session key', () => {
       ['a bad voice', ana.fields({ voice: '../../etc' }), 400, '"voice" is not a voice id'],
       ['an SDP without a version line', ana.fields({ sdp: 'hello' }), 400, 'The SDP offer could not be read'],
       ['an SDP without media', ana.fields({ sdp: 'v=0\r\ns=-\r\n' }), 400, 'The SDP offer could not be read'],
-      ['an SDP that is too long', ana.fields({ sdp: OFFER + 'a=x\r\n'.repeat(20_000) }), 400, '"sdp" is too long'],
+      ['an SDP that is too long', ana.fields({ sdp: `${OFFER}a=${'x'.repeat(MAX_SDP_CHARS)}\r\n` }), 400, '"sdp" is too long'],
       ['a huge body', ana.fields({ sdp: 'x'.repeat(2 * 1024 * 1024) }), 413, 'The request is too large'],
     ];
     for (const [label, body, status, error] of cases) {

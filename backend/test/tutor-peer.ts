@@ -24,9 +24,18 @@ export interface TutorRig {
   close(): Promise<void>;
 }
 
+/** What the learner's fake microphone says, and in which espeak-ng voice and speed. */
+export interface LearnerLine {
+  text: string;
+  voice: string;
+  speed: number;
+}
+
+const DEFAULT_LINE: LearnerLine = { text: 'Hello Mrs Veska. My name is Ana and I am from Lahore.', voice: 'en-gb', speed: 150 };
+
 /** The learner's fake microphone: a spoken sentence between silences, made with espeak-ng. */
-function speechFile(dir: string): string {
-  const made = spawnSync('espeak-ng', ['-v', 'en-gb', '-s', '150', '--stdout'], { input: 'Hello Mrs Veska. My name is Ana and I am from Lahore.', maxBuffer: 1 << 24 });
+function speechFile(dir: string, line: LearnerLine): string {
+  const made = spawnSync('espeak-ng', ['-v', line.voice, '-s', String(line.speed), '--stdout'], { input: line.text, maxBuffer: 1 << 24 });
   if (made.status !== 0) throw new Error('espeak-ng is needed for the tutor tests (apt-get install espeak-ng)');
   const wav = parseWav(made.stdout);
   const speech = resample(wav.samples, wav.rate, SAMPLE_RATE);
@@ -39,7 +48,7 @@ function speechFile(dir: string): string {
 }
 
 /** A backend on a free port with test control on, a STUN responder and one Chromium. */
-export async function startRig(): Promise<TutorRig> {
+export async function startRig(line: LearnerLine = DEFAULT_LINE): Promise<TutorRig> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-tutor-'));
   const defaults = loadConfig({}).tutor;
   const server = await buildServer(
@@ -53,7 +62,7 @@ export async function startRig(): Promise<TutorRig> {
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechFile(dir)}`,
+      `--use-file-for-fake-audio-capture=${speechFile(dir, line)}`,
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
     ],

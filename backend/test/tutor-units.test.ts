@@ -8,7 +8,7 @@ import { OfflineTutor } from '../src/tutor/offline.js';
 import { transcriptDeltas, type Json } from '../src/tutor/protocol.js';
 import { MEANINGS, type MeaningKey } from '../src/tutor/scripts/meanings.js';
 import { scriptFor } from '../src/tutor/scripts/index.js';
-import { Speech } from '../src/tutor/speech.js';
+import { Speech, VOICES, voiceFor } from '../src/tutor/speech.js';
 import { bindingResponse, StunServer } from '../src/tutor/stun.js';
 import { EnergyVad, type VadEvent } from '../src/tutor/vad.js';
 import { makeServer } from './helpers.js';
@@ -84,6 +84,37 @@ describe('STUN binding responder', () => {
   });
 });
 
+/**
+ * Median fundamental frequency (Hz) of the voiced 40 ms windows of 48 kHz speech, by normalised
+ * autocorrelation over 70–400 Hz.
+ */
+function medianPitch(samples: Int16Array, rate = 48_000): number {
+  const step = 2;
+  const window = Math.round(rate * 0.04);
+  const [minLag, maxLag] = [Math.floor(rate / 400), Math.ceil(rate / 70)];
+  const found: number[] = [];
+  for (let start = 0; start + window + maxLag < samples.length; start += window) {
+    let energy = 0;
+    for (let i = 0; i < window; i += step) energy += samples[start + i]! ** 2;
+    if (Math.sqrt(energy / (window / step)) < 1000) continue;
+    let best = 0;
+    let bestLag = 0;
+    for (let lag = minLag; lag <= maxLag; lag++) {
+      let product = 0;
+      let shifted = 0;
+      for (let i = 0; i < window; i += step) {
+        product += samples[start + i]! * samples[start + i + lag]!;
+        shifted += samples[start + i + lag]! ** 2;
+      }
+      const correlation = product / Math.sqrt(energy * shifted + 1);
+      if (correlation > best) [best, bestLag] = [correlation, lag];
+    }
+    if (best > 0.6) found.push(rate / bestLag);
+  }
+  found.sort((a, b) => a - b);
+  return found[Math.floor(found.length / 2)] ?? 0;
+}
+
 describe('speech', () => {
   it('synthesises with espeak-ng at 48 kHz and caches lines', async () => {
     const speech = new Speech('espeak-ng');
@@ -92,6 +123,17 @@ describe('speech', () => {
     expect(samples.length / 48_000).toBeGreaterThan(0.4);
     expect(rms(samples)).toBeGreaterThan(0.01);
     expect(await speech.say('Hola, Ana.', 'es')).toBe(samples);
+  });
+
+  it('speaks every language in a woman\'s voice, far above the stock voices\' 100 Hz', { timeout: 30_000 }, async () => {
+    const speech = new Speech('espeak-ng');
+    const line = 'Hello, I am Mrs Veska, your tutor. How are you today?';
+    const pitches: Record<string, number> = {};
+    const voices = new Set([...Object.values(VOICES), voiceFor('English', { americanAccent: true, britishAccent: false }), voiceFor('English', { americanAccent: false, britishAccent: true })]);
+    for (const voice of voices) pitches[voice] = Math.round(medianPitch(await speech.say(line, voice)));
+    for (const [voice, hz] of Object.entries(pitches)) expect([voice, hz >= 150 && hz <= 300]).toEqual([voice, true]);
+    // The measure tells a man's voice apart: a voice that names its own (male) variant keeps it.
+    expect(medianPitch(await speech.say(line, 'en+m3'))).toBeLessThan(140);
   });
 
   it('falls back to a soft tone pattern without espeak-ng', async () => {

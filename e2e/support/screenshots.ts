@@ -13,3 +13,10 @@ export function screenshotPath(name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return path.join(dir, name);
 }
+
+/** A screenshot kept for looking at only, never for the docs: always `e2e/artifacts/`. */
+export function artifactPath(name: string): string {
+  const dir = path.join(root, 'e2e/artifacts');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
+}

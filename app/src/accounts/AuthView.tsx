@@ -2,6 +2,7 @@ import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { TextField } from '../app/ui/TextField';
 import { AuthScreenState } from './auth';
+import type { AuthScreen } from './screens';
 
 function Tab({ text, selected, onTap, testId }: { text: string; selected: boolean; onTap: () => void; testId: string }) {
   return (
@@ -11,12 +12,14 @@ function Tab({ text, selected, onTap, testId }: { text: string; selected: boolea
   );
 }
 
-export default function AuthView({ services }: ScreenViewProps) {
-  const auth = useScreenState(() => new AuthScreenState(services));
+export default function AuthView({ screen, services }: ScreenViewProps<AuthScreen>) {
+  const auth = useScreenState(() => new AuthScreenState(services, screen));
   return (
     <main className="page auth">
       <form
         className="auth-column"
+        // The backend says what is wrong with an input; the browser must not refuse to send it.
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           if (!auth.busy) void auth.go();

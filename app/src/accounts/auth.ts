@@ -4,7 +4,9 @@ import type { Services } from '../app/services';
 import { ScreenState, TextInput } from '../app/state';
 import { HomeScreen } from '../home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
+import { challengeOf, newVerifier } from './dovraBinding';
 import { googleReady } from './google';
+import { AuthScreen } from './screens';
 import { failureText, signedInReply, storeSignIn } from './signIn';
 
 export const NETWORK_ERROR = 'Network error — please try again';
@@ -18,8 +20,12 @@ export class AuthScreenState extends ScreenState {
   readonly emailInput = new TextInput();
   readonly passwordInput = new TextInput();
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    screen: AuthScreen = new AuthScreen(),
+  ) {
     super();
+    this.error = screen.message;
   }
 
   /** A tap on one half of the mode switch; usable while busy. */
@@ -57,7 +63,7 @@ export class AuthScreenState extends ScreenState {
     const { platform, backend, config } = this.services;
     try {
       if (!googleReady.value) {
-        await platform.google.initialize(config.googleClientId);
+        await platform.google.initialize(config.googleClientId, backend.url(BROWSER_PATHS.googleStandin));
         googleReady.value = true;
       }
       const idToken = await platform.google.signIn();
@@ -74,12 +80,21 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
-  /** Opens the Dovra sign-in in the browser; it comes back to the gate as a deep link. */
+  /**
+   * Opens the Dovra sign-in in the browser; it comes back to the gate as a deep link. The start
+   * page is asked first, so a backend that does not answer leaves the learner here with a
+   * message rather than on the browser's error page.
+   */
   async dovra(): Promise<void> {
-    const { platform, backend } = this.services;
+    const { platform, backend, settings } = this.services;
     try {
-      await platform.launcher.open(backend.url(BROWSER_PATHS.dovraStart));
+      const ready = await backend.get(ENDPOINTS.dovraReady);
+      if (!signedInReply(ready).success) throw new Error('Dovra cannot start');
+      const verifier = newVerifier();
+      await settings.write('talvo_dovra_verifier', verifier);
+      await platform.launcher.open(backend.url(`${BROWSER_PATHS.dovraStart}&challenge=${challengeOf(verifier)}`));
     } catch {
+      if (!this.mounted) return;
       this.redraw(() => {
         this.error = 'Could not open Dovra login';
       });

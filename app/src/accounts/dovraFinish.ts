@@ -11,9 +11,11 @@ import { signedInReply, storeSignIn } from './signIn';
 export async function dovraFinish(services: Services, token: string, isMounted: () => boolean): Promise<void> {
   if (token === '') return;
   try {
-    const reply = await services.backend.get(ENDPOINTS.dovraMe, { token });
+    const verifier = await services.settings.read('talvo_dovra_verifier');
+    const reply = await services.backend.get(ENDPOINTS.dovraMe, { token, verifier });
     const { object, success } = signedInReply(reply);
     if (success) {
+      await services.settings.remove('talvo_dovra_verifier');
       const greeting = await storeSignIn(services.settings, object);
       if (!isMounted()) return;
       void services.nav.pushAndRemoveAll(new HomeScreen(greeting));

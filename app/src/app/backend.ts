@@ -18,6 +18,9 @@ export const ENDPOINTS = {
   signup: post('/api/talvo/signup', 20_000),
   google: post('/api/talvo/google', 20_000),
   dovraMe: get('/api/dovra/me', 20_000),
+  /** Whether the Dovra start page answers, asked before the app sends the learner there. */
+  dovraReady: get('/api/dovra/ready', 10_000),
+  logout: post('/api/talvo/logout', 5_000),
   realtimeKey: post('/api/language/realtime-key', 30_000),
   tick: post('/api/language/tick', 10_000),
   caption: post('/api/talvo/caption', 25_000),
@@ -47,9 +50,17 @@ export const ENDPOINTS = {
   latestVersion: get('/api/talvo/latest-version', 15_000),
 } as const;
 
+/** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */
+const SIGN_IN_CALLS = new Set<string>([ENDPOINTS.login, ENDPOINTS.signup, ENDPOINTS.google, ENDPOINTS.dovraMe, ENDPOINTS.logout].map((endpoint) => endpoint.path));
+
+/** Told the token a request carried (or "") when the backend answered it 401: the session is over. */
+export type SessionLostListener = (rejectedToken: string) => void;
+
 /** Pages of the backend opened in the browser rather than requested. */
 export const BROWSER_PATHS = {
   dovraStart: '/api/dovra/start?via=app',
+  /** The local stand-in for Google's sign-in, on a server without a Google client id. */
+  googleStandin: '/api/google/standin',
   liveConnect: '/api/live/fb/start',
 } as const;
 
@@ -75,19 +86,28 @@ export class Backend {
     private readonly settings: Settings,
     readonly baseUrl: string,
     private readonly signal?: AbortSignal,
+    // Shared by every copy made with `withSignal`, so a screen's requests report a lost session too.
+    private readonly sessionLost = new Set<SessionLostListener>(),
   ) {}
 
   /** The same backend, with every request abandoned when `signal` fires (a screen's own signal). */
   withSignal(signal: AbortSignal): Backend {
-    return new Backend(this.http, this.settings, this.baseUrl, signal);
+    return new Backend(this.http, this.settings, this.baseUrl, signal, this.sessionLost);
   }
 
   url(path: string): string {
     return `${this.baseUrl}${path}`;
   }
 
+  /** Listens for account calls answered 401; returns the unsubscribe. The app root reacts (signs out). */
+  onSessionLost(listener: SessionLostListener): () => void {
+    this.sessionLost.add(listener);
+    return () => this.sessionLost.delete(listener);
+  }
+
   async post(endpoint: Endpoint, fields: JsonObject): Promise<BackendReply> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(await this.authorization()) };
+    const token = await this.settings.read('talvo_token');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authorization(token) };
     const reply = await this.http.request({
       method: 'POST',
       url: this.url(endpoint.path),
@@ -96,30 +116,38 @@ export class Backend {
       timeoutMs: endpoint.timeoutMs,
       signal: this.signal,
     });
-    return read(reply);
+    return this.answered(endpoint, token, reply);
   }
 
   async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}): Promise<BackendReply> {
     const search = Object.entries(query)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&');
+    const token = await this.settings.read('talvo_token');
     const reply = await this.http.request({
       method: 'GET',
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
-      headers: await this.authorization(),
+      headers: authorization(token),
       timeoutMs: endpoint.timeoutMs,
       signal: this.signal,
     });
-    return read(reply);
+    return this.answered(endpoint, token, reply);
   }
 
-  private async authorization(): Promise<Record<string, string>> {
-    const token = await this.settings.read('talvo_token');
-    return token === '' ? {} : { Authorization: `Bearer ${token}` };
+  private async answered(endpoint: Endpoint, token: string, reply: HttpReply): Promise<BackendReply> {
+    const read = await readReply(reply);
+    if (read.status === 401 && !SIGN_IN_CALLS.has(endpoint.path)) {
+      for (const listener of [...this.sessionLost]) listener(token);
+    }
+    return read;
   }
 }
 
-async function read(reply: HttpReply): Promise<BackendReply> {
+function authorization(token: string): Record<string, string> {
+  return token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
+async function readReply(reply: HttpReply): Promise<BackendReply> {
   const body = await reply.text();
   return {
     status: reply.status,

@@ -10,7 +10,8 @@ const ROOM_CODE = /^[A-Z0-9]{4,8}$/;
 export function readLink(link: URL): LinkAction {
   const query = link.searchParams;
   if (link.hostname === 'dovra' || query.has('token')) return { kind: 'signIn', token: query.get('token') ?? '' };
-  const segments = link.pathname.split('/').filter((segment) => segment !== '');
+  // Segments as the path has them: an empty one (`/join//ab12`, `//join/ab12`) is a segment too.
+  const segments = link.pathname.replace(/^\//, '').split('/');
   const raw =
     query.get('room') ??
     query.get('join') ??

@@ -65,3 +65,12 @@ export function decodeObjectOrEmpty(body: string): JsonObject {
     return {};
   }
 }
+
+/**
+ * Whether a reply reports a failure even though it decoded: a status of 400 or more, `ok`
+ * exactly false, or an `error` member. Calls that read no `ok` of their own use this, so that an
+ * error page or `{ ok: false }` is never read as an empty success.
+ */
+export function isFailureReply(status: number, reply: JsonObject): boolean {
+  return status >= 400 || reply.ok === false || (reply.error !== undefined && reply.error !== null);
+}

@@ -8,6 +8,8 @@ export const SETTINGS = {
   talvo_email: { kind: 'text', fallback: '' },
   /** Bearer token of the signed-in account, when the backend gave one. */
   talvo_token: { kind: 'text', fallback: '' },
+  /** The verifier of a Dovra sign-in under way in the browser; only it redeems the return link. */
+  talvo_dovra_verifier: { kind: 'text', fallback: '' },
   /** The profile photo as Base64 of the picked image's bytes. */
   talvo_avatar: { kind: 'text', fallback: '' },
   /** Languages added on this device, English names joined with ",". */

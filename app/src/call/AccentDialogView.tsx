@@ -1,4 +1,5 @@
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AccentDialogState } from './accent';
 import type { AccentDialog } from './screens';
@@ -18,12 +19,15 @@ function Row({ flag, label, on, onTap, testId }: { flag: string; label: string; 
 
 export default function AccentDialogView({ screen, services, handle, close }: ScreenViewProps<AccentDialog>) {
   const dialog = useScreenState(() => new AccentDialogState(services, screen, handle));
+  const titleId = useOverlayTitleId();
   return (
     <div className="accent-dialog">
       <div className="accent-badge" aria-hidden="true">
         🎤
       </div>
-      <h2 className="accent-title">English accent</h2>
+      <h2 className="accent-title" id={titleId}>
+        English accent
+      </h2>
       <p className="accent-text">Choose how Mrs Veska speaks English. Leave both off for a normal accent.</p>
       <Row flag="🇺🇸" label="American accent" on={dialog.us} onTap={() => dialog.toggleUs()} testId="accent.us" />
       <Row flag="🇬🇧" label="British accent" on={dialog.uk} onTap={() => dialog.toggleUk()} testId="accent.uk" />

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AddLangSheetState } from './allowed';
 import type { AddLangSheet } from './screens';
@@ -12,10 +13,13 @@ export default function AddLangSheetView({ screen, handle }: ScreenViewProps<Add
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const results = sheet.results;
+  const titleId = useOverlayTitleId();
   return (
     <div className="add-lang">
       <div className="grab-bar" aria-hidden="true" />
-      <h2 className="sheet-title">Add a language</h2>
+      <h2 className="sheet-title" id={titleId}>
+        Add a language
+      </h2>
       <p className="sheet-text">Type a name or code (e.g. &quot;ur&quot; for Urdu, &quot;en&quot; for English) and tap it — it is added instantly.</p>
       <label className="search-field">
         <Icon name="search" size={20} />

@@ -3,10 +3,12 @@ import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../shared/AvatarCircle';
 import { HomeScreenState } from './home';
-import { LangBadge, RewardCard, StreakCard } from './HomeCards';
+import { LangBadge, RewardCard, StreakCard, useFitWidth } from './HomeCards';
 import { Icon, type IconName } from '../shared/icons';
 import type { HomeScreen } from './screens';
 import './home.css';
+
+const SLOGAN = 'Talk. Listen. Learn.';
 
 function SquareButton({ label, onTap, testId, children }: { label: string; onTap: () => void; testId: string; children: ReactNode }) {
   return (
@@ -17,10 +19,13 @@ function SquareButton({ label, onTap, testId, children }: { label: string; onTap
 }
 
 function TopPill({ icon, label, tone, onTap, testId }: { icon: IconName; label: string; tone: 'violet' | 'amber'; onTap: () => void; testId: string }) {
+  const text = useFitWidth<HTMLSpanElement>(label);
   return (
     <button type="button" className={`top-pill top-pill-${tone}`} onClick={onTap} data-testid={testId}>
       <Icon name={icon} size={18} />
-      <span>{label}</span>
+      <span ref={text} className="top-pill-label">
+        {label}
+      </span>
     </button>
   );
 }
@@ -28,6 +33,8 @@ function TopPill({ icon, label, tone, onTap, testId }: { icon: IconName; label: 
 export default function HomeView({ screen, services, handle }: ScreenViewProps<HomeScreen>) {
   const home = useScreenState(() => new HomeScreenState(services, screen, handle));
   const visible = home.visible;
+  // Never smaller than the greeting above it: on the narrowest phones it takes two lines instead.
+  const slogan = useFitWidth<HTMLElement>(SLOGAN, 14);
   return (
     <main className="page home" data-testid="screen.home" data-loads={home.settledLoads.size} data-redraws={home.version()}>
       <header className="home-top">
@@ -41,7 +48,9 @@ export default function HomeView({ screen, services, handle }: ScreenViewProps<H
           <span className="home-greeting" data-testid="home.greeting">
             {`Hi, ${screen.name} 👋`}
           </span>
-          <strong className="home-slogan">Talk. Listen. Learn.</strong>
+          <strong ref={slogan} className="home-slogan" data-testid="home.slogan">
+            {SLOGAN}
+          </strong>
         </div>
         <SquareButton label="Leaderboard" onTap={() => home.openLeaderboard()} testId="home.leaderboard">
           <span className="square-emoji">🏆</span>

@@ -251,12 +251,19 @@ export class HomeScreenState extends ScreenState {
     return logout(this.services, () => this.mounted);
   }
 
+  /** Home is the top route, with no dialog or sheet over it. */
+  private onTop(): boolean {
+    return this.mounted && !this.covered && this.services.ui.overlays.length === 0;
+  }
+
   /** A reminder call is ringing: open it once, in the last practised language, then reload the streak. */
   async veskaRinging(): Promise<void> {
     if (!VeskaCaller.incoming.value || !this.mounted) return;
     VeskaCaller.incoming.value = false;
-    const last = await this.services.settings.read('talvo_last_lang');
-    if (!this.mounted) return;
+    // Only over home itself: a reminder tapped during a call (or in the menu) must not ring on top of it.
+    if (!this.onTop()) return;
+    const last = await VeskaCaller.instance.lastLang();
+    if (!this.onTop()) return;
     const lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
     if (lang === undefined) return;
     await this.services.nav.push(new VeskaIncomingScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed));

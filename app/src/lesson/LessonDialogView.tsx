@@ -1,4 +1,5 @@
 import { useScreenState } from '../app/ui/hooks';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { Icon } from '../shared/icons';
 import { LessonDialogState } from './lessonSheet';
@@ -31,6 +32,7 @@ function LessonCard({ lesson, selected, onTap }: { lesson: Lesson; selected: boo
 
 export default function LessonDialogView({ screen, services, handle, close }: ScreenViewProps<LessonDialog>) {
   const dialog = useScreenState(() => new LessonDialogState(services, screen, handle));
+  const titleId = useOverlayTitleId();
   return (
     <div className="lesson-dialog">
       <div className="lesson-glow" aria-hidden="true" />
@@ -41,7 +43,7 @@ export default function LessonDialogView({ screen, services, handle, close }: Sc
         <p className="lesson-caption">LEARNING LANGUAGE</p>
         <div className="lesson-lang">
           <span className="lesson-flag">{screen.langFlag !== '' ? screen.langFlag : screen.langName.charAt(0)}</span>
-          <span className="lesson-lang-text">
+          <span className="lesson-lang-text" id={titleId}>
             <strong data-testid="lesson.lang">{screen.langName}</strong>
             <span>{`Learn ${screen.langName} with Mrs Veska`}</span>
           </span>
@@ -73,9 +75,12 @@ export default function LessonDialogView({ screen, services, handle, close }: Sc
 }
 
 export function LearnInSheetView({ screen, close }: ScreenViewProps<LearnInSheet>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="learn-in-sheet">
-      <h2 className="learn-in-heading">Learning in</h2>
+      <h2 className="learn-in-heading" id={titleId}>
+        Learning in
+      </h2>
       <ul>
         {learnInLangs.map((lang) => {
           const selected = lang.name === screen.current;

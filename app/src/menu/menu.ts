@@ -1,6 +1,7 @@
 import type { Services } from '../app/services';
 import { ScreenState, type ScreenHandle } from '../app/state';
-import { LeaderboardScreen, type MenuScreen } from './screens';
+import { AboutScreen, LeaderboardScreen, PrivacyScreen, type MenuScreen } from './screens';
+import { websiteDomain } from './website';
 
 /**
  * The menu page. It keeps nothing of its own: its tiles run the home screen's actions it was
@@ -15,6 +16,11 @@ export class MenuScreenState extends ScreenState {
     super(handle);
   }
 
+  /** The product website's domain, for the "Website" tile and the footer. */
+  get domain(): string {
+    return websiteDomain(this.services.config.websiteUrl);
+  }
+
   photo(): void {
     this.screen.onPhoto();
   }
@@ -25,6 +31,20 @@ export class MenuScreenState extends ScreenState {
 
   checkUpdate(): void {
     this.screen.onUpdate();
+  }
+
+  openAbout(): void {
+    void this.services.nav.push(new AboutScreen());
+  }
+
+  openPrivacy(): void {
+    void this.services.nav.push(new PrivacyScreen());
+  }
+
+  /** The website's root in the browser; whether it opened is not our concern. */
+  openWebsite(): void {
+    const root = `${this.services.config.websiteUrl.replace(/\/+$/, '')}/`;
+    this.services.platform.launcher.open(root, 'external').catch(() => {});
   }
 
   /** Closes the menu first, so the confirmation opens over the home screen. */

@@ -19,6 +19,16 @@ export class LeaderboardScreen implements Screen {
   constructor(readonly name: string) {}
 }
 
+/** "About Mrs Veska": what the app is and how it works. */
+export class AboutScreen implements Screen {
+  readonly kind = 'about';
+}
+
+/** "Privacy Policy": what the app keeps and why. */
+export class PrivacyScreen implements Screen {
+  readonly kind = 'privacy';
+}
+
 /** The interview length picker and the interview that follows. */
 export class InterviewPickerScreen implements Screen {
   readonly kind = 'interviewPicker';

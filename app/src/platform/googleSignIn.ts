@@ -13,7 +13,11 @@ export class GoogleSignInError extends Error {
 export const GOOGLE_CANCELED = 'canceled';
 
 export interface GoogleSignIn {
-  initialize(clientId: string): Promise<void>;
+  /**
+   * Prepares Google's sign-in for the app's client id. Without one, the backend's local stand-in
+   * page at `standinUrl` takes Google's place (a server without Google, such as `npm start`).
+   */
+  initialize(clientId: string, standinUrl: string): Promise<void>;
   /** Runs the interactive sign-in; resolves to the chosen account's ID token. */
   signIn(): Promise<string>;
 }
@@ -38,9 +42,55 @@ interface GsiApi {
 
 const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';
 
+/** What the stand-in page posts to the window that opened it. */
+interface StandinMessage {
+  type: 'talvo-google-standin';
+  credential: string;
+}
+
+const STANDIN_CLOSED_POLL_MS = 400;
+/** How long a closed sign-in window still has for its message to arrive. */
+const STANDIN_CLOSED_GRACE_MS = 1000;
+
+/**
+ * The backend's stand-in in a popup, as Google's own chooser is: the page posts the ID token to
+ * this window (checked by its origin and window), and a popup closed without one is a cancel.
+ */
+function standinSignIn(standinUrl: string): Promise<string> {
+  const url = new URL(standinUrl, window.location.href);
+  if (url.origin !== window.location.origin) url.searchParams.set('origin', window.location.origin);
+  const popup = window.open(url.href, 'talvo-google-standin', 'popup,width=440,height=640');
+  if (popup === null) return Promise.reject(new GoogleSignInError('popup_blocked', 'The sign-in window could not be opened'));
+  return new Promise<string>((resolve, reject) => {
+    const done = () => {
+      window.removeEventListener('message', onMessage);
+      window.clearInterval(closedPoll);
+    };
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as Partial<StandinMessage> | null;
+      if (event.origin !== url.origin || event.source !== popup || data?.type !== 'talvo-google-standin') return;
+      if (typeof data.credential !== 'string' || data.credential === '') return;
+      done();
+      resolve(data.credential);
+    };
+    const closedPoll = window.setInterval(() => {
+      if (!popup.closed) return;
+      window.clearInterval(closedPoll);
+      // The window closes itself right after posting its token, and a busy page may see it closed
+      // before the message is delivered: only a window closed without a message is a cancel.
+      window.setTimeout(() => {
+        done();
+        reject(new GoogleSignInError(GOOGLE_CANCELED, 'The sign-in window was closed'));
+      }, STANDIN_CLOSED_GRACE_MS);
+    }, STANDIN_CLOSED_POLL_MS);
+    window.addEventListener('message', onMessage);
+  });
+}
+
 /** Google Identity Services in the browser: its script, then its one-tap account chooser. */
 export function browserGoogleSignIn(): GoogleSignIn {
   let api: GsiApi | undefined;
+  let standin: string | undefined;
   let pending: { resolve: (token: string) => void; reject: (error: Error) => void } | undefined;
 
   const loadScript = () =>
@@ -63,8 +113,13 @@ export function browserGoogleSignIn(): GoogleSignIn {
     });
 
   return {
-    async initialize(clientId) {
-      if (clientId === '') throw new GoogleSignInError('developer_error', 'No Google client id is configured');
+    async initialize(clientId, standinUrl) {
+      if (clientId === '') {
+        if (standinUrl === '') throw new GoogleSignInError('developer_error', 'No Google client id is configured');
+        standin = standinUrl;
+        return;
+      }
+      standin = undefined;
       const gsi = await loadScript();
       gsi.accounts.id.initialize({
         client_id: clientId,
@@ -79,6 +134,7 @@ export function browserGoogleSignIn(): GoogleSignIn {
       api = gsi;
     },
     signIn() {
+      if (standin !== undefined) return standinSignIn(standin);
       const gsi = api;
       if (gsi === undefined) return Promise.reject(new GoogleSignInError('not_initialized'));
       return new Promise<string>((resolve, reject) => {

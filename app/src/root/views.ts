@@ -4,9 +4,10 @@ import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
-import type { InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen } from '../menu/screens';
+import type { AboutScreen, InterviewPickerScreen, LeaderboardScreen, LogoutDialog, MenuScreen, PrivacyScreen } from '../menu/screens';
 import type { VeskaIncomingScreen } from '../reminders/screens';
 import type { JoinScreen } from '../rooms/screens';
+import type { UpdateDialog, UpdateProgressDialog } from '../update/screens';
 import type { Gate } from './gate';
 import GateView from './GateView';
 
@@ -26,6 +27,10 @@ export type AppScreen =
   | JoinScreen
   | MenuScreen
   | LeaderboardScreen
+  | AboutScreen
+  | PrivacyScreen
+  | UpdateDialog
+  | UpdateProgressDialog
   | InterviewPickerScreen
   | LogoutDialog
   | VeskaIncomingScreen;
@@ -50,7 +55,11 @@ export const VIEWS: ViewTable = {
   dailyLimit: lazyView(() => import('../call/CallView').then((module) => module.DailyLimitView)),
   join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
   menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),
-  leaderboard: lazyView(() => import('../menu/MenuViews').then((module) => module.LeaderboardView)),
+  leaderboard: lazyView(() => import('../menu/LeaderboardView').then((module) => module.default)),
+  about: lazyView(() => import('../menu/DocPageViews').then((module) => module.AboutView)),
+  privacy: lazyView(() => import('../menu/DocPageViews').then((module) => module.PrivacyView)),
+  updateAvailable: lazyView(() => import('../update/UpdateViews').then((module) => module.default)),
+  updateProgress: lazyView(() => import('../update/UpdateViews').then((module) => module.UpdateProgressView)),
   interviewPicker: lazyView(() => import('../menu/MenuViews').then((module) => module.InterviewPickerView)),
   logout: lazyView(() => import('../menu/MenuViews').then((module) => module.LogoutDialogView)),
   veskaIncoming: lazyView(() => import('../reminders/VeskaIncomingView').then((module) => module.default)),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthScreenState, NETWORK_ERROR } from '../../src/accounts/auth';
+import { challengeOf } from '../../src/accounts/dovraBinding';
 import { googleReady } from '../../src/accounts/google';
+import { sha256 } from '../../src/accounts/sha256';
 import { ENDPOINTS } from '../../src/app/backend';
 import type { HomeScreen } from '../../src/home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../../src/platform/googleSignIn';
@@ -123,6 +125,8 @@ describe('Google', () => {
     app.http.on('POST', '/api/talvo/google', { body: { ok: true, name: 'Asha', email: 'a@b.test', token: 't' } });
     await auth.google();
     expect(app.platform.google.initialized).toEqual(['test-client.apps.example']);
+    // Without a client id, the backend's stand-in page takes Google's place.
+    expect(app.platform.google.standinUrls).toEqual(['https://talvo.test/book/api/google/standin']);
     expect(googleReady.value).toBe(true);
     expect(app.http.sent('/api/talvo/google')[0]?.json).toEqual({ id_token: 'id-token-1' });
     expect(app.expectRoute<HomeScreen>('home').name).toBe('Asha');
@@ -163,17 +167,51 @@ describe('Google', () => {
 });
 
 describe('Dovra', () => {
-  it('opens the backend start page and leaves the screen as it is', async () => {
+  it('asks that the start page answers, keeps a fresh verifier and opens the page with its challenge', async () => {
     const { app, auth } = authScreen();
+    app.http.on('GET', '/api/dovra/ready', { body: { ok: true } });
     await auth.dovra();
-    expect(app.platform.launcher.opened).toEqual([{ url: 'https://talvo.test/book/api/dovra/start?via=app', mode: 'default' }]);
+    expect(app.http.sent('/api/dovra/ready')[0]?.timeoutMs).toBe(ENDPOINTS.dovraReady.timeoutMs);
+    const verifier = String(app.prefs.values.get('talvo_dovra_verifier'));
+    expect(verifier).toMatch(/^[\w-]{43}$/);
+    expect(app.platform.launcher.opened).toEqual([
+      { url: `https://talvo.test/book/api/dovra/start?via=app&challenge=${challengeOf(verifier)}`, mode: 'default' },
+    ]);
     expect([auth.busy, auth.error]).toEqual([false, undefined]);
+    await auth.dovra();
+    expect(app.prefs.values.get('talvo_dovra_verifier')).not.toBe(verifier);
   });
 
-  it('says so when the browser cannot be opened', async () => {
+  it.each([
+    ['the browser cannot be opened', { body: { ok: true } }, new Error('no browser')],
+    ['the backend is down', networkDown(), undefined],
+    ['the start page does not answer in time', { delayMs: 10_000 }, undefined],
+    ['Dovra itself is unreachable', { status: 502, body: { ok: false, error: 'Dovra sign-in is unavailable' } }, undefined],
+    ['the reply is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, undefined],
+  ])('says so and stays when %s', async (_case, ready, launchFailure) => {
     const { app, auth } = authScreen();
-    app.platform.launcher.failWith = new Error('no browser');
-    await auth.dovra();
+    app.http.on('GET', '/api/dovra/ready', ready);
+    app.platform.launcher.failWith = launchFailure;
+    const done = auth.dovra();
+    await app.advance(ENDPOINTS.dovraReady.timeoutMs ?? 0);
+    await done;
     expect([auth.error, auth.busy]).toEqual(['Could not open Dovra login', false]);
+    if (launchFailure === undefined) expect(app.platform.launcher.opened).toEqual([]);
+  });
+});
+
+describe('SHA-256 of the challenge', () => {
+  it.each([
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+    ['a'.repeat(1000), '41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3'],
+    ['zära', '38d5379466385dde365e8bc63a5efa0d3d53ace351e14bf4730d8e9fc4494e87'],
+  ])('of %j', (text, hex) => {
+    expect(Buffer.from(sha256(text)).toString('hex')).toBe(hex);
+  });
+
+  it('is what the backend checks: base64url of the digest, no padding', () => {
+    expect(challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
   });
 });

@@ -90,17 +90,18 @@ describe('entry gate', () => {
   });
 
   describe('Dovra return', () => {
-    it('signs in with the token, stores the account and makes home the only route', async () => {
-      const { app, gate } = await gateWith();
+    it('signs in with the token and the kept verifier, stores the account and makes home the only route', async () => {
+      const { app, gate } = await gateWith({ stored: { talvo_dovra_verifier: 'v+1/2' } });
       app.http.on('GET', '/api/dovra/me', { body: { ok: true, name: 'Asha', email: 'Asha@School.test', token: 'tok' } });
       await app.settle();
       void app.nav.push({ kind: 'join' });
       gate.onLink(new URL('talvo://dovra?token=a%2Bb%20c&room=AB12'));
       await app.settle();
       const [request] = app.http.sent('/api/dovra/me');
-      expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c');
+      expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c&verifier=v%2B1%2F2');
       expect(request?.headers).toEqual({});
-      expect(app.prefs.writes).toEqual(['set talvo_name', 'set talvo_email', 'set talvo_token']);
+      // The verifier has done its work and goes.
+      expect(app.prefs.writes).toEqual(['remove talvo_dovra_verifier', 'set talvo_name', 'set talvo_email', 'set talvo_token']);
       expect(app.routeKinds).toEqual(['home']);
       expect(app.expectRoute<HomeScreen>('home').name).toBe('Asha');
     });

@@ -31,6 +31,9 @@ describe('readLink', () => {
     'https://site.test/?room=AB12%0A%3Cscript%3E',
     'https://site.test/join',
     'https://site.test/join/',
+    'https://site.test/join//ab12',
+    'https://site.test//join/ab12',
+    'talvo://open//join/ab12',
     'https://site.test/rooms/AB12',
     'https://site.test/',
   ])('ignores %s', (link) => {

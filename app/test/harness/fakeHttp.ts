@@ -22,6 +22,9 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Milliseconds before the reply arrives (fake timers drive it). */
   delayMs?: number;
+  /** A body streamed in these chunks (instead of `body`), each after `chunkDelayMs`. */
+  chunks?: (Uint8Array | string)[];
+  chunkDelayMs?: number;
 }
 
 export type Responder = ScriptedReply | Error | ((request: RecordedRequest) => ScriptedReply | Error | Promise<ScriptedReply | Error>);
@@ -65,12 +68,22 @@ export class ScriptedHttp implements Http {
     const reply = await this.deliver(outcome ?? { status: 404 }, request, recorded);
     const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const headers = new Map(Object.entries(reply.headers ?? {}).map(([key, value]) => [key.toLowerCase(), value]));
+    const { signal } = request;
+    const streamed = reply.chunks?.map((chunk) => (typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk));
+    const chunkDelay = reply.chunkDelayMs ?? 0;
     return {
       status: reply.status ?? 200,
       header: (name) => headers.get(name.toLowerCase()),
       text: async () => body,
       async *chunks() {
-        yield new TextEncoder().encode(body);
+        for (const chunk of streamed ?? [new TextEncoder().encode(body)]) {
+          if (chunkDelay > 0) await new Promise((resolve) => setTimeout(resolve, chunkDelay));
+          if (signal?.aborted) {
+            recorded.aborted = true;
+            throw new HttpAbortedError(request.url);
+          }
+          yield chunk;
+        }
       },
     };
   }

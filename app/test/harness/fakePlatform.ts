@@ -1,12 +1,13 @@
 import type { Platform } from '../../src/platform';
 import type { BackButton } from '../../src/platform/backButton';
 import type { DeepLinks } from '../../src/platform/deepLinks';
-import type { Files, Installer } from '../../src/platform/files';
+import { createHash } from 'node:crypto';
+import type { Files, Installer, OpenResult, TempFile } from '../../src/platform/files';
 import type { GoogleSignIn } from '../../src/platform/googleSignIn';
 import type { ImagePicker, PickOptions } from '../../src/platform/imagePicker';
 import type { Clipboard, LaunchMode, UrlLauncher } from '../../src/platform/launcher';
 import type { Media, VideoPlayer } from '../../src/platform/media';
-import type { NotificationChannel, Notifications, ScheduledNotification } from '../../src/platform/notifications';
+import type { NotificationChannel, Notifications, ScheduledNotification, ScheduleMode } from '../../src/platform/notifications';
 import type { PermissionAnswer, PermissionKind, Permissions } from '../../src/platform/permissions';
 import type { WebViewPage, WebViews } from '../../src/platform/webView';
 import { FakeWebRtc } from './fakeWebRtc';
@@ -68,11 +69,13 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeGoogle implements GoogleSignIn {
   readonly initialized: string[] = [];
+  readonly standinUrls: string[] = [];
   initResults: Step<void>[] = [];
   signInResults: Step<string>[] = [];
 
-  initialize(clientId: string) {
+  initialize(clientId: string, standinUrl: string) {
     this.initialized.push(clientId);
+    this.standinUrls.push(standinUrl);
     return take(this.initResults, undefined);
   }
 
@@ -151,52 +154,127 @@ export class FakeWebViews implements WebViews {
   }
 }
 
+/** An in-memory temporary directory and installer that record every file and hand-over. */
 export class FakeFiles implements Files, Installer {
-  readonly written = new Map<string, Uint8Array>();
-  readonly installed: string[] = [];
-  installResult = 'done';
+  /** Committed files by path. */
+  readonly files = new Map<string, Uint8Array>();
+  /** Files being written that were neither committed nor discarded yet. */
+  readonly pending = new Set<FakeTempFile>();
+  readonly opened: { path: string; mime: string }[] = [];
+  openResult: OpenResult = { ok: true };
+  tempDirFailure: Error | undefined = undefined;
+  writeFailure: Error | undefined = undefined;
+  removeFailure: Error | undefined = undefined;
 
-  async writeTemp(name: string, chunks: AsyncIterable<Uint8Array>, onProgress?: (bytes: number) => void) {
-    const parts: number[] = [];
-    for await (const chunk of chunks) {
-      parts.push(...chunk);
-      onProgress?.(parts.length);
-    }
-    this.written.set(name, Uint8Array.from(parts));
-    return `/tmp/${name}`;
+  async tempDir() {
+    if (this.tempDirFailure) throw this.tempDirFailure;
+    return '/data/cache';
   }
-
-  async install(path: string) {
-    this.installed.push(path);
-    return this.installResult;
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    if (this.removeFailure) throw this.removeFailure;
+    this.files.delete(path);
+  }
+  async create(path: string) {
+    const file = new FakeTempFile(this, path);
+    this.pending.add(file);
+    return file;
+  }
+  async open(path: string, mime: string) {
+    this.opened.push({ path, mime });
+    return this.openResult;
   }
 }
 
+export class FakeTempFile implements TempFile {
+  private parts: number[] = [];
+  constructor(
+    private readonly owner: FakeFiles,
+    readonly path: string,
+  ) {}
+  async write(chunk: Uint8Array) {
+    if (this.owner.writeFailure) throw this.owner.writeFailure;
+    if (!this.owner.pending.has(this)) throw new Error('closed');
+    this.parts.push(...chunk);
+  }
+  async sha256() {
+    return createHash('sha256').update(Uint8Array.from(this.parts)).digest('hex');
+  }
+  async commit() {
+    this.owner.files.set(this.path, Uint8Array.from(this.parts));
+    this.owner.pending.delete(this);
+    return this.path;
+  }
+  async discard() {
+    this.owner.pending.delete(this);
+  }
+}
+
+/**
+ * The device's notification service: what is pending (by id), what the learner has been asked,
+ * and a scripted refusal of exact alarms or of everything. Past moments are refused, as Android's
+ * scheduler would fire them at once.
+ */
 export class FakeNotifications implements Notifications {
   channel: NotificationChannel | undefined = undefined;
   onTap: ((payload: string) => void) | undefined = undefined;
-  readonly scheduled = new Map<number, ScheduledNotification>();
+  readonly scheduled = new Map<number, ScheduledNotification & { mode: ScheduleMode }>();
+  /** Every schedule request in order, refused ones included. */
+  readonly requests: { id: number; at: number; mode: ScheduleMode }[] = [];
+  readonly permissionsAsked: string[] = [];
+  /** Ids cancelled, in order (pending and shown). */
+  readonly cancelled: number[] = [];
+  /** The payload of the notification that launched the app; consumed by the first read. */
   launch: string | undefined = undefined;
-  timeZone = 'Asia/Karachi';
+  refuseExact = false;
+  refuseAll = false;
+  /** Held schedule requests: each waits for `release()` (to show interleaving plans). */
+  hold = false;
+  private held: (() => void)[] = [];
 
   async initialize(channel: NotificationChannel, onTap: (payload: string) => void) {
     this.channel = channel;
     this.onTap = onTap;
   }
+  async requestPermission() {
+    this.permissionsAsked.push('notifications');
+    return true;
+  }
+  async requestExactAlarmPermission() {
+    this.permissionsAsked.push('exactAlarm');
+    return !this.refuseExact;
+  }
   async launchPayload() {
-    return this.launch;
+    const payload = this.launch;
+    this.launch = undefined;
+    return payload;
   }
-  async schedule(notification: ScheduledNotification) {
-    this.scheduled.set(notification.id, notification);
+  async schedule(notification: ScheduledNotification, mode: ScheduleMode) {
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.requests.push({ id: notification.id, at: notification.at, mode });
+    if (this.refuseAll || (mode === 'exact' && this.refuseExact)) throw new Error('refused');
+    if (notification.at <= Date.now()) throw new Error('in the past');
+    this.scheduled.set(notification.id, { ...notification, mode });
   }
-  async cancel(id: number) {
-    this.scheduled.delete(id);
+  async cancelAll(ids: readonly number[]) {
+    for (const id of ids) {
+      this.cancelled.push(id);
+      this.scheduled.delete(id);
+    }
   }
-  async cancelAll() {
-    this.scheduled.clear();
+  /** Lets every held schedule request go on. */
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
   }
-  async timeZoneName() {
-    return this.timeZone;
+  /** Pending notifications by moment. */
+  get pending(): (ScheduledNotification & { mode: ScheduleMode })[] {
+    return [...this.scheduled.values()].sort((a, b) => a.at - b.at);
+  }
+  /** The learner taps a shown notification while the app runs. */
+  tap(payload: string): void {
+    this.onTap?.(payload);
   }
 }
 

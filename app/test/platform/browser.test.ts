@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserFiles } from '../../src/platform/files';
 import { HttpAbortedError, HttpTimeoutError, browserHttp } from '../../src/platform/http';
 import { StoragePreferences, type StorageLike } from '../../src/platform/preferences';
 import { browserChannelInit, browserConstraints } from '../../src/platform/webrtc';
@@ -90,5 +91,24 @@ describe('data-channel settings', () => {
     ['a lifetime only', { ordered: false, maxRetransmitTime: 500 }, { ordered: false, maxPacketLifeTime: 500 }],
   ])('turns %s into a channel the browser accepts', (_name, options, expected) => {
     expect(browserChannelInit(options)).toEqual(expected);
+  });
+});
+
+describe('browser files', () => {
+  it('keeps each file its own until committed, hashes what was written, and leaves nothing when discarded', async () => {
+    const files = browserFiles();
+    const target = `${await files.tempDir()}/davavari-update.apk`;
+    const first = await files.create(target);
+    const second = await files.create(target);
+    await first.write(new TextEncoder().encode('first'));
+    await second.write(new TextEncoder().encode('abc'));
+    expect(await second.sha256()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    await first.discard();
+    await expect(first.write(new Uint8Array(1))).rejects.toThrow();
+    expect(await files.exists(target)).toBe(false);
+    expect(await second.commit()).toBe(target);
+    expect(await files.exists(target)).toBe(true);
+    await files.remove(target);
+    expect(await files.exists(target)).toBe(false);
   });
 });

@@ -48,6 +48,11 @@ export class DovraClient {
     private readonly now: () => number,
   ) {}
 
+  /** Resolves once the provider answers, so a sign-in can start; refuses as `begin` would. */
+  async ready(): Promise<void> {
+    await this.discover();
+  }
+
   /** The provider's sign-in address for a new sign-in, and what its callback will need. */
   async begin(redirectUri: string, mintState: (pending: PendingAuthorization) => string): Promise<string> {
     const provider = await this.discover();
@@ -82,9 +87,8 @@ export class DovraClient {
     );
     if (payload.nonce !== pending.nonce) throw new ApiError(401, DOVRA_REFUSED);
     if (payload.azp !== undefined && payload.azp !== this.config.clientId) throw new ApiError(401, DOVRA_REFUSED);
-    if (payload.email_verified === false || payload.email_verified === 'false') {
-      throw new ApiError(401, 'Your Dovra e-mail address is not verified');
-    }
+    // Only an address Dovra says it has verified may link to, and so sign into, an existing account.
+    if (payload.email_verified !== true) throw new ApiError(401, 'Your Dovra e-mail address is not verified');
     return identityOf(payload, DOVRA_REFUSED);
   }
 

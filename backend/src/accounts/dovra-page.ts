@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 function escapeHtml(text: string): string {
@@ -26,7 +27,45 @@ const STYLE = `
   .error { margin: 14px 0 0; color: #c62828; font-size: 14px; font-weight: 600; }
   .note { margin: 18px 0 0; color: #7a8190; font-size: 12px; text-align: center; }
   a { color: #1f9d55; }
+  .back { display: block; margin: 16px 0 0; text-align: center; font-size: 14px; font-weight: 600; }
+  .error[hidden] { display: none; }
 `;
+
+// Posts the form in the background and leaves with location.replace, so neither the form nor a
+// failed try stays in the history (Back never offers to resubmit, nor returns here after sign-in).
+// Without scripts the form still works: each post answers with a redirect.
+const SCRIPT = `(() => {
+  for (const link of document.querySelectorAll('a[data-replace]')) {
+    link.addEventListener('click', (event) => { event.preventDefault(); location.replace(link.href); });
+  }
+  const form = document.querySelector('form[data-standin]');
+  if (!form) return;
+  const error = document.querySelector('[data-testid="dovra.error"]');
+  const show = (text) => { error.textContent = text; error.hidden = false; };
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const button = form.querySelector('button');
+    button.disabled = true;
+    try {
+      const reply = await fetch(form.action, {
+        method: 'POST',
+        headers: { accept: 'application/json' },
+        body: new URLSearchParams(new FormData(form)),
+      });
+      const body = await reply.json();
+      if (body.ok === true && typeof body.location === 'string') return location.replace(body.location);
+      if (typeof body.state === 'string') form.elements.state.value = body.state;
+      show(typeof body.error === 'string' ? body.error : 'Something went wrong — please try again');
+      form.elements.password.value = '';
+      form.elements.password.focus();
+    } catch {
+      show('Could not reach the server — please try again');
+    } finally {
+      button.disabled = false;
+    }
+  });
+})();`;
+const SCRIPT_HASH = crypto.createHash('sha256').update(SCRIPT).digest('base64');
 
 function page(title: string, content: string): string {
   return `<!doctype html>
@@ -44,6 +83,7 @@ function page(title: string, content: string): string {
 <p class="lead">Single sign-on for Mrs Veska</p></div></div>
 ${content}
 </main>
+<script>${SCRIPT}</script>
 </body>
 </html>`;
 }
@@ -52,22 +92,28 @@ export interface StandinForm {
   /** Where the form posts, an absolute path on this server. */
   action: string;
   state: string;
+  /** The app's own address, for the way back without signing in. */
+  back: string;
   email?: string;
   error?: string;
+}
+
+function backLink(back: string): string {
+  return `<a class="back" href="${escapeHtml(back)}" data-replace data-testid="dovra.back">← Back to Mrs Veska</a>`;
 }
 
 /** The local stand-in for Dovra's sign-in page: checks the e-mail and password of an existing account. */
 export function standinPage(form: StandinForm): string {
   const error =
     form.error === undefined
-      ? ''
+      ? `<p class="error" role="alert" data-testid="dovra.error" hidden></p>`
       : `<p class="error" role="alert" data-testid="dovra.error">${escapeHtml(form.error)}</p>`;
   return page(
     'Dovra sign-in',
-    `<form method="post" action="${escapeHtml(form.action)}" autocomplete="on">
+    `<form method="post" action="${escapeHtml(form.action)}" autocomplete="on" data-standin>
 <input type="hidden" name="state" value="${escapeHtml(form.state)}">
 <label for="email">E-mail</label>
-<input id="email" name="email" type="email" inputmode="email" autocomplete="username" required maxlength="254"
+<input id="email" name="email" type="text" inputmode="email" autocapitalize="off" spellcheck="false" autocomplete="username" required maxlength="254"
   value="${escapeHtml(form.email ?? '')}" data-testid="dovra.email"${form.email ? '' : ' autofocus'}>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="200"
@@ -75,14 +121,16 @@ export function standinPage(form: StandinForm): string {
 ${error}
 <button type="submit" data-testid="dovra.submit">Sign in</button>
 </form>
+${backLink(form.back)}
 <p class="note">This server has no Dovra service configured; sign in with your Mrs Veska account.</p>`,
   );
 }
 
 /** A page that ends a browser sign-in with a message (expired state, refused sign-in). */
-export function messagePage(message: string): string {
+export function messagePage(message: string, back: string): string {
   return page('Dovra sign-in', `<p class="error" role="alert" data-testid="dovra.error">${escapeHtml(message)}</p>
-<p class="note">Close this page and try again from the app.</p>`);
+${backLink(back)}
+<p class="note">Try again from the app.</p>`);
 }
 
 /** Sends a sign-in page that no one may frame, cache or load anything into. */
@@ -93,6 +141,9 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'")
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'; base-uri 'none'; frame-ancestors 'none'`,
+    )
     .send(html);
 }

@@ -1,6 +1,7 @@
-import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../core/config.js';
 import { ApiError } from '../core/http.js';
+import { normaliseEmail } from './validation.js';
 
 export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server';
 export const GOOGLE_REFUSED = 'Google sign-in could not be verified — please try again';
@@ -12,15 +13,16 @@ export interface VerifiedIdentity {
   name: string;
 }
 
-/** Checks Google ID tokens against Google's published keys. */
+/** Checks Google ID tokens against Google's published keys (or the key set given). */
 export class GoogleVerifier {
-  private readonly keys;
+  private readonly keys: JWTVerifyGetKey | undefined;
 
   constructor(
     private readonly config: Config['google'],
     private readonly now: () => number,
+    keys?: JWTVerifyGetKey,
   ) {
-    this.keys = config.jwksUrl === '' ? undefined : createRemoteJWKSet(new URL(config.jwksUrl));
+    this.keys = keys ?? (config.jwksUrl === '' ? undefined : createRemoteJWKSet(new URL(config.jwksUrl)));
   }
 
   get configured(): boolean {
@@ -46,6 +48,15 @@ export class GoogleVerifier {
   }
 }
 
+/** A published key set whose address is known only once the server listens: read on first use. */
+export function keySetAt(address: () => string): JWTVerifyGetKey {
+  let keys: JWTVerifyGetKey | undefined;
+  return (header, token) => {
+    keys ??= createRemoteJWKSet(new URL(address()));
+    return keys(header, token);
+  };
+}
+
 /** Runs a jose check, turning a token that fails it into a 401 and an unreachable key set into a 502. */
 export async function verifyIdToken(
   idToken: string,
@@ -67,7 +78,7 @@ export async function verifyIdToken(
 /** Subject, lower-cased e-mail and display name of a verified token; refuses tokens lacking them. */
 export function identityOf(payload: JWTPayload, refused: string): VerifiedIdentity {
   const subject = typeof payload.sub === 'string' ? payload.sub : '';
-  const email = typeof payload.email === 'string' ? payload.email.trim().toLowerCase() : '';
+  const email = typeof payload.email === 'string' ? normaliseEmail(payload.email) : '';
   const name = typeof payload.name === 'string' ? payload.name : '';
   if (subject === '' || subject.length > 255 || email === '') throw new ApiError(401, refused);
   return { subject, email, name };

@@ -3,10 +3,18 @@ import type { Db } from '../core/db.js';
 import { hashToken } from './sessions.js';
 
 export const HANDOVER_LIFETIME_MS = 2 * 60_000;
+/** An app's challenge: the base64url SHA-256 of a verifier only that app holds. */
+export const CHALLENGE_PATTERN = /^[\w-]{43}$/;
+
+export function challengeOf(verifier: string): string {
+  return crypto.createHash('sha256').update(verifier).digest('base64url');
+}
 
 /**
  * The token the browser carries back to the app after a Dovra sign-in. It travels in a link
  * (history, logs of other parties), so it is stored hashed, lives two minutes and works once.
+ * It is bound to the app that started the sign-in: only the verifier behind the challenge that
+ * app sent at the start redeems it, so a link made by someone else signs nobody in.
  */
 export class Handovers {
   constructor(
@@ -14,24 +22,27 @@ export class Handovers {
     private readonly now: () => number,
   ) {}
 
-  issue(accountId: number): string {
+  issue(accountId: number, challenge: string): string {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     this.db.prepare('DELETE FROM dovra_handovers WHERE expires_at <= ?').run(now);
     this.db
-      .prepare('INSERT INTO dovra_handovers (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), accountId, now + HANDOVER_LIFETIME_MS);
+      .prepare('INSERT INTO dovra_handovers (token_hash, account_id, expires_at, challenge) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), accountId, now + HANDOVER_LIFETIME_MS, challenge);
     return token;
   }
 
-  /** The account id of a live token, which is used up by this call; undefined otherwise. */
-  redeem(token: string): number | undefined {
+  /** The account id of a live token redeemed with its verifier; the token is used up by any try. */
+  redeem(token: string, verifier: string): number | undefined {
     if (token === '') return undefined;
     const row = this.db
-      .prepare<[string], { account_id: number; expires_at: number }>(
-        'DELETE FROM dovra_handovers WHERE token_hash = ? RETURNING account_id, expires_at',
+      .prepare<[string], { account_id: number; expires_at: number; challenge: string | null }>(
+        'DELETE FROM dovra_handovers WHERE token_hash = ? RETURNING account_id, expires_at, challenge',
       )
       .get(hashToken(token));
-    return row !== undefined && row.expires_at > this.now() ? row.account_id : undefined;
+    if (row === undefined || row.expires_at <= this.now() || row.challenge === null) return undefined;
+    const expected = Buffer.from(row.challenge);
+    const actual = Buffer.from(challengeOf(verifier));
+    return expected.length === actual.length && crypto.timingSafeEqual(expected, actual) ? row.account_id : undefined;
   }
 }

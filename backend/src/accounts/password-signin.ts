@@ -1,5 +1,5 @@
 import { ApiError } from '../core/http.js';
-import { FailureLimiter } from './limiter.js';
+import { FailureLimiter, InFlight, sleep, slowdownMs } from './limiter.js';
 import { verifyPassword } from './passwords.js';
 import type { AccountRow, AccountStore } from './store.js';
 import { normaliseEmail } from './validation.js';
@@ -7,41 +7,65 @@ import { normaliseEmail } from './validation.js';
 export const WRONG_CREDENTIALS = 'Wrong e-mail or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts — please wait a few minutes';
 
-// A school shares one address among many pupils, so the per-address allowance is wider than per e-mail.
-const FAILURES_PER_EMAIL = 5;
-const FAILURES_PER_ADDRESS = 30;
-const WINDOW_MS = 15 * 60_000;
+/** Wrong passwords one client may try for one e-mail address in the window before it must wait. */
+export const FAILURES_PER_CLIENT = 5;
+// Past these, every further attempt waits a little longer: an e-mail tried from many addresses, or
+// one address trying many e-mail addresses. Nobody is refused for them, so a school behind one
+// address, or a learner whose address someone else is guessing at, still gets in.
+const FREE_FAILURES_PER_EMAIL = 10;
+const FREE_FAILURES_PER_ADDRESS = 30;
+const SLOWDOWN_STEP_MS = 250;
+const SLOWDOWN_MAX_MS = 5_000;
+
+export interface PasswordSigninOptions {
+  now: () => number;
+  /** How waiting is done (tests count it instead). */
+  wait?: (ms: number) => Promise<void>;
+}
 
 /** The e-mail and password check shared by the login call and the Dovra stand-in page. */
 export class PasswordSignin {
+  private readonly perClient: FailureLimiter;
   private readonly perEmail: FailureLimiter;
   private readonly perAddress: FailureLimiter;
+  private readonly inFlight = new InFlight();
+  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(
     private readonly store: AccountStore,
-    now: () => number,
+    options: PasswordSigninOptions,
   ) {
-    this.perEmail = new FailureLimiter(now, FAILURES_PER_EMAIL, WINDOW_MS);
-    this.perAddress = new FailureLimiter(now, FAILURES_PER_ADDRESS, WINDOW_MS);
+    this.perClient = new FailureLimiter(options.now);
+    this.perEmail = new FailureLimiter(options.now);
+    this.perAddress = new FailureLimiter(options.now);
+    this.wait = options.wait ?? sleep;
   }
 
   /** The account whose password this is; refuses with one message whatever was wrong. */
   async check(emailInput: string, password: string, clientAddress: string): Promise<AccountRow> {
     const email = normaliseEmail(emailInput);
     if (email === '' || password === '') throw new ApiError(400, 'Please enter your e-mail and password');
-    const emailKeys = [email];
-    const addressKeys = [clientAddress];
-    if (this.perEmail.blocked(emailKeys) || this.perAddress.blocked(addressKeys)) {
+    // The lockout is per e-mail and client address: wrong guesses elsewhere never lock this client out.
+    const client = `${email}\n${clientAddress}`;
+    if (this.perClient.count(client) + this.inFlight.count(client) >= FAILURES_PER_CLIENT) {
       throw new ApiError(429, TOO_MANY_ATTEMPTS);
     }
-    // Counted before the slow hash so that parallel guesses cannot all slip past the limit.
-    this.perEmail.fail(emailKeys);
-    this.perAddress.fail(addressKeys);
-    const account = this.store.byEmail(email);
-    const matches = await verifyPassword(password, account?.password_hash ?? null);
-    if (account === undefined || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
-    this.perEmail.forgive(emailKeys);
-    this.perAddress.forgive(addressKeys);
-    return account;
+    return this.inFlight.around(client, async () => {
+      const delay =
+        slowdownMs(this.perEmail.count(email), FREE_FAILURES_PER_EMAIL, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS) +
+        slowdownMs(this.perAddress.count(clientAddress), FREE_FAILURES_PER_ADDRESS, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS);
+      if (delay > 0) await this.wait(Math.min(delay, SLOWDOWN_MAX_MS));
+      const account = this.store.byEmail(email);
+      const matches = await verifyPassword(password, account?.password_hash ?? null);
+      if (account === undefined || !matches) {
+        // Counted only once the check has failed: right passwords never use up anyone's allowance.
+        this.perClient.fail(client);
+        this.perEmail.fail(email);
+        this.perAddress.fail(clientAddress);
+        throw new ApiError(401, WRONG_CREDENTIALS);
+      }
+      this.perClient.clear(client);
+      return account;
+    });
   }
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { hashQueue, type HashLane } from './hash-queue.js';
 
 /** Cost settings of new hashes; stored with each hash so they can be raised later without breaking old ones. */
 const COST = { N: 16384, r: 8, p: 1 };
@@ -7,7 +8,11 @@ const SALT_BYTES = 16;
 // Node refuses N·r above its default memory cap; allow twice our own need so old and new hashes both verify.
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function scrypt(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+function scrypt(password: string, salt: Buffer, cost: { N: number; r: number; p: number }, lane: HashLane): Promise<Buffer> {
+  return hashQueue.run(lane, () => scryptNow(password, salt, cost));
+}
+
+function scryptNow(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (error, key) => {
       if (error) reject(error);
@@ -19,7 +24,7 @@ function scrypt(password: string, salt: Buffer, cost: { N: number; r: number; p:
 /** `scrypt$N$r$p$salt$key`, salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(SALT_BYTES);
-  const key = await scrypt(password, salt, COST);
+  const key = await scrypt(password, salt, COST, 'new');
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -38,11 +43,11 @@ export async function verifyPassword(password: string, stored: string | null): P
     key !== undefined;
   if (!readable) {
     // Spend the same time as a real check so that unknown accounts cannot be told apart by timing.
-    await scrypt(password, DUMMY_SALT, COST);
+    await scrypt(password, DUMMY_SALT, COST, 'check');
     return false;
   }
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), cost);
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), cost, 'check');
   return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
 

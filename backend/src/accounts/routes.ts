@@ -1,5 +1,7 @@
 import type { Domain } from '../core/domain.js';
 import { dovraRoutes } from './dovra-routes.js';
+import { googleStandinRoutes } from './google-standin.js';
+import { listeningOrigin } from './own-origin.js';
 import { passwordRoutes } from './password-routes.js';
 import { accountMigrations } from './schema.js';
 import { accountServices } from './services.js';
@@ -9,8 +11,9 @@ export const accountsDomain: Domain = {
   prefix: '/book',
   migrations: accountMigrations,
   routes(app, ctx) {
-    const services = accountServices(ctx);
+    const services = accountServices(ctx, () => `${listeningOrigin(app, ctx.config)}${app.prefix}`);
     passwordRoutes(app, services);
     dovraRoutes(app, services);
+    if (services.googleStandin !== undefined) googleStandinRoutes(app, services, services.googleStandin);
   },
 };

@@ -32,4 +32,9 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // The challenge of the app that started the sign-in; a hand-over without one redeems for nobody.
+    id: '102-dovra-handover-challenge',
+    sql: `ALTER TABLE dovra_handovers ADD COLUMN challenge TEXT;`,
+  },
 ];

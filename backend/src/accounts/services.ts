@@ -1,13 +1,22 @@
 import type { ServerContext } from '../core/context.js';
 import { DovraClient, type PendingAuthorization } from './dovra-oidc.js';
-import { GoogleVerifier } from './google.js';
+import { GoogleVerifier, keySetAt } from './google.js';
+import { GoogleStandin, STANDIN_CLIENT_ID, STANDIN_ISSUER, STANDIN_PATH } from './google-standin.js';
 import { Handovers } from './handovers.js';
+import { RequestPacer } from './limiter.js';
 import { PasswordSignin } from './password-signin.js';
 import { SigninStates } from './signin-states.js';
 import { AccountStore, type AccountRow } from './store.js';
 
-/** A browser sign-in in progress (on the stand-in page, or away at the Dovra provider) and its browser's key. */
-export type PendingSignin = { browser: string } & ({ kind: 'standin' } | ({ kind: 'provider' } & PendingAuthorization));
+/**
+ * A browser sign-in in progress (on the stand-in page, or away at the Dovra provider), its
+ * browser's key, and the challenge of the app that started it. A stand-in page shown again after
+ * a failed try carries what it shows.
+ */
+export type PendingSignin = { browser: string; challenge: string } & (
+  | { kind: 'standin'; email?: string; error?: string }
+  | ({ kind: 'provider' } & PendingAuthorization)
+);
 
 /** Everything the account routes share, made once per server. */
 export interface AccountServices {
@@ -15,21 +24,40 @@ export interface AccountServices {
   store: AccountStore;
   passwords: PasswordSignin;
   google: GoogleVerifier;
+  /** The local stand-in for Google's sign-in, while no Google client id is configured. */
+  googleStandin: GoogleStandin | undefined;
   dovra: DovraClient;
   handovers: Handovers;
   states: SigninStates<PendingSignin>;
+  /** Spaces out sign-ups from one client address. */
+  signups: RequestPacer;
 }
 
-export function accountServices(ctx: ServerContext): AccountServices {
+// A class signing up together behind the school's one address passes at once; a flood from one
+// address is held to one new account a second, and refused once it would wait longer than 15 s.
+const SIGNUP_BURST = 60;
+const SIGNUP_INTERVAL_MS = 1_000;
+const SIGNUP_MAX_WAIT_MS = 15_000;
+
+/** `apiBase`: this server's API address as this machine reaches it, once it listens. */
+export function accountServices(ctx: ServerContext, apiBase: () => string): AccountServices {
   const store = new AccountStore(ctx.db, ctx.now);
+  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.now) : undefined;
+  // The stand-in's tokens are checked as Google's are, against the key set it publishes.
+  const google =
+    googleStandin === undefined
+      ? new GoogleVerifier(ctx.config.google, ctx.now)
+      : new GoogleVerifier({ clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' }, ctx.now, keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`));
   return {
     ctx,
     store,
-    passwords: new PasswordSignin(store, ctx.now),
-    google: new GoogleVerifier(ctx.config.google, ctx.now),
+    passwords: new PasswordSignin(store, { now: ctx.now }),
+    google,
+    googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
     handovers: new Handovers(ctx.db, ctx.now),
     states: new SigninStates<PendingSignin>(ctx.now),
+    signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS),
   };
 }
 

@@ -15,6 +15,11 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
 /**
  * Bearer tokens handed out at sign-in. Only their hashes are stored, so a copy of the
  * database does not let anyone act as a learner.
@@ -51,9 +56,14 @@ export class Sessions {
 
   /** The account of the request's `Authorization: Bearer` header, if any. */
   fromRequest(request: FastifyRequest): Account | undefined {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    return match?.[1] === undefined ? undefined : this.lookup(match[1]);
+    const token = bearerToken(request);
+    return token === undefined ? undefined : this.lookup(token);
+  }
+
+  /** Ends the session of the request's bearer token; nothing happens for a missing or unknown one. */
+  revokeRequest(request: FastifyRequest): void {
+    const token = bearerToken(request);
+    if (token !== undefined) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }
 
   /** The signed-in account of a request that names no account (a 401 without a valid token). */

@@ -13,18 +13,28 @@ const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/gu;
 
-/** The account identity: trimmed and lower-cased; "" when absent. */
+// In a /u pattern a proper pair is one code point, so this finds only halves of a pair standing alone.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+const LONE_SURROGATES = /[\ud800-\udfff]/gu;
+
+/** The account identity: trimmed, composed (NFC) and lower-cased; "" when absent. */
 export function normaliseEmail(value: string): string {
-  return value.trim().toLowerCase();
+  return value.trim().normalize('NFC').toLowerCase();
 }
 
+/** A storable address: the shape of one, and text that UTF-8 can hold as it is (no lone surrogates). */
 export function looksLikeEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && EMAIL_PATTERN.test(email);
+  return email.length <= EMAIL_MAX && !LONE_SURROGATE.test(email) && EMAIL_PATTERN.test(email);
 }
 
 /** A display name made safe to show: no control or direction characters, inner spaces collapsed. */
 export function cleanName(value: string): string {
-  return value.replace(CONTROL_CHARACTERS, ' ').replace(/\s+/gu, ' ').trim();
+  return value
+    .replace(LONE_SURROGATES, '\ufffd')
+    .normalize('NFC')
+    .replace(CONTROL_CHARACTERS, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
 }
 
 /** A display name from an outside party, cut to length rather than refused. */

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,12 +32,34 @@ export interface Config {
   };
   /** Lifetime of a sign-in token handed to the app, in days. */
   sessionDays: number;
-  /** Take client addresses from X-Forwarded-For: only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), a number of proxy hops in front of this
+   * server, or the addresses (and CIDR ranges) of trusted proxies. Never every hop, which would
+   * let a client name its own address.
+   */
+  trustProxy: false | number | string[];
   practice: PracticeConfig;
   languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
+  updates: UpdatesConfig;
+}
+
+/**
+ * A newer app version offered by the deployment itself. A version published with the admin
+ * command takes its place when that one's code is at least as high.
+ */
+export interface UpdatesConfig {
+  /** 0 = none offered here. */
+  versionCode: number;
+  version: string;
+  notes: string;
+  /** The package's address; empty = this server's `/miss-veska.apk`. */
+  url: string;
+  /** SHA-256 of the package as hex; empty = worked out from `packageFile` when there is one. */
+  sha256: string;
+  /** A package file on this machine, served at `/miss-veska.apk`; empty = none. */
+  packageFile: string;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -51,6 +74,10 @@ export interface TutorConfig {
   idleSeconds: number;
   /** The speech synthesiser (espeak-ng); empty = soft tone patterns instead of speech. */
   espeakPath: string;
+  /** The speech recogniser for English learner speech (pocketsphinx_batch); empty = none. */
+  recogniserPath: string;
+  /** Recogniser processes at most, each decoding one utterance at a time. */
+  recognisers: number;
 }
 
 export interface PracticeConfig {
@@ -111,21 +138,46 @@ function atLeast(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return parsed;
 }
 
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'off') return false;
+  if (text === 'true' || text === 'on') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(text, []);
+}
+
+/**
+ * The trust test for Fastify: with a hop count, the socket's peer and the next `hops - 1`
+ * forwarded addresses are proxies and the one after them is the client. Any address further left
+ * in X-Forwarded-For is whatever the client wrote, and is never read.
+ */
+export function proxyTrust(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+function sha256Setting(value: string | undefined): string {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text !== '' && !/^[0-9a-f]{64}$/.test(text)) throw new Error('TALVO_LATEST_SHA256 must be 64 hexadecimal digits');
+  return text;
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
-function int(value: string | undefined, fallback: number): number {
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = env[key];
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed)) throw new Error(`Expected a whole number, got "${value}"`);
+  if (!Number.isInteger(parsed)) throw new Error(`${key} must be a whole number, got "${value}"`);
   return parsed;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
-    port: int(env.PORT, 8787),
+    port: int(env, 'PORT', 8787),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.TALVO_DATA_DIR ?? './data'),
     appDir: path.resolve(env.TALVO_APP_DIR ?? path.join(repoRoot, 'app/dist')),
@@ -143,10 +195,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientSecret: env.DOVRA_CLIENT_SECRET ?? '',
       appReturnUrl: env.DOVRA_APP_RETURN_URL ?? '/',
     },
-    sessionDays: int(env.TALVO_SESSION_DAYS, 90),
-    trustProxy: env.TALVO_TRUST_PROXY === '1' || env.TALVO_TRUST_PROXY === 'true',
+    sessionDays: int(env, 'TALVO_SESSION_DAYS', 90),
+    trustProxy: trustedProxies(env.TALVO_TRUST_PROXY),
     practice: {
-      dailySeconds: int(env.TALVO_DAILY_MINUTES, 20) * 60,
+      dailySeconds: int(env, 'TALVO_DAILY_MINUTES', 20) * 60,
       dayTimeZone: timeZone(env.TALVO_DAY_TIMEZONE),
       realtimeForm: realtimeForm(env.TALVO_REALTIME_FORM),
       assetsDir: path.resolve(env.TALVO_ASSETS_DIR ?? path.join(repoRoot, 'backend/assets')),
@@ -166,12 +218,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       textModel: env.OPENAI_TEXT_MODEL ?? 'gpt-4o-mini',
     },
     tutor: {
-      stunPort: int(env.TALVO_STUN_PORT, 19302),
+      stunPort: int(env, 'TALVO_STUN_PORT', 19302),
       testControl: env.TALVO_TEST_CONTROL === '1',
       // Outlasts the longest interview the app offers (60 minutes) and its closing verdict.
-      maxSessionSeconds: int(env.TALVO_TUTOR_MAX_SECONDS, 70 * 60),
-      idleSeconds: int(env.TALVO_TUTOR_IDLE_SECONDS, 20),
+      maxSessionSeconds: int(env, 'TALVO_TUTOR_MAX_SECONDS', 70 * 60),
+      idleSeconds: int(env, 'TALVO_TUTOR_IDLE_SECONDS', 20),
       espeakPath: (env.TALVO_ESPEAK ?? 'espeak-ng').trim(),
+      recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
+      // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
+      recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+    },
+    updates: {
+      versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),
+      version: (env.TALVO_LATEST_VERSION ?? '').trim(),
+      notes: env.TALVO_LATEST_NOTES ?? '',
+      url: (env.TALVO_LATEST_URL ?? '').trim(),
+      sha256: sha256Setting(env.TALVO_LATEST_SHA256),
+      packageFile: env.TALVO_PACKAGE_FILE === undefined || env.TALVO_PACKAGE_FILE.trim() === '' ? '' : path.resolve(env.TALVO_PACKAGE_FILE.trim()),
     },
   };
 }

@@ -13,13 +13,45 @@ export interface Migration {
   sql: string;
 }
 
+/** A reason the server cannot start that its operator must fix: shown as one line, without a stack. */
+export class StartupError extends Error {}
+
+function reasonOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+function dataDirProblem(dataDir: string, error: unknown, doing: string): StartupError {
+  return new StartupError(`Cannot ${doing} the data directory ${dataDir} (set by TALVO_DATA_DIR): ${reasonOf(error)}`);
+}
+
 export function openDatabase(dataDir: string, migrations: Migration[]): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'talvo.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw dataDirProblem(dataDir, error, 'create or write to');
+  }
+  let db: Db;
+  try {
+    db = new Database(path.join(dataDir, 'talvo.sqlite'));
+  } catch (error) {
+    throw dataDirProblem(dataDir, error, 'open the database in');
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // Under WAL, NORMAL may lose the last commits on power loss; accounts, scores and practice time must last.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN|IOERR|PERM|FULL)/.test(code)) throw dataDirProblem(dataDir, error, 'write the database in');
+    throw error;
+  }
   return db;
 }
 

@@ -1,3 +1,5 @@
+import { englishNameProblem, nativeNameProblem } from './names.js';
+
 /** The school's admin commands, parsed apart from running them so they can be tested. */
 export type AdminCommand =
   | { kind: 'help' }
@@ -26,8 +28,23 @@ The database is the one of TALVO_DATA_DIR (default ./data).`;
 const names = (text: string | undefined) =>
   (text ?? '')
     .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
+    .map((name) => name.trim().normalize('NFC'))
+    .filter((name) => name !== '')
+    .map((name) => englishName(name));
+
+function englishName(name: string): string {
+  const problem = englishNameProblem(name);
+  if (problem === 'invisible') throw new Error(`"${JSON.stringify(name).slice(1, -1)}" holds invisible or control characters`);
+  if (problem === 'markup') throw new Error(`"${name}" holds markup characters (< > & " \` \\)`);
+  return name;
+}
+
+function nativeName(name: string): string {
+  const problem = nativeNameProblem(name.normalize('NFC'));
+  if (problem === 'invisible') throw new Error(`The native name "${JSON.stringify(name).slice(1, -1)}" holds invisible or control characters`);
+  if (problem === 'markup') throw new Error(`The native name "${name}" holds markup characters`);
+  return name.normalize('NFC');
+}
 
 function need(value: string | undefined, what: string): string {
   if (value === undefined || value.trim() === '') throw new Error(`Missing ${what}`);
@@ -59,7 +76,12 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     case '--help':
       return { kind: 'help' };
     case 'add-lang':
-      return { kind: 'add-lang', name: need(words.join(' '), 'language name'), cc: flags.get('cc') ?? '', native: flags.get('native') ?? '' };
+      return {
+        kind: 'add-lang',
+        name: englishName(need(words.join(' '), 'language name').normalize('NFC')),
+        cc: flags.get('cc') ?? '',
+        native: nativeName(flags.get('native') ?? ''),
+      };
     case 'remove-lang':
       return { kind: 'remove-lang', name: need(words.join(' '), 'language name') };
     case 'list-langs':

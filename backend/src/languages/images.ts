@@ -1,23 +1,91 @@
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import { ApiError } from '../core/http.js';
 
 export interface Image {
-  mime: 'image/jpeg' | 'image/png' | 'image/webp';
+  mime: 'image/jpeg';
   bytes: Buffer;
+  width: number;
+  height: number;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** Largest side of a profile photo taken: the app sends at most 256 pixels, other clients get room. */
+export const MAX_AVATAR_SIDE = 512;
+/** Quality of the JPEG stored for every photo. */
+const STORED_QUALITY = 85;
 
-/** The kind of image the bytes are, by their signature, or undefined for anything else. */
-function imageKind(bytes: Buffer): Image['mime'] | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+type Kind = 'jpeg' | 'png' | 'webp';
+
+function imageKind(bytes: Buffer): Kind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   return undefined;
 }
 
+/** Width and height the PNG's header declares, read before anything is decoded. */
+function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Width and height of the JPEG's first frame header, read before anything is decoded. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Start-of-frame markers (baseline, extended, progressive, lossless), not DHT, JPG or DAC.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
+/** RGBA pixels laid on white, as JPEG has no transparency. */
+function onWhite(rgba: Uint8Array): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let index = 0; index < rgba.length; index += 4) {
+    const alpha = (rgba[index + 3] ?? 255) / 255;
+    for (let channel = 0; channel < 3; channel++) {
+      out[index + channel] = Math.round((rgba[index + channel] ?? 0) * alpha + 255 * (1 - alpha));
+    }
+    out[index + 3] = 255;
+  }
+  return out;
+}
+
+function decode(kind: 'jpeg' | 'png', bytes: Buffer, width: number, height: number): Buffer {
+  if (kind === 'png') {
+    const png = PNG.sync.read(bytes);
+    if (png.width !== width || png.height !== height) throw new Error('size changed while decoding');
+    return onWhite(png.data);
+  }
+  const image = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    tolerantDecoding: false,
+    maxResolutionInMP: (MAX_AVATAR_SIDE * MAX_AVATAR_SIDE) / 1e6,
+    maxMemoryUsageInMB: 32,
+  });
+  if (image.width !== width || image.height !== height) throw new Error('size changed while decoding');
+  return Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+}
+
 /**
- * A profile photo as the app sends it: standard Base64 (a data-URL prefix is allowed) of a JPEG,
- * PNG or WebP image of at most `maxBytes`. Anything else is refused with a 400 or 413.
+ * A profile photo as the app sends it: standard Base64 (a data-URL prefix is allowed) of a JPEG or
+ * PNG image of at most `maxBytes` and `MAX_AVATAR_SIDE` pixels a side. It is decoded and stored as a
+ * fresh JPEG of its pixels only, so nothing but an image (no trailing page, no metadata) is kept.
  */
 export function readAvatar(value: unknown, maxBytes: number): Image {
   if (typeof value !== 'string' || value === '') throw new ApiError(400, 'Please send a photo');
@@ -28,7 +96,19 @@ export function readAvatar(value: unknown, maxBytes: number): Image {
   if ((data.length / 4) * 3 - 2 > maxBytes) throw new ApiError(413, 'The photo is too large');
   const bytes = Buffer.from(data, 'base64');
   if (bytes.length > maxBytes) throw new ApiError(413, 'The photo is too large');
-  const mime = imageKind(bytes);
-  if (mime === undefined) throw new ApiError(415, 'The photo must be a JPEG, PNG or WebP image');
-  return { mime, bytes };
+  const kind = imageKind(bytes);
+  if (kind === undefined || kind === 'webp') throw new ApiError(415, 'The photo must be a JPEG or PNG image');
+  const size = kind === 'png' ? pngSize(bytes) : jpegSize(bytes);
+  if (size === undefined || size.width < 1 || size.height < 1) throw new ApiError(415, 'The photo could not be read');
+  if (size.width > MAX_AVATAR_SIDE || size.height > MAX_AVATAR_SIDE) {
+    throw new ApiError(413, `The photo may be at most ${MAX_AVATAR_SIDE} × ${MAX_AVATAR_SIDE} pixels`);
+  }
+  let pixels: Buffer;
+  try {
+    pixels = decode(kind, bytes, size.width, size.height);
+  } catch {
+    throw new ApiError(415, 'The photo could not be read');
+  }
+  const stored = jpeg.encode({ data: pixels, width: size.width, height: size.height }, STORED_QUALITY).data;
+  return { mime: 'image/jpeg', bytes: stored, width: size.width, height: size.height };
 }

@@ -6,15 +6,17 @@ import { ApiError, bodyObject, queryObject, textField, type Body } from '../core
 import { readAvatar } from './images.js';
 import { rewardRecords } from './rewards.js';
 import { languageMigrations } from './schema.js';
-import { LanguageStore } from './store.js';
+import { englishNameProblem } from './names.js';
+import { LanguageStore, MAX_ADDED_LANGS } from './store.js';
 
 const EMAIL_MAX = 320;
+const SMALL_BODY_LIMIT = 16 * 1024;
 
-/** A language name as a learner may add it: plain text, no list separator. */
+/** A language name as a learner may add it: visible plain text, no list separator. */
 export function readLanguageName(source: Body, key: string): string {
-  const name = textField(source, key, 60);
+  const name = textField(source, key, 60).normalize('NFC');
   if (name === '') throw new ApiError(400, 'Please name a language');
-  if (/[,\p{Cc}]/u.test(name)) throw new ApiError(400, 'That is not a language name');
+  if (englishNameProblem(name) !== undefined) throw new ApiError(400, 'That is not a language name');
   return name;
 }
 
@@ -22,7 +24,12 @@ export function readLanguageName(source: Body, key: string): string {
 export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, accountId: number): string[] {
   const school = store.schoolLangs(accountId);
   const langs = school.length > 0 ? [...school] : [...settings.defaultLangs];
-  for (const added of store.addedLangs(accountId)) if (!langs.includes(added)) langs.push(added);
+  const seen = new Set(langs);
+  for (const added of store.addedLangs(accountId)) {
+    if (seen.has(added)) continue;
+    seen.add(added);
+    langs.push(added);
+  }
   return langs;
 }
 
@@ -43,14 +50,16 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true, langs: allowedLangs(store, settings, account.id), video: store.video(account.id) ?? true };
   });
 
-  app.post('/api/talvo/add-my-lang', async (request) => {
+  app.post('/api/talvo/add-my-lang', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
-    store.addLang(account.id, readLanguageName(body, 'language'));
+    if (!store.addLang(account.id, readLanguageName(body, 'language'))) {
+      throw new ApiError(409, `You can add at most ${MAX_ADDED_LANGS} languages`);
+    }
     return { ok: true };
   });
 
-  app.post('/api/talvo/reward', async (request) => {
+  app.post('/api/talvo/reward', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const account = learner(request, bodyObject(request));
     const rewards = rewardRecords(ctx.db, store, settings, account.id);
     return { ok: true, orvelSchool: rewards.length > 0, rewards };
@@ -62,7 +71,8 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true, code, link: `${websiteRoot(ctx, request)}/?ref=${code}` };
   });
 
-  app.post('/api/talvo/avatar', async (request) => {
+  // Base64 grows the photo by a third; the other fields are short.
+  app.post('/api/talvo/avatar', { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const image = readAvatar(body.avatar, settings.avatarMaxBytes);

@@ -52,4 +52,9 @@ export const languageMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // A learner's languages are read in display order, up to a cap, without sorting all of them.
+    id: '201-learner-langs-order',
+    sql: 'CREATE INDEX learner_langs_order ON learner_langs(account_id, source, position);',
+  },
 ];

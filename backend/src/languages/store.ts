@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
 import type { Db } from '../core/db.js';
 
+/** Languages a learner may add in the app: more than the catalogue and the school's own hold. */
+export const MAX_ADDED_LANGS = 100;
+/** The school's list for one learner is read up to this many. */
+export const MAX_SCHOOL_LANGS = 500;
+
 export interface CustomLang {
   en: string;
   cc: string;
@@ -38,9 +43,12 @@ export class LanguageStore {
   }
 
   private langs(accountId: number, source: 'school' | 'added'): string[] {
+    // Bounded even for an account that gathered more rows before additions were capped.
     return this.db
-      .prepare<[number, string], { lang: string }>('SELECT lang FROM learner_langs WHERE account_id = ? AND source = ? ORDER BY position')
-      .all(accountId, source)
+      .prepare<[number, string, number], { lang: string }>(
+        'SELECT lang FROM learner_langs WHERE account_id = ? AND source = ? ORDER BY position LIMIT ?',
+      )
+      .all(accountId, source, source === 'added' ? MAX_ADDED_LANGS : MAX_SCHOOL_LANGS)
       .map((row) => row.lang);
   }
 
@@ -61,14 +69,28 @@ export class LanguageStore {
     })();
   }
 
-  /** Records a language the learner added in the app; adding one twice keeps its first place. */
-  addLang(accountId: number, lang: string): void {
-    this.db
-      .prepare(
-        `INSERT OR IGNORE INTO learner_langs (account_id, lang, source, position)
-         VALUES (?, ?, 'added', (SELECT COALESCE(MAX(position), -1) + 1 FROM learner_langs WHERE account_id = ? AND source = 'added'))`,
-      )
-      .run(accountId, lang, accountId);
+  /**
+   * Records a language the learner added in the app; adding one twice keeps its first place.
+   * False when the learner already has as many as they may add.
+   */
+  addLang(accountId: number, lang: string): boolean {
+    return this.db.transaction(() => {
+      const known = this.db
+        .prepare<[number, string], { found: number }>("SELECT 1 AS found FROM learner_langs WHERE account_id = ? AND source = 'added' AND lang = ?")
+        .get(accountId, lang);
+      if (known !== undefined) return true;
+      const count = this.db
+        .prepare<[number], { count: number }>("SELECT COUNT(*) AS count FROM learner_langs WHERE account_id = ? AND source = 'added'")
+        .get(accountId)?.count ?? 0;
+      if (count >= MAX_ADDED_LANGS) return false;
+      this.db
+        .prepare(
+          `INSERT INTO learner_langs (account_id, lang, source, position)
+           VALUES (?, ?, 'added', (SELECT COALESCE(MAX(position), -1) + 1 FROM learner_langs WHERE account_id = ? AND source = 'added'))`,
+        )
+        .run(accountId, lang, accountId);
+      return true;
+    })();
   }
 
   /** The video permission, or undefined while the school has not decided. */

@@ -5,13 +5,24 @@ import type { SessionFields } from '../tutor/engine.js';
 export const CALL_LIFETIME_MS = 3 * 60 * 60 * 1000;
 /** Caption lines kept per call for scoring. */
 export const MAX_CALL_LINES = 200;
+/** Captions of a call's last lines may still arrive this long after its session ended. */
+export const CAPTION_GRACE_MS = 30_000;
 
 export interface CallRow {
   id: number;
+  accountId: number;
   lang: string;
   mode: string;
   startedAt: number;
   points: number;
+  /** 1 when the engine reports this call's connection and end; otherwise it counts as up from its grant. */
+  watched: number;
+  connectedAt: number | null;
+  endedAt: number | null;
+  /** Seconds of this call already added to the learner's practice. */
+  credited: number;
+  /** Learner turns the engine heard, once the session has ended. */
+  seenTurns: number | null;
 }
 
 export interface CallLine {
@@ -19,35 +30,125 @@ export interface CallLine {
   text: string;
 }
 
-/** Tutor sessions as the backend granted them, with the caption points earned in each. */
+const COLUMNS = `id, account_id AS accountId, lang, mode, started_at AS startedAt, points, watched,
+  connected_at AS connectedAt, ended_at AS endedAt, credited, seen_turns AS seenTurns`;
+
+/** The reference a session carries back to its call in the tutor's reports. */
+export function callRef(callId: number): string {
+  return `call-${callId}`;
+}
+
+export function callIdOf(ref: string): number | undefined {
+  const match = /^call-(\d{1,15})$/.exec(ref);
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** Whole seconds the call's session has been (or was) up at `now`; 0 before it connected. */
+export function upSeconds(call: CallRow, now: number): number {
+  if (call.connectedAt === null) return 0;
+  const until = Math.min(now, call.endedAt ?? now);
+  return Math.max(0, Math.floor((until - call.connectedAt) / 1000));
+}
+
+/** Tutor sessions as the backend granted them, their time up, and the caption points earned in each. */
 export class Calls {
   constructor(private readonly db: Db) {}
 
-  open(accountId: number, fields: SessionFields, day: string, now: number): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(accountId, fields.mode, fields.lang, fields.learnIn, fields.lesson, day, now);
-    return Number(result.lastInsertRowid);
+  /**
+   * A session granted for a call. Watched calls count as up only once the engine says their session
+   * connected; the others from now on, and a newer grant ends the learner's older unwatched ones.
+   */
+  open(accountId: number, fields: SessionFields, day: string, now: number, watched: boolean): number {
+    return this.db.transaction(() => {
+      // Grants whose session never came up are of no further use once they are out of date.
+      this.db
+        .prepare('DELETE FROM practice_calls WHERE account_id = ? AND connected_at IS NULL AND started_at < ?')
+        .run(accountId, now - CALL_LIFETIME_MS);
+      if (!watched) {
+        this.db
+          .prepare('UPDATE practice_calls SET ended_at = ? WHERE account_id = ? AND watched = 0 AND ended_at IS NULL')
+          .run(now, accountId);
+      }
+      const result = this.db
+        .prepare(
+          `INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at, watched, connected_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(accountId, fields.mode, fields.lang, fields.learnIn, fields.lesson, day, now, watched ? 1 : 0, watched ? null : now);
+      return Number(result.lastInsertRowid);
+    })();
   }
 
-  /** The learner's newest unscored tutor call, in `lang` when given. */
-  current(accountId: number, now: number, lang?: string): CallRow | undefined {
+  get(callId: number): CallRow | undefined {
+    return this.db.prepare<[number], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE id = ?`).get(callId);
+  }
+
+  markConnected(callId: number, now: number): void {
+    this.db.prepare('UPDATE practice_calls SET connected_at = ? WHERE id = ? AND connected_at IS NULL AND ended_at IS NULL').run(now, callId);
+  }
+
+  markEnded(callId: number, now: number, seenTurns: number | undefined): void {
+    this.db
+      .prepare('UPDATE practice_calls SET ended_at = COALESCE(ended_at, ?), seen_turns = COALESCE(?, seen_turns) WHERE id = ?')
+      .run(now, seenTurns ?? null, callId);
+  }
+
+  credit(callId: number, seconds: number): void {
+    this.db.prepare('UPDATE practice_calls SET credited = credited + ? WHERE id = ?').run(seconds, callId);
+  }
+
+  /** The learner's tutor calls whose session is up now, newest first. */
+  live(accountId: number, now: number): CallRow[] {
     return this.db
-      .prepare<[number, number, string, string], CallRow>(
-        `SELECT id, lang, mode, started_at AS startedAt, points FROM practice_calls
-         WHERE account_id = ? AND mode = 'tutor' AND scored_at IS NULL AND started_at > ?
-           AND (? = '' OR lang = ? COLLATE NOCASE)
-         ORDER BY started_at DESC, id DESC LIMIT 1`,
+      .prepare<[number, number], CallRow>(
+        `SELECT ${COLUMNS} FROM practice_calls
+         WHERE account_id = ? AND ended_at IS NULL AND mode = 'tutor' AND connected_at IS NOT NULL AND started_at > ?
+         ORDER BY connected_at DESC, id DESC`,
       )
-      .get(accountId, now - CALL_LIFETIME_MS, lang ?? '', lang ?? '');
+      .all(accountId, now - CALL_LIFETIME_MS);
   }
 
+  /** Every watched tutor call whose session is up, for the allowance check. */
+  allLiveWatched(): CallRow[] {
+    return this.db
+      .prepare<[], CallRow>(
+        `SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND watched = 1 AND mode = 'tutor' AND connected_at IS NOT NULL`,
+      )
+      .all();
+  }
+
+  /** Watched calls left open by a previous run of the server: their sessions are gone. */
+  closeOrphans(): void {
+    this.db.prepare('UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1').run();
+  }
+
+  /** The learner's unscored tutor calls in `lang` whose session came up, newest first. */
+  unscored(accountId: number, now: number, lang: string): CallRow[] {
+    return this.db
+      .prepare<[number, number, string], CallRow>(
+        `SELECT ${COLUMNS} FROM practice_calls
+         WHERE account_id = ? AND mode = 'tutor' AND scored_at IS NULL AND started_at > ? AND connected_at IS NOT NULL
+           AND lang = ? COLLATE NOCASE
+         ORDER BY started_at DESC, id DESC LIMIT 20`,
+      )
+      .all(accountId, now - CALL_LIFETIME_MS, lang);
+  }
+
+  /** The learner's newest unscored tutor call in `lang` whose session came up. */
+  toScore(accountId: number, now: number, lang: string): CallRow | undefined {
+    return this.unscored(accountId, now, lang)[0];
+  }
+
+  /** The call a caption belongs to: as for scoring, while its session is up or has just ended. */
+  forCaption(accountId: number, now: number, lang: string): CallRow | undefined {
+    const call = this.toScore(accountId, now, lang);
+    return call !== undefined && (call.endedAt === null || call.endedAt > now - CAPTION_GRACE_MS) ? call : undefined;
+  }
+
+  /** Keeps a caption line and its points; a flood of captions writes nothing once the call is full. */
   addLine(callId: number, line: CallLine, points: number): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
+      if (points > 0) this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
       const count = this.db
         .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ?')
         .get(callId)?.count;

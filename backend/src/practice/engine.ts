@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { SessionFields } from '../tutor/engine.js';
+import type { SessionActivity, SessionFields, SessionWatcher } from '../tutor/engine.js';
 import type { CallLine } from './calls.js';
 import { OpenAiEngine } from './openai.js';
 import { callScore, linePoints, type CallMeasures } from './rules.js';
@@ -33,6 +33,13 @@ export interface PracticeEngine {
   mintSecret(fields: SessionFields): Promise<{ value: string; expiresAt: number }>;
   caption(input: CaptionInput): Promise<CaptionResult>;
   score(input: ScoreInput): Promise<number>;
+  /**
+   * Present when the engine sees its sessions connect and end (the offline tutor); without it a
+   * granted session counts as up from its grant, as far as the backend can tell.
+   */
+  watch?(watcher: SessionWatcher): () => void;
+  endSession?(ref: string, reason: string): void;
+  activity?(ref: string): SessionActivity | undefined;
 }
 
 /** The OpenAI engine when a key is configured, the offline tutor otherwise. */
@@ -42,7 +49,17 @@ export function createPracticeEngine(ctx: ServerContext): PracticeEngine {
 
 /** The offline tutor on this server: it knows its own lines' translations and nothing else. */
 export function offlineEngine(ctx: ServerContext): PracticeEngine {
+  const tutor = ctx.tutor;
+  const watching: Partial<PracticeEngine> =
+    tutor.watch === undefined
+      ? {}
+      : {
+          watch: (watcher) => tutor.watch?.(watcher) ?? (() => undefined),
+          endSession: (ref, reason) => tutor.endSession?.(ref, reason),
+          activity: (ref) => tutor.activity?.(ref),
+        };
   return {
+    ...watching,
     name: 'offline',
     answer: (offerSdp, fields) => ctx.tutor.answer(offerSdp, fields),
     mintSecret: (fields) => Promise.resolve(ctx.secrets.mint(fields)),

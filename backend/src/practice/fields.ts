@@ -2,7 +2,7 @@ import { ApiError, rawTextField, textField, type Body } from '../core/http.js';
 import type { SessionFields } from '../tutor/engine.js';
 
 /** Largest SDP offer taken; a browser's offer with gathered candidates is a few kilobytes. */
-export const MAX_SDP_CHARS = 64 * 1024;
+export const MAX_SDP_CHARS = 48 * 1024;
 
 // Language names go into the tutor's instructions, so only name-like text is taken.
 const LANGUAGE_NAME = /^[\p{L}\p{M}][\p{L}\p{M} .'()-]{0,59}$/u;

@@ -48,6 +48,16 @@ export function wordsInLanguage(text: string, language: string): number {
   return words;
 }
 
+/**
+ * Points a call can hold: a full line's worth at once, then one more per second its session has
+ * been up, so a call's points never outrun what could have been said in it.
+ */
+export const POINTS_PER_CALL_SECOND = 1;
+
+export function callPointsCap(upSeconds: number): number {
+  return MAX_POINTS_PER_LINE + Math.max(0, upSeconds) * POINTS_PER_CALL_SECOND;
+}
+
 /** Points for one learner line: two per word in the practised language, at most 30. */
 export function linePoints(text: string, language: string): number {
   return Math.min(MAX_POINTS_PER_LINE, wordsInLanguage(text, language) * POINTS_PER_WORD);

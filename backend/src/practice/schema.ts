@@ -73,4 +73,42 @@ export const practiceMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Practice is credited per call, from the moment its session connected until it ended, instead
+    // of per learner from the moment a session was granted; the learner's best score gets a table
+    // of its own and a count per score, so a rank is a sum over at most 101 rows.
+    id: '301-call-metering',
+    sql: `
+      ALTER TABLE practice_calls ADD COLUMN watched INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE practice_calls ADD COLUMN connected_at INTEGER;
+      ALTER TABLE practice_calls ADD COLUMN ended_at INTEGER;
+      ALTER TABLE practice_calls ADD COLUMN credited INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE practice_calls ADD COLUMN seen_turns INTEGER;
+      -- Calls granted before this step are over: nothing more is credited to them.
+      UPDATE practice_calls SET ended_at = started_at;
+      CREATE INDEX practice_calls_live ON practice_calls(account_id) WHERE ended_at IS NULL;
+      DROP TABLE practice_meter;
+      -- Removing a call (or an account) looks up the scores that name it.
+      CREATE INDEX practice_scores_call ON practice_scores(call_id);
+
+      CREATE TABLE practice_bests (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        best INTEGER NOT NULL
+      );
+      INSERT INTO practice_bests (account_id, best)
+        SELECT account_id, MAX(MIN(MAX(score, 0), 100)) FROM practice_scores GROUP BY account_id;
+      CREATE TABLE practice_best_counts (
+        best INTEGER PRIMARY KEY,
+        learners INTEGER NOT NULL
+      );
+      INSERT INTO practice_best_counts (best, learners) SELECT best, COUNT(*) FROM practice_bests GROUP BY best;
+      -- A learner removed with their account leaves the counts.
+      CREATE TRIGGER practice_bests_removed AFTER DELETE ON practice_bests BEGIN
+        UPDATE practice_best_counts SET learners = learners - 1 WHERE best = old.best;
+      END;
+
+      -- Only the newest intros of a learner are kept: a lookup by learner, oldest first.
+      CREATE INDEX practice_intros_account ON practice_intros(account_id, id);
+    `,
+  },
 ];

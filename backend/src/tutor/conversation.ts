@@ -15,6 +15,11 @@ export interface ConversationPort {
   said(line: TutorLine): void;
   /** Milliseconds to hold the next response back (test control); 0 normally. */
   takeResponseDelay(): number;
+  /**
+   * The words of the learner's audio from `audioStartMs` to `audioEndMs` (undefined: until now),
+   * or undefined when this session's speech cannot be recognised.
+   */
+  transcribe?(audioStartMs: number, audioEndMs: number | undefined): Promise<string> | undefined;
 }
 
 interface ActiveResponse {
@@ -106,7 +111,7 @@ export class Conversation {
         return this.emit({ type: 'output_audio_buffer.cleared', response_id: this.active?.id ?? null });
       case 'input_audio_buffer.commit':
         if (this.pendingUserItem === undefined) return fail('input_audio_buffer_commit_empty', 'Error committing input audio buffer: buffer too small.');
-        return this.commit(this.pendingUserItem.startMs + 100, false);
+        return this.commit(this.pendingUserItem.startMs + 100, false, true);
       case 'input_audio_buffer.clear':
         this.pendingUserItem = undefined;
         return this.emit({ type: 'input_audio_buffer.cleared' });
@@ -172,7 +177,7 @@ export class Conversation {
     this.closed = true;
   }
 
-  private commit(audioEndMs: number, answer: boolean): void {
+  private commit(audioEndMs: number, answer: boolean, manual = false): void {
     const user = this.pendingUserItem;
     if (user === undefined) return;
     this.pendingUserItem = undefined;
@@ -183,21 +188,39 @@ export class Conversation {
     this.emit({ type: 'conversation.item.added', previous_item_id: this.lastItemId, item });
     this.emit({ type: 'conversation.item.done', previous_item_id: this.lastItemId, item });
     this.lastItemId = user.id;
-    // Offline there is no recognition: only a scripted utterance has words to report.
-    const transcript = this.pendingTranscripts.shift();
-    if (transcript !== undefined && this.config.transcription !== null) {
-      for (const delta of transcriptDeltas(transcript)) {
-        this.emit({ type: 'conversation.item.input_audio_transcription.delta', item_id: user.id, content_index: 0, delta });
+    // A scripted utterance brings its words; real speech is transcribed where it can be (English),
+    // and arrives later, as the real service's transcripts do.
+    const scripted = this.pendingTranscripts.shift();
+    const seconds = Math.max(1, Math.round((audioEndMs - user.startMs) / 1000));
+    if (this.config.transcription !== null) {
+      if (scripted !== undefined) this.transcribed(user.id, scripted, seconds);
+      else {
+        this.port.transcribe?.(user.startMs, manual ? undefined : audioEndMs)?.then(
+          (transcript) => this.transcribed(user.id, transcript, seconds),
+          (error: Error & { code?: string }) =>
+            this.emit({
+              type: 'conversation.item.input_audio_transcription.failed',
+              item_id: user.id,
+              content_index: 0,
+              error: { type: 'transcription_error', code: error.code ?? 'recognition_failed', message: error.message, param: null },
+            }),
+        );
       }
-      this.emit({
-        type: 'conversation.item.input_audio_transcription.completed',
-        item_id: user.id,
-        content_index: 0,
-        transcript,
-        usage: { type: 'duration', seconds: Math.max(1, Math.round((audioEndMs - user.startMs) / 1000)) },
-      });
     }
     if (answer && this.active === undefined) this.respond('', this.config.outputModalities[0]);
+  }
+
+  private transcribed(itemId: string, transcript: string, seconds: number): void {
+    for (const delta of transcriptDeltas(transcript)) {
+      this.emit({ type: 'conversation.item.input_audio_transcription.delta', item_id: itemId, content_index: 0, delta });
+    }
+    this.emit({
+      type: 'conversation.item.input_audio_transcription.completed',
+      item_id: itemId,
+      content_index: 0,
+      transcript,
+      usage: { type: 'duration', seconds },
+    });
   }
 
   private respond(instructions: string, modality: 'audio' | 'text', line?: TutorLine): void {

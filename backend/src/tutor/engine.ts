@@ -14,6 +14,20 @@ export interface SessionFields {
   mode: 'tutor' | 'interview';
   /** Further fields of the request (interview settings and the like), kept as sent. */
   extra: Record<string, unknown>;
+  /** The practice service's reference for the call this session belongs to, reported back to its watcher. */
+  ref?: string;
+}
+
+/** What a session did that the server itself saw. */
+export interface SessionActivity {
+  /** Learner turns the engine heard (committed utterances). */
+  learnerTurns: number;
+}
+
+/** Told when a session opened for a practice call comes up and when it ends. */
+export interface SessionWatcher {
+  connected(ref: string): void;
+  ended(ref: string, activity: SessionActivity): void;
 }
 
 /** A realtime AI voice service that can answer a WebRTC offer for a session. */
@@ -22,6 +36,15 @@ export interface TutorEngine {
   answer(offerSdp: string, fields: SessionFields): Promise<string>;
   /** The learner-language line's translation into `into`, when the engine said that line itself. */
   translate(text: string, into: string): string | undefined;
+  /**
+   * Reports sessions whose fields carry a `ref` as they connect and end; returns a function that
+   * stops the reports. Engines that cannot see their sessions leave it out.
+   */
+  watch?(watcher: SessionWatcher): () => void;
+  /** Ends the session opened for `ref` when it still runs. */
+  endSession?(ref: string, reason: string): void;
+  /** What the running session opened for `ref` did so far. */
+  activity?(ref: string): SessionActivity | undefined;
   /** Ends every session and frees its resources. */
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import type { TutorConfig } from '../core/config.js';
-import type { SessionFields, TutorEngine } from './engine.js';
+import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
 import type { TutorLine } from './scripts/index.js';
+import { Recogniser } from './recognition.js';
 import { MalformedOffer, TutorSession } from './session.js';
 import { Speech } from './speech.js';
 
@@ -25,11 +26,14 @@ export class OfflineTutor implements TutorEngine {
   private readonly ended: TutorSession[] = [];
   private readonly lines = new Map<string, TutorLine>();
   readonly speech: Speech;
+  readonly recogniser: Recogniser;
   readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
   private closed = false;
+  private readonly watchers = new Set<SessionWatcher>();
 
   constructor(private readonly config: TutorConfig) {
     this.speech = new Speech(config.espeakPath);
+    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
   }
 
   async answer(offerSdp: string, fields: SessionFields): Promise<string> {
@@ -42,6 +46,7 @@ export class OfflineTutor implements TutorEngine {
     checkOffer(offerSdp);
     const session = new TutorSession(fields, {
       speech: this.speech,
+      recogniser: this.recogniser,
       maxSessionMs: this.config.maxSessionSeconds * 1000,
       idleMs: this.config.idleSeconds * 1000,
       said: (line) => this.remember(line),
@@ -49,6 +54,9 @@ export class OfflineTutor implements TutorEngine {
         const ms = this.knobs.responseDelayMs;
         this.knobs.responseDelayMs = 0;
         return ms;
+      },
+      connected: (up) => {
+        if (up.fields.ref !== undefined) for (const watcher of this.watchers) watcher.connected(up.fields.ref);
       },
       ended: (done) => this.forget(done),
     });
@@ -78,6 +86,22 @@ export class OfflineTutor implements TutorEngine {
     return user !== undefined && user !== '' ? all.find((session) => session.fields.user === user) : all[0];
   }
 
+  watch(watcher: SessionWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  endSession(ref: string, reason: string): void {
+    for (const session of [...this.sessions.values()]) if (session.fields.ref === ref) session.end(reason);
+  }
+
+  activity(ref: string): SessionActivity | undefined {
+    for (const session of this.sessions.values()) {
+      if (session.fields.ref === ref) return { learnerTurns: session.conversation.state.learnerTurns };
+    }
+    return undefined;
+  }
+
   recentlyEnded(): TutorSession[] {
     return [...this.ended];
   }
@@ -89,6 +113,7 @@ export class OfflineTutor implements TutorEngine {
   close(): Promise<void> {
     this.closed = true;
     for (const session of [...this.sessions.values()]) session.end('server closing');
+    this.recogniser.close();
     return Promise.resolve();
   }
 
@@ -101,6 +126,11 @@ export class OfflineTutor implements TutorEngine {
 
   private forget(session: TutorSession): void {
     this.sessions.delete(session.id);
+    const ref = session.fields.ref;
+    if (ref !== undefined) {
+      const activity = { learnerTurns: session.conversation.state.learnerTurns };
+      for (const watcher of this.watchers) watcher.ended(ref, activity);
+    }
     this.ended.push(session);
     if (this.ended.length > MAX_ENDED_KEPT) this.ended.shift();
   }

@@ -4,6 +4,7 @@ import { AudioPlayer } from './audio/player.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
+import { UtteranceRecorder, type Recogniser } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
 import { voiceFor, type Speech } from './speech.js';
 import { EnergyVad } from './vad.js';
@@ -13,10 +14,14 @@ export class MalformedOffer extends Error {}
 
 export interface SessionHooks {
   speech: Speech;
+  /** Transcribes English learner speech, when the recogniser is installed. */
+  recogniser?: Recogniser;
   maxSessionMs: number;
   idleMs: number;
   said(line: TutorLine): void;
   takeResponseDelay(): number;
+  /** The peer connection came up (once per session). */
+  connected(session: TutorSession): void;
   ended(session: TutorSession): void;
 }
 
@@ -41,9 +46,13 @@ export class TutorSession {
   private readonly player = new AudioPlayer(this.track);
   private readonly vad = new EnergyVad();
   private readonly listener: AudioListener;
+  /** The learner's recent audio, kept only where it can be transcribed. */
+  private readonly recorder: UtteranceRecorder | undefined;
+  private readonly aborts = new AbortController();
   private channel: RTCDataChannel | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private eventCount = 0;
+  private connectedOnce = false;
   ended = false;
   endReason = '';
 
@@ -57,7 +66,12 @@ export class TutorSession {
       iceUseIpv6: false,
       codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
     });
-    this.listener = new AudioListener((level, frameMs) => this.hear(level, frameMs));
+    const languageCode = LANGUAGE_CODES[fields.lang.trim().toLowerCase()];
+    this.recorder = languageCode === 'en' && hooks.recogniser?.available === true ? new UtteranceRecorder() : undefined;
+    this.listener = new AudioListener((level, frameMs, samples) => {
+      this.recorder?.push(samples, frameMs);
+      this.hear(level, frameMs);
+    });
     this.conversation = new Conversation(fields, {
       send: (event) => this.send(event),
       synthesise: (line) => hooks.speech.say(line.text, line.voice ?? voiceFor(line.lang, fields)),
@@ -65,7 +79,8 @@ export class TutorSession {
       stopPlaying: () => this.player.stop(),
       said: (line) => hooks.said(line),
       takeResponseDelay: () => hooks.takeResponseDelay(),
-    }, LANGUAGE_CODES[fields.lang.trim().toLowerCase()]);
+      transcribe: (from, to) => this.transcribe(from, to),
+    }, languageCode);
   }
 
   /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
@@ -85,6 +100,10 @@ export class TutorSession {
       if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.listener.receive(packet));
     });
     peer.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.connectedOnce && !this.ended) {
+        this.connectedOnce = true;
+        this.hooks.connected(this);
+      }
       if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     });
     try {
@@ -142,6 +161,7 @@ export class TutorSession {
     this.ended = true;
     this.endReason = reason;
     for (const timer of this.timers) clearTimeout(timer);
+    this.aborts.abort();
     this.conversation.close();
     this.player.close();
     this.listener.close();
@@ -176,6 +196,14 @@ export class TutorSession {
     const change = this.vad.push(level, frameMs);
     if (change?.type === 'started') this.conversation.speechStarted(change.audioStartMs);
     if (change?.type === 'stopped') this.conversation.speechStopped(change.audioEndMs);
+  }
+
+  /** English speech only, and only while the session asks for English transcripts. */
+  private transcribe(fromMs: number, toMs: number | undefined): Promise<string> | undefined {
+    const recogniser = this.hooks.recogniser;
+    const language = this.conversation.config.transcription?.language ?? 'en';
+    if (this.recorder === undefined || recogniser === undefined || !/^en\b/i.test(language)) return undefined;
+    return recogniser.recognise(this.recorder.take(fromMs, toMs), this.id, this.aborts.signal);
   }
 
   private watch(): void {

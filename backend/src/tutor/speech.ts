@@ -7,6 +7,16 @@ const SYNTH_TIMEOUT_MS = 10_000;
 const MAX_TEXT = 1_000;
 /** Words per minute: a little slower than espeak-ng's default, for learners. */
 const SPEED = '145';
+/**
+ * Mrs Veska is a woman, and every stock espeak-ng voice is a man's (about 100 Hz): each voice
+ * gets this female variant (about 195 Hz, smooth rather than rough).
+ */
+export const TUTOR_VARIANT = 'f5';
+
+/** The voice with Mrs Veska's variant, unless it names a variant of its own. */
+export function tutorVoice(voice: string): string {
+  return voice.includes('+') ? voice : `${voice}+${TUTOR_VARIANT}`;
+}
 
 /** Turns a tutor line into 48 kHz mono samples, with espeak-ng or, without it, a tone pattern. */
 export class Speech {
@@ -41,7 +51,7 @@ export class Speech {
   private async synthesise(text: string, voice: string): Promise<Int16Array> {
     if (this.available !== false) {
       try {
-        const wav = parseWav(await runEspeak(this.espeakPath, text, voice));
+        const wav = parseWav(await runEspeak(this.espeakPath, text, tutorVoice(voice)));
         this.available = true;
         return resample(wav.samples, wav.rate, SAMPLE_RATE);
       } catch (error) {
@@ -74,9 +84,12 @@ function runEspeak(program: string, text: string, voice: string): Promise<Buffer
   });
 }
 
-/** espeak-ng voices by the app's English language names; English follows the accent choice. */
-const VOICES: Record<string, string> = {
-  english: 'en-gb',
+/**
+ * espeak-ng voices by the app's English language names; English follows the accent choice.
+ * British English is `en` (the same voice as `en-gb`, whose name espeak-ng 1.51 lets take no variant).
+ */
+export const VOICES: Readonly<Record<string, string>> = {
+  english: 'en',
   spanish: 'es',
   french: 'fr',
   german: 'de',
@@ -106,6 +119,6 @@ const VOICES: Record<string, string> = {
 
 export function voiceFor(lang: string, accent: { americanAccent: boolean; britishAccent: boolean }): string {
   const key = lang.trim().toLowerCase();
-  if (key === 'english') return accent.americanAccent && !accent.britishAccent ? 'en-us' : 'en-gb';
-  return VOICES[key] ?? 'en-gb';
+  if (key === 'english') return accent.americanAccent && !accent.britishAccent ? 'en-us' : 'en';
+  return VOICES[key] ?? 'en';
 }

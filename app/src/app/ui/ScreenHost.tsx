@@ -11,6 +11,16 @@ export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="spinner" role="progressbar" aria-label={label} />;
 }
 
+const OverlayTitle = createContext<string | undefined>(undefined);
+
+/**
+ * The id a dialog's or sheet's view gives to its title, which names the overlay for screen
+ * readers (the overlay frame points at it). Undefined on a route.
+ */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitle);
+}
+
 type ViewState = { view: ScreenView } | { failed: true } | { loading: true };
 
 /**
@@ -44,7 +54,18 @@ function useView(kind: string): [ViewState, () => void] {
   return [state, retry];
 }
 
-export function ScreenHost({ screen, services, handle }: { screen: Screen; services: Services; handle: ScreenHandle }) {
+export function ScreenHost({
+  screen,
+  services,
+  handle,
+  titleId,
+}: {
+  screen: Screen;
+  services: Services;
+  handle: ScreenHandle;
+  /** For an overlay: the id its view's title takes. */
+  titleId?: string;
+}) {
   const [state, retry] = useView(screen.kind);
   if ('failed' in state) {
     return (
@@ -66,7 +87,9 @@ export function ScreenHost({ screen, services, handle }: { screen: Screen; servi
   const View = state.view;
   return (
     <div className="screen" data-testid={`screen.${screen.kind}`}>
-      <View screen={screen} services={services} handle={handle} close={handle.close} />
+      <OverlayTitle.Provider value={titleId}>
+        <View screen={screen} services={services} handle={handle} close={handle.close} />
+      </OverlayTitle.Provider>
     </div>
   );
 }

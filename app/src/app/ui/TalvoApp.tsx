@@ -47,8 +47,14 @@ export function TalvoApp({ services, views }: { services: Services; views: ViewR
             if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
           }}
         >
-          <div className={overlay.kind} role="dialog" aria-modal="true" data-testid={`${overlay.kind}.${overlay.screen.kind}`}>
-            <ScreenHost screen={overlay.screen} services={services} handle={overlay.handle} />
+          <div
+            className={overlay.kind}
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={`overlay-${overlay.id}-title`}
+            data-testid={`${overlay.kind}.${overlay.screen.kind}`}
+          >
+            <ScreenHost screen={overlay.screen} services={services} handle={overlay.handle} titleId={`overlay-${overlay.id}-title`} />
           </div>
         </div>
       ))}

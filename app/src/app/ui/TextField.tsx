@@ -20,7 +20,8 @@ export function TextField({ input, hint, obscure = false, email = false, testId,
       onChange={(event) => input.set(event.target.value)}
       placeholder={hint}
       aria-label={hint}
-      type={obscure ? 'password' : email ? 'email' : 'text'}
+      // The e-mail keyboard without the browser's own e-mail check, which refuses addresses the backend takes.
+      type={obscure ? 'password' : 'text'}
       inputMode={email ? 'email' : undefined}
       autoCapitalize={email || obscure ? 'off' : undefined}
       autoCorrect={obscure ? 'off' : undefined}

@@ -5,13 +5,16 @@ import { FRAME_MS, rms, SAMPLE_RATE } from './pcm.js';
 /** Opus packets this small carry silence (DTX, a muted track); no need to decode them. */
 const SILENT_PACKET_BYTES = 3;
 
-/** Decodes the learner's Opus packets into one level per frame for voice-activity detection. */
+/**
+ * Decodes the learner's Opus packets into one level per frame for voice-activity detection, with
+ * the frame's samples (48 kHz; `undefined` for a silent packet) for whoever records speech.
+ */
 export class AudioListener {
   private decoder: OpusScript | undefined = new OpusScript(SAMPLE_RATE, 1);
   lastPacketAt = performance.now();
   packets = 0;
 
-  constructor(private readonly onLevel: (level: number, frameMs: number) => void) {}
+  constructor(private readonly onLevel: (level: number, frameMs: number, samples?: Int16Array) => void) {}
 
   receive(packet: RtpPacket): void {
     const decoder = this.decoder;
@@ -33,7 +36,7 @@ export class AudioListener {
     const samples =
       pcm.byteOffset % 2 === 0 ? new Int16Array(pcm.buffer, pcm.byteOffset, count) : new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + count * 2));
     if (samples.length === 0) return;
-    this.onLevel(rms(samples), (samples.length / SAMPLE_RATE) * 1000);
+    this.onLevel(rms(samples), (samples.length / SAMPLE_RATE) * 1000, samples);
   }
 
   close(): void {

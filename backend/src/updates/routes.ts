@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../core/context.js';
+import type { Domain } from '../core/domain.js';
+import { updateMigrations } from './schema.js';
+import { PACKAGE_MIME, PACKAGE_PATH, Versions } from './versions.js';
+
+function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
+}
+
+/** The newest app version, and its package on the website. */
+export const updatesDomain: Domain = {
+  name: 'updates',
+  prefix: '',
+  migrations: updateMigrations,
+  routes(app, ctx) {
+    const versions = new Versions(ctx.db, ctx.config.dataDir, ctx.config.updates);
+
+    app.get('/book/api/talvo/latest-version', async (request) => {
+      const latest = await versions.latest();
+      if (latest === undefined) return { versionCode: 0 };
+      const { versionCode, version, notes, sha256 } = latest;
+      const url = latest.url !== '' ? latest.url : latest.packageFile !== '' ? `${websiteRoot(ctx, request)}${PACKAGE_PATH}` : undefined;
+      return { versionCode, version, notes, ...(url === undefined ? {} : { url }), ...(sha256 === '' ? {} : { sha256 }) };
+    });
+
+    // A real 404 when there is no package: the web app's page must never be saved as one.
+    app.get(PACKAGE_PATH, async (request, reply) => {
+      const file = await versions.servedPackage();
+      if (file === undefined) return reply.code(404).send({ ok: false, error: 'No app package is published' });
+      const { size } = await fs.promises.stat(file);
+      return reply
+        .type(PACKAGE_MIME)
+        .header('content-length', size)
+        .header('content-disposition', 'attachment; filename="miss-veska.apk"')
+        .header('cache-control', 'no-cache')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file));
+    });
+  },
+};

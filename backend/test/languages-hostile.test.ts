@@ -1,0 +1,133 @@
+import jpeg from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import { MAX_AVATAR_SIDE } from '../src/languages/images.js';
+import { LanguageStore, MAX_ADDED_LANGS } from '../src/languages/store.js';
+import { makeServer, postJson } from './helpers.js';
+import { jpegImage, pngDeclaring, pngImage } from './image-fixtures.js';
+
+type Server = Awaited<ReturnType<typeof makeServer>>;
+
+async function learner(server: Server, email = 'ana@orvel.example') {
+  const reply = await postJson(server, '/book/api/talvo/signup', { name: 'Ana', email, password: 'correct horse' });
+  const id = server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+  return { email, id, auth: { authorization: `Bearer ${String(reply.json.token)}` } };
+}
+
+async function myLangs(server: Server, ana: Awaited<ReturnType<typeof learner>>) {
+  const reply = await server.app.inject({ method: 'GET', url: `/book/api/talvo/my-langs?email=${ana.email}`, headers: ana.auth });
+  return reply.json() as { langs: string[] };
+}
+
+describe('a learner who adds languages without end', () => {
+  it('keeps at most the cap of added languages, and re-adding one that is there still succeeds', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const add = (language: string) => postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth);
+    for (let index = 0; index < MAX_ADDED_LANGS; index++) expect((await add(`Language ${String.fromCharCode(65 + (index % 26))}${index}`)).status).toBe(200);
+    const refused = await add('One Too Many');
+    expect(refused.status).toBe(409);
+    expect(refused.json.ok).toBe(false);
+    expect((await add('Language A0')).json).toEqual({ ok: true });
+    expect((await myLangs(server, ana)).langs).toHaveLength(5 + MAX_ADDED_LANGS);
+  });
+
+  it('answers my-langs with a bounded list for an account that gathered tens of thousands of rows', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const insert = server.ctx.db.prepare("INSERT INTO learner_langs (account_id, lang, source, position) VALUES (?, ?, 'added', ?)");
+    server.ctx.db.transaction(() => {
+      for (let index = 0; index < 38_000; index++) insert.run(ana.id, index === 0 ? 'Spanish' : `Lang${index}`, index);
+    })();
+    const langs = (await myLangs(server, ana)).langs;
+    expect(langs.length).toBeLessThanOrEqual(5 + MAX_ADDED_LANGS);
+    expect(new Set(langs).size).toBe(langs.length);
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202EhsilgnE'],
+    ['a left-to-right isolate', 'Urdu\u2066x'],
+    ['a zero-width space', 'Eng\u200Blish'],
+    ['a zero-width joiner', 'Eng\u200Dlish'],
+    ['a byte-order mark', 'Ur\uFEFFdu'],
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['an entity', 'Urdu &amp; more'],
+    ['a quotation mark', 'Urdu"'],
+    ['a lone surrogate', 'Urdu\uD800'],
+    ['a control character', 'Ur\u0007du'],
+    ['a list separator', 'Urdu,Pashto'],
+    ['private use', 'Urdu\uE000'],
+  ])('refuses a language name with %s', async (_case, language) => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const reply = await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth);
+    expect(reply.status).toBe(400);
+    expect(new LanguageStore(server.ctx.db).addedLangs(ana.id)).toEqual([]);
+  });
+
+  it('takes names with brackets, apostrophes and accents, stored in composed form', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    for (const language of ['Chinese (Traditional)', "N'Ko", 'Espan\u0303ol', 'Kurdî']) {
+      expect((await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth)).status).toBe(200);
+    }
+    expect(new LanguageStore(server.ctx.db).addedLangs(ana.id)).toEqual(['Chinese (Traditional)', "N'Ko", 'Español', 'Kurdî']);
+  });
+
+  it('refuses bodies past the route limit and identities of the wrong kind', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const big = await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, language: 'Urdu', padding: 'x'.repeat(20_000) }, ana.auth);
+    expect(big.status).toBe(413);
+    for (const email of [[ana.email], { $gt: '' }, `${'a'.repeat(400)}@x.example`]) {
+      const reply = await postJson(server, '/book/api/talvo/add-my-lang', { email, language: 'Urdu' }, ana.auth);
+      expect(reply.status).toBe(400);
+      expect(reply.json.ok).toBe(false);
+    }
+  });
+});
+
+describe('profile photos from a hostile client', () => {
+  const polyglot = Buffer.concat([jpegImage(), Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+  const sofDeclaring = (width: number, height: number) => {
+    const image = Buffer.from(jpegImage());
+    // The first frame header of a baseline JPEG from the encoder: FFC0, length, precision, height, width.
+    const sof = image.indexOf(Buffer.from([0xff, 0xc0]));
+    image.writeUInt16BE(height, sof + 5);
+    image.writeUInt16BE(width, sof + 7);
+    return image;
+  };
+
+  it.each([
+    ['a PNG declaring 65535 × 65535', pngDeclaring(65535, 65535), 413],
+    ['a JPEG declaring 60000 × 60000', sofDeclaring(60000, 60000), 413],
+    ['a photo one pixel over the side', pngImage(MAX_AVATAR_SIDE + 1, 4), 413],
+    ['a PNG declaring no pixels', pngDeclaring(0, 0), 415],
+    ['a PNG cut short', pngImage().subarray(0, 60), 415],
+    ['a JPEG cut short', jpegImage().subarray(0, 200), 415],
+    ['a WebP', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(16)]), 415],
+    ['a page with a JPEG signature', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>x</script>')]), 415],
+  ])('refuses %s', async (_case, bytes, status) => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar: bytes.toString('base64') }, ana.auth);
+    expect(reply.status).toBe(status);
+    expect(reply.json.ok).toBe(false);
+    expect(new LanguageStore(server.ctx.db).avatarBase64(ana.id)).toBe('');
+  });
+
+  it('keeps only the pixels of a JPEG that carries a page, and lays a transparent PNG on white', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const store = new LanguageStore(server.ctx.db);
+    const send = (bytes: Buffer) => postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar: bytes.toString('base64') }, ana.auth);
+
+    expect((await send(polyglot)).json).toEqual({ ok: true });
+    const stored = Buffer.from(store.avatarBase64(ana.id), 'base64');
+    expect(stored.includes('<script')).toBe(false);
+    expect(stored.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+
+    expect((await send(pngImage(8, 8, 0))).json).toEqual({ ok: true });
+    const clear = jpeg.decode(Buffer.from(store.avatarBase64(ana.id), 'base64'));
+    expect(Math.min(...clear.data.subarray(0, 3))).toBeGreaterThan(240);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { makeServer } from './helpers.js';
+
+/** Every JSON route of the learner's own domains, with a body that is otherwise fine. */
+const ROUTES = [
+  '/book/api/language/realtime-key',
+  '/book/api/language/tick',
+  '/book/api/talvo/caption',
+  '/book/api/talvo/intro-save',
+  '/book/api/talvo/score',
+  '/book/api/talvo/add-my-lang',
+  '/book/api/talvo/reward',
+  '/book/api/talvo/avatar',
+];
+
+const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+
+const BODIES: [string, string | Buffer, string][] = [
+  ['an empty body', '', 'application/json'],
+  ['a bare string', '"hello"', 'application/json'],
+  ['null', 'null', 'application/json'],
+  ['a prototype key', '{"__proto__":{"ok":true},"user":"x"}', 'application/json'],
+  ['a constructor key', '{"constructor":{"prototype":{"ok":true}}}', 'application/json'],
+  ['nesting 20,000 deep', deep, 'application/json'],
+  ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), 'application/json'],
+  ['form data', 'user=a&seconds=15', 'application/x-www-form-urlencoded'],
+  ['plain text', 'hello', 'text/plain'],
+  ['XML', '<user>a</user>', 'application/xml'],
+];
+
+describe('hostile bodies on every learner route', () => {
+  it('answer with a JSON refusal, never a 5xx or a stack', async () => {
+    const server = await makeServer();
+    for (const url of ROUTES) {
+      for (const [label, payload, type] of BODIES) {
+        const reply = await server.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+        expect(reply.statusCode, `${label} to ${url}`).toBeGreaterThanOrEqual(400);
+        expect(reply.statusCode, `${label} to ${url}`).toBeLessThan(500);
+        const json = reply.json() as Record<string, unknown>;
+        expect(json.ok, `${label} to ${url}`).toBe(false);
+        expect(String(json.error), `${label} to ${url}`).not.toMatch(/\bat \S+:\d+|node_modules|SQLITE/);
+      }
+    }
+    // Nothing leaked into shared objects.
+    expect(({} as Record<string, unknown>).ok).toBeUndefined();
+  });
+});

@@ -1,0 +1,230 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
+import type { Json } from '../src/tutor/protocol.js';
+import { MODEL_DIR, parseHypothesis, Recogniser, RecognitionError, tidyTranscript, UtteranceRecorder } from '../src/tutor/recognition.js';
+import { LEARNER, recorded, speak, words, wordsMatched } from './speech-helpers.js';
+import { fields, Peer, startRig, type TutorEvent } from './tutor-peer.js';
+
+const installed = spawnSync('sh', ['-c', 'command -v pocketsphinx_batch']).status === 0 && fs.existsSync(path.join(MODEL_DIR, 'en-us', 'mdef'));
+const needsPocketsphinx = installed ? '' : ' (skipped: Debian\'s pocketsphinx and pocketsphinx-en-us are not installed; `npm test` installs them)';
+
+/** A stand-in recogniser program: a shell script over the names on its control stream. */
+function fakeProgram(dir: string, name: string, body: string): { program: string; modelDir: string } {
+  const program = path.join(dir, name);
+  fs.writeFileSync(program, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  const modelDir = path.join(dir, 'model');
+  fs.mkdirSync(path.join(modelDir, 'en-us'), { recursive: true });
+  fs.writeFileSync(path.join(modelDir, 'en-us', 'mdef'), '');
+  return { program, modelDir };
+}
+
+const second = new Int16Array(16_000).fill(1000);
+
+describe('speech recognition with pocketsphinx' + needsPocketsphinx, () => {
+  const recogniser = new Recogniser({ program: 'pocketsphinx_batch', processes: 2 });
+  afterAll(() => recogniser.close());
+
+  it.skipIf(!installed)('transcribes English sentences with recognisable words, and silence as nothing', { timeout: 60_000 }, async () => {
+    const sentences = [
+      'I want to learn English because it is useful.',
+      'Yesterday I went to the market with my mother.',
+      'Hello, my name is Sara and I like to read books.',
+      'My favourite colour is blue.',
+    ];
+    const results = await Promise.all(sentences.map((sentence, index) => recogniser.recognise(recorded(speak(sentence)), `learner${index}`)));
+    for (const [index, sentence] of sentences.entries()) {
+      // At least half the words, in order; nothing but words and spaces.
+      expect(wordsMatched(sentence, results[index]!), `${sentence} → ${results[index]}`).toBeGreaterThanOrEqual(words(sentence).length / 2);
+      expect(results[index]).toMatch(/^[A-Z][a-zA-Z' ]*$/);
+    }
+    expect(await recogniser.recognise(new Int16Array(32_000), 'quiet')).toBe('');
+  });
+});
+
+describe('recogniser processes', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-asr-test-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is off, and fails every request, without its program or model', async () => {
+    for (const options of [{ program: '' }, { program: '/nonexistent/pocketsphinx_batch' }, { program: 'sh', modelDir: path.join(dir, 'no-model') }]) {
+      const recogniser = new Recogniser({ processes: 2, ...options });
+      expect(recogniser.available).toBe(false);
+      await expect(recogniser.recognise(second, 'a')).rejects.toMatchObject({ code: 'recognition_failed' });
+    }
+  });
+
+  it('runs a bounded pool, one utterance per process, and limits each session', { timeout: 20_000 }, async () => {
+    const log = path.join(dir, 'pids');
+    const fake = fakeProgram(dir, 'slow', `echo $$ >> '${log}'\nwhile read name; do sleep 0.3; echo "hello there ($name -5)"; done`);
+    const recogniser = new Recogniser({ processes: 2, ...fake });
+    const started = performance.now();
+    const all = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((key) => recogniser.recognise(second, key)));
+    const elapsed = performance.now() - started;
+    expect(all).toEqual(Array<string>(6).fill('Hello there'));
+    // Two processes, three rounds of 0.3 s each.
+    expect(new Set(fs.readFileSync(log, 'utf8').trim().split('\n')).size).toBe(2);
+    expect(elapsed).toBeGreaterThan(850);
+
+    const mine = [recogniser.recognise(second, 'same'), recogniser.recognise(second, 'same')];
+    await expect(recogniser.recognise(second, 'same')).rejects.toMatchObject({ code: 'recognition_busy' });
+    expect(await Promise.all(mine)).toEqual(['Hello there', 'Hello there']);
+    recogniser.close();
+  });
+
+  it('replaces a stuck process, and turns itself off when its program keeps dying', { timeout: 20_000 }, async () => {
+    const stuck = fakeProgram(dir, 'stuck', `while read name; do if [ -e '${dir}/unstick' ]; then echo "fine ($name -1)"; else sleep 60; fi; done`);
+    const recogniser = new Recogniser({ processes: 1, decodeTimeoutMs: 300, ...stuck });
+    await expect(recogniser.recognise(second, 'a')).rejects.toMatchObject({ code: 'recognition_timeout' });
+    fs.writeFileSync(path.join(dir, 'unstick'), '');
+    expect(await recogniser.recognise(second, 'a')).toBe('Fine');
+    recogniser.close();
+
+    const dying = fakeProgram(dir, 'dying', 'exit 3');
+    const broken = new Recogniser({ processes: 1, ...dying });
+    for (let attempt = 0; attempt < 3; attempt++) await expect(broken.recognise(second, 'a')).rejects.toBeInstanceOf(RecognitionError);
+    expect(broken.available).toBe(false);
+    broken.close();
+  });
+
+  it('drops an utterance whose session ended', { timeout: 10_000 }, async () => {
+    const fake = fakeProgram(dir, 'slow2', 'while read name; do sleep 0.3; echo "late ($name -1)"; done');
+    const recogniser = new Recogniser({ processes: 1, ...fake });
+    const ended = new AbortController();
+    const first = recogniser.recognise(second, 'a');
+    const dropped = recogniser.recognise(second, 'b', ended.signal);
+    ended.abort();
+    await expect(dropped).rejects.toMatchObject({ code: 'recognition_failed' });
+    expect(await first).toBe('Late');
+    recogniser.close();
+  });
+
+  it.each([
+    ['hello my name is sam (u12 -17454)', { name: 'u12', text: 'Hello my name is sam' }],
+    ['i think i\'m read(2) <sil> [noise] well (u3 -1)', { name: 'u3', text: 'I think I\'m read well' }],
+    [' (u7 -17454)', { name: 'u7', text: '' }],
+    ['INFO: batch.c(123): something', undefined],
+  ])('reads the hypothesis line %j', (line, expected) => {
+    expect(parseHypothesis(line)).toEqual(expected);
+  });
+
+  it('adds no word when tidying', () => {
+    expect(tidyTranscript('  ice cream is nice  ')).toBe('Ice cream is nice');
+  });
+});
+
+describe('utterance recorder', () => {
+  const tone = (hz: number, ms: number) => Int16Array.from({ length: (SAMPLE_RATE * ms) / 1000 }, (_, i) => Math.round(10_000 * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE)));
+  const level = (samples: Int16Array) => Math.sqrt(samples.reduce((sum, value) => sum + value * value, 0) / Math.max(1, samples.length));
+
+  it('cuts out an utterance on the detector clock, silent packets included', () => {
+    const recorder = new UtteranceRecorder();
+    const block = (value: number) => new Int16Array(960).fill(value);
+    for (let frame = 0; frame < 10; frame++) recorder.push(block(100 * (frame + 1)), 20);
+    for (let frame = 0; frame < 5; frame++) recorder.push(undefined, 20);
+    expect(recorder.elapsedMs).toBe(300);
+    const fourth = recorder.take(60, 80);
+    expect(fourth.length).toBe(320);
+    expect(fourth[160]).toBe(400);
+    expect(recorder.take(250, 300).every((value) => value === 0)).toBe(true);
+    expect(recorder.take(280).length).toBe(320);
+  });
+
+  it('filters before lowering the rate, so high sounds do not fold into speech', () => {
+    const pass = (hz: number) => {
+      const recorder = new UtteranceRecorder();
+      recorder.push(tone(hz, 500), 500);
+      return level(recorder.take(100, 500)) / level(tone(hz, 400));
+    };
+    expect(pass(1_000)).toBeGreaterThan(0.9);
+    expect(pass(11_000)).toBeLessThan(0.1);
+  });
+
+  it('keeps only the last thirty seconds', () => {
+    const recorder = new UtteranceRecorder();
+    for (let frame = 0; frame < 35 * 50; frame++) recorder.push(undefined, 20);
+    expect(recorder.take(0).length).toBe(30 * 16_000);
+  });
+});
+
+describe('transcripts in the conversation', () => {
+  function conversation(transcribe: ConversationPort['transcribe']): { talk: Conversation; events: Json[] } {
+    const events: Json[] = [];
+    const talk = new Conversation(fields({ lang: 'English' }), {
+      send: (event) => events.push(event),
+      synthesise: () => Promise.resolve(new Int16Array(0)),
+      play: () => Promise.resolve('done'),
+      stopPlaying: () => undefined,
+      said: () => undefined,
+      takeResponseDelay: () => 0,
+      transcribe,
+    }, 'en');
+    return { talk, events };
+  }
+  const transcriptions = (events: Json[]) => events.filter((event) => String(event.type).startsWith('conversation.item.input_audio_transcription'));
+
+  it('sends the recognised words after the commit, a failure as failed, and nothing when transcription is off', async () => {
+    const asked: [number, number | undefined][] = [];
+    let answer: Promise<string> = Promise.resolve('I like tea');
+    const { talk, events } = conversation((from, to) => {
+      asked.push([from, to]);
+      return answer;
+    });
+    talk.speechStarted(1000);
+    talk.speechStopped(2500);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual([[1000, 2500]]);
+    const committed = events.findIndex((event) => event.type === 'input_audio_buffer.committed');
+    const done = transcriptions(events);
+    expect(done.map((event) => event.type)).toEqual([
+      ...Array<string>(3).fill('conversation.item.input_audio_transcription.delta'),
+      'conversation.item.input_audio_transcription.completed',
+    ]);
+    expect(done[3]).toMatchObject({ item_id: events[committed]?.item_id, transcript: 'I like tea', usage: { type: 'duration', seconds: 2 } });
+    expect(events.indexOf(done[0]!)).toBeGreaterThan(committed);
+
+    answer = Promise.reject(new RecognitionError('recognition_busy', 'Too many'));
+    talk.speechStarted(3000);
+    talk.speechStopped(4000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(transcriptions(events).at(-1)).toMatchObject({ type: 'conversation.item.input_audio_transcription.failed', error: { code: 'recognition_busy' } });
+
+    const before = events.length;
+    talk.receive(JSON.stringify({ type: 'session.update', session: { type: 'realtime', audio: { input: { transcription: null } } } }));
+    talk.speechStarted(5000);
+    talk.speechStopped(6000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(2);
+    expect(transcriptions(events.slice(before))).toEqual([]);
+    talk.close();
+  });
+});
+
+describe('English learner speech over a real call' + needsPocketsphinx, () => {
+  const sentence = 'Yesterday I went to the market with my mother.';
+
+  it.skipIf(!installed)('sends a transcription of what the learner said into the microphone', { timeout: 60_000 }, async () => {
+    const rig = await startRig({ text: sentence, ...LEARNER });
+    try {
+      const peer = await Peer.open(rig);
+      await peer.connect(fields({ lang: 'English', americanAccent: true, user: 'sara@orvel.school', name: 'Sara' }));
+      await peer.setMic(true);
+      const events = await peer.waitFor('conversation.item.input_audio_transcription.completed', 0, 30_000);
+      await peer.setMic(false);
+      const completed = events.find((event) => event.type === 'conversation.item.input_audio_transcription.completed') as TutorEvent;
+      const stopped = events.find((event) => event.type === 'input_audio_buffer.speech_stopped') as TutorEvent;
+      expect(completed.item_id).toBe(stopped.item_id);
+      const transcript = String(completed.transcript);
+      expect(wordsMatched(sentence, transcript), transcript).toBeGreaterThanOrEqual(5);
+      const deltas = events.filter((event) => event.type === 'conversation.item.input_audio_transcription.delta' && event.item_id === completed.item_id);
+      expect(deltas.map((event) => String(event.delta)).join('')).toBe(transcript);
+      await peer.hangUp();
+    } finally {
+      await rig.close();
+    }
+  });
+});
