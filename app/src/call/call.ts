@@ -3,6 +3,7 @@ import type { Services } from '../app/services';
 import { ScreenState, type Cancel, type ScreenHandle } from '../app/state';
 import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
+import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
@@ -118,6 +119,8 @@ export class CallScreenState extends ScreenState {
   private limitShown = false;
   private readonly backend: Backend;
   private readonly streak: StreakStore;
+  /** Broadcasting this call live. */
+  readonly live: LiveController;
 
   constructor(
     private readonly services: Services,
@@ -127,6 +130,51 @@ export class CallScreenState extends ScreenState {
     super(handle);
     this.backend = services.backend.withSignal(this.signal);
     this.streak = new StreakStore(services.settings);
+    this.live = new LiveController(services, this.backend, this.liveHost(), this.timers, (change) => this.redraw(change));
+  }
+
+  /** The call as the live broadcast sees it; the relay's session replaces the current one once answered. */
+  private liveHost(): LiveHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const call = this;
+    return {
+      get mounted() { return call.mounted; },
+      get closed() { return call.closed; },
+      get connected() { return call.connected; },
+      get muted() { return call.muted; },
+      get inVoiceMode() { return call.mode === 'voice'; },
+      get inRoom() { return call.isGuest; },
+      get user() { return call.user; },
+      get langName() { return call.screen.lang.name; },
+      get voice() { return call.screen.voice; },
+      get name() { return call.screen.name; },
+      get stunUrl() { return stunUrl(call.services.config.stunHost); },
+      channelOptions: CHANNEL_OPTIONS,
+      micConstraints: CAPTURE_CONSTRAINTS,
+      currentMic: () => call.session?.micStream,
+      newSession: () => new VoiceSession(++call.generation),
+      isBuilding: () => call.mounted && !call.closed,
+      adoptSession: (run) => call.adoptRelay(run as VoiceSession),
+      onEvent: (run, text) => {
+        if (call.session === run) call.onEvent(text);
+      },
+      setTutorSpeaking: () => call.redraw(() => (call.tutorSpeaking = true)),
+      setDisconnected: () => call.redraw(() => (call.status = STATUS.disconnected)),
+      toggleMute: () => call.toggleMute(),
+    };
+  }
+
+  /** The relay takes the place of the current session; the microphone and the seconds carry over. */
+  private adoptRelay(run: VoiceSession): void {
+    const old = this.session;
+    this.session = run;
+    if (old !== undefined) {
+      if (old.micStream === run.micStream) old.micStream = undefined;
+      run.upSince = old.upSince;
+      old.upSince = undefined;
+      old.release();
+    }
+    run.setMicEnabled(!this.muted);
   }
 
   get isGuest(): boolean {
@@ -509,7 +557,7 @@ export class CallScreenState extends ScreenState {
   }
 
   setMode(mode: CallMode): void {
-    if (mode === this.mode || !this.mounted || this.ending) return;
+    if (mode === this.mode || !this.mounted || this.ending || this.live.busy) return;
     if (mode === 'video') {
       this.stopNative();
       this.redraw(() => (this.mode = 'video'));
@@ -598,6 +646,7 @@ export class CallScreenState extends ScreenState {
       void this.sendTick();
     }
     this.closed = true;
+    this.live.teardown();
     this.stopTimers();
     this.stopSession();
   }
