@@ -423,7 +423,10 @@ export class LiveController {
         this.liveUrl = feed.url;
         this.liveComments = feed.comments;
       });
-      for (let i = 0; i < marks; i++) this.timers.timeout(() => this.lvAddFloat(), i * MARK_GAP_MS);
+      for (let i = 0; i < marks; i++) {
+        if (i === 0) this.lvAddFloat();
+        else this.timers.timeout(() => this.lvAddFloat(), i * MARK_GAP_MS);
+      }
     } catch {
       // The next poll tries again.
     } finally {
