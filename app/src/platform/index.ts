@@ -1,35 +1,19 @@
-import { browserBackButton, type BackButton } from './backButton';
-import { browserDeepLinks, type DeepLinks } from './deepLinks';
-import { browserFiles, type Files, type Installer } from './files';
-import { browserGoogleSignIn, type GoogleSignIn } from './googleSignIn';
-import { browserHttp, type Http } from './http';
-import { browserImagePicker, type ImagePicker } from './imagePicker';
-import { browserClipboard, browserLauncher, type Clipboard, type UrlLauncher } from './launcher';
-import { browserMedia, type Media } from './media';
-import { browserNotifications, type Notifications } from './notifications';
-import { browserPermissions, type Permissions } from './permissions';
-import { browserPreferences, type Preferences } from './preferences';
-import { browserWebRtc, type WebRtc } from './webrtc';
-import { browserWebViews, type WebViews } from './webView';
+import { browserBackButton } from './backButton';
+import { browserDeepLinks } from './deepLinks';
+import { browserFiles } from './files';
+import { browserGoogleSignIn } from './googleSignIn';
+import { browserHttp } from './http';
+import { browserImagePicker } from './imagePicker';
+import { browserClipboard, browserLauncher } from './launcher';
+import { browserMedia } from './media';
+import { browserNotifications } from './notifications';
+import { browserPermissions } from './permissions';
+import type { Platform } from './platform';
+import { browserPreferences } from './preferences';
+import { browserWebRtc } from './webrtc';
+import { browserWebViews } from './webView';
 
-/** Every platform service the app uses, one member per kind. */
-export interface Platform {
-  preferences: Preferences;
-  http: Http;
-  webrtc: WebRtc;
-  permissions: Permissions;
-  notifications: Notifications;
-  deepLinks: DeepLinks;
-  launcher: UrlLauncher;
-  clipboard: Clipboard;
-  google: GoogleSignIn;
-  imagePicker: ImagePicker;
-  media: Media;
-  webViews: WebViews;
-  files: Files;
-  installer: Installer;
-  backButton: BackButton;
-}
+export type { Platform } from './platform';
 
 export function browserPlatform(): Platform {
   const files = browserFiles();
@@ -52,9 +36,28 @@ export function browserPlatform(): Platform {
   };
 }
 
-/** The platform for this run: the phone's native services inside the Android app, else the browser's. */
+/** The bridge the Android app's web view defines before any of the app's code runs. */
+interface CapacitorGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** Whether this page runs inside the Android app (asked of the bridge's global, so the web build loads no native code). */
+export function insideNativeApp(scope: CapacitorGlobal = globalThis as CapacitorGlobal): boolean {
+  try {
+    return scope.Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The platform for this run: the phone's native services inside the Android app, else the
+ * browser's. The native adapters are a chunk of their own, fetched only inside the app.
+ */
 export async function choosePlatform(): Promise<Platform> {
-  return browserPlatform();
+  if (!insideNativeApp()) return browserPlatform();
+  const { nativePlatform } = await import('./native');
+  return nativePlatform();
 }
 
 /** The origin the app was served from: the default host of the backend, AI service and website. */

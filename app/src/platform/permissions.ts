@@ -3,6 +3,11 @@ export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 
 export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionAnswer>;
+  /**
+   * Opens the app's page of the system settings, where a permanent refusal can be undone;
+   * resolves to whether one was opened.
+   */
+  openSettings(): Promise<boolean>;
 }
 
 /**
@@ -32,6 +37,10 @@ export function browserPermissions(): Permissions {
         if (error instanceof DOMException && error.name === 'NotAllowedError') return 'denied';
         throw error;
       }
+    },
+    async openSettings() {
+      // A page cannot open the browser's site settings.
+      return false;
     },
   };
 }

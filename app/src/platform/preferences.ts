@@ -16,6 +16,18 @@ export interface StorageLike {
   removeItem(key: string): void;
 }
 
+/** A stored text as a bool: only "true" and "false" are bools. */
+export function readBool(text: string | null | undefined): boolean | undefined {
+  return text === 'true' ? true : text === 'false' ? false : undefined;
+}
+
+/** A stored text as an integer: decimal digits with an optional sign, within the safe range. */
+export function readInt(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined || !/^-?\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
 /**
  * Keeps every value as text: bools as "true"/"false", integers in decimal. A value that does
  * not parse as the asked kind reads as absent, like a key of another kind on the phone.
@@ -32,8 +44,7 @@ export class StoragePreferences implements Preferences {
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
-    const text = this.storage().getItem(key);
-    return text === 'true' ? true : text === 'false' ? false : undefined;
+    return readBool(this.storage().getItem(key));
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
@@ -41,10 +52,7 @@ export class StoragePreferences implements Preferences {
   }
 
   async getInt(key: string): Promise<number | undefined> {
-    const text = this.storage().getItem(key);
-    if (text === null || !/^-?\d+$/.test(text)) return undefined;
-    const value = Number(text);
-    return Number.isSafeInteger(value) ? value : undefined;
+    return readInt(this.storage().getItem(key));
   }
 
   async setInt(key: string, value: number): Promise<void> {

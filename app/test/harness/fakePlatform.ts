@@ -281,9 +281,14 @@ export class FakeNotifications implements Notifications {
 export class FakePermissions implements Permissions {
   readonly asked: PermissionKind[] = [];
   answers: Step<PermissionAnswer>[] = [];
+  settingsOpened = 0;
   request(kind: PermissionKind) {
     this.asked.push(kind);
     return take(this.answers, 'granted');
+  }
+  async openSettings() {
+    this.settingsOpened += 1;
+    return true;
   }
 }
 
