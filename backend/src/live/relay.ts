@@ -17,6 +17,9 @@ export interface RelayOptions {
 const GATHER_MS = 2_000;
 const PLI_MS = 3_000;
 const MAX_QUEUED_MESSAGES = 50;
+/** A learner whose audio stopped arriving for this long is gone (a closed page sends no goodbye). */
+export const LEARNER_GONE_MS = 10_000;
+const WATCH_MS = 1_000;
 const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
 function newPeer(video: boolean): RTCPeerConnection {
@@ -47,6 +50,8 @@ export class LiveRelay {
   private videoCodec: 'VP8' | 'H264' | undefined;
   private videoSsrc: number | undefined;
   private pli: NodeJS.Timeout | undefined;
+  private watch: NodeJS.Timeout | undefined;
+  private lastLearnerPacketAt = performance.now();
   liveVideoId = '';
   ended = false;
 
@@ -72,6 +77,7 @@ export class LiveRelay {
     app.onTrack.subscribe((track) => {
       if (track.kind === 'audio') {
         track.onReceiveRtp.subscribe((packet) => {
+          this.lastLearnerPacketAt = performance.now();
           this.toTutor.writeRtp(packet);
           this.broadcast?.learnerAudio(packet.payload);
         });
@@ -101,6 +107,10 @@ export class LiveRelay {
     const video = app.getTransceivers().find((transceiver) => transceiver.kind === 'video');
     const codec = video?.codecs[0]?.mimeType.toUpperCase();
     const sending = video !== undefined && /a=(sendonly|sendrecv)/.test(sectionOf(offerSdp, 'video'));
+    this.lastLearnerPacketAt = performance.now();
+    this.watch = setInterval(() => {
+      if (performance.now() - this.lastLearnerPacketAt > LEARNER_GONE_MS) this.close('no audio from the learner');
+    }, WATCH_MS);
     this.videoCodec = sending ? (codec === 'VIDEO/H264' ? 'H264' : codec === 'VIDEO/VP8' ? 'VP8' : undefined) : undefined;
     return sdp;
   }
@@ -127,6 +137,7 @@ export class LiveRelay {
     if (this.ended) return;
     this.ended = true;
     void reason;
+    clearInterval(this.watch);
     this.stopBroadcast();
     for (const channel of [this.appChannel, this.tutorChannel]) {
       try {
