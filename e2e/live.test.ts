@@ -87,6 +87,12 @@ describe('going live from a call', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.screenshot({ path: artifactPath('live-screen-360.png') });
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('live.share').click();
+    await page.getByTestId('sheet.liveShare').waitFor();
+    await page.screenshot({ path: artifactPath('live-share-390.png') });
+    await page.getByTestId('liveShare.copy').click();
+    await page.getByText('Live link copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`/book/api/live/fb/watch?v=${video.id}`);
 
     // A comment the network refuses is copied, and the live page opens.
     await standIn({ refuseComments: true });

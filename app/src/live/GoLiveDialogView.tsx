@@ -1,4 +1,5 @@
 import type { ScreenViewProps } from '../app/ui/registry';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import { FbBadge, LiveIcon, type LiveIconName } from './icons';
 import type { GoLiveDialog } from './screens';
 import './live.css';
@@ -17,13 +18,14 @@ const FbDiv = () => <span className="fb-div" aria-hidden="true" />;
 
 /** "Go Live on Facebook?": "Go Live" closes with true, the cross and "Cancel" with nothing. */
 export default function GoLiveDialogView({ close }: ScreenViewProps<GoLiveDialog>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="go-live-dialog" data-testid="goLive.dialog">
       <button type="button" className="go-live-close" aria-label="Close" onClick={() => close()} data-testid="goLive.close">
         <LiveIcon name="close" size={20} />
       </button>
       <FbBadge size={56} />
-      <h2 className="go-live-title">Go Live on Facebook?</h2>
+      <h2 className="go-live-title" id={titleId}>Go Live on Facebook?</h2>
       <p className="go-live-text">Your current call will be streamed live to your connected Facebook account.</p>
       <div className="fb-infos">
         <FbInfo icon="video" title="Live Video" subtitle="Current call" />

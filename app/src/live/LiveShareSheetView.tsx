@@ -1,4 +1,5 @@
 import type { ScreenViewProps } from '../app/ui/registry';
+import { useOverlayTitleId } from '../app/ui/ScreenHost';
 import { LiveIcon, type LiveIconName } from './icons';
 import type { LiveShareSheet } from './screens';
 import './live.css';
@@ -14,10 +15,11 @@ function Row({ icon, label, onTap, testId }: { icon: LiveIconName; label: string
 
 /** "Share your live": each row closes the sheet with its choice; the call acts on it. */
 export default function LiveShareSheetView({ close }: ScreenViewProps<LiveShareSheet>) {
+  const titleId = useOverlayTitleId();
   return (
     <div className="live-share" data-testid="liveShare.sheet">
       <span className="live-share-handle" aria-hidden="true" />
-      <h2 className="live-share-title">Share your live</h2>
+      <h2 className="live-share-title" id={titleId}>Share your live</h2>
       <Row icon="whatsapp" label="Share on WhatsApp" onTap={() => close('whatsapp')} testId="liveShare.whatsapp" />
       <Row icon="copy" label="Copy link" onTap={() => close('copy')} testId="liveShare.copy" />
       <Row icon="open" label="Open on Facebook" onTap={() => close('open')} testId="liveShare.open" />
