@@ -164,6 +164,10 @@ export const liveDomain: Domain = {
       const video = key === undefined ? undefined : service.videos.get(key.videoId);
       if (video === undefined) throw new ApiError(400, 'The stream key is unknown or has expired');
 
+      // A learner has one call: besides the relay being built, only the one it replaces may stay.
+      const own = [...service.relays.values()].filter((entry) => entry.accountId === account.id);
+      for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
+
       const callId = calls.open(account.id, fields, meter.day(now), now, watched);
       const session = { ...fields, ref: callRef(callId) };
       const relay = new LiveRelay({
