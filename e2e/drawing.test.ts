@@ -193,7 +193,8 @@ describe('drawing', () => {
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
     await route(page, 'call').waitFor();
     await check(page, 'call', width);
-    await route(page, 'call').getByTestId('call.close').click();
+    await page.goBack();
+    await screen(page, 'home').waitFor();
 
     await page.goto(`${suite.backend.url}/?room=ab12`);
     await route(page, 'join').waitFor();

@@ -43,6 +43,18 @@ async function learner(i: number) {
   return { email, headers: { ...auth, 'content-type': 'application/json' } };
 }
 
+/** One encoder for every learner's tone: the same 20 ms frame goes to each microphone track. */
+const microphones = new Set<MediaStreamTrack>();
+const toneEncoder = new OpusScript(48_000, 1, OpusScript.Application.VOIP);
+let toneFrame = 0;
+const tone = new Int16Array(960);
+const toneTimer = setInterval(() => {
+  for (let s = 0; s < 960; s++) tone[s] = Math.round(3000 * Math.sin((2 * Math.PI * 440 * (toneFrame * 960 + s)) / 48_000));
+  const payload = Buffer.from(toneEncoder.encode(Buffer.from(tone.buffer), 960));
+  for (const track of microphones) track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: toneFrame & 0xffff, timestamp: (toneFrame * 960) >>> 0 }), payload));
+  toneFrame++;
+}, 20);
+
 /** A learner's peer with a 440 Hz tone on its microphone, sent as 20 ms Opus frames. */
 async function broadcast(i: number) {
   const who = await learner(i);
@@ -60,15 +72,7 @@ async function broadcast(i: number) {
     body: JSON.stringify({ user: who.email, rtmp: created.streamKey, sdp: peer.localDescription?.sdp, bridge: true, lang: 'Spanish', voice: 'marin', name: 'L' }),
   });
   await peer.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
-  const encoder = new OpusScript(48_000, 1, OpusScript.Application.VOIP);
-  let frame = 0;
-  const samples = new Int16Array(960);
-  const timer = setInterval(() => {
-    for (let s = 0; s < 960; s++) samples[s] = Math.round(3000 * Math.sin((2 * Math.PI * 440 * (frame * 960 + s)) / 48_000));
-    const payload = Buffer.from(encoder.encode(Buffer.from(samples.buffer), 960));
-    track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: frame & 0xffff, timestamp: (frame * 960) >>> 0 }), payload));
-    frame++;
-  }, 20);
+  microphones.add(track);
   const id = String(created.liveVideoId);
   const standIn = handles.standIn!;
   const ingest = handles.ingest!;
@@ -81,7 +85,7 @@ async function broadcast(i: number) {
   }
   const publishedMs = performance.now() - started;
   const relay = [...handles.service.relays.values()].find((entry) => entry.liveVideoId === id)!;
-  return { publishedMs, pid: relay.ffmpegPid ?? 0, stop: () => (clearInterval(timer), encoder.delete(), peer.close()) };
+  return { publishedMs, pid: relay.ffmpegPid ?? 0, stop: () => (microphones.delete(track), peer.close()) };
 }
 
 const ticks = () => {
@@ -99,7 +103,7 @@ const TICK_HZ = 100;
 const stat = ticks();
 
 const running: Awaited<ReturnType<typeof broadcast>>[] = [];
-console.log('broadcasts | relay start → H.264+AAC at ingest (ms, newest) | backend CPU (% of a core) | ffmpeg CPU each (% of a core, mean) | machine load (% of all cores)');
+console.log('broadcasts | relay start → H.264+AAC at ingest (ms, newest) | backend CPU (% of a core) | ffmpeg CPU each (% of a core, mean) | machine load (% of all cores) | still publishing');
 for (let n = 1; n <= maxBroadcasts; n *= 2) {
   while (running.length < n) running.push(await broadcast(running.length));
   await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -113,9 +117,12 @@ for (let n = 1; n <= maxBroadcasts; n *= 2) {
   const ffPct = running.map((entry, i) => (((stat(entry.pid) - (ff0[i] ?? 0)) / TICK_HZ) / seconds) * 100);
   const ffMean = ffPct.reduce((a, b) => a + b, 0) / ffPct.length;
   const total = (backendPct + ffPct.reduce((a, b) => a + b, 0)) / os.availableParallelism();
-  console.log(`${n} | ${Math.round(running.at(-1)!.publishedMs)} | ${backendPct.toFixed(0)} | ${ffMean.toFixed(0)} | ${total.toFixed(0)}`);
+  const publishing = [...handles.standIn!.videos.values()].filter((video) => handles.ingest!.stream(video.stream)?.publishing === true).length;
+  console.log(`${n} | ${Math.round(running.at(-1)!.publishedMs)} | ${backendPct.toFixed(0)} | ${ffMean.toFixed(0)} | ${total.toFixed(0)} | ${publishing}`);
 }
 for (const entry of running) entry.stop();
+clearInterval(toneTimer);
+toneEncoder.delete();
 await server.app.close();
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(0);

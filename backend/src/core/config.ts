@@ -266,7 +266,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ffmpegPath: (env.TALVO_FFMPEG ?? 'ffmpeg').trim(),
       ingestSecret: (env.TALVO_INGEST_SECRET ?? '').trim(),
       ingestPort: atLeast(env, 'TALVO_INGEST_PORT', 0, 0),
-      maxRelays: atLeast(env, 'TALVO_MAX_RELAYS', Math.max(2, os.availableParallelism()), 1),
+      // A broadcast's ffmpeg takes about a fifth of a core: three per core leaves room for the calls.
+      maxRelays: atLeast(env, 'TALVO_MAX_RELAYS', Math.max(2, 3 * os.availableParallelism()), 1),
     },
   };
 }
