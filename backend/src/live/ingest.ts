@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
 interface NmsSession {
+  socket?: net.Socket;
   streamPath?: string;
   streamName?: string;
   videoCodec?: number;
@@ -20,6 +21,8 @@ interface NmsContext {
 /** How long a signed publish or play address stays valid. */
 const SIGN_SECONDS = 6 * 60 * 60;
 const APP = 'live';
+/** node-media-server keeps its settings process-wide, so the random secret is one per process too. */
+const PROCESS_SECRET = crypto.randomBytes(24).toString('hex');
 
 export interface IngestStream {
   publishing: boolean;
@@ -44,13 +47,14 @@ export class RtmpIngest {
   private readonly listeners: [string, (session: NmsSession) => void][] = [];
 
   constructor(secret: string) {
-    this.secret = secret === '' ? crypto.randomBytes(24).toString('hex') : secret;
+    this.secret = secret === '' ? PROCESS_SECRET : secret;
     const logger = require('node-media-server/src/core/logger.js') as { level: string };
     logger.level = 'error';
     this.context = require('node-media-server/src/core/context.js') as NmsContext;
     this.context.config = { auth: { play: true, publish: true, secret: this.secret } };
     this.RtmpSession = require('node-media-server/src/session/rtmp_session.js');
     this.on('postPublish', (session) => {
+      if (session.socket === undefined || !this.sockets.has(session.socket)) return;
       const stream = this.streamOf(session);
       if (stream === undefined) {
         session.close();
@@ -113,7 +117,7 @@ export class RtmpIngest {
     this.streams.delete(name);
     for (const session of this.context.sessions.values()) {
       const candidate = session as NmsSession;
-      if (candidate.streamName === name) candidate.close();
+      if (candidate.streamName === name && candidate.socket !== undefined && this.sockets.has(candidate.socket)) candidate.close();
     }
   }
 
@@ -129,6 +133,8 @@ export class RtmpIngest {
   }
 
   private streamOf(session: NmsSession): IngestStream | undefined {
+    // Sessions of another ingest in this process (tests run several servers) are not ours to judge.
+    if (session.socket === undefined || !this.sockets.has(session.socket)) return undefined;
     if (session.streamPath !== `/${APP}/${session.streamName}`) return undefined;
     return session.streamName === undefined ? undefined : this.streams.get(session.streamName);
   }

@@ -33,8 +33,6 @@ export interface LiveHandles {
 }
 export const liveHandles = new WeakMap<ServerContext, LiveHandles>();
 
-let closeLive: (() => Promise<void>) | undefined;
-
 export const liveDomain: Domain = {
   name: 'live',
   prefix: '/book',
@@ -56,10 +54,10 @@ export const liveDomain: Domain = {
     }
     const service = new LiveService(provider, ctx.now);
     liveHandles.set(ctx, { service, standIn, ingest });
-    closeLive = async () => {
+    app.addHook('onClose', async () => {
       await service.close();
       await ingest?.stop();
-    };
+    });
     const links = new Links(ctx, provider);
     const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
@@ -234,10 +232,6 @@ export const liveDomain: Domain = {
     });
 
     if (standIn !== undefined) standInRoutes(app, ctx, standIn, ingest as RtmpIngest, service);
-  },
-  async close() {
-    await closeLive?.();
-    closeLive = undefined;
   },
 };
 
