@@ -193,8 +193,9 @@ describe('drawing', () => {
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
     await route(page, 'call').waitFor();
     await check(page, 'call', width);
-    await page.goBack();
-    await screen(page, 'home').waitFor();
+    await route(page, 'call').getByTestId('call.end').click();
+    await route(page, 'result').waitFor();
+    await check(page, 'result', width);
 
     await page.goto(`${suite.backend.url}/?room=ab12`);
     await route(page, 'join').waitFor();

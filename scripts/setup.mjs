@@ -2,7 +2,7 @@
 // The Debian packages the project uses, installed when they are missing. Shared by `.ci/run`,
 // `npm test` (its first step) and `npm start`:
 //
-//   node scripts/setup.mjs test    browser, emoji font, speech synthesiser and recogniser, ffmpeg; stops when
+//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser, ffmpeg; stops when
 //                                  they cannot be installed, with one line naming the command to run
 //   node scripts/setup.mjs start   the tutor's synthesiser and recogniser, and ffmpeg for live broadcasts;
 //                                  without them the tutor still runs (tone patterns, no transcripts;
@@ -18,6 +18,10 @@ import { fileURLToPath } from 'node:url';
 const PACKAGES = {
   chromium: () => (process.env.CHROMIUM_PATH ?? '') !== '' || onPath('chromium'),
   'fonts-noto-color-emoji': () => fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  // The scripts of the languages learners see (Urdu, Hindi, Bengali…, and Chinese and Japanese),
+  // so screenshots show their words rather than empty boxes.
+  'fonts-noto-core': () => fs.existsSync('/usr/share/fonts/truetype/noto/NotoNastaliqUrdu-Regular.ttf'),
+  'fonts-noto-cjk': () => fs.existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
   'espeak-ng': () => onPath('espeak-ng'),
   pocketsphinx: () => onPath('pocketsphinx_batch'),
   'pocketsphinx-en-us': () => fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef'),
@@ -25,7 +29,7 @@ const PACKAGES = {
 };
 
 const NEEDS = {
-  test: ['chromium', 'fonts-noto-color-emoji', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
+  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
   start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
 };
 

@@ -68,6 +68,16 @@ describe('a client that lies about its practice', () => {
     expect((await ana.grant()).status).toBe(429);
   });
 
+  it('charges the second a session ended in, so a call run to the limit leaves none of it', async () => {
+    const { learner, advance, server } = await practiceServer({ practice: practiceSettings({ dailySeconds: 12 }) });
+    const ana = learner('ana@orvel.school');
+    await ana.startCall({ sdp: OFFER });
+    advance(11.85);
+    ana.hangUp();
+    expect(usedToday(server, ana.id)).toBe(12);
+    expect((await ana.grant()).status).toBe(429);
+  });
+
   it('ends a session on the server once the allowance is spent, whatever the client does', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { learner, advance, server, tutor } = await practiceServer({ practice: practiceSettings({ dailySeconds: 30 }) });

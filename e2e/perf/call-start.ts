@@ -5,6 +5,7 @@
 // steady connected call. Run: npm run build && npx tsx e2e/perf/call-start.ts
 import { newLearner, SignInPage } from '../support/app';
 import { startBackend } from '../support/backend';
+import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../support/chromium';
 
 const RUNS = 5;
@@ -40,6 +41,27 @@ window.bareHandshake = async (stun, user) => {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
 
+/**
+ * The bare page, on the same origin with the same learner, to the same server. Runs alternate
+ * which of the two opens the fake microphone first, since the second finds it warm.
+ */
+async function bareRun(context: BrowserContext, email: string): Promise<number> {
+  const bare = await context.newPage();
+  await bare.route(`${backend.url}/bare-call.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  await bare.goto(`${backend.url}/bare-call.html`);
+  const bareStart = await bare.evaluate(() => performance.now());
+  const ms = await bare.evaluate(([stun, user]) => (window as unknown as { bareHandshake: (s: string, u: string) => Promise<number> }).bareHandshake(stun, user), ['stun:stun.l.google.com:19302', email.toLowerCase()] as const);
+  if (process.env.CALL_PHASES === '1') {
+    const own = await bare.evaluate(
+      (start) => (window as unknown as { phaseMarks: [string, number][] }).phaseMarks.filter(([, at]) => at > start).map(([name, at]) => `${name} ${Math.round(at - start)}`),
+      bareStart,
+    );
+    console.log(`bare: ${own.join(' | ')}`);
+  }
+  await bare.close();
+  return ms;
+}
+
 const backend = await startBackend();
 const browser = await launchBrowser();
 const appTimes: number[] = [];
@@ -52,9 +74,12 @@ try {
     const page = await context.newPage();
     if (process.env.CALL_PHASES === '1') {
       // Where the time goes: captures, the offer and ICE gathering, as page-side marks.
-      await page.addInitScript(() => {
+      await context.addInitScript(() => {
         const marks: [string, number][] = [];
         (window as unknown as { phaseMarks: typeof marks }).phaseMarks = marks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marks.push([`long task ${Math.round(entry.duration)}ms from`, entry.startTime]);
+        }).observe({ type: 'longtask', buffered: true });
         const devices = window.navigator.mediaDevices;
         const capture = devices.getUserMedia.bind(devices);
         devices.getUserMedia = async (constraints) => {
@@ -90,6 +115,7 @@ try {
     const learner = newLearner('perfcall');
     await signIn.signUp(learner.name, learner.email, learner.password);
     await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
+    if (run % 2 === 1) bareTimes.push(await bareRun(context, learner.email));
     await page.getByTestId('home.lang.Spanish').click();
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').waitFor();
     await page.evaluate(() => {
@@ -135,11 +161,7 @@ try {
     await page.getByTestId('call.end').click();
     await page.locator('[data-testid="route.result"]').waitFor();
 
-    // The bare page, on the same origin with the same learner, to the same server.
-    const bare = await context.newPage();
-    await bare.route(`${backend.url}/bare-call.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
-    await bare.goto(`${backend.url}/bare-call.html`);
-    bareTimes.push(await bare.evaluate(([stun, user]) => (window as unknown as { bareHandshake: (s: string, u: string) => Promise<number> }).bareHandshake(stun, user), ['stun:stun.l.google.com:19302', learner.email.toLowerCase()] as const));
+    if (run % 2 === 0) bareTimes.push(await bareRun(context, learner.email));
     await context.close();
   }
 } finally {

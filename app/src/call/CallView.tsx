@@ -25,6 +25,9 @@ export function VeskaVideo({ services, speaking, connected }: { services: Servic
   const frame = useRef<HTMLDivElement>(null);
   const { player, ready } = avatar;
   useEffect(() => {
+    if (connected) void avatar.playIdle();
+  }, [avatar, connected]);
+  useEffect(() => {
     if (ready && player !== undefined && frame.current !== null) player.attach(frame.current);
   }, [player, ready]);
   const classes = ['veska', connected ? 'connected' : '', speaking ? 'speaking' : ''].filter(Boolean).join(' ');

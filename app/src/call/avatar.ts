@@ -3,6 +3,8 @@ import { ScreenState } from '../app/state';
 import type { VideoPlayer } from '../platform/media';
 
 export const IDLE_VIDEO_PATH = '/assets/veska-idle.mp4';
+/** The idle video starts once the call is up, or after this long, so it never slows the handshake. */
+export const IDLE_VIDEO_LATEST_MS = 3_000;
 export const POSTER_PATH = '/assets/veska-poster.jpg';
 
 /**
@@ -26,10 +28,12 @@ export class TutorAvatarState extends ScreenState {
   protected override start(): void {
     const { media } = this.services.platform;
     void media.preloadImage(this.posterUrl).catch(() => this.redraw(() => (this.posterFailed = true)));
-    void this.startVideo();
+    this.timers.timeout(() => void this.playIdle(), IDLE_VIDEO_LATEST_MS);
   }
 
-  private async startVideo(): Promise<void> {
+  /** Opens and plays the looping, silent idle video; only the first call does anything. */
+  async playIdle(): Promise<void> {
+    if (this.player !== undefined || !this.mounted) return;
     const player = this.services.platform.media.createVideo(this.services.backend.url(IDLE_VIDEO_PATH));
     this.player = player;
     this.own(() => player.dispose());

@@ -13,58 +13,26 @@ import { classifyEvent } from './events';
 import { readScore } from './result';
 import type { CallScreen} from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
-import { DEFAULT_ALLOWANCE_SECONDS, isSdpAnswer, limitMessage, objectOrEmpty, remainingFrom, textField } from './sessionKey';
+import { exchangeOffer, type SessionFields } from './sessionKey';
+import {
+  CAPTURE_CONSTRAINTS,
+  CHANNEL_OPTIONS,
+  COUNTDOWN_MS,
+  ICE_WAIT_MS,
+  INTRO_COLLECT_CHARS,
+  LEARNER_SILENCE_SECONDS,
+  MIC_POLL_MS,
+  SHORTEST_INTRO_CHARS,
+  SHORTEST_LIMIT_SECONDS,
+  SILENCE_CHECK_MS,
+  SILENCE_WARMUP_SECONDS,
+  STATUS,
+  TICK_MS,
+  TUTOR_QUIET_SECONDS,
+} from './constants';
 import { stunUrl } from './ice';
 import { VoiceSession } from './session';
 import { parseVideoEnd, videoPageUrl } from './videoPage';
-
-export const STATUS = {
-  connecting: 'Connecting…',
-  micNeeded: 'Microphone permission needed — please allow it in Settings.',
-  connected: 'Connected — start speaking!',
-  listening: 'Listening…',
-  thinking: 'Thinking…',
-  speaking: 'Mrs Veska is speaking…',
-  yourTurn: 'Your turn — speak 🎙️',
-  couldNotStart: 'Could not start',
-  error: 'Error — please try again.',
-  disconnected: 'Disconnected',
-  scoring: 'Scoring…',
-} as const;
-
-export const ICE_WAIT_MS = 3_000;
-export const MIC_POLL_MS = 120;
-export const COUNTDOWN_MS = 1_000;
-export const TICK_MS = 15_000;
-export const SILENCE_CHECK_MS = 3_000;
-export const SILENCE_WARMUP_SECONDS = 20;
-export const LEARNER_SILENCE_SECONDS = 25;
-export const TUTOR_QUIET_SECONDS = 12;
-export const SHORTEST_LIMIT_SECONDS = 3;
-export const SHORTEST_INTRO_CHARS = 20;
-export const INTRO_COLLECT_CHARS = 2_000;
-export const AI_TIMEOUT_MS = 30_000;
-
-/** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
-export const CAPTURE_CONSTRAINTS = {
-  audio: {
-    mandatory: {},
-    optional: [
-      'googEchoCancellation',
-      'echoCancellation',
-      'googEchoCancellation2',
-      'googDAEchoCancellation',
-      'googNoiseSuppression',
-      'googAutoGainControl',
-      'googAutoGainControl2',
-      'googHighpassFilter',
-    ].map((key) => ({ [key]: 'true' })),
-  },
-  video: false,
-};
-
-/** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
-export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };
 
 export type CallMode = 'voice' | 'video';
 
@@ -278,46 +246,13 @@ export class CallScreenState extends ScreenState {
       const americanAccent = await settings.read('veska_us_accent');
       const britishAccent = await settings.read('veska_uk_accent');
       const { lang, voice, name, learnIn, lesson } = this.screen;
-      const fields = { lang: lang.name, voice, user: this.user, name, americanAccent, britishAccent, learnIn, lesson };
+      const fields: SessionFields = { lang: lang.name, voice, user: this.user, name, americanAccent, britishAccent, learnIn, lesson };
 
-      const first = await this.backend.post(ENDPOINTS.realtimeKey, { lang: lang.name, voice, user: this.user, name, sdp, americanAccent, britishAccent, learnIn, lesson });
-      if (!still()) return;
-      let allowance = remainingFrom(first.header('x-daily-remaining'), DEFAULT_ALLOWANCE_SECONDS);
-      if (first.status === 429) return this.refused(run, limitMessage(objectOrEmpty(first.body)));
-
-      if (isSdpAnswer(first.status, first.body)) {
-        await peer.setRemoteDescription({ type: 'answer', sdp: first.body });
-      } else {
-        const firstReply = objectOrEmpty(first.body);
-        if (firstReply.limit === true) return this.refused(run, limitMessage(firstReply));
-        let secret = textField(firstReply, 'client_secret');
-        if (secret === '') {
-          const second = await this.backend.post(ENDPOINTS.realtimeKey, fields);
-          if (!still()) return;
-          allowance = remainingFrom(second.header('x-daily-remaining'), allowance);
-          const secondReply = objectOrEmpty(second.body);
-          if (second.status === 429 || secondReply.limit === true) return this.refused(run, limitMessage(secondReply));
-          secret = textField(secondReply, 'client_secret');
-          if (secret === '') {
-            const error = textField(secondReply, 'error') || textField(firstReply, 'error') || STATUS.couldNotStart;
-            return this.failed(run, error);
-          }
-        }
-        // Only the short-lived secret goes to the AI service: never the backend's own token.
-        const reply = await platform.http.request({
-          method: 'POST',
-          url: `${config.aiUrl}/v1/realtime/calls`,
-          headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/sdp' },
-          body: sdp,
-          timeoutMs: AI_TIMEOUT_MS,
-          signal: this.signal,
-        });
-        if (!still()) return;
-        if (reply.status >= 400) return this.failed(run, `Connect failed (${reply.status})`);
-        const answer = await reply.text();
-        if (!still()) return;
-        await peer.setRemoteDescription({ type: 'answer', sdp: answer });
-      }
+      const exchange = await exchangeOffer({ backend: this.backend, http: platform.http, aiUrl: config.aiUrl, signal: this.signal }, fields, sdp, still);
+      if (exchange.kind === 'gone') return;
+      if (exchange.kind === 'limit') return this.refused(run, exchange.message);
+      if (exchange.kind === 'failed') return this.failed(run, exchange.status);
+      await peer.setRemoteDescription({ type: 'answer', sdp: exchange.sdp });
       if (!still()) return;
 
       try {
@@ -326,7 +261,7 @@ export class CallScreenState extends ScreenState {
         // The call still works through the earpiece.
       }
       if (!still()) return;
-      this.sessionUp(run, allowance);
+      this.sessionUp(run, exchange.allowance);
     } catch {
       if (live()) this.failed(run, STATUS.error);
       else run.release();

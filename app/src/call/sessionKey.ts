@@ -1,4 +1,7 @@
+import { ENDPOINTS, type Backend } from '../app/backend';
 import { isObject, type JsonObject } from '../app/readers';
+import type { Http } from '../platform/http';
+import { STATUS } from './constants';
 
 /** Seconds of allowance the call assumes when the backend does not say. */
 export const DEFAULT_ALLOWANCE_SECONDS = 300;
@@ -37,4 +40,76 @@ export function textField(reply: JsonObject, key: string): string {
 export function limitMessage(reply: JsonObject): string {
   const error = textField(reply, 'error');
   return error !== '' ? error : LIMIT_MESSAGE;
+}
+
+export const AI_TIMEOUT_MS = 30_000;
+
+/** The session fields of the session-key request, in the order they are sent. */
+export interface SessionFields {
+  lang: string;
+  voice: string;
+  user: string;
+  name: string;
+  americanAccent: boolean;
+  britishAccent: boolean;
+  learnIn: string;
+  lesson: string;
+}
+
+/** How the offer was answered. */
+export type Exchange =
+  | { readonly kind: 'answer'; readonly sdp: string; readonly allowance: number }
+  | { readonly kind: 'limit'; readonly message: string }
+  | { readonly kind: 'failed'; readonly status: string }
+  /** The call moved on while a request ran; its caller has released the session. */
+  | { readonly kind: 'gone' };
+
+export interface ExchangeServices {
+  backend: Backend;
+  http: Http;
+  aiUrl: string;
+  signal: AbortSignal;
+}
+
+/**
+ * Trades the offer for an answer: the backend answers it itself, or hands out a client secret
+ * (asked for again without the offer when the first reply has none) with which the AI service
+ * answers. `still` is asked after every request; when it says no, nothing more is done.
+ * Network failures throw.
+ */
+export async function exchangeOffer(services: ExchangeServices, fields: SessionFields, sdp: string, still: () => boolean): Promise<Exchange> {
+  const { backend, http, aiUrl, signal } = services;
+  const { lang, voice, user, name, ...rest } = fields;
+  const first = await backend.post(ENDPOINTS.realtimeKey, { lang, voice, user, name, sdp, ...rest });
+  if (!still()) return { kind: 'gone' };
+  let allowance = remainingFrom(first.header('x-daily-remaining'), DEFAULT_ALLOWANCE_SECONDS);
+  if (first.status === 429) return { kind: 'limit', message: limitMessage(objectOrEmpty(first.body)) };
+  if (isSdpAnswer(first.status, first.body)) return { kind: 'answer', sdp: first.body, allowance };
+
+  const firstReply = objectOrEmpty(first.body);
+  if (firstReply.limit === true) return { kind: 'limit', message: limitMessage(firstReply) };
+  let secret = textField(firstReply, 'client_secret');
+  if (secret === '') {
+    const second = await backend.post(ENDPOINTS.realtimeKey, { ...fields });
+    if (!still()) return { kind: 'gone' };
+    allowance = remainingFrom(second.header('x-daily-remaining'), allowance);
+    const secondReply = objectOrEmpty(second.body);
+    if (second.status === 429 || secondReply.limit === true) return { kind: 'limit', message: limitMessage(secondReply) };
+    secret = textField(secondReply, 'client_secret');
+    if (secret === '') return { kind: 'failed', status: textField(secondReply, 'error') || textField(firstReply, 'error') || STATUS.couldNotStart };
+  }
+  // Only the short-lived secret goes to the AI service: never the backend's own token.
+  const reply = await http.request({
+    method: 'POST',
+    url: `${aiUrl}/v1/realtime/calls`,
+    headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/sdp' },
+    body: sdp,
+    timeoutMs: AI_TIMEOUT_MS,
+    signal,
+  });
+  if (!still()) return { kind: 'gone' };
+  if (reply.status >= 400) return { kind: 'failed', status: `Connect failed (${reply.status})` };
+  const answer = await reply.text();
+  if (!still()) return { kind: 'gone' };
+  return { kind: 'answer', sdp: answer, allowance };
 }

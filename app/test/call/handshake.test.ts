@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_CONSTRAINTS, ICE_WAIT_MS, STATUS } from '../../src/call/call';
+import { CAPTURE_CONSTRAINTS, ICE_WAIT_MS, STATUS } from '../../src/call/constants';
 import { LIMIT_MESSAGE } from '../../src/call/sessionKey';
 import { networkDown, type Responder } from '../harness/fakeHttp';
 import { AI_PATH, ANSWER, CallRig, KEY_PATH, sdpReply, USER } from './callHarness';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../src/app/backend';
-import { COUNTDOWN_MS, MIC_POLL_MS, SILENCE_CHECK_MS, STATUS, TICK_MS } from '../../src/call/call';
+import { COUNTDOWN_MS, MIC_POLL_MS, SILENCE_CHECK_MS, STATUS, TICK_MS } from '../../src/call/constants';
 import { silencePrompt } from '../../src/call/captions';
 import type { ResultScreen } from '../../src/call/screens';
 import { StreakStore } from '../../src/shared/streak';

@@ -50,6 +50,17 @@ export function upSeconds(call: CallRow, now: number): number {
   return Math.max(0, Math.floor((until - call.connectedAt) / 1000));
 }
 
+/**
+ * The seconds an ended session was up, a second begun counting whole: the app counts the
+ * allowance down from its own start of the call, so a session that ran to the limit must use
+ * the whole of it, not all but the last fraction.
+ */
+export function startedSeconds(call: CallRow, now: number): number {
+  if (call.connectedAt === null) return 0;
+  const until = Math.min(now, call.endedAt ?? now);
+  return Math.max(0, Math.ceil((until - call.connectedAt) / 1000));
+}
+
 /** Tutor sessions as the backend granted them, their time up, and the caption points earned in each. */
 export class Calls {
   constructor(private readonly db: Db) {}

@@ -1,0 +1,48 @@
+/** The call's fixed texts, timings and WebRTC settings. */
+
+export const STATUS = {
+  connecting: 'Connecting…',
+  micNeeded: 'Microphone permission needed — please allow it in Settings.',
+  connected: 'Connected — start speaking!',
+  listening: 'Listening…',
+  thinking: 'Thinking…',
+  speaking: 'Mrs Veska is speaking…',
+  yourTurn: 'Your turn — speak 🎙️',
+  couldNotStart: 'Could not start',
+  error: 'Error — please try again.',
+  disconnected: 'Disconnected',
+  scoring: 'Scoring…',
+} as const;
+
+export const ICE_WAIT_MS = 3_000;
+export const MIC_POLL_MS = 120;
+export const COUNTDOWN_MS = 1_000;
+export const TICK_MS = 15_000;
+export const SILENCE_CHECK_MS = 3_000;
+export const SILENCE_WARMUP_SECONDS = 20;
+export const LEARNER_SILENCE_SECONDS = 25;
+export const TUTOR_QUIET_SECONDS = 12;
+export const SHORTEST_LIMIT_SECONDS = 3;
+export const SHORTEST_INTRO_CHARS = 20;
+export const INTRO_COLLECT_CHARS = 2_000;
+
+/** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
+export const CAPTURE_CONSTRAINTS = {
+  audio: {
+    mandatory: {},
+    optional: [
+      'googEchoCancellation',
+      'echoCancellation',
+      'googEchoCancellation2',
+      'googDAEchoCancellation',
+      'googNoiseSuppression',
+      'googAutoGainControl',
+      'googAutoGainControl2',
+      'googHighpassFilter',
+    ].map((key) => ({ [key]: 'true' })),
+  },
+  video: false,
+};
+
+/** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
+export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };
