@@ -2,10 +2,11 @@
 // The Debian packages the project uses, installed when they are missing. Shared by `.ci/run`,
 // `npm test` (its first step) and `npm start`:
 //
-//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser; stops when
+//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser, ffmpeg; stops when
 //                                  they cannot be installed, with one line naming the command to run
-//   node scripts/setup.mjs start   the tutor's synthesiser and recogniser; without them the tutor
-//                                  still runs (tone patterns, no transcripts), so it only warns
+//   node scripts/setup.mjs start   the tutor's synthesiser and recogniser, and ffmpeg for live broadcasts;
+//                                  without them the tutor still runs (tone patterns, no transcripts;
+//                                  broadcasts carry no media), so it only warns
 //
 // Installing needs root or password-less sudo; nothing is ever downloaded outside apt.
 import { spawnSync } from 'node:child_process';
@@ -24,11 +25,12 @@ const PACKAGES = {
   'espeak-ng': () => onPath('espeak-ng'),
   pocketsphinx: () => onPath('pocketsphinx_batch'),
   'pocketsphinx-en-us': () => fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef'),
+  ffmpeg: () => (process.env.TALVO_FFMPEG ?? '') !== '' || (onPath('ffmpeg') && onPath('ffprobe')),
 };
 
 const NEEDS = {
-  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us'],
-  start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us'],
+  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
+  start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
 };
 
 /** apt waits this long for another install (another checkout's tests) to release its lock. */

@@ -11,6 +11,7 @@ import type { Cap } from './captions';
 import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
 import type { CallScreen } from './screens';
+import { GoLiveBanner, LiveScreen } from '../live/LiveView';
 import './call.css';
 import { RoomChips } from '../rooms/RoomChips';
 import { Icon as SharedIcon } from '../shared/icons';
@@ -164,6 +165,11 @@ function VideoMode({ call }: { call: CallScreenState }) {
 export default function CallView({ screen, services, handle }: ScreenViewProps<CallScreen>) {
   const call = useScreenState(() => new CallScreenState(services, screen, handle));
   if (call.mode === 'video') return <VideoMode call={call} />;
+  const { live } = call;
+  if (live.live) {
+    const tutor = <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />;
+    return <LiveScreen services={services} live={live} muted={call.muted} langName={screen.lang.name} langFlag={screen.lang.flag} tutor={tutor} onMute={() => call.toggleMute()} />;
+  }
   return (
     <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected}>
       <div className="call-stage">
@@ -183,6 +189,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
         )}
       </header>
       <footer className="call-bottom">
+        {call.connected && <GoLiveBanner live={live} />}
         <CaptionPanel call={call} />
         <RoomChips participants={call.participants} />
         <p className="call-status" role="status" data-testid="call.status">

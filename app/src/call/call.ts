@@ -3,6 +3,7 @@ import type { Services } from '../app/services';
 import { ScreenState, type Cancel, type ScreenHandle } from '../app/state';
 import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
+import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
 import { failureText, RoomSession } from '../rooms/roomSession';
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
@@ -90,6 +91,8 @@ export class CallScreenState extends ScreenState {
   private readonly streak: StreakStore;
   /** The group room this call hosts or joined, with its invitations. */
   readonly rooms: RoomSession;
+  /** Broadcasting this call live. */
+  readonly live: LiveController;
 
   constructor(
     private readonly services: Services,
@@ -109,13 +112,14 @@ export class CallScreenState extends ScreenState {
       live: () => this.mounted && !this.closed,
       muted: () => this.muted,
       user: async () => (this.user ||= await userIdentity(services.settings, screen.name)),
-      broadcasting: () => false,
+      broadcasting: () => this.live.busy,
       setStatus: (status, speaking) => this.show(status, speaking ?? this.tutorSpeaking),
       joined: (host, status) => this.roomJoined(host, status),
       polled: (poll) => this.roomPolled(poll),
       endCall: () => void this.end(),
       invitingChanged: () => this.redraw(),
     });
+    this.live = new LiveController(services, this.backend, this.liveHost(), this.timers, (change) => this.redraw(change));
   }
 
   get room(): string | undefined {
@@ -131,6 +135,50 @@ export class CallScreenState extends ScreenState {
   /** The invite button: creates and joins the room the first time, then shows the invitation. */
   inviteFriend(): Promise<void> {
     return this.rooms.inviteFriend();
+  }
+
+  /** The call as the live broadcast sees it; the relay's session replaces the current one once answered. */
+  private liveHost(): LiveHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const call = this;
+    return {
+      get mounted() { return call.mounted; },
+      get closed() { return call.closed; },
+      get connected() { return call.connected; },
+      get muted() { return call.muted; },
+      get inVoiceMode() { return call.mode === 'voice'; },
+      get inRoom() { return call.isGuest || call.room !== undefined; },
+      get user() { return call.user; },
+      get langName() { return call.screen.lang.name; },
+      get voice() { return call.screen.voice; },
+      get name() { return call.screen.name; },
+      get stunUrl() { return stunUrl(call.services.config.stunHost); },
+      channelOptions: CHANNEL_OPTIONS,
+      micConstraints: CAPTURE_CONSTRAINTS,
+      currentMic: () => call.session?.micStream,
+      newSession: () => new VoiceSession(++call.generation),
+      isBuilding: () => call.mounted && !call.closed,
+      adoptSession: (run) => call.adoptRelay(run as VoiceSession),
+      onEvent: (run, text) => {
+        if (call.session === run) call.onEvent(text);
+      },
+      setTutorSpeaking: () => call.redraw(() => (call.tutorSpeaking = true)),
+      setDisconnected: () => call.redraw(() => (call.status = STATUS.disconnected)),
+      toggleMute: () => call.toggleMute(),
+    };
+  }
+
+  /** The relay takes the place of the current session; the microphone and the seconds carry over. */
+  private adoptRelay(run: VoiceSession): void {
+    const old = this.session;
+    this.session = run;
+    if (old !== undefined) {
+      if (old.micStream === run.micStream) old.micStream = undefined;
+      run.upSince = old.upSince;
+      old.upSince = undefined;
+      old.release();
+    }
+    run.setMicEnabled(!this.muted);
   }
 
   get isGuest(): boolean {
@@ -522,7 +570,7 @@ export class CallScreenState extends ScreenState {
   }
 
   setMode(mode: CallMode): void {
-    if (mode === this.mode || !this.mounted || this.ending) return;
+    if (mode === this.mode || !this.mounted || this.ending || this.live.busy) return;
     if (mode === 'video') {
       this.stopNative();
       this.redraw(() => (this.mode = 'video'));
@@ -612,6 +660,7 @@ export class CallScreenState extends ScreenState {
     }
     if (this.rooms.room !== undefined) void this.rooms.leaveRoom();
     this.closed = true;
+    this.live.teardown();
     this.stopTimers();
     this.stopSession();
     this.rooms.release();

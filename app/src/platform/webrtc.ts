@@ -106,6 +106,8 @@ export interface WebRtc {
   showVideo(source: LocalStream | RemoteTrack, element: HTMLVideoElement): Playback;
   /** Routes call audio to the loudspeaker; a no-op where the platform has no such switch. */
   setSpeakerphone(on: boolean): Promise<void>;
+  /** Turns a camera track between the front and the back camera; fails where there is only one. */
+  switchCamera(track: MediaTrack): Promise<void>;
 }
 
 /** Drops the legacy `mandatory`/`optional` members browsers reject and keeps the rest. */
@@ -298,5 +300,10 @@ export function browserWebRtc(): WebRtc {
       };
     },
     setSpeakerphone: async () => {},
+    async switchCamera(track) {
+      if (!(track instanceof BrowserTrack)) throw new TypeError('Not a browser track');
+      const facing = track.native.getSettings().facingMode === 'environment' ? 'user' : 'environment';
+      await track.native.applyConstraints({ ...track.native.getConstraints(), facingMode: { exact: facing } });
+    },
   };
 }

@@ -2,6 +2,7 @@ import AuthView from '../accounts/AuthView';
 import type { AuthScreen } from '../accounts/screens';
 import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
+import type { GoLiveDialog, LiveShareSheet } from '../live/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
 import type { InterviewPickerSheet, InterviewResultScreen, InterviewScreen } from '../interview/screens';
@@ -25,6 +26,8 @@ export type AppScreen =
   | CallScreen
   | ResultScreen
   | DailyLimitDialog
+  | GoLiveDialog
+  | LiveShareSheet
   | JoinScreen
   | InviteSheet
   | MenuScreen
@@ -57,6 +60,8 @@ export const VIEWS: ViewTable = {
   call: lazyView(() => import('../call/CallView').then((module) => module.default)),
   result: lazyView(() => import('../call/CallView').then((module) => module.ResultView)),
   dailyLimit: lazyView(() => import('../call/CallView').then((module) => module.DailyLimitView)),
+  goLive: lazyView(() => import('../live/GoLiveDialogView').then((module) => module.default)),
+  liveShare: lazyView(() => import('../live/GoLiveDialogView').then((module) => module.LiveShareSheetView)),
   join: lazyView(() => import('../rooms/JoinView').then((module) => module.default)),
   invite: lazyView(() => import('../rooms/InviteSheetView').then((module) => module.default)),
   menu: lazyView(() => import('../menu/MenuViews').then((module) => module.default)),

@@ -245,6 +245,13 @@ export class FakeWebRtc implements WebRtc {
   async setSpeakerphone(on: boolean): Promise<void> {
     this.speakerphone.push(on);
   }
+  /** Camera switches asked for; set `switchFails` to refuse them. */
+  readonly cameraSwitches: MediaTrack[] = [];
+  switchFails = false;
+  async switchCamera(track: MediaTrack): Promise<void> {
+    if (this.switchFails) throw new Error('no back camera');
+    this.cameraSwitches.push(track);
+  }
   get lastPeer(): FakePeerConnection | undefined {
     return this.peers[this.peers.length - 1];
   }

@@ -44,6 +44,27 @@ export interface Config {
   tutor: TutorConfig;
   rooms: RoomsConfig;
   updates: UpdatesConfig;
+  live: LiveConfig;
+}
+
+/** Live broadcasting: the social network (the local stand-in unless Graph is configured) and the ingest. */
+export interface LiveConfig {
+  /** false = the school has live broadcasting off ("not set up"). */
+  enabled: boolean;
+  /** Graph app credentials; empty id = the local stand-in network. */
+  graphAppId: string;
+  graphAppSecret: string;
+  /** Graph API base (`https://graph.facebook.com/v19.0`) and the OAuth dialog base. */
+  graphApiUrl: string;
+  graphDialogUrl: string;
+  /** The stream converter (Debian's ffmpeg); empty = broadcasts carry no media. */
+  ffmpegPath: string;
+  /** Shared secret of the stand-in's RTMP ingest; empty = a random one per process. */
+  ingestSecret: string;
+  /** RTMP port of the stand-in's ingest on the loopback; 0 = any free port. */
+  ingestPort: number;
+  /** Most relays this server runs at once. */
+  maxRelays: number;
 }
 
 /**
@@ -297,6 +318,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: (env.TALVO_LATEST_URL ?? '').trim(),
       sha256: sha256Setting(env.TALVO_LATEST_SHA256),
       packageFile: env.TALVO_PACKAGE_FILE === undefined || env.TALVO_PACKAGE_FILE.trim() === '' ? '' : path.resolve(env.TALVO_PACKAGE_FILE.trim()),
+    },
+    live: {
+      enabled: !['0', 'off', 'false'].includes((env.TALVO_LIVE ?? '').trim().toLowerCase()),
+      graphAppId: (env.FB_APP_ID ?? '').trim(),
+      graphAppSecret: (env.FB_APP_SECRET ?? '').trim(),
+      graphApiUrl: (env.FB_GRAPH_URL ?? 'https://graph.facebook.com/v19.0').replace(/\/+$/, ''),
+      graphDialogUrl: (env.FB_DIALOG_URL ?? 'https://www.facebook.com/v19.0/dialog/oauth').replace(/\/+$/, ''),
+      ffmpegPath: (env.TALVO_FFMPEG ?? 'ffmpeg').trim(),
+      ingestSecret: (env.TALVO_INGEST_SECRET ?? '').trim(),
+      ingestPort: atLeast(env, 'TALVO_INGEST_PORT', 0, 0),
+      // A broadcast's ffmpeg takes about a fifth of a core: three per core leaves room for the calls.
+      maxRelays: atLeast(env, 'TALVO_MAX_RELAYS', Math.max(2, 3 * os.availableParallelism()), 1),
     },
   };
 }

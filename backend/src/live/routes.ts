@@ -1,0 +1,342 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ownOrigin } from '../accounts/own-origin.js';
+import type { Account } from '../accounts/sessions.js';
+import type { ServerContext } from '../core/context.js';
+import type { Domain } from '../core/domain.js';
+import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
+import { callRef, Calls } from '../practice/calls.js';
+import { createPracticeEngine } from '../practice/engine.js';
+import { readSessionRequest } from '../practice/fields.js';
+import { Meter } from '../practice/meter.js';
+import { LIMIT_TEXT } from '../practice/routes.js';
+import { GraphProvider } from './graph.js';
+import { RtmpIngest } from './ingest.js';
+import { consentPage, messagePage, watchPage } from './pages.js';
+import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
+import { LiveRelay } from './relay.js';
+import { liveMigrations } from './schema.js';
+import { LiveService } from './service.js';
+import { StandInNetwork } from './standin.js';
+import { Tickets } from './tickets.js';
+
+export const NOT_SET_UP_TEXT = 'Facebook Live is not set up yet';
+export const SIGN_IN_TEXT = 'Sign in to go live';
+const START_TICKET_MS = 10 * 60_000;
+const STREAM_KEY_MS = 5 * 60_000;
+
+/** Handles for tests: the stand-in, the ingest and the broadcasts of the last server built. */
+export interface LiveHandles {
+  service: LiveService;
+  standIn?: StandInNetwork;
+  ingest?: RtmpIngest;
+}
+export const liveHandles = new WeakMap<ServerContext, LiveHandles>();
+
+export const liveDomain: Domain = {
+  name: 'live',
+  prefix: '/book',
+  migrations: liveMigrations,
+  async routes(app, ctx) {
+    const settings = ctx.config.live;
+    let ingest: RtmpIngest | undefined;
+    let standIn: StandInNetwork | undefined;
+    let provider: LiveProvider;
+    const origin = () => ownOrigin(app, ctx.config);
+    const base = () => `${origin()}/book/api/live/fb`;
+    if (settings.graphAppId !== '') {
+      provider = new GraphProvider({ appId: settings.graphAppId, appSecret: settings.graphAppSecret, apiUrl: settings.graphApiUrl, dialogUrl: settings.graphDialogUrl });
+    } else {
+      ingest = new RtmpIngest(settings.ingestSecret);
+      if (settings.enabled) await ingest.start(settings.ingestPort);
+      standIn = new StandInNetwork(ingest, (id) => `${base()}/watch?v=${encodeURIComponent(id)}`);
+      provider = standIn;
+    }
+    const service = new LiveService(provider, ctx.now);
+    liveHandles.set(ctx, { service, standIn, ingest });
+    app.addHook('onClose', async () => {
+      await service.close();
+      await ingest?.stop();
+    });
+    const links = new Links(ctx, provider);
+    const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
+    const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
+    const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
+    const calls = new Calls(ctx.db);
+    const meter = new Meter(ctx.db, calls, ctx.config.practice);
+    const engine = createPracticeEngine(ctx);
+    const watched = engine.watch !== undefined;
+    const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');
+    const linkOrigin = standIn === undefined ? '' : origin;
+
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+
+    const learner = (request: FastifyRequest, source: Body): Account => {
+      const user = textField(source, 'user', 320);
+      if (user === '' || user === 'app') throw new ApiError(401, SIGN_IN_TEXT);
+      return ctx.sessions.require(request, user);
+    };
+    const videoIdOf = (source: Body): string => {
+      const id = textField(source, 'liveVideoId', 64);
+      if (!LIVE_VIDEO_ID.test(id)) throw new ApiError(400, 'Unknown live video');
+      return id;
+    };
+    const ownVideo = (account: Account, id: string) => {
+      const video = service.videos.get(id);
+      if (video === undefined || video.accountId !== account.id) throw new ApiError(404, 'This live video has ended');
+      return video;
+    };
+    const refusal = (error: unknown): never => {
+      if (error instanceof ApiError) throw error;
+      throw new ApiError(502, error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached');
+    };
+
+    app.get('/api/live/fb/status', async (request) => {
+      if (!settings.enabled) return { ok: true, configured: false, connected: false };
+      let account: Account;
+      try {
+        account = learner(request, queryObject(request));
+      } catch {
+        return { ok: false, configured: true, connected: false, error: SIGN_IN_TEXT };
+      }
+      if (links.get(account.id) !== undefined) return { ok: true, configured: true, connected: true };
+      return { ok: true, configured: true, connected: false, ticket: startTickets.issue({ accountId: account.id }) };
+    });
+
+    // Opened in the learner's browser: the ticket from their signed-in status call proves who they are.
+    app.get('/api/live/fb/start', async (request, reply) => {
+      if (!settings.enabled) return messagePage(reply, NOT_SET_UP_TEXT, 'Ask your school to set up live broadcasting.', 404);
+      const query = queryObject(request);
+      const ticket = textField(query, 'ticket', 100);
+      const grant = ticket === '' ? undefined : startTickets.redeem(ticket);
+      if (grant === undefined) return messagePage(reply, SIGN_IN_TEXT, 'Open this page from the app: tap "Go Live" again.', 403);
+      const state = states.issue(grant);
+      return reply.redirect(provider.authorizeUrl(state, `${base()}/callback`), 302);
+    });
+
+    app.get('/api/live/fb/callback', async (request, reply) => {
+      const query = queryObject(request);
+      const grant = states.redeem(textField(query, 'state', 100));
+      const code = textField(query, 'code', 2000);
+      if (grant === undefined) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
+      if (code === '') return messagePage(reply, 'Facebook not connected', 'You can connect it any time from a call.');
+      try {
+        const linked = await provider.exchangeCode(code, `${base()}/callback`);
+        links.set(grant.accountId, provider.name, linked.token, linked.name, ctx.now());
+      } catch {
+        return messagePage(reply, 'Facebook not connected', 'Facebook did not confirm the connection. Please try again.', 502);
+      }
+      return messagePage(reply, 'Facebook connected', 'Go back to the app and tap "Go Live" again.');
+    });
+
+    app.post('/api/live/fb/create', async (request) => {
+      const body = bodyObject(request);
+      if (!settings.enabled) return { ok: false, error: NOT_SET_UP_TEXT };
+      const account = learner(request, body);
+      const title = textField(body, 'title', 200).replace(/\p{Cc}/gu, ' ');
+      const link = links.get(account.id);
+      if (link === undefined) return { ok: false, error: 'Connect Facebook first' };
+      // One broadcast per learner: an older one still on is ended first.
+      for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
+      let created;
+      try {
+        created = await provider.createLive(link.token, title || 'Live with Mrs Veska');
+      } catch (error) {
+        return { ok: false, error: error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached' };
+      }
+      service.add({ id: created.id, accountId: account.id, token: link.token, streamUrl: created.streamUrl });
+      return { ok: true, streamKey: streamKeys.issue({ accountId: account.id, videoId: created.id }), liveVideoId: created.id };
+    });
+
+    app.post('/api/live/webrtc/start', async (request, reply) => {
+      const body = bodyObject(request);
+      const account = learner(request, body);
+      const { fields, sdp } = readSessionRequest(body);
+      if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
+      const now = ctx.now();
+      if (meter.remaining(account.id, now) <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true });
+      if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
+      const key = streamKeys.redeem(textField(body, 'rtmp', 100), (value) => value.accountId === account.id);
+      const video = key === undefined ? undefined : service.videos.get(key.videoId);
+      if (video === undefined) throw new ApiError(400, 'The stream key is unknown or has expired');
+
+      // A learner has one call: besides the relay being built, only the one it replaces may stay.
+      const own = [...service.relays.values()].filter((entry) => entry.accountId === account.id);
+      for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
+
+      const callId = calls.open(account.id, fields, meter.day(now), now, watched);
+      const session = { ...fields, ref: callRef(callId) };
+      const relay = new LiveRelay({
+        accountId: account.id,
+        answerTutor: (offer) => engine.answer(offer, session),
+        ffmpegPath: settings.ffmpegPath,
+        posterFile,
+        ended: (done) => service.relayEnded(done),
+      });
+      service.relays.set(relay.id, relay);
+      let answer: string;
+      try {
+        answer = await relay.answer(sdp);
+        relay.liveVideoId = video.id;
+        if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
+      } catch (error) {
+        calls.markEnded(callId, ctx.now(), undefined);
+        relay.close('answer failed');
+        request.log.warn({ reason: error instanceof Error ? error.message.slice(0, 200) : 'unknown' }, 'live relay could not start');
+        throw new ApiError(502, 'live-server not ready');
+      }
+      return reply.send({ ok: true, sdp: answer, id: relay.id });
+    });
+
+    app.post('/api/live/webrtc/stop', async (request) => {
+      const body = bodyObject(request);
+      const account = ctx.sessions.signedIn(request);
+      const relay = service.relays.get(textField(body, 'id', 100));
+      if (relay === undefined || relay.accountId !== account.id) return { ok: true };
+      if (body.keepCall === true) relay.stopBroadcast();
+      else relay.close('stopped');
+      return { ok: true };
+    });
+
+    app.post('/api/live/fb/end', async (request) => {
+      const body = bodyObject(request);
+      const account = learner(request, body);
+      if (textField(body, 'liveVideoId', 64) === '') {
+        for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
+        return { ok: true };
+      }
+      const id = videoIdOf(body);
+      if (service.videos.get(id)?.accountId === account.id) await service.end(id);
+      return { ok: true };
+    });
+
+    app.get('/api/live/fb/feed', async (request) => {
+      const query = queryObject(request);
+      const account = learner(request, query);
+      const id = videoIdOf(query);
+      const video = ownVideo(account, id);
+      const feed = await provider.feed(video.token, id).catch(refusal);
+      return { ok: true, ...cleanFeed(feed, linkOrigin === '' ? '' : new URL(linkOrigin()).origin) };
+    });
+
+    app.post('/api/live/fb/comment', async (request) => {
+      const body = bodyObject(request);
+      const account = learner(request, body);
+      const video = ownVideo(account, videoIdOf(body));
+      const message = textField(body, 'message', MAX_COMMENT_CHARS);
+      if (message === '') throw new ApiError(400, 'The comment is empty');
+      const posted = await provider.comment(video.token, video.id, message).catch(refusal);
+      return posted ? { ok: true } : { ok: false, error: 'Facebook does not allow commenting from the app' };
+    });
+
+    if (standIn !== undefined) standInRoutes(app, ctx, standIn, ingest as RtmpIngest, service);
+  },
+};
+
+/** The stand-in network's own pages: consent, the watch page and what the watch page calls. */
+function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandInNetwork, ingest: RtmpIngest, service: LiveService): void {
+  app.get('/api/live/fb/consent', async (request, reply) => {
+    const state = textField(queryObject(request), 'state', 100);
+    return consentPage(reply, state);
+  });
+
+  app.post('/api/live/fb/consent', async (request, reply) => {
+    const body = bodyObject(request);
+    const state = textField(body, 'state', 100);
+    const params = new URLSearchParams({ state });
+    // Only ever back to this server's own callback, whatever the request named.
+    if (body.allow === '1') params.set('code', standIn.grant(textField(body, 'name', 80) || 'Learner'));
+    return reply.redirect(`callback?${params.toString()}`, 303);
+  });
+
+  const videoOf = (source: Body) => {
+    const id = textField(source, 'v', 64);
+    const video = LIVE_VIDEO_ID.test(id) ? standIn.videos.get(id) : undefined;
+    if (video === undefined) throw new ApiError(404, 'This video is not available');
+    return video;
+  };
+
+  app.get('/api/live/fb/watch', async (request, reply) => {
+    let video;
+    try {
+      video = videoOf(queryObject(request));
+    } catch {
+      return messagePage(reply, 'This video is not available', 'It may have been removed.', 404);
+    }
+    return watchPage(reply, video.id, video.title);
+  });
+
+  app.get('/api/live/fb/watch/news', async (request) => {
+    const query = queryObject(request);
+    const video = videoOf(query);
+    const viewer = textField(query, 'viewer', 64);
+    if (viewer !== '' && video.status === 'LIVE') standIn.watch(video, viewer);
+    return { ok: true, title: video.title, status: video.status, views: standIn.views(video), reactions: video.reactions, comments: video.comments.slice(-25) };
+  });
+
+  app.post('/api/live/fb/watch/comment', async (request) => {
+    const body = bodyObject(request);
+    standIn.addComment(videoOf(body), textField(body, 'name', 80), textField(body, 'message', MAX_COMMENT_CHARS));
+    return { ok: true };
+  });
+
+  app.post('/api/live/fb/watch/react', async (request) => {
+    standIn.react(videoOf(bodyObject(request)));
+    return { ok: true };
+  });
+
+  if (!ctx.config.tutor.testControl) return;
+  // Test control of the stand-in: views, reactions, comments and refusals. Never on in production.
+  app.post('/api/live/test/standin', async (request) => {
+    const body = bodyObject(request);
+    if (typeof body.refuseCreate === 'string') standIn.knobs.refuseCreate = body.refuseCreate;
+    if (typeof body.refuseComments === 'boolean') standIn.knobs.refuseComments = body.refuseComments;
+    if (body.v !== undefined) {
+      const video = videoOf(body);
+      if (typeof body.views === 'number') video.extraViews = Math.max(0, Math.floor(body.views));
+      if (typeof body.reactions === 'number') standIn.react(video, body.reactions);
+      const comment = body.comment as { name?: unknown; msg?: unknown; pic?: unknown } | undefined;
+      if (comment !== undefined) standIn.addComment(video, String(comment.name ?? ''), String(comment.msg ?? ''), typeof comment.pic === 'string' ? comment.pic : '');
+    }
+    return { ok: true };
+  });
+
+  app.get('/api/live/test/state', async () => ({
+    ok: true,
+    videos: [...standIn.videos.values()].map((video) => ({
+      id: video.id,
+      status: video.status,
+      title: video.title,
+      publishing: ingest.stream(video.stream)?.publishing ?? false,
+      codecs: ingest.codecs(video.stream) ?? null,
+      playUrl: ingest.stream(video.stream) === undefined ? '' : ingest.playUrl(video.stream),
+    })),
+    relays: [...service.relays.values()].map((relay) => ({ id: relay.id, liveVideoId: relay.liveVideoId, broadcasting: relay.broadcasting, ffmpegPid: relay.ffmpegPid ?? null })),
+  }));
+}
+
+/** Learners' links to their network accounts. */
+class Links {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly provider: LiveProvider,
+  ) {}
+
+  get(accountId: number): { token: string; name: string } | undefined {
+    const link = this.ctx.db
+      .prepare<[number, string], { token: string; name: string }>('SELECT token, name FROM live_links WHERE account_id = ? AND provider = ?')
+      .get(accountId, this.provider.name);
+    return link !== undefined && (this.provider.knows?.(link.token) ?? true) ? link : undefined;
+  }
+
+  set(accountId: number, provider: string, token: string, name: string, now: number): void {
+    this.ctx.db
+      .prepare(
+        `INSERT INTO live_links (account_id, provider, token, name, linked_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET provider = excluded.provider, token = excluded.token, name = excluded.name, linked_at = excluded.linked_at`,
+      )
+      .run(accountId, provider, token, name, now);
+  }
+}
