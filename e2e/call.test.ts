@@ -2,7 +2,18 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scriptFor } from '../backend/src/tutor/scripts/index.js';
 import { route, screen } from './support/app';
-import { callPhone, callScreen, holdSessionKey, learnerAtHome, liveSessions, liveTracks, speechFile, startCall, testControl, waitForStatus } from './support/call';
+import {
+  callPhone,
+  callScreen,
+  holdSessionKey,
+  learnerAtHome,
+  liveSessions,
+  liveTracks,
+  speechFile,
+  startCall,
+  testControl,
+  waitForStatus,
+} from './support/call';
 import { appSuite } from './support/suite';
 
 const suite = appSuite({ browserArgs: () => [`--use-file-for-fake-audio-capture=${speechFile()}`] });
@@ -51,7 +62,9 @@ describe('a tutor call', () => {
     expect(await liveTracks(page)).toBe(0);
     await result.getByTestId('result.done').click();
     await screen(page, 'home').waitFor();
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('streak_v1') ?? '{}') as Record<string, { total: number; langs: Record<string, number> }>);
+    const record = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('streak_v1') ?? '{}') as Record<string, { total: number; langs: Record<string, number> }>,
+    );
     const [today] = Object.values(record);
     expect(today!.langs.Spanish).toBeGreaterThanOrEqual(3);
     await page.locator('[data-testid="screen.home"]').getByTestId('home.streak.today').waitFor();

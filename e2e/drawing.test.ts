@@ -109,7 +109,10 @@ function lineCount(page: Page, testId: string): Promise<number> {
     });
 }
 
-const fontSize = (page: Page, testId: string) => screen(page, 'home').getByTestId(testId).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+const fontSize = (page: Page, testId: string) =>
+  screen(page, 'home')
+    .getByTestId(testId)
+    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
 
 describe('drawing', () => {
   it.each(WIDTHS)('draws every overlay with its own frame, shade and name at %i wide, and axe finds nothing serious', async (width) => {
@@ -177,7 +180,10 @@ describe('drawing', () => {
     // A long e-mail address takes one line inside the profile card, cut with an ellipsis.
     const email = await route(page, 'menu')
       .getByText(learner.email)
-      .evaluate((element) => ({ cut: element.scrollWidth > element.clientWidth, inside: element.getBoundingClientRect().right <= element.closest('section')!.getBoundingClientRect().right }));
+      .evaluate((element) => ({
+        cut: element.scrollWidth > element.clientWidth,
+        inside: element.getBoundingClientRect().right <= element.closest('section')!.getBoundingClientRect().right,
+      }));
     expect(email).toEqual({ cut: true, inside: true });
     await page.getByTestId('menu.leaderboard').click();
     await route(page, 'leaderboard').waitFor();

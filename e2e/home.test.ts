@@ -22,7 +22,9 @@ async function homeReady(page: Page) {
 }
 
 async function tiles(page: Page): Promise<string[]> {
-  return home(page).locator('.lang-tile').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  return home(page)
+    .locator('.lang-tile')
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
 const accountId = (email: string) => suite.backend.server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
@@ -63,7 +65,12 @@ describe('home screen', () => {
         date.setDate(date.getDate() - back);
         return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
       };
-      const record = { [key(0)]: { total: 130, langs: { Spanish: 130 } }, [key(1)]: { total: 300, langs: {} }, [key(2)]: { total: 900, langs: {} }, [key(3)]: { total: 301, langs: {} } };
+      const record = {
+        [key(0)]: { total: 130, langs: { Spanish: 130 } },
+        [key(1)]: { total: 300, langs: {} },
+        [key(2)]: { total: 900, langs: {} },
+        [key(3)]: { total: 301, langs: {} },
+      };
       window.localStorage.setItem('streak_v1', JSON.stringify(record));
     });
     new LanguageStore(suite.backend.server.ctx.db).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
@@ -120,7 +127,10 @@ describe('home screen', () => {
     const accent = page.getByTestId('dialog.accent');
     await accent.getByTestId('accent.us').click();
     await accent.getByTestId('accent.uk').click();
-    expect([await accent.getByTestId('accent.us').getAttribute('aria-checked'), await accent.getByTestId('accent.uk').getAttribute('aria-checked')]).toEqual(['false', 'true']);
+    expect([await accent.getByTestId('accent.us').getAttribute('aria-checked'), await accent.getByTestId('accent.uk').getAttribute('aria-checked')]).toEqual([
+      'false',
+      'true',
+    ]);
     await accent.getByTestId('accent.start').click();
     const call = route(page, 'call');
     await call.waitFor();

@@ -25,7 +25,9 @@ async function answer(page: Page, email: string, text: string, asked: number): P
 async function spokenScore(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
-      const lines = Array.from(document.querySelectorAll('[data-testid="route.interview"] [data-testid="interview.line.tutor"]')).map((line) => line.textContent ?? '');
+      const lines = Array.from(document.querySelectorAll('[data-testid="route.interview"] [data-testid="interview.line.tutor"]')).map(
+        (line) => line.textContent ?? '',
+      );
       const said = lines.map((line) => /(\d{1,3}) out of 100/.exec(line)?.[1]).find((score) => score !== undefined);
       return said ?? false;
     },
@@ -143,37 +145,41 @@ describe('an interview', () => {
 });
 
 describe('the interview drawn', () => {
-  it.each([360, 390])('at %i wide: the picker, the interview with its transcript, and the score card', async (width) => {
-    const page = await phone(width);
-    const learner = await learnerAtHome(page);
-    await screen(page, 'home').getByTestId('home.interview').click();
-    const sheet = page.getByTestId('sheet.interviewPicker');
-    await sheet.getByTestId('interview.length.60').waitFor();
-    const frame = await sheet.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomLeftRadius].map(parseFloat);
-    });
-    expect(frame).toEqual([26, 26, 0]);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: artifactPath(`interview-picker-${width}.png`) });
-    expect(await axeFindings(page), 'picker').toEqual([]);
-    await sheet.getByTestId('interview.length.10').click();
-    await interviewScreen(page).waitFor();
-    await waitForCount(page, 'asked', 1);
-    await answer(page, learner.email, FIRST_ANSWER, 1);
-    await page.waitForTimeout(600);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    const transcript = await interviewScreen(page).getByTestId('interview.transcript').boundingBox();
-    expect(transcript!.height).toBeLessThanOrEqual(230);
-    await page.screenshot({ path: artifactPath(`interview-talk-${width}.png`) });
-    expect(await axeFindings(page), 'interview').toEqual([]);
-    await interviewScreen(page).getByTestId('interview.finish').click();
-    const result = resultScreen(page);
-    await result.waitFor({ timeout: 40_000 });
-    await result.getByTestId('interviewResult.toggle').click();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: artifactPath(`interview-result-${width}.png`), fullPage: true });
-    expect(await axeFindings(page), 'score card').toEqual([]);
-    await page.context().close();
-  }, 120_000);
+  it.each([360, 390])(
+    'at %i wide: the picker, the interview with its transcript, and the score card',
+    async (width) => {
+      const page = await phone(width);
+      const learner = await learnerAtHome(page);
+      await screen(page, 'home').getByTestId('home.interview').click();
+      const sheet = page.getByTestId('sheet.interviewPicker');
+      await sheet.getByTestId('interview.length.60').waitFor();
+      const frame = await sheet.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomLeftRadius].map(parseFloat);
+      });
+      expect(frame).toEqual([26, 26, 0]);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: artifactPath(`interview-picker-${width}.png`) });
+      expect(await axeFindings(page), 'picker').toEqual([]);
+      await sheet.getByTestId('interview.length.10').click();
+      await interviewScreen(page).waitFor();
+      await waitForCount(page, 'asked', 1);
+      await answer(page, learner.email, FIRST_ANSWER, 1);
+      await page.waitForTimeout(600);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      const transcript = await interviewScreen(page).getByTestId('interview.transcript').boundingBox();
+      expect(transcript!.height).toBeLessThanOrEqual(230);
+      await page.screenshot({ path: artifactPath(`interview-talk-${width}.png`) });
+      expect(await axeFindings(page), 'interview').toEqual([]);
+      await interviewScreen(page).getByTestId('interview.finish').click();
+      const result = resultScreen(page);
+      await result.waitFor({ timeout: 40_000 });
+      await result.getByTestId('interviewResult.toggle').click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: artifactPath(`interview-result-${width}.png`), fullPage: true });
+      expect(await axeFindings(page), 'score card').toEqual([]);
+      await page.context().close();
+    },
+    120_000,
+  );
 });

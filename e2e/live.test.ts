@@ -64,9 +64,15 @@ describe('going live from a call', () => {
     await page.getByTestId('live.screen').waitFor({ timeout: 30_000 });
     await page.getByText('You are now LIVE on Facebook! 🔴').waitFor();
     const liveAfterMs = Date.now() - tapped;
-    const video = await until(async () => (await liveState()).videos.find((entry) => entry.status === 'LIVE' && entry.publishing && entry.codecs?.video === 7 && entry.codecs.audio === 10));
+    const video = await until(async () =>
+      (await liveState()).videos.find((entry) => entry.status === 'LIVE' && entry.publishing && entry.codecs?.video === 7 && entry.codecs.audio === 10),
+    );
     const ingestAfterMs = Date.now() - tapped;
-    const probe = await run('ffprobe', ['-v', 'error', '-rw_timeout', '15000000', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', video.playUrl], { timeout: 30_000 });
+    const probe = await run(
+      'ffprobe',
+      ['-v', 'error', '-rw_timeout', '15000000', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', video.playUrl],
+      { timeout: 30_000 },
+    );
     expect(probe.stdout.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264,640,480']);
     console.log(`go live: "You are now LIVE" after ${liveAfterMs} ms, H.264 + AAC at the ingest after ${ingestAfterMs} ms`);
 

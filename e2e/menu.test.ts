@@ -22,9 +22,15 @@ async function openMenu(page: Page) {
   return screen(page, 'menu');
 }
 
-const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((nodes) => nodes.filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => (node as HTMLElement).innerText));
+const texts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((nodes) => nodes.filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => (node as HTMLElement).innerText));
 const style = (page: Page, selector: string, property: string) =>
-  page.locator(selector).first().evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), property);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), property);
 
 describe('menu', () => {
   it.each(WIDTHS)('shows the header, the tiles under their sections and the footer at %i wide', async (width) => {
@@ -44,9 +50,16 @@ describe('menu', () => {
       `Website\n${domain}`,
       'Logout\nSign out of this device',
     ]);
-    const squares = await page.locator('[data-testid="route.menu"] .menu-tile-icon').evaluateAll((nodes) =>
-      nodes.map((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node).color, getComputedStyle(node).borderRadius, (node as HTMLElement).offsetWidth]),
-    );
+    const squares = await page
+      .locator('[data-testid="route.menu"] .menu-tile-icon')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          getComputedStyle(node).backgroundColor,
+          getComputedStyle(node).color,
+          getComputedStyle(node).borderRadius,
+          (node as HTMLElement).offsetWidth,
+        ]),
+      );
     expect(squares.map(([background, color]) => `${background} ${color}`)).toEqual([
       'rgba(109, 94, 252, 0.12) rgb(109, 94, 252)',
       'rgba(224, 138, 43, 0.12) rgb(224, 138, 43)',
@@ -99,7 +112,9 @@ describe('leaderboard', () => {
     const idOf = (email: string) => db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
     const tag = `${width}x${Date.now()}`;
     const add = (name: string, best: number, seconds: number, avatar?: Buffer) => {
-      const { lastInsertRowid } = db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)').run(`${name.toLowerCase()}${tag}@orvel.school`, name);
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)')
+        .run(`${name.toLowerCase()}${tag}@orvel.school`, name);
       const id = Number(lastInsertRowid);
       if (avatar !== undefined) db.prepare("INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, 'image/png', ?, 0)").run(id, avatar);
       scores.record({ accountId: id, callId: undefined, lang: 'Spanish', day: '2025-03-07', score: best, turns: 4, seconds: 60, points: 0, at: 0 });
@@ -137,7 +152,9 @@ describe('leaderboard', () => {
       { rank: '#4', name: 'Dua', stats: '0 sessions · 1 min', best: String(top), photo: 'D', ...other },
     ]);
     expect(scores.standing(mine).rank).toBe(2);
-    expect(await style(page, '[data-testid="route.leaderboard"] [data-testid="board.best"]', 'background-image')).toBe('linear-gradient(90deg, rgb(109, 94, 252), rgb(155, 107, 255))');
+    expect(await style(page, '[data-testid="route.leaderboard"] [data-testid="board.best"]', 'background-image')).toBe(
+      'linear-gradient(90deg, rgb(109, 94, 252), rgb(155, 107, 255))',
+    );
     const rankSizes = await board.getByTestId('board.rank').evaluateAll((nodes) => nodes.slice(0, 4).map((node) => getComputedStyle(node).fontSize));
     expect(rankSizes).toEqual(['22px', '22px', '22px', '15px']);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
@@ -171,8 +188,17 @@ describe('information pages', () => {
     const about = screen(page, 'about');
     await about.getByTestId('doc.about').waitFor();
     expect(await about.locator('.menu-top h1').textContent()).toBe('About Mrs Veska');
-    expect(await about.getByTestId('doc.header').innerText()).toBe('Mrs Veska\nYour personal AI language tutor — learn by actually talking.\nVersion v2.5.9  ·  by Orvel School');
-    expect(await about.locator('.doc-card h2').allTextContents()).toEqual(['What is Mrs Veska?', 'Languages', 'How a lesson works', 'Daily practice & streaks', 'Who is it for?', 'Contact']);
+    expect(await about.getByTestId('doc.header').innerText()).toBe(
+      'Mrs Veska\nYour personal AI language tutor — learn by actually talking.\nVersion v2.5.9  ·  by Orvel School',
+    );
+    expect(await about.locator('.doc-card h2').allTextContents()).toEqual([
+      'What is Mrs Veska?',
+      'Languages',
+      'How a lesson works',
+      'Daily practice & streaks',
+      'Who is it for?',
+      'Contact',
+    ]);
     expect(await about.locator('.doc-card p').nth(0).textContent()).toBe(
       'Mrs Veska is an AI tutor that teaches languages through real voice conversations. Instead of reading or watching, you talk — she listens, replies naturally in the language you are learning, and gently corrects you one word at a time.',
     );

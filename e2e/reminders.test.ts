@@ -58,7 +58,15 @@ async function phoneInBerlin(): Promise<Page> {
 /** Notifications shown so far, as Berlin wall-clock times. */
 async function shown(page: Page): Promise<{ title: string; body: string; local: string }[]> {
   const notes = await page.evaluate(() => window.shownNotifications.map(({ title, body, at }) => ({ title, body, at })));
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
   return notes.map(({ title, body, at }) => ({ title, body, local: format.format(new Date(at)).replace(',', '') }));
 }
 
@@ -81,7 +89,15 @@ describe('reminder calls', () => {
 
     await page.clock.runFor(7 * DAY);
     const week = await shown(page);
-    expect(week.map((note) => note.local.slice(0, 10))).toEqual(['2026-03-26', '2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31', '2026-04-01']);
+    expect(week.map((note) => note.local.slice(0, 10))).toEqual([
+      '2026-03-26',
+      '2026-03-27',
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+      '2026-03-31',
+      '2026-04-01',
+    ]);
     for (const note of week) {
       expect(note.title).toBe('Mrs Veska calling…');
       expect(REMINDER_LINES).toContain(note.body);
@@ -108,7 +124,9 @@ describe('reminder calls', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     const buttons = await incoming(page)
       .locator('.ring-button')
-      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect()).map((box) => [Math.round(box.left), Math.round(box.right), Math.round(box.bottom)]));
+      .evaluateAll((nodes) =>
+        nodes.map((node) => node.getBoundingClientRect()).map((box) => [Math.round(box.left), Math.round(box.right), Math.round(box.bottom)]),
+      );
     expect(buttons[0]![0]).toBe(44);
     expect(buttons[1]![1]).toBe(360 - 44);
     await page.screenshot({ path: screenshotPath('reminder-incoming-360.png') });
@@ -130,7 +148,10 @@ describe('reminder calls', () => {
     await tapLatest(page);
     await incoming(page).getByRole('button', { name: 'Talk now' }).click();
     await route(page, 'call').waitFor();
-    expect(await page.locator('[data-testid^="route."]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))).toEqual(['route.home', 'route.call']);
+    expect(await page.locator('[data-testid^="route."]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))).toEqual([
+      'route.home',
+      'route.call',
+    ]);
     expect(await page.getByTestId('dialog.lesson').count()).toBe(0);
     expect(await page.getByTestId('dialog.accent').count()).toBe(0);
     await page.context().close();

@@ -187,8 +187,7 @@ describe('Google sign-in through the local stand-in', () => {
 });
 
 describe('sessions', () => {
-  const accountId = (email: string) =>
-    (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;
+  const accountId = (email: string) => (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;
   const sessionCount = (email: string) =>
     (suite.backend.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId(email)) as { n: number }).n;
 

@@ -86,7 +86,9 @@ describe('checking for updates from the menu', () => {
     await menu.getByTestId('menu.update').click();
     await toast(page).getByText('You are up to date ✓').waitFor();
     expect(await toast(page).evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(34, 160, 107)');
-    await page.route('**/book/api/talvo/latest-version', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"versionCode":99}' }));
+    await page.route('**/book/api/talvo/latest-version', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"versionCode":99}' }),
+    );
     await menu.getByTestId('menu.update').click();
     await toast(page).getByText('Update check failed. Try again.').waitFor();
     expect(await page.getByTestId('dialog.updateAvailable').count()).toBe(0);
@@ -100,7 +102,13 @@ describe('updating', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-apk-')), 'release.apk');
     fs.writeFileSync(file, body);
     const { db, config } = suite.backend.server.ctx;
-    await runUpdateCommand(parseUpdateArgs(['publish-version', '58', '2.6.0', '--notes', 'Faster captions.\nA new lesson.', '--apk', file]), db, versions(), config.dataDir, Date.now());
+    await runUpdateCommand(
+      parseUpdateArgs(['publish-version', '58', '2.6.0', '--notes', 'Faster captions.\nA new lesson.', '--apk', file]),
+      db,
+      versions(),
+      config.dataDir,
+      Date.now(),
+    );
 
     const page = await homeAt(width, `offer${width}`);
     const dialog = page.getByTestId('dialog.updateAvailable');
@@ -108,7 +116,10 @@ describe('updating', () => {
     expect(await dialog.getByTestId('update.title').textContent()).toBe('Update available  ·  v2.6.0');
     expect(await dialog.getByTestId('update.notes').innerText()).toBe('Faster captions.\nA new lesson.');
     expect(await dialog.getByText('A newer version of Mrs Veska is available.').count()).toBe(1);
-    expect(await dialog.getByTestId('update.notes').evaluate((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node).borderRadius])).toEqual(['rgb(244, 242, 254)', '12px']);
+    expect(await dialog.getByTestId('update.notes').evaluate((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node).borderRadius])).toEqual([
+      'rgb(244, 242, 254)',
+      '12px',
+    ]);
     expect(await page.locator('.dialog').evaluate((node) => getComputedStyle(node).borderRadius)).toBe('18px');
     await page.screenshot({ path: screenshotPath(`update-available-${width}.png`) });
 
@@ -134,14 +145,15 @@ describe('updating', () => {
     const progress = page.getByTestId('dialog.updateProgress');
     const label = progress.getByTestId('update.label');
     expect(await label.textContent()).toBe('Connecting…');
-    expect(await progress.getByTestId('update.bar').evaluate((node) => [node.className, getComputedStyle(node).height, getComputedStyle(node).borderRadius, getComputedStyle(node).backgroundColor])).toEqual([
-      'update-bar indeterminate',
-      '10px',
-      '8px',
-      'rgb(237, 234, 251)',
-    ]);
+    expect(
+      await progress
+        .getByTestId('update.bar')
+        .evaluate((node) => [node.className, getComputedStyle(node).height, getComputedStyle(node).borderRadius, getComputedStyle(node).backgroundColor]),
+    ).toEqual(['update-bar indeterminate', '10px', '8px', 'rgb(237, 234, 251)']);
     await page.screenshot({ path: screenshotPath(`update-connecting-${width}.png`) });
-    await page.waitForFunction(() => /^(1\d|[2-9]\d)% {2}· {2}Mrs Veska v2\.7\.0$/.test(document.querySelector('[data-testid="update.label"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^(1\d|[2-9]\d)% {2}· {2}Mrs Veska v2\.7\.0$/.test(document.querySelector('[data-testid="update.label"]')?.textContent ?? ''),
+    );
     await page.screenshot({ path: screenshotPath(`update-progress-${width}.png`) });
     const requests = slowRequests.length;
     await progress.getByTestId('update.cancel').click();

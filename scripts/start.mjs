@@ -35,7 +35,11 @@ const lockChanged =
 if (!installed || lockChanged) run(['ci', '--no-audit', '--no-fund']);
 
 const built = path.join(root, 'app/dist/index.html');
-const sources = Math.max(newestChange(path.join(root, 'app/src')), newestChange(path.join(root, 'app/public')), fs.statSync(path.join(root, 'app/index.html')).mtimeMs);
+const sources = Math.max(
+  newestChange(path.join(root, 'app/src')),
+  newestChange(path.join(root, 'app/public')),
+  fs.statSync(path.join(root, 'app/index.html')).mtimeMs,
+);
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) run(['run', 'build']);
 
 // Run from the repository root, so the data directory `./data` is the project's own.

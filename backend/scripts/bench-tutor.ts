@@ -39,7 +39,10 @@ deadline.unref();
 
 /** The learner's voice: a sentence, then two seconds of silence, looped. */
 async function learnerSpeech(): Promise<Uint8Array[]> {
-  const made = spawnSync('espeak-ng', ['-v', 'en-gb', '-s', '150', '--stdout'], { input: 'Hello Mrs Veska. My name is Ana and I am from Lahore.', maxBuffer: 1 << 24 });
+  const made = spawnSync('espeak-ng', ['-v', 'en-gb', '-s', '150', '--stdout'], {
+    input: 'Hello Mrs Veska. My name is Ana and I am from Lahore.',
+    maxBuffer: 1 << 24,
+  });
   const wav = made.status === 0 ? parseWav(made.stdout) : { samples: tonePattern('Hello Mrs Veska my name is Ana'), rate: SAMPLE_RATE };
   const samples = new Int16Array(Math.ceil((wav.samples.length * SAMPLE_RATE) / wav.rate) + 2 * SAMPLE_RATE);
   const line = await encodeLine(wav.samples, wav.rate);
@@ -88,7 +91,7 @@ function descendantTicks(root: number | undefined): number {
   }
   const mine = new Set([root]);
   let ticks = 0;
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, process] of parents) {
       if (mine.has(pid) || !mine.has(process.parent)) continue;
@@ -159,13 +162,21 @@ const ready = await new Promise<{ ready: string; threads: number; cap: number }>
   server.once('message', (message) => resolve(message as { ready: string; threads: number; cap: number }));
   server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
 });
-const askServer = asker((message) => server.send(message), (listener) => server.on('message', listener as (message: unknown) => void));
+const askServer = asker(
+  (message) => server.send(message),
+  (listener) => server.on('message', listener as (message: unknown) => void),
+);
 
 const speech = await learnerSpeech();
 const boot = new URL('../src/tutor/threads/boot.mjs', import.meta.url);
 const clients = Array.from({ length: CLIENT_THREADS }, () => {
-  const worker = new Worker(boot, { workerData: { entry: new URL('./bench/client.ts', import.meta.url).href, base: ready.ready, speech, jitterMs: JITTER_MS } });
-  return asker((message) => worker.postMessage(message), (listener) => worker.on('message', listener));
+  const worker = new Worker(boot, {
+    workerData: { entry: new URL('./bench/client.ts', import.meta.url).href, base: ready.ready, speech, jitterMs: JITTER_MS },
+  });
+  return asker(
+    (message) => worker.postMessage(message),
+    (listener) => worker.on('message', listener),
+  );
 });
 
 // The default cap for this machine (from the server), then the figures below it.
@@ -177,10 +188,27 @@ const steps = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`)
   .sort((a, b) => a - b)
   .filter((count, index, all) => all.indexOf(count) === index);
 
-console.log(`Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`);
+console.log(
+  `Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`,
+);
 console.log('Receivers conceal a packet arriving more than %d ms behind the earliest of its call (a fixed jitter buffer).\n', JITTER_MS);
 
-const header = ['calls', 'failed', 'CPU cores: server / recognisers / learners / other programs', 'busiest call thread', 'call threads (mean)', 'API loop lag p99', 'call loop lag p99 (worst)', 'server cores busy (mean / max)', 'server late frames', 'packet delay p99', 'concealed', 'transcripts (came / given up)', 'learner loop lag p99', 'server RSS'];
+const header = [
+  'calls',
+  'failed',
+  'CPU cores: server / recognisers / learners / other programs',
+  'busiest call thread',
+  'call threads (mean)',
+  'API loop lag p99',
+  'call loop lag p99 (worst)',
+  'server cores busy (mean / max)',
+  'server late frames',
+  'packet delay p99',
+  'concealed',
+  'transcripts (came / given up)',
+  'learner loop lag p99',
+  'server RSS',
+];
 const rows: string[][] = [];
 let open = 0;
 let failed = 0;
@@ -231,7 +259,12 @@ for (const target of steps) {
   const sent = callThreads.reduce((sum, thread) => sum + thread.framesSent, 0);
   const late = callThreads.reduce((sum, thread) => sum + thread.framesLate, 0);
   const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
-  memory.push({ calls: load.calls, threads: callThreads.length, rss: load.rss, heap: [...callThreads, ...(load.threads.voice ? [load.threads.voice] : [])].reduce((sum, thread) => sum + thread.heapBytes, 0) });
+  memory.push({
+    calls: load.calls,
+    threads: callThreads.length,
+    rss: load.rss,
+    heap: [...callThreads, ...(load.threads.voice ? [load.threads.voice] : [])].reduce((sum, thread) => sum + thread.heapBytes, 0),
+  });
   rows.push([
     String(load.calls),
     String(failed),
@@ -242,7 +275,10 @@ for (const target of steps) {
     `${Math.max(...callThreads.map((thread) => thread.lagP99Ms)).toFixed(1)} ms`,
     `${pct(coreBusy.reduce((sum, value) => sum + value, 0) / coreBusy.length)} / ${pct(Math.max(...coreBusy))}`,
     `${late} of ${sent}`,
-    `${percentile(reads.flatMap((read) => read.delays), 0.99).toFixed(1)} ms`,
+    `${percentile(
+      reads.flatMap((read) => read.delays),
+      0.99,
+    ).toFixed(1)} ms`,
     `${concealed} of ${packets + reads.reduce((sum, read) => sum + read.lost, 0)} (${pct(concealed / Math.max(1, packets))})`,
     `${reads.reduce((sum, read) => sum + read.transcripts, 0)} / ${reads.reduce((sum, read) => sum + read.transcriptsFailed, 0)}`,
     `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
@@ -261,7 +297,9 @@ const last = memory[memory.length - 1];
 const first = memory.find((step) => step.threads === last?.threads);
 if (first !== undefined && last !== undefined && last.calls > first.calls) {
   const per = (bytes: number) => `${(bytes / (last.calls - first.calls) / 1048576).toFixed(2)} MB`;
-  console.log(`\nMemory per call, from ${first.calls} to ${last.calls} calls on ${last.threads} call threads: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`);
+  console.log(
+    `\nMemory per call, from ${first.calls} to ${last.calls} calls on ${last.threads} call threads: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`,
+  );
 }
 
 await Promise.all(clients.map((ask) => ask({ type: 'close' })));

@@ -82,7 +82,10 @@ function request(agent: http.Agent, port: number, method: 'GET' | 'POST', url: s
         method,
         path: url,
         agent,
-        headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
       },
       (reply) => {
         reply.resume();
@@ -140,14 +143,19 @@ async function scores(seeded: Seeded): Promise<void> {
         return request(agent, seeded.port, 'POST', '/book/api/talvo/score', who.token, body(who.email));
       })
     ).flat();
-    console.log(`score reply, ${SCORE_ROWS.toLocaleString('en')} scores kept, ${clients} posting: ${times.length} requests p50 ${ms(percentile(times, 0.5))} p99 ${ms(percentile(times, 0.99))}`);
+    console.log(
+      `score reply, ${SCORE_ROWS.toLocaleString('en')} scores kept, ${clients} posting: ${times.length} requests p50 ${ms(percentile(times, 0.5))} p99 ${ms(percentile(times, 0.99))}`,
+    );
   }
 }
 
 async function main(): Promise<void> {
   const only = process.argv[2];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-load-'));
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const stopChild = setTimeout(() => child.kill('SIGKILL'), 5 * RUN_LIMIT_MS).unref();
   try {
     const seeded = await new Promise<Seeded>((resolve, reject) => {

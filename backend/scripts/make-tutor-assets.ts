@@ -57,9 +57,30 @@ function main(): void {
     }
     // Baseline H.264 in yuv420p with the index up front: plays in every web view and starts at once.
     run('ffmpeg', [
-      '-y', '-loglevel', 'error', '-framerate', String(FPS), '-i', path.join(work, 'f%03d.png'),
-      '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
-      '-crf', '22', '-preset', 'slow', '-g', String(frames), '-movflags', '+faststart', '-an',
+      '-y',
+      '-loglevel',
+      'error',
+      '-framerate',
+      String(FPS),
+      '-i',
+      path.join(work, 'f%03d.png'),
+      '-c:v',
+      'libx264',
+      '-profile:v',
+      'baseline',
+      '-level',
+      '3.0',
+      '-pix_fmt',
+      'yuv420p',
+      '-crf',
+      '22',
+      '-preset',
+      'slow',
+      '-g',
+      String(frames),
+      '-movflags',
+      '+faststart',
+      '-an',
       path.join(assetsDir, 'veska-idle.mp4'),
     ]);
 

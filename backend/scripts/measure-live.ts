@@ -20,7 +20,9 @@ const maxBroadcasts = Number(process.argv[2] ?? 16);
 const WINDOW_MS = 10_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-measure-live-'));
 const tutor = { ...loadConfig({}).tutor, stunPort: 0, testControl: true, idleSeconds: 600 };
-const server = await buildServer(testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'none'), tutor, live: { ...loadConfig({}).live, maxRelays: 1000 } }));
+const server = await buildServer(
+  testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'none'), tutor, live: { ...loadConfig({}).live, maxRelays: 1000 } }),
+);
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const handles = liveHandles.get(server.ctx)!;
 
@@ -28,7 +30,11 @@ const json = async (url: string, init: RequestInit = {}) => (await (await fetch(
 
 async function learner(i: number) {
   const email = `live${i}@orvel.school`;
-  const { token } = (await json('/book/api/talvo/signup', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: `L${i}`, email, password: 'correct horse battery' }) })) as { token: string };
+  const { token } = (await json('/book/api/talvo/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: `L${i}`, email, password: 'correct horse battery' }),
+  })) as { token: string };
   const auth = { authorization: `Bearer ${token}` };
   const status = await json(`/book/api/live/fb/status?user=${email}`, { headers: auth });
   const start = await fetch(`${base}/book/api/live/fb/start?user=${email}&ticket=${String(status.ticket)}`, { redirect: 'manual' });
@@ -51,7 +57,8 @@ const tone = new Int16Array(960);
 const toneTimer = setInterval(() => {
   for (let s = 0; s < 960; s++) tone[s] = Math.round(3000 * Math.sin((2 * Math.PI * 440 * (toneFrame * 960 + s)) / 48_000));
   const payload = Buffer.from(toneEncoder.encode(tone));
-  for (const track of microphones) track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: toneFrame & 0xffff, timestamp: (toneFrame * 960) >>> 0 }), payload));
+  for (const track of microphones)
+    track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: toneFrame & 0xffff, timestamp: (toneFrame * 960) >>> 0 }), payload));
   toneFrame++;
 }, 20);
 
@@ -59,7 +66,11 @@ const toneTimer = setInterval(() => {
 async function broadcast(i: number) {
   const who = await learner(i);
   const created = await json('/book/api/live/fb/create', { method: 'POST', headers: who.headers, body: JSON.stringify({ user: who.email, title: 'Measure' }) });
-  const peer = new RTCPeerConnection({ iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] } });
+  const peer = new RTCPeerConnection({
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
+  });
   const track = new MediaStreamTrack({ kind: 'audio' });
   peer.addTransceiver(track, { direction: 'sendrecv' });
   peer.createDataChannel('oai-events');
@@ -69,7 +80,15 @@ async function broadcast(i: number) {
   const reply = await json('/book/api/live/webrtc/start', {
     method: 'POST',
     headers: who.headers,
-    body: JSON.stringify({ user: who.email, rtmp: created.streamKey, sdp: peer.localDescription?.sdp, bridge: true, lang: 'Spanish', voice: 'marin', name: 'L' }),
+    body: JSON.stringify({
+      user: who.email,
+      rtmp: created.streamKey,
+      sdp: peer.localDescription?.sdp,
+      bridge: true,
+      lang: 'Spanish',
+      voice: 'marin',
+      name: 'L',
+    }),
   });
   await peer.setRemoteDescription({ type: 'answer', sdp: String(reply.sdp) });
   microphones.add(track);
@@ -103,7 +122,9 @@ const TICK_HZ = 100;
 const stat = ticks();
 
 const running: Awaited<ReturnType<typeof broadcast>>[] = [];
-console.log('broadcasts | relay start → H.264+AAC at ingest (ms, newest) | backend CPU (% of a core) | ffmpeg CPU each (% of a core, mean) | machine load (% of all cores) | still publishing');
+console.log(
+  'broadcasts | relay start → H.264+AAC at ingest (ms, newest) | backend CPU (% of a core) | ffmpeg CPU each (% of a core, mean) | machine load (% of all cores) | still publishing',
+);
 for (let n = 1; n <= maxBroadcasts; n *= 2) {
   while (running.length < n) running.push(await broadcast(running.length));
   await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -114,7 +135,7 @@ for (let n = 1; n <= maxBroadcasts; n *= 2) {
   const seconds = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const backendPct = ((cpu.user + cpu.system) / 1e6 / seconds) * 100;
-  const ffPct = running.map((entry, i) => (((stat(entry.pid) - (ff0[i] ?? 0)) / TICK_HZ) / seconds) * 100);
+  const ffPct = running.map((entry, i) => ((stat(entry.pid) - (ff0[i] ?? 0)) / TICK_HZ / seconds) * 100);
   const ffMean = ffPct.reduce((a, b) => a + b, 0) / ffPct.length;
   const total = (backendPct + ffPct.reduce((a, b) => a + b, 0)) / os.availableParallelism();
   const publishing = [...handles.standIn!.videos.values()].filter((video) => handles.ingest!.stream(video.stream)?.publishing === true).length;

@@ -29,7 +29,8 @@ const SENTENCES = [
   'Can you help me with my homework please?',
 ];
 
-const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
 const round = (value: number) => Math.round(value);
 
 const processes = loadConfig({}).tutor.recognisers;
@@ -88,7 +89,8 @@ console.log(`cores ${os.availableParallelism()}, recogniser processes ${processe
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  for (const { ms, transcript } of results) console.log(`call: speech stopped → transcript ${round(ms)} ms: ${transcript} (${wordsMatched(sentence, transcript)}/${words(sentence).length} words)`);
+  for (const { ms, transcript } of results)
+    console.log(`call: speech stopped → transcript ${round(ms)} ms: ${transcript} (${wordsMatched(sentence, transcript)}/${words(sentence).length} words)`);
   await rig.close();
 }
 

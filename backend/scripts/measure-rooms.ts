@@ -115,14 +115,14 @@ async function measurePolls(): Promise<void> {
   setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
 `;
   // WITH_TALKING=5x6 has that many rooms mixing, everyone talking, while the pollers run.
-const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
-const talkers: { room: string; name: string; host: boolean; token: string }[] = [];
-for (let r = 0; r < talkingRooms; r++) {
-  const { room, token } = await createRoom();
-  for (let p = 0; p < talkingSize; p++) talkers.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
-}
-const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
-const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
+  const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
+  const talkers: { room: string; name: string; host: boolean; token: string }[] = [];
+  for (let r = 0; r < talkingRooms; r++) {
+    const { room, token } = await createRoom();
+    for (let p = 0; p < talkingSize; p++) talkers.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+  }
+  const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
+  const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();

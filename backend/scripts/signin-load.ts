@@ -42,10 +42,14 @@ async function post(url: string, body: unknown): Promise<number> {
 function postFrom(localAddress: string, url: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
     const payload = JSON.stringify(body);
-    const request = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     request.on('error', reject);
     request.end(payload);
   });
@@ -69,7 +73,13 @@ async function phase(clients: number, request: (client: number, n: number) => Pr
     }),
   );
   latencies.sort((a, b) => a - b);
-  return { count: latencies.length, perSecond: latencies.length / (PHASE_MS / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99), statuses: Object.fromEntries(statuses) };
+  return {
+    count: latencies.length,
+    perSecond: latencies.length / (PHASE_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    statuses: Object.fromEntries(statuses),
+  };
 }
 
 async function main(): Promise<void> {
@@ -98,16 +108,22 @@ async function main(): Promise<void> {
     for (const clients of [4, 32]) {
       const result = await phase(clients, (client) => post(`${base}/api/talvo/login`, { email: emails[client % ACCOUNTS], password: PASSWORD }));
       const signedIn = (result.statuses[200] ?? 0) / (PHASE_MS / 1000);
-      console.log(`sign-in, ${clients} clients: ${signedIn.toFixed(1)} signed in/s (${result.perSecond.toFixed(1)} answers/s), p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, statuses ${JSON.stringify(result.statuses)}`);
+      console.log(
+        `sign-in, ${clients} clients: ${signedIn.toFixed(1)} signed in/s (${result.perSecond.toFixed(1)} answers/s), p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, statuses ${JSON.stringify(result.statuses)}`,
+      );
     }
 
     // A static page while sign-ups flood in: from one address, then from 32 (127.0.0.2 to .33).
     const staticUrl = `http://127.0.0.1:${port}/video.html`;
-    const quiet = await phase(1, async () => (await fetch(staticUrl).then(async (r) => (await r.arrayBuffer(), r.status))));
+    const quiet = await phase(1, async () => await fetch(staticUrl).then(async (r) => (await r.arrayBuffer(), r.status)));
     console.log(`static page alone: p50 ${quiet.p50.toFixed(1)} ms`);
     const floods: [string, (client: number, n: number) => Promise<number>][] = [
       ['one address', (_client, n) => post(`${base}/api/talvo/signup`, { name: `Flood ${n}`, email: `flood${n}@orvel.example`, password: PASSWORD })],
-      ['32 addresses', (client, n) => postFrom(`127.0.0.${client + 2}`, `${base}/api/talvo/signup`, { name: `Many ${n}`, email: `many${n}@orvel.example`, password: PASSWORD })],
+      [
+        '32 addresses',
+        (client, n) =>
+          postFrom(`127.0.0.${client + 2}`, `${base}/api/talvo/signup`, { name: `Many ${n}`, email: `many${n}@orvel.example`, password: PASSWORD }),
+      ],
     ];
     for (const [label, signup] of floods) {
       let stop = false;
@@ -122,7 +138,9 @@ async function main(): Promise<void> {
         return response.status;
       });
       const [flooded, probed] = await Promise.all([flood, probe]);
-      console.log(`static page during a sign-up flood from ${label} (32 clients): p50 ${probed.p50.toFixed(1)} ms, p99 ${probed.p99.toFixed(1)} ms; sign-ups ${JSON.stringify(flooded.statuses)}`);
+      console.log(
+        `static page during a sign-up flood from ${label} (32 clients): p50 ${probed.p50.toFixed(1)} ms, p99 ${probed.p99.toFixed(1)} ms; sign-ups ${JSON.stringify(flooded.statuses)}`,
+      );
     }
   } finally {
     child.kill('SIGTERM');

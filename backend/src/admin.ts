@@ -20,7 +20,10 @@ async function run(argv: string[]): Promise<string> {
   if (UPDATE_COMMANDS.includes(argv[0] ?? '')) {
     const command = parseUpdateArgs(argv);
     const config = loadConfig();
-    const db = openDatabase(config.dataDir, domains.flatMap((domain) => domain.migrations));
+    const db = openDatabase(
+      config.dataDir,
+      domains.flatMap((domain) => domain.migrations),
+    );
     try {
       return await runUpdateCommand(command, db, new Versions(db, config.dataDir, config.updates), config.dataDir, Date.now());
     } finally {
@@ -30,7 +33,10 @@ async function run(argv: string[]): Promise<string> {
   const command = parseAdminArgs(argv);
   if (command.kind === 'help') return usage;
   const config = loadConfig();
-  const db = openDatabase(config.dataDir, domains.flatMap((domain) => domain.migrations));
+  const db = openDatabase(
+    config.dataDir,
+    domains.flatMap((domain) => domain.migrations),
+  );
   try {
     const store = new LanguageStore(db);
     switch (command.kind) {
@@ -40,10 +46,12 @@ async function run(argv: string[]): Promise<string> {
       case 'remove-lang':
         return store.removeCustomLang(command.name) ? `Custom language ${command.name} removed` : `No custom language ${command.name}`;
       case 'list-langs':
-        return store
-          .customLangs()
-          .map((lang) => `${lang.en}\t${lang.cc || '-'}\t${lang.nat || '-'}`)
-          .join('\n') || 'No custom languages';
+        return (
+          store
+            .customLangs()
+            .map((lang) => `${lang.en}\t${lang.cc || '-'}\t${lang.nat || '-'}`)
+            .join('\n') || 'No custom languages'
+        );
       case 'allow':
         store.setSchoolLangs(accountId(db, command.email), command.langs);
         return command.langs.length > 0 ? `${command.email} may practise ${command.langs.join(', ')}` : `${command.email} has the default languages`;
@@ -66,7 +74,12 @@ async function run(argv: string[]): Promise<string> {
           `school languages: ${store.schoolLangs(id).join(', ') || '(defaults)'}`,
           `added in the app: ${store.addedLangs(id).join(', ') || '-'}`,
           `video: ${store.video(id) ?? 'default (on)'}`,
-          `prizes: ${store.enrolments(id).map((entry) => `${entry.lang} from ${entry.fromDay}`).join(', ') || '-'}`,
+          `prizes: ${
+            store
+              .enrolments(id)
+              .map((entry) => `${entry.lang} from ${entry.fromDay}`)
+              .join(', ') || '-'
+          }`,
         ].join('\n');
       }
     }

@@ -39,7 +39,10 @@ export interface ServerOptions {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<BuiltServer> {
   const domains = options.domains ?? defaultDomains;
   const now = options.now ?? Date.now;
-  const db = openDatabase(config.dataDir, domains.flatMap((domain) => domain.migrations));
+  const db = openDatabase(
+    config.dataDir,
+    domains.flatMap((domain) => domain.migrations),
+  );
   const ctx: ServerContext = {
     config,
     db,

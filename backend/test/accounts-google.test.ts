@@ -139,18 +139,14 @@ describe('the Google stand-in, while no client id is configured', () => {
     expect(await standin(body)).toMatchObject({ status, json: { ok: false, error } });
   });
 
-  it("refuses tokens it did not sign, or signed for something else", async () => {
+  it('refuses tokens it did not sign, or signed for something else', async () => {
     const { google, standin } = await standinSetup();
     const { credential } = (await standin({ create: true, ...ana })).json as { credential: string };
     const [header, payload, signature] = credential.split('.');
     const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<string, unknown>;
     const forged = Buffer.from(JSON.stringify({ ...claims, email: 'someone@orvel.example' })).toString('base64url');
     const stranger = await signingKey('stranger');
-    for (const token of [
-      `${header}.${forged}.${signature}`,
-      await stranger.sign({ ...claims, iat: undefined, exp: undefined }),
-      'not.a.token',
-    ]) {
+    for (const token of [`${header}.${forged}.${signature}`, await stranger.sign({ ...claims, iat: undefined, exp: undefined }), 'not.a.token']) {
       expect((await google(token)).status).toBe(401);
     }
   });

@@ -31,8 +31,7 @@ async function send(server: Server, url: string, body: unknown, from = '127.0.0.
   });
   return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
 }
-const login = (server: Server, body: unknown, from?: string, headers?: Record<string, string>) =>
-  send(server, '/book/api/talvo/login', body, from, headers);
+const login = (server: Server, body: unknown, from?: string, headers?: Record<string, string>) => send(server, '/book/api/talvo/login', body, from, headers);
 const signup = (server: Server, body: unknown, from?: string) => send(server, '/book/api/talvo/signup', body, from);
 const wrong = (attempt: number) => ({ email: ana.email, password: `guess ${attempt}` });
 
@@ -71,7 +70,7 @@ describe('login limiter', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 
-  it("does not lock a school address when one client there guesses at many addresses", async () => {
+  it('does not lock a school address when one client there guesses at many addresses', async () => {
     const { server } = await clockedServer();
     await signup(server, ana);
     for (let attempt = 0; attempt < 31; attempt++) {
@@ -170,7 +169,9 @@ describe('sign-up flood', () => {
   it('signs up a whole class behind one school address at once', async () => {
     const { server } = await clockedServer();
     const replies = await Promise.all(
-      Array.from({ length: 40 }, (_, index) => signup(server, { name: `Pupil ${index}`, email: `p${index}@orvel.example`, password: ana.password }, '203.0.113.50')),
+      Array.from({ length: 40 }, (_, index) =>
+        signup(server, { name: `Pupil ${index}`, email: `p${index}@orvel.example`, password: ana.password }, '203.0.113.50'),
+      ),
     );
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
   });
@@ -191,7 +192,11 @@ describe('hostile bodies and identities', () => {
     const { server } = await clockedServer();
     const composed = 'z\u00e4ra@school.test';
     const decomposed = 'za\u0308ra@school.test';
-    expect((await signup(server, { ...ana, name: 'Z\u00e4ra \ud800', email: composed })).json).toMatchObject({ ok: true, email: composed, name: 'Z\u00e4ra \ufffd' });
+    expect((await signup(server, { ...ana, name: 'Z\u00e4ra \ud800', email: composed })).json).toMatchObject({
+      ok: true,
+      email: composed,
+      name: 'Z\u00e4ra \ufffd',
+    });
     expect((await signup(server, { ...ana, email: decomposed })).status).toBe(409);
     expect((await login(server, { email: decomposed.toUpperCase(), password: ana.password })).json.ok).toBe(true);
   });
@@ -227,7 +232,11 @@ describe('hostile bodies and identities', () => {
     const provider = await fakeProvider({ clientId: 'talvo-backend', clientSecret: 'secret' });
     const { server } = await clockedServer({ dovra: { issuer: provider.issuer, clientId: 'talvo-backend', clientSecret: 'secret', appReturnUrl: '/' } });
     const start = () =>
-      server.app.inject({ method: 'GET', url: '/book/api/dovra/start?challenge=' + 'c'.repeat(43), headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
+      server.app.inject({
+        method: 'GET',
+        url: '/book/api/dovra/start?challenge=' + 'c'.repeat(43),
+        headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      });
     const notListening = new URL(String((await start()).headers.location)).searchParams.get('redirect_uri');
     expect(notListening).toBe(`http://127.0.0.1:${server.ctx.config.port}/book/api/dovra/callback`);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -238,8 +247,7 @@ describe('hostile bodies and identities', () => {
   it('bounds the sign-ins one address may leave open, so a flood of starts pushes out only its own', async () => {
     const { server } = await clockedServer();
     await signup(server, ana);
-    const start = (from: string) =>
-      server.app.inject({ method: 'GET', url: '/book/api/dovra/start?challenge=' + 'c'.repeat(43), remoteAddress: from });
+    const start = (from: string) => server.app.inject({ method: 'GET', url: '/book/api/dovra/start?challenge=' + 'c'.repeat(43), remoteAddress: from });
     const learner = await start('198.51.100.4');
     const flooder = [];
     for (let n = 0; n < MAX_PENDING_PER_ADDRESS * 10; n++) flooder.push(await start('203.0.113.9'));
@@ -262,8 +270,7 @@ describe('sign-out', () => {
     const { server } = await clockedServer();
     const first = String((await signup(server, ana)).json.token);
     const second = String((await login(server, ana)).json.token);
-    const logout = (authorization?: string) =>
-      send(server, '/book/api/talvo/logout', {}, '127.0.0.1', authorization === undefined ? {} : { authorization });
+    const logout = (authorization?: string) => send(server, '/book/api/talvo/logout', {}, '127.0.0.1', authorization === undefined ? {} : { authorization });
     for (const authorization of [undefined, 'Bearer', 'Bearer made-up', `Basic ${first}`]) {
       expect(await logout(authorization)).toEqual({ status: 200, json: { ok: true } });
     }

@@ -203,10 +203,7 @@ describe('admin command', () => {
     [['add-lang', '\u202EhsihsaK']],
     [['add-lang', 'Kashmiri', '--native', '<b>کٲشُر</b>']],
     [['allow', 'ana@orvel.example', 'Urdu,Eng\u200Blish']],
-  ])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseAdminArgs(argv)).toThrow();
-    },
-  );
+  ])('refuses %j', (argv) => {
+    expect(() => parseAdminArgs(argv)).toThrow();
+  });
 });

@@ -10,10 +10,13 @@ async function boardServer() {
   const learner = (name: string, { scores: list = [] as number[], seconds = 0, calls = 0, photo = undefined as Buffer | undefined } = {}) => {
     const id = nextId++;
     db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, 0)').run(id, `l${id}@orvel.school`, name);
-    for (const score of list) scores.record({ accountId: id, callId: undefined, lang: 'Spanish', day: '2025-03-07', score, turns: 4, seconds: 90, points: 0, at: 0 });
+    for (const score of list)
+      scores.record({ accountId: id, callId: undefined, lang: 'Spanish', day: '2025-03-07', score, turns: 4, seconds: 90, points: 0, at: 0 });
     if (seconds > 0) db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)").run(id, seconds);
     for (let call = 0; call < calls; call += 1) {
-      db.prepare("INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', ?)").run(id, call);
+      db.prepare(
+        "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', ?)",
+      ).run(id, call);
     }
     if (photo !== undefined) db.prepare("INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, 'image/png', ?, 0)").run(id, photo);
     return id;
@@ -51,11 +54,13 @@ describe('leaderboard', () => {
     }
   });
 
-  it('keeps each learner\'s best and minutes as scores and practice arrive', async () => {
+  it("keeps each learner's best and minutes as scores and practice arrive", async () => {
     const { server, scores, learner, token, get } = await boardServer();
     const id = learner('Sana', { scores: [50], seconds: 120 });
     const { db } = server.ctx;
-    db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', 30) ON CONFLICT DO UPDATE SET seconds = seconds + 30").run(id);
+    db.prepare(
+      "INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', 30) ON CONFLICT DO UPDATE SET seconds = seconds + 30",
+    ).run(id);
     db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-08', 'Urdu', 90)").run(id);
     const viewer = token();
     scores.record({ accountId: id, callId: undefined, lang: 'Urdu', day: '2025-03-08', score: 30, turns: 2, seconds: 60, points: 0, at: 1 });

@@ -51,15 +51,33 @@ describe('the Graph provider against a local fake', () => {
       if (url.pathname.endsWith('/me/live_videos')) return [200, { id: '123_456', secure_stream_url: 'rtmps://live-api-s.example:443/rtmp/KEY' }];
       if (url.pathname.endsWith('/comments')) return [403, { error: { message: 'not allowed' } }];
       if (method === 'GET') {
-        return [200, { live_views: 4, permalink_url: '/ana/videos/456', reactions: { summary: { total_count: 9 } }, comments: { data: [{ message: 'hi', from: { name: 'Bo', picture: { data: { url: 'https://pic.example/b.jpg' } } } }] } }];
+        return [
+          200,
+          {
+            live_views: 4,
+            permalink_url: '/ana/videos/456',
+            reactions: { summary: { total_count: 9 } },
+            comments: { data: [{ message: 'hi', from: { name: 'Bo', picture: { data: { url: 'https://pic.example/b.jpg' } } } }] },
+          },
+        ];
       }
       return [200, { success: true }];
     });
     const consent = new URL(graph.authorizeUrl('st', 'https://school.example/cb'));
-    expect(Object.fromEntries(consent.searchParams)).toMatchObject({ client_id: 'app1', state: 'st', scope: 'publish_video', redirect_uri: 'https://school.example/cb' });
+    expect(Object.fromEntries(consent.searchParams)).toMatchObject({
+      client_id: 'app1',
+      state: 'st',
+      scope: 'publish_video',
+      redirect_uri: 'https://school.example/cb',
+    });
     expect(await graph.exchangeCode('c0de', 'https://school.example/cb')).toEqual({ token: 'tok', name: 'Ana' });
     expect(await graph.createLive('tok', 'Spanish with Mrs Veska')).toEqual({ id: '123_456', streamUrl: 'rtmps://live-api-s.example:443/rtmp/KEY' });
-    expect(await graph.feed('tok', '123_456')).toEqual({ views: 4, reactions: 9, url: 'https://www.facebook.com/ana/videos/456', comments: [{ name: 'Bo', msg: 'hi', pic: 'https://pic.example/b.jpg' }] });
+    expect(await graph.feed('tok', '123_456')).toEqual({
+      views: 4,
+      reactions: 9,
+      url: 'https://www.facebook.com/ana/videos/456',
+      comments: [{ name: 'Bo', msg: 'hi', pic: 'https://pic.example/b.jpg' }],
+    });
     expect(await graph.comment('tok', '123_456', 'hello')).toBe(false);
     await graph.endLive('tok', '123_456');
     const created = seen.find((request) => request.path.endsWith('/me/live_videos'));
@@ -91,7 +109,15 @@ describe('feed values and tickets', () => {
   });
 
   it('bounds and cleans what the network sends', () => {
-    const feed = cleanFeed({ views: -3.5, reactions: Number.NaN, url: 'ftp://x', comments: Array.from({ length: 40 }, (_, i) => ({ name: `n\u202e${i}`, msg: 'x'.repeat(900), pic: '' })) }, '');
+    const feed = cleanFeed(
+      {
+        views: -3.5,
+        reactions: Number.NaN,
+        url: 'ftp://x',
+        comments: Array.from({ length: 40 }, (_, i) => ({ name: `n\u202e${i}`, msg: 'x'.repeat(900), pic: '' })),
+      },
+      '',
+    );
     expect(feed.views).toBe(0);
     expect(feed.reactions).toBe(0);
     expect(feed.url).toBe('');
@@ -119,7 +145,12 @@ describe('the broadcast process', () => {
     const argsFile = path.join(dir, 'args');
     const fake = path.join(dir, 'ffmpeg');
     fs.writeFileSync(fake, `#!/bin/sh\ntrap '' TERM\nprintf '%s\\n' "$@" > '${argsFile}'\nwhile true; do sleep 0.1; done\n`, { mode: 0o755 });
-    const broadcast = new Broadcast({ ffmpegPath: fake, streamUrl: 'rtmp://127.0.0.1:1/live/k?sign=1-2; rm -rf /', videoCodec: undefined, posterFile: '/nonexistent.jpg' });
+    const broadcast = new Broadcast({
+      ffmpegPath: fake,
+      streamUrl: 'rtmp://127.0.0.1:1/live/k?sign=1-2; rm -rf /',
+      videoCodec: undefined,
+      posterFile: '/nonexistent.jpg',
+    });
     await broadcast.start();
     const pid = broadcast.pid ?? 0;
     for (let i = 0; i < 50 && !fs.existsSync(argsFile); i++) await new Promise((resolve) => setTimeout(resolve, 50));

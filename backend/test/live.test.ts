@@ -68,7 +68,11 @@ async function connect(base: string, who: Awaited<ReturnType<typeof learner>>): 
 
 /** A learner's relay peer as the app builds it: microphone and the "oai-events" channel. */
 async function relayOffer(): Promise<{ peer: RTCPeerConnection; channel: RTCDataChannel; sdp: string }> {
-  const peer = new RTCPeerConnection({ iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] } });
+  const peer = new RTCPeerConnection({
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
+  });
   cleanups.push(() => peer.close().catch(() => undefined));
   peer.addTransceiver('audio', { direction: 'sendrecv' });
   const channel = peer.createDataChannel('oai-events');
@@ -113,7 +117,15 @@ describe('going live on the stand-in network', () => {
     const events: string[] = [];
     channel.onMessage.subscribe((data) => events.push(String(data)));
     const started = await ana.post('/api/live/webrtc/start', {
-      user: ana.email, rtmp: streamKey, sdp, bridge: true, lang: 'Spanish', voice: 'marin', name: 'Ana', americanAccent: false, britishAccent: false,
+      user: ana.email,
+      rtmp: streamKey,
+      sdp,
+      bridge: true,
+      lang: 'Spanish',
+      voice: 'marin',
+      name: 'Ana',
+      americanAccent: false,
+      britishAccent: false,
     });
     expect(started.status).toBe(200);
     await peer.setRemoteDescription({ type: 'answer', sdp: String(started.json.sdp) });
@@ -126,18 +138,36 @@ describe('going live on the stand-in network', () => {
     const again = await ana.post('/api/live/webrtc/start', { user: ana.email, rtmp: streamKey, sdp, lang: 'Spanish', voice: 'marin' });
     expect(again.status).toBe(400);
 
-    const state = async () => (await (await fetch(`${base}/book/api/live/test/state`)).json()) as { videos: { id: string; status: string; publishing: boolean; codecs: { video: number; audio: number } | null; playUrl: string }[]; relays: { id: string; ffmpegPid: number | null }[] };
-    const video = await until(async () => (await state()).videos.find((entry) => entry.id === liveVideoId && entry.publishing && entry.codecs?.video === 7 && entry.codecs.audio === 10), 30_000);
-    const probe = await run('ffprobe', ['-v', 'error', '-rw_timeout', '10000000', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', video.playUrl], { timeout: 20_000 });
+    const state = async () =>
+      (await (await fetch(`${base}/book/api/live/test/state`)).json()) as {
+        videos: { id: string; status: string; publishing: boolean; codecs: { video: number; audio: number } | null; playUrl: string }[];
+        relays: { id: string; ffmpegPid: number | null }[];
+      };
+    const video = await until(
+      async () =>
+        (await state()).videos.find((entry) => entry.id === liveVideoId && entry.publishing && entry.codecs?.video === 7 && entry.codecs.audio === 10),
+      30_000,
+    );
+    const probe = await run('ffprobe', ['-v', 'error', '-rw_timeout', '10000000', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', video.playUrl], {
+      timeout: 20_000,
+    });
     expect(probe.stdout.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
 
     // The feed: views, reactions and comments from the stand-in, bounded and typed.
-    await fetch(`${base}/book/api/live/test/standin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ v: liveVideoId, views: 3, reactions: 5, comment: { name: 'Bo\u0000b', msg: 'Hola!', pic: 'javascript:alert(1)' } }) });
+    await fetch(`${base}/book/api/live/test/standin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ v: liveVideoId, views: 3, reactions: 5, comment: { name: 'Bo\u0000b', msg: 'Hola!', pic: 'javascript:alert(1)' } }),
+    });
     const feed = (await (await ana.get(`/api/live/fb/feed?user=${ana.email}&liveVideoId=${liveVideoId}`)).reply.json()) as Record<string, unknown>;
     expect(feed).toMatchObject({ ok: true, views: 3, reactions: 5, comments: [{ name: 'Bo b', msg: 'Hola!', pic: '' }] });
     expect(String(feed.url)).toContain(`/book/api/live/fb/watch?v=${liveVideoId}`);
     expect((await ana.post('/api/live/fb/comment', { user: ana.email, liveVideoId, message: 'hi all' })).json).toEqual({ ok: true });
-    await fetch(`${base}/book/api/live/test/standin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refuseComments: true }) });
+    await fetch(`${base}/book/api/live/test/standin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refuseComments: true }),
+    });
     expect((await ana.post('/api/live/fb/comment', { user: ana.email, liveVideoId, message: 'again' })).json.ok).toBe(false);
 
     // Closing the learner's peer stops ffmpeg and ends the video.

@@ -56,7 +56,9 @@ export class FakeTutor implements TutorEngine {
 
   /** Refs of the sessions up now for a learner. */
   upFor(user: string): string[] {
-    return this.offers.filter((offer) => offer.fields.ref !== undefined && this.up.has(offer.fields.ref) && offer.fields.user === user).map((offer) => offer.fields.ref as string);
+    return this.offers
+      .filter((offer) => offer.fields.ref !== undefined && this.up.has(offer.fields.ref) && offer.fields.user === user)
+      .map((offer) => offer.fields.ref as string);
   }
 
   hangUp(ref: string): void {
@@ -114,9 +116,7 @@ export async function practiceServer(config: Partial<Config> = {}) {
 
   const learner = (email: string, name = email.split('@')[0] ?? '') => {
     const id = nextId++;
-    server.ctx.db
-      .prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, email, name, clock.now);
+    server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, name, clock.now);
     const token = server.ctx.sessions.issue(id);
     const headers = { authorization: `Bearer ${token}` };
     const as = (url: string, body: unknown) => post(url, body, headers);

@@ -179,7 +179,8 @@ describe('a client that floods the practice routes', () => {
   it('caps intro saves per minute and keeps only the newest intros', async () => {
     const { learner, advance, server } = await practiceServer();
     const ana = learner('ana@orvel.school');
-    const save = (index: number) => ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text: `Me llamo Ana, intro ${index}` });
+    const save = (index: number) =>
+      ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text: `Me llamo Ana, intro ${index}` });
     const statuses = [];
     for (let index = 0; index <= MAX_INTROS_PER_MINUTE; index++) statuses.push((await save(index)).status);
     expect(statuses).toEqual([...Array<number>(MAX_INTROS_PER_MINUTE).fill(200), 429]);
@@ -192,7 +193,7 @@ describe('a client that floods the practice routes', () => {
     expect(kept.at(-1)?.text).toBe(`Me llamo Ana, intro ${100 + MAX_INTROS_KEPT + 4}`);
   });
 
-  it('refuses bodies past each route\'s limit', async () => {
+  it("refuses bodies past each route's limit", async () => {
     const { learner } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const padding = 'x'.repeat(20 * 1024);

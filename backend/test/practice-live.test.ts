@@ -33,7 +33,11 @@ async function liveServer(): Promise<{ server: BuiltServer; base: string }> {
 
 /** A learner's peer as the app builds it (audio and the "oai-events" channel), calling with a client secret. */
 async function callWithSecret(base: string, secret: string): Promise<{ peer: RTCPeerConnection; channel: RTCDataChannel }> {
-  const peer = new RTCPeerConnection({ iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] } });
+  const peer = new RTCPeerConnection({
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
+  });
   cleanups.push(() => peer.close().catch(() => undefined));
   peer.addTransceiver('audio', { direction: 'sendrecv' });
   const channel = peer.createDataChannel('oai-events');

@@ -13,7 +13,17 @@ function account(db: ReturnType<typeof openDatabase>, email: string): number {
   return Number(db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)').run(email, email).lastInsertRowid);
 }
 
-const entry = (accountId: number, score: number) => ({ accountId, callId: undefined, lang: 'Spanish', day: '2025-03-07', score, turns: 5, seconds: 60, points: 10, at: 0 });
+const entry = (accountId: number, score: number) => ({
+  accountId,
+  callId: undefined,
+  lang: 'Spanish',
+  day: '2025-03-07',
+  score,
+  turns: 5,
+  seconds: 60,
+  points: 10,
+  at: 0,
+});
 
 describe('ranks from each learner’s best', () => {
   it('ranks by best with shared places, follows raised bests and forgets removed learners', async () => {
@@ -45,12 +55,20 @@ describe('ranks from each learner’s best', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-ranks-'));
     try {
       const all = domains.flatMap((domain) => domain.migrations);
-      const old = openDatabase(path.join(dir, 'data'), all.filter((step) => step.id < '301'));
+      const old = openDatabase(
+        path.join(dir, 'data'),
+        all.filter((step) => step.id < '301'),
+      );
       const insert = old.prepare(
         "INSERT INTO practice_scores (account_id, lang, day, score, turns, seconds, points, created_at) VALUES (?, 'Spanish', '2025-03-07', ?, 1, 60, 0, 0)",
       );
       const ids = ['ana', 'ben', 'cara'].map((name) => account(old, `${name}@orvel.school`));
-      [[0, 30], [0, 70], [1, 90], [2, 70]].forEach(([who, score]) => insert.run(ids[who as number], score));
+      [
+        [0, 30],
+        [0, 70],
+        [1, 90],
+        [2, 70],
+      ].forEach(([who, score]) => insert.run(ids[who as number], score));
       old.close();
       const server = await buildServer(testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-app') }));
       const scores = new Scores(server.ctx.db);

@@ -5,7 +5,7 @@ import { OFFER, practiceServer } from './practice-helpers.js';
 const caption = (speaker: string, text: string, targetLang = 'Spanish') => ({ targetLang, nativeLang: 'Urdu', speaker, text });
 
 describe('captions', () => {
-  it('translates the tutor\'s own lines and awards learner lines by words in the language', async () => {
+  it("translates the tutor's own lines and awards learner lines by words in the language", async () => {
     const { learner, advance } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [

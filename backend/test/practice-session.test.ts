@@ -57,7 +57,7 @@ describe('session key', () => {
     expect(server.ctx.secrets.redeem(late)).toBeUndefined();
   });
 
-  it('gives a JSON error when the tutor cannot answer, and a secret on the app\'s second try', async () => {
+  it("gives a JSON error when the tutor cannot answer, and a secret on the app's second try", async () => {
     const { learner, tutor } = await practiceServer();
     const ana = learner('ana@orvel.school');
     tutor.failing = true;
@@ -99,7 +99,7 @@ describe('session key', () => {
     expect((await ana.tick(15)).json).toMatchObject({ counted: 0, remaining: 1200 });
   });
 
-  it('refuses requests without the learner\'s own sign-in', async () => {
+  it("refuses requests without the learner's own sign-in", async () => {
     const { learner, post } = await practiceServer();
     const ana = learner('ana@orvel.school');
     const ben = learner('ben@orvel.school');

@@ -107,7 +107,10 @@ describe('room API', () => {
     await join(room, 'Cem');
     expect((await join(room, 'Dan')).reply).toEqual({ ok: false, error: 'This call is full.' });
 
-    const seen = (await until(() => state(room) as Promise<State>, (value) => value.participants.every((one) => one.name !== ''))) as State;
+    const seen = (await until(
+      () => state(room) as Promise<State>,
+      (value) => value.participants.every((one) => one.name !== ''),
+    )) as State;
     expect(seen.participants.map((one) => Object.keys(one).sort().join())).toEqual(['host,name,talking', 'host,name,talking', 'host,name,talking']);
     expect(seen.participants.map((one) => `${String(one.name)}${one.host === true ? ' (host)' : ''}`)).toEqual(['Ana (host)', 'Ben the builder', 'Cem']);
     const joined = seen.events.filter((event) => event.kind === 'joined');
@@ -137,7 +140,10 @@ describe('room API', () => {
     await join(room, 'Ana', true, ana.headers);
     await join(room, 'Ben');
     expect(await control('say', { room, name: 'Ben', text: 'My name is Ben.' })).toMatchObject({ ok: true });
-    const seen = (await until(() => state(room) as Promise<State>, (value) => value.events.some((event) => event.kind === 'ai_text'))) as State;
+    const seen = (await until(
+      () => state(room) as Promise<State>,
+      (value) => value.events.some((event) => event.kind === 'ai_text'),
+    )) as State;
     const said = seen.events.filter((event) => event.kind !== 'joined').map((event) => [event.kind, event.who ?? '', event.text ?? '']);
     expect(said).toEqual([
       ['user_speaking', '', ''],
@@ -146,7 +152,7 @@ describe('room API', () => {
     ]);
   }, 30_000);
 
-  it("lets every phone hear the others and not itself, and marks who is talking", async () => {
+  it('lets every phone hear the others and not itself, and marks who is talking', async () => {
     const { create, join, state, ana, control } = await roomServer();
     const room = await create();
     const host = await join(room, 'Ana', true, ana.headers);
@@ -155,7 +161,10 @@ describe('room API', () => {
     const guestFrom = guest.phone.heard.length;
     host.phone.speak(tone(440));
     guest.phone.speak(tone(1250));
-    const talking = (await until(() => state(room) as Promise<State>, (value) => value.participants.every((one) => one.talking === true))) as State;
+    const talking = (await until(
+      () => state(room) as Promise<State>,
+      (value) => value.participants.every((one) => one.talking === true),
+    )) as State;
     expect(talking.participants.map((one) => one.talking)).toEqual([true, true]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const hostHeard = host.phone.heardSince(hostFrom);

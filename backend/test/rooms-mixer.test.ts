@@ -66,7 +66,9 @@ describe('mix-minus of a room', () => {
     for (const [listener, ownHz] of Object.entries(TONES) as [Name, number][]) {
       const samples = heard[listener];
       expect(samples.length, listener).toBeGreaterThan(40 * FRAME_SAMPLES);
-      const others = Object.entries(TONES).filter(([name]) => name !== listener).map(([, hz]) => power(samples, hz));
+      const others = Object.entries(TONES)
+        .filter(([name]) => name !== listener)
+        .map(([, hz]) => power(samples, hz));
       const own = power(samples, ownHz);
       const tutor = power(samples, TUTOR_HZ);
       // Each other voice and the tutor arrive loud; one's own voice is down in the codec's noise.

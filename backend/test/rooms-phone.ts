@@ -7,7 +7,12 @@ import { opusCodec } from '../src/rooms/codec.js';
  * a sound into its microphone, and keeps the decoded audio the room sends it.
  */
 export class RoomPhone {
-  readonly peer = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, codecs: { audio: [useOPUS()], video: [] } });
+  readonly peer = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    codecs: { audio: [useOPUS()], video: [] },
+  });
   private readonly mic = new MediaStreamTrack({ kind: 'audio' });
   private readonly encoder = opusCodec.encoder();
   private readonly decoder = opusCodec.decoder();

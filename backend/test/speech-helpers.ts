@@ -20,7 +20,12 @@ export function recorded(samples: Int16Array): Int16Array {
   return recorder.take(0);
 }
 
-export const words = (text: string): string[] => text.toLowerCase().replace(/[^a-z' ]/g, ' ').split(/\s+/).filter(Boolean);
+export const words = (text: string): string[] =>
+  text
+    .toLowerCase()
+    .replace(/[^a-z' ]/g, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
 
 /** Words of the reference found in order in the hypothesis (longest common subsequence). */
 export function wordsMatched(reference: string, hypothesis: string): number {

@@ -20,7 +20,11 @@ function start(env: Record<string, string>) {
 
 describe('start-up faults', () => {
   it.each([
-    ['a data directory that cannot be created', (dir: string) => ({ TALVO_DATA_DIR: path.join(dir, 'a-file', 'data') }), /Cannot create or write to the data directory .*a-file\/data \(set by TALVO_DATA_DIR\)/],
+    [
+      'a data directory that cannot be created',
+      (dir: string) => ({ TALVO_DATA_DIR: path.join(dir, 'a-file', 'data') }),
+      /Cannot create or write to the data directory .*a-file\/data \(set by TALVO_DATA_DIR\)/,
+    ],
     ['a setting that is not a number', () => ({ TALVO_DAILY_MINUTES: 'lots' }), /^Mrs Veska backend did not start: TALVO_DAILY_MINUTES must be a whole number/],
   ])('ends with one line naming what to fix for %s', { timeout: 30_000 }, (_case, env, line) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-start-'));

@@ -23,7 +23,10 @@ function at(events: TutorEvent[], type: string, from = 0): number {
 function responseOf(events: TutorEvent[], from: number): { transcript: string; deltas: string; done: TutorEvent } {
   const doneAt = at(events, 'response.done', from);
   const slice = events.slice(from, doneAt + 1);
-  const deltas = slice.filter((event) => event.type === 'response.output_audio_transcript.delta').map((event) => String(event.delta)).join('');
+  const deltas = slice
+    .filter((event) => event.type === 'response.output_audio_transcript.delta')
+    .map((event) => String(event.delta))
+    .join('');
   const transcript = String(slice.find((event) => event.type === 'response.output_audio_transcript.done')?.transcript ?? '');
   return { transcript, deltas, done: events[doneAt] as TutorEvent };
 }
@@ -51,9 +54,19 @@ describe('offline tutor call with a Chromium peer', () => {
     const from = opened.length;
     await peer.send({ type: 'response.create' });
     const events = await peer.waitFor('output_audio_buffer.stopped', from, 20_000);
-    const order = ['response.created', 'response.output_item.added', 'response.content_part.added', 'output_audio_buffer.started',
-      'response.output_audio_transcript.delta', 'response.output_audio.done', 'response.output_audio_transcript.done',
-      'response.content_part.done', 'response.output_item.done', 'response.done', 'output_audio_buffer.stopped'];
+    const order = [
+      'response.created',
+      'response.output_item.added',
+      'response.content_part.added',
+      'output_audio_buffer.started',
+      'response.output_audio_transcript.delta',
+      'response.output_audio.done',
+      'response.output_audio_transcript.done',
+      'response.content_part.done',
+      'response.output_item.done',
+      'response.done',
+      'output_audio_buffer.stopped',
+    ];
     let last = from;
     for (const type of order) {
       const index = at(events, type, last);
@@ -99,11 +112,16 @@ describe('offline tutor call with a Chromium peer', () => {
     const from = (await peer.events()).length;
     expect((await control(rig, 'say', { user: 'ana@orvel.school', text: 'Hola, me llamo Ana.' })).status).toBe(200);
     const events = await peer.waitFor('response.done', from, 20_000);
-    const sequence = types(events.slice(from)).filter((type) => type.startsWith('input_audio_buffer') || type.startsWith('conversation.item.input') || type === 'response.created');
+    const sequence = types(events.slice(from)).filter(
+      (type) => type.startsWith('input_audio_buffer') || type.startsWith('conversation.item.input') || type === 'response.created',
+    );
     expect(sequence).toEqual([
-      'input_audio_buffer.speech_started', 'input_audio_buffer.speech_stopped', 'input_audio_buffer.committed',
+      'input_audio_buffer.speech_started',
+      'input_audio_buffer.speech_stopped',
+      'input_audio_buffer.committed',
       ...Array<string>(4).fill('conversation.item.input_audio_transcription.delta'),
-      'conversation.item.input_audio_transcription.completed', 'response.created',
+      'conversation.item.input_audio_transcription.completed',
+      'response.created',
     ]);
     const completed = events.find((event, index) => index >= from && event.type === 'conversation.item.input_audio_transcription.completed');
     expect(completed?.transcript).toBe('Hola, me llamo Ana.');
@@ -174,7 +192,13 @@ describe('offline tutor call with a Chromium peer', () => {
       ['no secret', sdp, { 'content-type': 'application/sdp' }, 401, 'invalid_api_key'],
       ['unknown secret', sdp, { 'content-type': 'application/sdp', authorization: 'Bearer ek_nope' }, 401, 'invalid_api_key'],
       ['not SDP', 'hello', { 'content-type': 'application/sdp', authorization: secret() }, 400, 'invalid_offer'],
-      ['no audio', 'v=0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:sha-256 AA\r\n', { 'content-type': 'application/sdp', authorization: secret() }, 400, 'invalid_offer'],
+      [
+        'no audio',
+        'v=0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:sha-256 AA\r\n',
+        { 'content-type': 'application/sdp', authorization: secret() },
+        400,
+        'invalid_offer',
+      ],
       ['garbled SDP', 'v=0\r\nm=audio x\r\na=fingerprint:zz\r\n', { 'content-type': 'application/sdp', authorization: secret() }, 400, 'invalid_offer'],
       ['JSON body', '{"sdp":"v=0"}', { 'content-type': 'application/json', authorization: secret() }, 400, 'invalid_offer'],
       ['huge body', `v=0\r\n${'a=x\r\n'.repeat(20_000)}`, { 'content-type': 'application/sdp', authorization: secret() }, 413, 'request_too_large'],

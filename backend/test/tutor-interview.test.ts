@@ -25,10 +25,16 @@ function last(events: TutorEvent[], type: string): TutorEvent | undefined {
 describe('offline tutor interview', () => {
   it('follows the interview through instructions, answers, cancel, the spoken score and the written verdict', { timeout: 60_000 }, async () => {
     await peer.connect(fields({ mode: 'interview', lang: 'English', name: 'Ravi', user: 'ravi@orvel.school', learnIn: '', lesson: '' }));
-    await peer.send({ type: 'session.update', session: { type: 'realtime', instructions: 'You are Mrs Veska, a friendly interviewer. The candidate is named Ravi.' } });
+    await peer.send({
+      type: 'session.update',
+      session: { type: 'realtime', instructions: 'You are Mrs Veska, a friendly interviewer. The candidate is named Ravi.' },
+    });
     await peer.send({
       type: 'response.create',
-      response: { instructions: 'Start the interview right now: warmly greet the candidate by name (Ravi), introduce yourself as Mrs Veska, their interviewer, say this will be a short personal interview of about 25 minutes, and ask your FIRST question: "Tell me a little about yourself." Keep it short.' },
+      response: {
+        instructions:
+          'Start the interview right now: warmly greet the candidate by name (Ravi), introduce yourself as Mrs Veska, their interviewer, say this will be a short personal interview of about 25 minutes, and ask your FIRST question: "Tell me a little about yourself." Keep it short.',
+      },
     });
     let events = await peer.waitFor('response.done');
     const updated = events.find((event) => event.type === 'session.updated')?.session as { instructions: string };
@@ -61,7 +67,10 @@ describe('offline tutor interview', () => {
     const typesSeen = events.map((event) => event.type);
     expect(typesSeen).not.toContain('output_audio_buffer.started');
     expect(typesSeen).not.toContain('response.output_audio_transcript.delta');
-    const deltas = events.filter((event) => event.type === 'response.output_text.delta').map((event) => String(event.delta)).join('');
+    const deltas = events
+      .filter((event) => event.type === 'response.output_text.delta')
+      .map((event) => String(event.delta))
+      .join('');
     const text = String(last(events, 'response.output_text.done')?.text);
     expect(deltas).toBe(text);
     expect(text).not.toContain('\n');

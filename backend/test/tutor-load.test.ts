@@ -15,7 +15,9 @@ async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string; c
   client.addTransceiver('audio', { direction: 'sendrecv' });
   const channel = client.createDataChannel('oai-events');
   await client.setLocalDescription(await client.createOffer());
-  await new Promise<void>((resolve) => (client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
+  await new Promise<void>((resolve) =>
+    client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve()),
+  );
   return { client, sdp: client.localDescription?.sdp ?? '', channel };
 }
 
@@ -81,7 +83,9 @@ describe('admission', () => {
       return { status: reply.statusCode, error, sdp };
     };
 
-    expect((await Promise.all([call('ana@orvel.school'), call('ana@orvel.school'), call('ana@orvel.school')])).map((reply) => reply.status).sort()).toEqual([200, 200, 503]);
+    expect((await Promise.all([call('ana@orvel.school'), call('ana@orvel.school'), call('ana@orvel.school')])).map((reply) => reply.status).sort()).toEqual([
+      200, 200, 503,
+    ]);
     expect((await call('ana@orvel.school')).error).toBe(BUSY_TEXT);
     expect((await call('bo@orvel.school')).status).toBe(200);
     // Full: another learner is refused too, and so is a call posted with a client secret.
@@ -190,7 +194,13 @@ describe('voice thread', () => {
 
 describe('reachability', () => {
   it('announces a public address beside each IPv4 host candidate, same port, and leaves loopback alone', () => {
-    const sdp = ['v=0', 'a=candidate:1 1 udp 2130706431 10.0.0.5 40001 typ host', 'a=candidate:2 1 udp 2130706175 127.0.0.1 40002 typ host', 'a=end-of-candidates', ''].join('\r\n');
+    const sdp = [
+      'v=0',
+      'a=candidate:1 1 udp 2130706431 10.0.0.5 40001 typ host',
+      'a=candidate:2 1 udp 2130706175 127.0.0.1 40002 typ host',
+      'a=end-of-candidates',
+      '',
+    ].join('\r\n');
     expect(announce(sdp, '')).toBe(sdp);
     expect(announce(sdp, '203.0.113.7').split('\r\n')).toEqual([
       'v=0',
@@ -206,7 +216,11 @@ describe('reachability', () => {
     const config = { ...base, turnUrls: ['turn:turn.example:3478?transport=udp'], turnSecret: 's3cret', maxSessionSeconds: 600 };
     const [server] = turnServers(config, 'ana:x@orvel.school', 1_700_000_000_000);
     expect(server?.username).toBe(`${1_700_000_000 + 600 + 3600}:ana_x@orvel.school`);
-    expect(server?.credential).toBe(createHmac('sha1', 's3cret').update(server?.username ?? '').digest('base64'));
+    expect(server?.credential).toBe(
+      createHmac('sha1', 's3cret')
+        .update(server?.username ?? '')
+        .digest('base64'),
+    );
     expect(turnServers({ ...config, turnSecret: '' }, 'ana@orvel.school')).toEqual([]);
   });
 

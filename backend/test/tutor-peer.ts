@@ -145,7 +145,11 @@ export class Peer {
   /** Waits until an event of the type has arrived (after `from` events) and returns all events. */
   async waitFor(type: string, from = 0, timeout = 15_000): Promise<TutorEvent[]> {
     await this.page.waitForFunction(
-      ([wanted, skip]) => window.tutorPeer.events().slice(skip).some((event) => (event as { type?: string }).type === wanted),
+      ([wanted, skip]) =>
+        window.tutorPeer
+          .events()
+          .slice(skip)
+          .some((event) => (event as { type?: string }).type === wanted),
       [type, from] as const,
       { timeout, polling: 50 },
     );

@@ -11,7 +11,7 @@ import { LEARNER, recorded, speak, words, wordsMatched } from './speech-helpers.
 import { fields, Peer, startRig, type TutorEvent } from './tutor-peer.js';
 
 const installed = spawnSync('sh', ['-c', 'command -v pocketsphinx_batch']).status === 0 && fs.existsSync(path.join(MODEL_DIR, 'en-us', 'mdef'));
-const needsPocketsphinx = installed ? '' : ' (skipped: Debian\'s pocketsphinx and pocketsphinx-en-us are not installed; `npm test` installs them)';
+const needsPocketsphinx = installed ? '' : " (skipped: Debian's pocketsphinx and pocketsphinx-en-us are not installed; `npm test` installs them)";
 
 /** A stand-in recogniser program: a shell script over the names on its control stream. */
 function fakeProgram(dir: string, name: string, body: string): { program: string; modelDir: string } {
@@ -105,7 +105,7 @@ describe('recogniser processes', () => {
 
   it.each([
     ['hello my name is sam (u12 -17454)', { name: 'u12', text: 'Hello my name is sam' }],
-    ['i think i\'m read(2) <sil> [noise] well (u3 -1)', { name: 'u3', text: 'I think I\'m read well' }],
+    ["i think i'm read(2) <sil> [noise] well (u3 -1)", { name: 'u3', text: "I think I'm read well" }],
     [' (u7 -17454)', { name: 'u7', text: '' }],
     ['INFO: batch.c(123): something', undefined],
   ])('reads the hypothesis line %j', (line, expected) => {
@@ -118,7 +118,8 @@ describe('recogniser processes', () => {
 });
 
 describe('utterance recorder', () => {
-  const tone = (hz: number, ms: number) => Int16Array.from({ length: (SAMPLE_RATE * ms) / 1000 }, (_, i) => Math.round(10_000 * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE)));
+  const tone = (hz: number, ms: number) =>
+    Int16Array.from({ length: (SAMPLE_RATE * ms) / 1000 }, (_, i) => Math.round(10_000 * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE)));
   const level = (samples: Int16Array) => Math.sqrt(samples.reduce((sum, value) => sum + value * value, 0) / Math.max(1, samples.length));
 
   it('cuts out an utterance on the detector clock, silent packets included', () => {
@@ -154,15 +155,19 @@ describe('utterance recorder', () => {
 describe('transcripts in the conversation', () => {
   function conversation(transcribe: ConversationPort['transcribe']): { talk: Conversation; events: Json[] } {
     const events: Json[] = [];
-    const talk = new Conversation(fields({ lang: 'English' }), {
-      send: (event) => events.push(event),
-      synthesise: () => Promise.resolve({ frames: [], bytes: 0 }),
-      play: () => Promise.resolve('done'),
-      stopPlaying: () => undefined,
-      said: () => undefined,
-      takeResponseDelay: () => 0,
-      transcribe,
-    }, 'en');
+    const talk = new Conversation(
+      fields({ lang: 'English' }),
+      {
+        send: (event) => events.push(event),
+        synthesise: () => Promise.resolve({ frames: [], bytes: 0 }),
+        play: () => Promise.resolve('done'),
+        stopPlaying: () => undefined,
+        said: () => undefined,
+        takeResponseDelay: () => 0,
+        transcribe,
+      },
+      'en',
+    );
     return { talk, events };
   }
   const transcriptions = (events: Json[]) => events.filter((event) => String(event.type).startsWith('conversation.item.input_audio_transcription'));

@@ -34,8 +34,24 @@ describe('energy voice detection', () => {
   it.each([
     ['a 160 ms click', [...run(0.001, 50), ...run(0.2, 8), ...run(0.001, 100)], []],
     ['room noise', run(0.003, 300), []],
-    ['one sentence with a short dip', [...run(0.001, 50), ...run(0.1, 40), ...run(0.001, 10), ...run(0.1, 40), ...run(0.001, 60)], [['started', 59, 700], ['stopped', 169, 2800]]],
-    ['two sentences apart', [...run(0.001, 50), ...run(0.1, 30), ...run(0.001, 60), ...run(0.1, 30), ...run(0.001, 60)], [['started', 59, 700], ['stopped', 109, 1600], ['started', 149, 2500], ['stopped', 199, 3400]]],
+    [
+      'one sentence with a short dip',
+      [...run(0.001, 50), ...run(0.1, 40), ...run(0.001, 10), ...run(0.1, 40), ...run(0.001, 60)],
+      [
+        ['started', 59, 700],
+        ['stopped', 169, 2800],
+      ],
+    ],
+    [
+      'two sentences apart',
+      [...run(0.001, 50), ...run(0.1, 30), ...run(0.001, 60), ...run(0.1, 30), ...run(0.001, 60)],
+      [
+        ['started', 59, 700],
+        ['stopped', 109, 1600],
+        ['started', 149, 2500],
+        ['stopped', 199, 3400],
+      ],
+    ],
   ])('%s', (_label, levels, expected) => {
     expect(detect(levels).map((event) => [event.type, event.frame, event.type === 'started' ? event.audioStartMs : event.audioEndMs])).toEqual(expected);
   });
@@ -84,7 +100,13 @@ describe('STUN binding responder', () => {
     expect(v6 && mapped(v6)).toEqual({ type: 0x0101, family: 2, port: 5000, raw: [...Array<number>(15).fill(0), 1] });
     const v4mapped = bindingResponse(request(), '::ffff:10.0.0.7', 6000);
     expect(v4mapped && mapped(v4mapped).raw).toEqual([10, 0, 0, 7]);
-    for (const bad of [Buffer.alloc(10), request(0x0101), request(0x0001, 0xdeadbeef), request().subarray(0, 19), Buffer.concat([request(), Buffer.from([1])])]) {
+    for (const bad of [
+      Buffer.alloc(10),
+      request(0x0101),
+      request(0x0001, 0xdeadbeef),
+      request().subarray(0, 19),
+      Buffer.concat([request(), Buffer.from([1])]),
+    ]) {
       expect(bindingResponse(bad, '127.0.0.1', 1)).toBeUndefined();
     }
   });
@@ -150,11 +172,15 @@ describe('speech', () => {
     expect(await speech.say('Hola, Ana.', 'es')).toBe(line);
   });
 
-  it('speaks every language in a woman\'s voice, far above the stock voices\' 100 Hz', { timeout: 30_000 }, async () => {
+  it("speaks every language in a woman's voice, far above the stock voices' 100 Hz", { timeout: 30_000 }, async () => {
     const speech = new Speech('espeak-ng');
     const line = 'Hello, I am Mrs Veska, your tutor. How are you today?';
     const pitches: Record<string, number> = {};
-    const voices = new Set([...Object.values(VOICES), voiceFor('English', { americanAccent: true, britishAccent: false }), voiceFor('English', { americanAccent: false, britishAccent: true })]);
+    const voices = new Set([
+      ...Object.values(VOICES),
+      voiceFor('English', { americanAccent: true, britishAccent: false }),
+      voiceFor('English', { americanAccent: false, britishAccent: true }),
+    ]);
     for (const voice of voices) pitches[voice] = Math.round(medianPitch(heard(await speech.say(line, voice))));
     for (const [voice, hz] of Object.entries(pitches)) expect([voice, hz >= 150 && hz <= 300]).toEqual([voice, true]);
     // The measure tells a man's voice apart: a voice that names its own (male) variant keeps it.
@@ -270,10 +296,20 @@ describe('conversation protocol', () => {
     const from = events.length;
     conversation.speechStarted(1200);
     expect(typesOf(events.slice(from))).toEqual([
-      'input_audio_buffer.speech_started', 'output_audio_buffer.cleared', 'response.output_audio.done', 'response.output_audio_transcript.done',
-      'response.content_part.done', 'response.output_item.done', 'conversation.item.done', 'response.done', 'output_audio_buffer.stopped',
+      'input_audio_buffer.speech_started',
+      'output_audio_buffer.cleared',
+      'response.output_audio.done',
+      'response.output_audio_transcript.done',
+      'response.content_part.done',
+      'response.output_item.done',
+      'conversation.item.done',
+      'response.done',
+      'output_audio_buffer.stopped',
     ]);
-    expect(events.find((event) => event.type === 'response.done')?.response).toMatchObject({ status: 'cancelled', status_details: { reason: 'turn_detected' } });
+    expect(events.find((event) => event.type === 'response.done')?.response).toMatchObject({
+      status: 'cancelled',
+      status_details: { reason: 'turn_detected' },
+    });
   });
 
   it('spreads the transcript over the voice, running ahead of it', async () => {
@@ -309,9 +345,26 @@ describe('conversation protocol', () => {
     conversation.receive(JSON.stringify({ type: 'input_audio_buffer.commit' }));
     conversation.receive(JSON.stringify({ type: 'no.such.event' }));
     conversation.receive(JSON.stringify({ event_id: 'x' }));
-    expect(typesOf(events)).toEqual(['error', 'session.updated', 'input_audio_buffer.committed', 'conversation.item.added', 'conversation.item.done', 'error', 'error']);
-    expect(events.filter((event) => event.type === 'error').map((event) => (event.error as Json).code)).toEqual(['input_audio_buffer_commit_empty', 'invalid_value', 'invalid_event']);
-    conversation.receive(JSON.stringify({ type: 'session.update', session: { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', silence_duration_ms: 'long' } } } } }));
+    expect(typesOf(events)).toEqual([
+      'error',
+      'session.updated',
+      'input_audio_buffer.committed',
+      'conversation.item.added',
+      'conversation.item.done',
+      'error',
+      'error',
+    ]);
+    expect(events.filter((event) => event.type === 'error').map((event) => (event.error as Json).code)).toEqual([
+      'input_audio_buffer_commit_empty',
+      'invalid_value',
+      'invalid_event',
+    ]);
+    conversation.receive(
+      JSON.stringify({
+        type: 'session.update',
+        session: { type: 'realtime', audio: { input: { turn_detection: { type: 'server_vad', silence_duration_ms: 'long' } } } },
+      }),
+    );
     expect((events.at(-1)?.error as Json).param).toBe('session.audio.input.turn_detection');
     expect(conversation.config.turnDetection).toBeNull();
     conversation.close();
@@ -324,7 +377,9 @@ describe('session lifetime', () => {
     client.addTransceiver('audio', { direction: 'sendrecv' });
     client.createDataChannel('oai-events');
     await client.setLocalDescription(await client.createOffer());
-    await new Promise<void>((resolve) => (client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
+    await new Promise<void>((resolve) =>
+      client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve()),
+    );
     return { client, sdp: client.localDescription?.sdp ?? '' };
   }
   const base = loadConfig({}).tutor;
@@ -355,7 +410,12 @@ describe('session lifetime', () => {
       ...lines.map((line, index) => lines.map((other, at) => (at === index ? line.replace(/[:=].*/, ':\u0000 99999999999 -1 ::: x') : other))),
     ].map((variant) => `${variant.join('\r\n')}\r\n`);
     const outcomes = await Promise.all(
-      mangled.map((offer) => tutor.answer(offer, fields()).then(() => 'answered', () => 'refused')),
+      mangled.map((offer) =>
+        tutor.answer(offer, fields()).then(
+          () => 'answered',
+          () => 'refused',
+        ),
+      ),
     );
     expect(outcomes).toContain('answered');
     expect(outcomes).toContain('refused');

@@ -50,10 +50,16 @@ async function bareRun(context: BrowserContext, email: string): Promise<number> 
   await bare.route(`${backend.url}/bare-call.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
   await bare.goto(`${backend.url}/bare-call.html`);
   const bareStart = await bare.evaluate(() => performance.now());
-  const ms = await bare.evaluate(([stun, user]) => (window as unknown as { bareHandshake: (s: string, u: string) => Promise<number> }).bareHandshake(stun, user), ['stun:stun.l.google.com:19302', email.toLowerCase()] as const);
+  const ms = await bare.evaluate(
+    ([stun, user]) => (window as unknown as { bareHandshake: (s: string, u: string) => Promise<number> }).bareHandshake(stun, user),
+    ['stun:stun.l.google.com:19302', email.toLowerCase()] as const,
+  );
   if (process.env.CALL_PHASES === '1') {
     const own = await bare.evaluate(
-      (start) => (window as unknown as { phaseMarks: [string, number][] }).phaseMarks.filter(([, at]) => at > start).map(([name, at]) => `${name} ${Math.round(at - start)}`),
+      (start) =>
+        (window as unknown as { phaseMarks: [string, number][] }).phaseMarks
+          .filter(([, at]) => at > start)
+          .map(([name, at]) => `${name} ${Math.round(at - start)}`),
       bareStart,
     );
     console.log(`bare: ${own.join(' | ')}`);
@@ -128,7 +134,9 @@ try {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
-    await page.waitForFunction(() => (window as unknown as { callMarks: { connected?: number } }).callMarks.connected !== undefined, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { callMarks: { connected?: number } }).callMarks.connected !== undefined, undefined, {
+      timeout: 10_000,
+    });
     const marks = await page.evaluate(() => (window as unknown as { callMarks: { tapped: number; connected: number } }).callMarks);
     if (process.env.CALL_PHASES === '1') {
       const phases = await page.evaluate((tapped) => {
@@ -136,7 +144,10 @@ try {
         return resources.map((entry) => `${entry.name.replace(/^.*\//, '')} ${Math.round(entry.startTime - tapped)}→${Math.round(entry.responseEnd - tapped)}`);
       }, marks.tapped);
       const own = await page.evaluate(
-        (tapped) => (window as unknown as { phaseMarks: [string, number][] }).phaseMarks.filter(([, at]) => at > tapped).map(([name, at]) => `${name} ${Math.round(at - tapped)}`),
+        (tapped) =>
+          (window as unknown as { phaseMarks: [string, number][] }).phaseMarks
+            .filter(([, at]) => at > tapped)
+            .map(([name, at]) => `${name} ${Math.round(at - tapped)}`),
         marks.tapped,
       );
       console.log([...phases, ...own].join(' | '));
@@ -145,7 +156,9 @@ try {
 
     if (run === 0) {
       // A steady call: the greeting is over and nobody speaks; count whole-screen redraws.
-      await page.waitForFunction(() => document.querySelector('[data-testid="call.status"]')?.textContent === 'Your turn — speak 🎙️', undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="call.status"]')?.textContent === 'Your turn — speak 🎙️', undefined, {
+        timeout: 20_000,
+      });
       const redraws = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-testid="call.voice"]')?.dataset.redraws));
       await page.evaluate(() => {
         const counter = { moves: 0 };

@@ -54,5 +54,7 @@ try {
 const sorted = [...times].sort((a, b) => a - b);
 console.log(`home route push → four loads applied, ms: ${times.map((ms) => ms.toFixed(1)).join(', ')}; median ${sorted[Math.floor(RUNS / 2)]!.toFixed(1)}`);
 const replies = [...responses].sort((a, b) => a - b);
-console.log(`home route push → last start-up reply received, ms: ${responses.map((ms) => ms.toFixed(1)).join(', ')}; median ${replies[Math.floor(RUNS / 2)]!.toFixed(1)}`);
+console.log(
+  `home route push → last start-up reply received, ms: ${responses.map((ms) => ms.toFixed(1)).join(', ')}; median ${replies[Math.floor(RUNS / 2)]!.toFixed(1)}`,
+);
 console.log(`home redraws during start-up: ${redraws.join(', ')}`);

@@ -39,25 +39,32 @@ try {
     await page.evaluate(() => {
       const marks: Marks = {};
       (window as unknown as { ivMarks: Marks }).ivMarks = marks;
-      document.addEventListener('click', (event) => {
-        const target = (event.target as Element).closest('[data-testid]')?.getAttribute('data-testid');
-        if (target === 'interview.length.10') marks.chosen = performance.now();
-        if (target === 'interview.finish') marks.finish = performance.now();
-      }, { capture: true });
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = (event.target as Element).closest('[data-testid]')?.getAttribute('data-testid');
+          if (target === 'interview.length.10') marks.chosen = performance.now();
+          if (target === 'interview.finish') marks.finish = performance.now();
+        },
+        { capture: true },
+      );
       new MutationObserver(() => {
         const audio = document.querySelector<HTMLAudioElement>('body > audio');
         if (marks.voice === undefined && document.querySelector('[data-testid="interview.live"]') !== null) marks.voice = performance.now();
         if (marks.voice === undefined && audio !== null && !audio.paused && audio.currentTime > 0) marks.voice = performance.now();
         const asked = document.querySelector('[data-testid="interview.asked"] .iv-counter-value')?.textContent;
         if (marks.question === undefined && asked === '1') marks.question = performance.now();
-        if (marks.card === undefined && marks.finish !== undefined && document.querySelector('[data-testid="route.interviewResult"]:not([hidden])') !== null) marks.card = performance.now();
+        if (marks.card === undefined && marks.finish !== undefined && document.querySelector('[data-testid="route.interviewResult"]:not([hidden])') !== null)
+          marks.card = performance.now();
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await page.getByTestId('interview.length.10').click();
     const read = () => page.evaluate(() => (window as unknown as { ivMarks: Marks }).ivMarks);
     await page.waitForFunction(() => (window as unknown as { ivMarks: Marks }).ivMarks.question !== undefined, undefined, { timeout: 30_000 });
     await testControl(backend.url, 'say', { user: learner.email, text: 'I am a student at Orvel School and I like football.' });
-    await page.waitForFunction(() => document.querySelector('[data-testid="interview.asked"] .iv-counter-value')?.textContent === '2', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="interview.asked"] .iv-counter-value')?.textContent === '2', undefined, {
+      timeout: 30_000,
+    });
     await page.getByTestId('interview.finish').click();
     await page.waitForFunction(() => (window as unknown as { ivMarks: Marks }).ivMarks.card !== undefined, undefined, { timeout: 60_000 });
     const marks = (await read()) as Required<Marks>;

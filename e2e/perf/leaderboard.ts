@@ -28,13 +28,20 @@ const stats = (values: number[]) => {
   return `median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
 };
 
-const db = openDatabase(dataDir, domains.flatMap((domain) => domain.migrations));
+const db = openDatabase(
+  dataDir,
+  domains.flatMap((domain) => domain.migrations),
+);
 const seeding = performance.now();
 db.transaction(() => {
   const account = db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, 0)');
   const day = db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)");
-  const call = db.prepare("INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', 0)");
-  const score = db.prepare("INSERT INTO practice_scores (account_id, lang, day, score, turns, seconds, points, created_at) VALUES (?, 'Spanish', '2025-03-07', ?, 5, 120, 10, 0)");
+  const call = db.prepare(
+    "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', 0)",
+  );
+  const score = db.prepare(
+    "INSERT INTO practice_scores (account_id, lang, day, score, turns, seconds, points, created_at) VALUES (?, 'Spanish', '2025-03-07', ?, 5, 120, 10, 0)",
+  );
   for (let id = 1; id <= LEARNERS; id += 1) {
     account.run(id, `l${id}@orvel.school`, `Learner ${id}`);
     day.run(id, (id * 37) % 4000);
@@ -50,7 +57,13 @@ console.log(`seeded ${LEARNERS} learners, ${SCORES} scores in ${(performance.now
 const plan = db.prepare<[], { detail: string }>(
   'EXPLAIN QUERY PLAN SELECT r.account_id, a.name FROM leaderboard_rows r JOIN accounts a ON a.id = r.account_id ORDER BY r.best DESC, r.seconds DESC LIMIT 100',
 );
-console.log('plan:', plan.all().map((row) => row.detail).join('; '));
+console.log(
+  'plan:',
+  plan
+    .all()
+    .map((row) => row.detail)
+    .join('; '),
+);
 
 const board = new Leaderboard(db);
 const times: number[] = [];

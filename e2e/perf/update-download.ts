@@ -59,7 +59,10 @@ try {
 
   await app('app, with the SHA-256 check');
   // The same file offered without a checksum, to show what the check costs.
-  versions.publish({ versionCode: 59, version: '2.6.1', notes: '', url: '', sha256: '', packageFile: path.join(packagesDir(config.dataDir), 'miss-veska-58.apk') }, Date.now());
+  versions.publish(
+    { versionCode: 59, version: '2.6.1', notes: '', url: '', sha256: '', packageFile: path.join(packagesDir(config.dataDir), 'miss-veska-58.apk') },
+    Date.now(),
+  );
   await app('app, without a checksum');
   const sortedCurl = [...curl].sort((a, b) => a - b);
   console.log(`curl: ${sortedCurl.map((speed) => speed.toFixed(0)).join(', ')} MB/s (median ${sortedCurl[Math.floor(RUNS / 2)]!.toFixed(0)})`);

@@ -58,4 +58,3 @@ export async function signUpNewLearner(page: Page, prefix?: string) {
   await screen(page, 'home').waitFor();
   return learner;
 }
-

@@ -47,8 +47,9 @@ export async function recordCaptures(page: Page): Promise<void> {
 export function liveTracks(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      (window as unknown as { talvoCaptures: MediaStream[] }).talvoCaptures.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live')
-        .length,
+      (window as unknown as { talvoCaptures: MediaStream[] }).talvoCaptures
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
   );
 }
 

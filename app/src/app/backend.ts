@@ -51,7 +51,9 @@ export const ENDPOINTS = {
 } as const;
 
 /** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */
-const SIGN_IN_CALLS = new Set<string>([ENDPOINTS.login, ENDPOINTS.signup, ENDPOINTS.google, ENDPOINTS.dovraMe, ENDPOINTS.logout].map((endpoint) => endpoint.path));
+const SIGN_IN_CALLS = new Set<string>(
+  [ENDPOINTS.login, ENDPOINTS.signup, ENDPOINTS.google, ENDPOINTS.dovraMe, ENDPOINTS.logout].map((endpoint) => endpoint.path),
+);
 
 /** Told the token a request carried (or "") when the backend answered it 401: the session is over. */
 export type SessionLostListener = (rejectedToken: string) => void;

@@ -12,10 +12,7 @@ export function readLink(link: URL): LinkAction {
   if (link.hostname === 'dovra' || query.has('token')) return { kind: 'signIn', token: query.get('token') ?? '' };
   // Segments as the path has them: an empty one (`/join//ab12`, `//join/ab12`) is a segment too.
   const segments = link.pathname.replace(/^\//, '').split('/');
-  const raw =
-    query.get('room') ??
-    query.get('join') ??
-    (segments.length >= 2 && segments[0] === 'join' ? decodeSegment(segments[1] ?? '') : '');
+  const raw = query.get('room') ?? query.get('join') ?? (segments.length >= 2 && segments[0] === 'join' ? decodeSegment(segments[1] ?? '') : '');
   const code = raw.toUpperCase().trim();
   return ROOM_CODE.test(code) ? { kind: 'join', code } : { kind: 'none' };
 }

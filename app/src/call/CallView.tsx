@@ -120,7 +120,13 @@ function LevelBar({ call }: { call: CallScreenState }) {
 function ModeButton({ call, mode, icon, label }: { call: CallScreenState; mode: CallMode; icon: IconName; label: string }) {
   const selected = call.mode === mode;
   return (
-    <button type="button" className={selected ? 'mode-btn selected' : 'mode-btn'} aria-pressed={selected} onClick={() => call.setMode(mode)} data-testid={`call.mode.${mode}`}>
+    <button
+      type="button"
+      className={selected ? 'mode-btn selected' : 'mode-btn'}
+      aria-pressed={selected}
+      onClick={() => call.setMode(mode)}
+      data-testid={`call.mode.${mode}`}
+    >
       <Icon name={icon} size={17} />
       <span>{label}</span>
     </button>
@@ -168,7 +174,17 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
   const { live } = call;
   if (live.live) {
     const tutor = <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />;
-    return <LiveScreen services={services} live={live} muted={call.muted} langName={screen.lang.name} langFlag={screen.lang.flag} tutor={tutor} onMute={() => call.toggleMute()} />;
+    return (
+      <LiveScreen
+        services={services}
+        live={live}
+        muted={call.muted}
+        langName={screen.lang.name}
+        langFlag={screen.lang.flag}
+        tutor={tutor}
+        onMute={() => call.toggleMute()}
+      />
+    );
   }
   return (
     <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected}>

@@ -13,7 +13,7 @@ import { NATIVE_LANG, greetingInstructions, readCaptionReply, silencePrompt, wit
 import { Cell } from './cell';
 import { classifyEvent } from './events';
 import { readScore } from './result';
-import type { CallScreen} from './screens';
+import type { CallScreen } from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
 import { exchangeOffer, type SessionFields } from './sessionKey';
 import {
@@ -142,17 +142,39 @@ export class CallScreenState extends ScreenState {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const call = this;
     return {
-      get mounted() { return call.mounted; },
-      get closed() { return call.closed; },
-      get connected() { return call.connected; },
-      get muted() { return call.muted; },
-      get inVoiceMode() { return call.mode === 'voice'; },
-      get inRoom() { return call.isGuest || call.room !== undefined; },
-      get user() { return call.user; },
-      get langName() { return call.screen.lang.name; },
-      get voice() { return call.screen.voice; },
-      get name() { return call.screen.name; },
-      get stunUrl() { return stunUrl(call.services.config.stunHost); },
+      get mounted() {
+        return call.mounted;
+      },
+      get closed() {
+        return call.closed;
+      },
+      get connected() {
+        return call.connected;
+      },
+      get muted() {
+        return call.muted;
+      },
+      get inVoiceMode() {
+        return call.mode === 'voice';
+      },
+      get inRoom() {
+        return call.isGuest || call.room !== undefined;
+      },
+      get user() {
+        return call.user;
+      },
+      get langName() {
+        return call.screen.lang.name;
+      },
+      get voice() {
+        return call.screen.voice;
+      },
+      get name() {
+        return call.screen.name;
+      },
+      get stunUrl() {
+        return stunUrl(call.services.config.stunHost);
+      },
       channelOptions: CHANNEL_OPTIONS,
       micConstraints: CAPTURE_CONSTRAINTS,
       currentMic: () => call.session?.micStream,
@@ -345,10 +367,13 @@ export class CallScreenState extends ScreenState {
     this.remainingCell.set(allowance);
     this.timers.clear(this.limitTimer);
     this.timers.clear(this.countdownTimer);
-    this.limitTimer = this.timers.timeout(() => {
-      this.limitReached = true;
-      void this.end();
-    }, Math.max(allowance, SHORTEST_LIMIT_SECONDS) * 1000);
+    this.limitTimer = this.timers.timeout(
+      () => {
+        this.limitReached = true;
+        void this.end();
+      },
+      Math.max(allowance, SHORTEST_LIMIT_SECONDS) * 1000,
+    );
     this.countdownTimer = this.timers.interval(() => {
       if (!this.mounted || this.closed) return;
       if (this.remaining > 0) this.remainingCell.set(this.remaining - 1);
@@ -548,7 +573,11 @@ export class CallScreenState extends ScreenState {
       this.tutorSpeaking = poll.tutorSpeaking;
       if (poll.status !== '') this.status = poll.status;
       this.turns += poll.turns;
-      if (poll.captions.length > 0) this.caps = withRoomCaptions(this.caps, poll.captions.map((line) => ({ ...line, native: '', pending: false })));
+      if (poll.captions.length > 0)
+        this.caps = withRoomCaptions(
+          this.caps,
+          poll.captions.map((line) => ({ ...line, native: '', pending: false })),
+        );
     });
   }
 

@@ -43,11 +43,7 @@ export default function AddLangSheetView({ screen, handle }: ScreenViewProps<Add
             return (
               <li key={row.code}>
                 <button type="button" className="add-lang-row" onClick={() => sheet.choose(row)} data-testid={`addLang.row.${row.name}`}>
-                  {flag !== '' ? (
-                    <span className="add-lang-flag">{flag}</span>
-                  ) : (
-                    <span className="add-lang-initial">{row.name.charAt(0)}</span>
-                  )}
+                  {flag !== '' ? <span className="add-lang-flag">{flag}</span> : <span className="add-lang-initial">{row.name.charAt(0)}</span>}
                   <span className="add-lang-names">
                     <strong>{row.name}</strong>
                     <span>{`${row.native} · ${row.code}`}</span>

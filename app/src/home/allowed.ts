@@ -48,9 +48,7 @@ export function searchLangs(text: string, myLangs: readonly string[]): Cat[] {
   const matches =
     query === ''
       ? candidates
-      : candidates.filter(
-          (row) => row.code.startsWith(query) || row.name.toLowerCase().includes(query) || row.native.toLowerCase().includes(query),
-        );
+      : candidates.filter((row) => row.code.startsWith(query) || row.name.toLowerCase().includes(query) || row.native.toLowerCase().includes(query));
   return matches.slice(0, ADD_LANG_LIMIT);
 }
 

@@ -20,7 +20,10 @@ function Counter({ icon, value, label, tone, testId }: { icon: InterviewIconName
 
 function Bubble({ isUser, text, live = false }: { isUser: boolean; text: string; live?: boolean }) {
   return (
-    <div className={isUser ? 'iv-bubble user' : 'iv-bubble tutor'} data-testid={live ? 'interview.live' : isUser ? 'interview.line.user' : 'interview.line.tutor'}>
+    <div
+      className={isUser ? 'iv-bubble user' : 'iv-bubble tutor'}
+      data-testid={live ? 'interview.live' : isUser ? 'interview.line.user' : 'interview.line.tutor'}
+    >
       <div className="iv-bubble-label">{isUser ? 'You' : 'Mrs Veska'}</div>
       <div className="iv-bubble-text">{text}</div>
     </div>

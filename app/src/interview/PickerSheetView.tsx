@@ -20,7 +20,13 @@ export default function PickerSheetView({ close }: ScreenViewProps<InterviewPick
       <p className="iv-picker-text">Mrs Veska will ask you questions about yourself. How long should the interview be?</p>
       <div className="iv-lengths">
         {INTERVIEW_LENGTHS.map((length) => (
-          <button type="button" key={length.minutes} className="iv-length" onClick={() => close(length.minutes)} data-testid={`interview.length.${length.minutes}`}>
+          <button
+            type="button"
+            key={length.minutes}
+            className="iv-length"
+            onClick={() => close(length.minutes)}
+            data-testid={`interview.length.${length.minutes}`}
+          >
             <span className="iv-length-tile">
               <InterviewIcon name={length.icon} size={20} />
             </span>

@@ -86,7 +86,13 @@ export default function ResultView({ screen, services, handle }: ScreenViewProps
         </p>
         {card.asked > 0 && (
           <div className="ivr-questions">
-            <button type="button" className="ivr-toggle" aria-expanded={state.questionsOpen} onClick={() => state.toggleQuestions()} data-testid="interviewResult.toggle">
+            <button
+              type="button"
+              className="ivr-toggle"
+              aria-expanded={state.questionsOpen}
+              onClick={() => state.toggleQuestions()}
+              data-testid="interviewResult.toggle"
+            >
               <span>See all questions &amp; your answers</span>
               <InterviewIcon name="down" size={18} />
             </button>

@@ -453,7 +453,13 @@ export class InterviewScreenState extends ScreenState {
     this.teardown();
     if (!this.mounted) return;
     const { name, minutes } = this.screen;
-    const result = new InterviewResultScreen(name, minutes, seconds, verdict, this.qa.map((entry) => new IvQA(entry.question, entry.answer)));
+    const result = new InterviewResultScreen(
+      name,
+      minutes,
+      seconds,
+      verdict,
+      this.qa.map((entry) => new IvQA(entry.question, entry.answer)),
+    );
     if (this.covered) this.pendingResult = result;
     else void this.services.nav.replace(result);
   }

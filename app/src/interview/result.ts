@@ -24,8 +24,7 @@ export function gradeFor(score: number): string {
   return 'Keep practising';
 }
 
-const points = (value: unknown): string[] =>
-  Array.isArray(value) ? value.map((entry) => asText(entry)).filter((entry) => entry.trim() !== '') : [];
+const points = (value: unknown): string[] => (Array.isArray(value) ? value.map((entry) => asText(entry)).filter((entry) => entry.trim() !== '') : []);
 
 export function scoreCard(result: JsonObject, qa: readonly IvQA[], seconds: number): ScoreCard {
   const score = Math.min(100, Math.max(0, asInt(result.score, 0)));

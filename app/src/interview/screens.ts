@@ -10,7 +10,12 @@ export class IvQA {
 
   /** An answer of at least two words. */
   get answered(): boolean {
-    return this.answer.trim().split(/\s+/).filter((word) => word !== '').length >= 2;
+    return (
+      this.answer
+        .trim()
+        .split(/\s+/)
+        .filter((word) => word !== '').length >= 2
+    );
   }
 }
 

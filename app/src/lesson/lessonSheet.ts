@@ -46,12 +46,7 @@ export class LessonDialogState extends ScreenState {
  * Shows the picker preselected with the last choice and stores a new one. Resolves to
  * undefined when the learner closes it, or when the caller is gone before it could open.
  */
-export async function showLessonSheet(
-  services: Services,
-  isShown: () => boolean,
-  langName: string,
-  langFlag: string,
-): Promise<LessonChoice | undefined> {
+export async function showLessonSheet(services: Services, isShown: () => boolean, langName: string, langFlag: string): Promise<LessonChoice | undefined> {
   const { settings, ui } = services;
   const stored = await readStoredChoice(services);
   const learnIn = learnInLangs.some((lang) => lang.name === stored.learnIn) ? stored.learnIn : DEFAULT_LEARN_IN;

@@ -25,7 +25,9 @@ export default function GoLiveDialogView({ close }: ScreenViewProps<GoLiveDialog
         <LiveIcon name="close" size={20} />
       </button>
       <FbBadge size={56} />
-      <h2 className="go-live-title" id={titleId}>Go Live on Facebook?</h2>
+      <h2 className="go-live-title" id={titleId}>
+        Go Live on Facebook?
+      </h2>
       <p className="go-live-text">Your current call will be streamed live to your connected Facebook account.</p>
       <div className="fb-infos">
         <FbInfo icon="video" title="Live Video" subtitle="Current call" />

@@ -19,7 +19,9 @@ export default function LiveShareSheetView({ close }: ScreenViewProps<LiveShareS
   return (
     <div className="live-share" data-testid="liveShare.sheet">
       <span className="live-share-handle" aria-hidden="true" />
-      <h2 className="live-share-title" id={titleId}>Share your live</h2>
+      <h2 className="live-share-title" id={titleId}>
+        Share your live
+      </h2>
       <Row icon="whatsapp" label="Share on WhatsApp" onTap={() => close('whatsapp')} testId="liveShare.whatsapp" />
       <Row icon="copy" label="Copy link" onTap={() => close('copy')} testId="liveShare.copy" />
       <Row icon="open" label="Open on Facebook" onTap={() => close('open')} testId="liveShare.open" />

@@ -8,7 +8,13 @@ import './live.css';
 /** The go-live banner of a connected call. */
 export function GoLiveBanner({ live }: { live: LiveController }) {
   return (
-    <button type="button" className={live.live ? 'go-live-banner on' : 'go-live-banner'} onClick={() => live.tapBanner()} aria-busy={live.goingLive} data-testid="live.banner">
+    <button
+      type="button"
+      className={live.live ? 'go-live-banner on' : 'go-live-banner'}
+      onClick={() => live.tapBanner()}
+      aria-busy={live.goingLive}
+      data-testid="live.banner"
+    >
       <FbBadge size={24} />
       <span className="go-live-banner-text">{live.bannerText()}</span>
       <LiveIcon name={live.live ? 'stop' : 'broadcast'} size={20} />
@@ -16,7 +22,19 @@ export function GoLiveBanner({ live }: { live: LiveController }) {
   );
 }
 
-function LvCircleBtn({ icon, label, onTap, active = false, testId }: { icon: LiveIconName; label: string; onTap: () => void; active?: boolean; testId: string }) {
+function LvCircleBtn({
+  icon,
+  label,
+  onTap,
+  active = false,
+  testId,
+}: {
+  icon: LiveIconName;
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  testId: string;
+}) {
   return (
     <button type="button" className="lv-circle" onClick={onTap} data-testid={testId} aria-pressed={active}>
       <span className={active ? 'lv-circle-disc active' : 'lv-circle-disc'}>

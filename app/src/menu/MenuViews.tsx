@@ -39,8 +39,22 @@ export default function MenuView({ screen, services, handle }: ScreenViewProps<M
 
         <Label text="Account" />
         <Card testId="menu.card.account">
-          <Tile icon={<MenuIcon name="camera" />} title="Profile photo" subtitle="Set or change your picture" color="#6d5efc" onTap={() => menu.photo()} testId="menu.photo" />
-          <Tile icon={<MenuIcon name="trophy" />} title="Leaderboard" subtitle="See your rank in the class" color="#e08a2b" onTap={() => menu.openLeaderboard()} testId="menu.leaderboard" />
+          <Tile
+            icon={<MenuIcon name="camera" />}
+            title="Profile photo"
+            subtitle="Set or change your picture"
+            color="#6d5efc"
+            onTap={() => menu.photo()}
+            testId="menu.photo"
+          />
+          <Tile
+            icon={<MenuIcon name="trophy" />}
+            title="Leaderboard"
+            subtitle="See your rank in the class"
+            color="#e08a2b"
+            onTap={() => menu.openLeaderboard()}
+            testId="menu.leaderboard"
+          />
         </Card>
 
         <Label text="App" />
@@ -54,9 +68,30 @@ export default function MenuView({ screen, services, handle }: ScreenViewProps<M
             onTap={() => menu.checkUpdate()}
             testId="menu.update"
           />
-          <Tile icon={<MenuIcon name="info" />} title="About Mrs Veska" subtitle="What this app is and how it works" color="#6d5efc" onTap={() => menu.openAbout()} testId="menu.about" />
-          <Tile icon={<MenuIcon name="privacy" />} title="Privacy policy" subtitle="How your data is used" color="#6d5efc" onTap={() => menu.openPrivacy()} testId="menu.privacy" />
-          <Tile icon={<MenuIcon name="globe" />} title="Website" subtitle={menu.domain} color="#5aa9ff" onTap={() => menu.openWebsite()} testId="menu.website" />
+          <Tile
+            icon={<MenuIcon name="info" />}
+            title="About Mrs Veska"
+            subtitle="What this app is and how it works"
+            color="#6d5efc"
+            onTap={() => menu.openAbout()}
+            testId="menu.about"
+          />
+          <Tile
+            icon={<MenuIcon name="privacy" />}
+            title="Privacy policy"
+            subtitle="How your data is used"
+            color="#6d5efc"
+            onTap={() => menu.openPrivacy()}
+            testId="menu.privacy"
+          />
+          <Tile
+            icon={<MenuIcon name="globe" />}
+            title="Website"
+            subtitle={menu.domain}
+            color="#5aa9ff"
+            onTap={() => menu.openWebsite()}
+            testId="menu.website"
+          />
         </Card>
 
         <Label text="Session" />

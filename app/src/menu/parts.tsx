@@ -50,7 +50,15 @@ export interface TileProps {
 
 /** Words like "in-app" stay whole on one line instead of breaking at their hyphen. */
 function keepHyphenatedWords(text: string): ReactNode[] {
-  return text.split(/(\S+-\S+)/).map((part, index) => (index % 2 === 1 ? <span key={index} className="nowrap">{part}</span> : part));
+  return text.split(/(\S+-\S+)/).map((part, index) =>
+    index % 2 === 1 ? (
+      <span key={index} className="nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
 }
 
 /** A full-width action row: tinted icon square, title and subtitle, and a chevron. */

@@ -141,8 +141,7 @@ export function browserGoogleSignIn(): GoogleSignIn {
         pending = { resolve, reject };
         gsi.accounts.id.prompt((notification) => {
           if (notification.isNotDisplayed() || notification.isSkippedMoment() || notification.isDismissedMoment()) {
-            const reason =
-              notification.getNotDisplayedReason?.() ?? notification.getSkippedReason?.() ?? notification.getDismissedReason?.();
+            const reason = notification.getNotDisplayedReason?.() ?? notification.getSkippedReason?.() ?? notification.getDismissedReason?.();
             if (pending?.resolve !== resolve) return;
             pending = undefined;
             // A credential_returned dismissal is followed by the callback, which already settled.

@@ -6,7 +6,19 @@ import { PhoneIcon } from './PhoneIcon';
 import type { VeskaIncomingScreen } from './screens';
 import './reminders.css';
 
-function CallButton({ label, tone, onTap, disabled, testId }: { label: string; tone: 'decline' | 'accept'; onTap: () => void; disabled: boolean; testId: string }) {
+function CallButton({
+  label,
+  tone,
+  onTap,
+  disabled,
+  testId,
+}: {
+  label: string;
+  tone: 'decline' | 'accept';
+  onTap: () => void;
+  disabled: boolean;
+  testId: string;
+}) {
   return (
     <div className="ring-action">
       <button type="button" className={`ring-button ring-${tone}`} onClick={onTap} disabled={disabled} aria-label={label} data-testid={testId}>

@@ -290,7 +290,9 @@ export class RoomSession {
     try {
       const reply = (await this.call.services.backend.withSignal(this.call.signal).get(ENDPOINTS.roomIce)).object();
       const servers = asList(reply.iceServers).filter(isObject);
-      const usable = servers.filter((entry) => typeof entry.urls === 'string' || (Array.isArray(entry.urls) && entry.urls.every((url) => typeof url === 'string')));
+      const usable = servers.filter(
+        (entry) => typeof entry.urls === 'string' || (Array.isArray(entry.urls) && entry.urls.every((url) => typeof url === 'string')),
+      );
       if (Array.isArray(reply.iceServers) && reply.iceServers.length > 0 && usable.length === reply.iceServers.length) return usable as unknown as IceServer[];
     } catch {
       // The public STUN server serves as well.

@@ -59,11 +59,13 @@ export function chipLabel(participant: RoomParticipant): string {
  * say nothing. Throws on a reply of the wrong shape, which the caller treats as a failed poll.
  */
 export function readRoomState(reply: JsonObject, seq: number, status: string, self: readonly string[]): RoomPoll {
-  const participants = asList(reply.participants).filter(isObject).map((entry) => ({
-    name: asText(entry.name),
-    talking: entry.talking === true,
-    host: entry.host === true,
-  }));
+  const participants = asList(reply.participants)
+    .filter(isObject)
+    .map((entry) => ({
+      name: asText(entry.name),
+      talking: entry.talking === true,
+      host: entry.host === true,
+    }));
   const poll: RoomPoll = {
     seq,
     participants,

@@ -74,7 +74,6 @@ export async function loadCustomLangs(backend: Backend): Promise<boolean> {
 }
 
 function sameLangs(a: readonly Lang[], b: readonly Lang[]): boolean {
-  const same = (x: Lang, y: Lang) =>
-    x.name === y.name && x.native === y.native && x.flag === y.flag && x.colorFrom === y.colorFrom && x.colorTo === y.colorTo;
+  const same = (x: Lang, y: Lang) => x.name === y.name && x.native === y.native && x.flag === y.flag && x.colorFrom === y.colorFrom && x.colorTo === y.colorTo;
   return a.length === b.length && a.every((lang, index) => same(lang, b[index]!));
 }

@@ -75,13 +75,7 @@ function announcedLength(header: string | undefined): number {
  * it and resolves to its path, or to undefined when cancelled. The file is committed only once
  * complete and checked, so a web page, a short body or a wrong checksum never reaches the installer.
  */
-export async function downloadPackage(
-  http: Http,
-  files: Files,
-  url: string,
-  sha256: string,
-  progress: DownloadProgress,
-): Promise<string | undefined> {
+export async function downloadPackage(http: Http, files: Files, url: string, sha256: string, progress: DownloadProgress): Promise<string | undefined> {
   const target = `${await files.tempDir()}/${PACKAGE_FILE_NAME}`;
   try {
     if (await files.exists(target)) await files.remove(target);

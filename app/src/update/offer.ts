@@ -57,4 +57,3 @@ export function packageAddress(url: string | undefined, websiteUrl: string): str
   if (address.protocol === 'http:' && localBuild && isLoopback(address.hostname)) return address.href;
   return undefined;
 }
-

@@ -22,11 +22,7 @@ export const UPDATE_TEXTS = {
  * silent check (at start-up) says nothing unless there is an update; a loud one (from the menu)
  * also says when the app is up to date or the check failed.
  */
-export async function checkUpdate(
-  services: Services,
-  isShown: () => boolean,
-  options: { silent?: boolean; signal?: AbortSignal } = {},
-): Promise<void> {
+export async function checkUpdate(services: Services, isShown: () => boolean, options: { silent?: boolean; signal?: AbortSignal } = {}): Promise<void> {
   const { ui } = services;
   const backend = options.signal === undefined ? services.backend : services.backend.withSignal(options.signal);
   let offer: UpdateOffer;

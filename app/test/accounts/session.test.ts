@@ -38,7 +38,7 @@ describe('a session the backend no longer takes', () => {
     expect(app.mount((services) => new AuthScreenState(services, screen)).error).toBe('Please sign in again');
   });
 
-  it('is noticed from a screen\'s own requests too', async () => {
+  it("is noticed from a screen's own requests too", async () => {
     const { app } = signedInApp();
     app.http.on('GET', '/api/talvo/my-langs', LAPSED);
     const screenBackend = app.services.backend.withSignal(new AbortController().signal);

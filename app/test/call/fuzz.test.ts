@@ -35,7 +35,26 @@ const TYPES = [
   'delta',
   '',
 ];
-const VALUES: unknown[] = [undefined, null, '', ' ', 'Hola', '¿Qué tal?', 5, 5.5, -3, Number.MAX_VALUE, true, {}, [], { text: 'x' }, '5', '١٢', '\u0000', 'x'.repeat(3_000)];
+const VALUES: unknown[] = [
+  undefined,
+  null,
+  '',
+  ' ',
+  'Hola',
+  '¿Qué tal?',
+  5,
+  5.5,
+  -3,
+  Number.MAX_VALUE,
+  true,
+  {},
+  [],
+  { text: 'x' },
+  '5',
+  '١٢',
+  '\u0000',
+  'x'.repeat(3_000),
+];
 
 function randomEvent(random: ReturnType<typeof generator>): string {
   const event: Record<string, unknown> = {};
@@ -83,7 +102,9 @@ describe('the call under random input', () => {
         const rig = new CallRig({ learnIn: seed % 2 === 0 ? 'Urdu' : '', lesson: seed % 3 === 0 ? 'intro' : 'basic' });
         const reply = () => randomReply(random);
         // Half the calls come up, so the events reach a live session.
-        rig.http.on('POST', KEY_PATH, () => (random.next() < 0.5 ? { status: 200, body: ANSWER, headers: { 'x-daily-remaining': '900' } } : randomReply(random)));
+        rig.http.on('POST', KEY_PATH, () =>
+          random.next() < 0.5 ? { status: 200, body: ANSWER, headers: { 'x-daily-remaining': '900' } } : randomReply(random),
+        );
         for (const path of [AI_PATH, ENDPOINTS.caption.path, ENDPOINTS.tick.path, ENDPOINTS.score.path, ENDPOINTS.introSave.path]) {
           rig.http.on('POST', path, reply);
         }
@@ -97,8 +118,7 @@ describe('the call under random input', () => {
           if (roll < 0.8 && channel !== undefined) {
             expect(() => channel.fireMessage(randomEvent(random)), `seed ${seed}`).not.toThrow();
             delivered += 1;
-          }
-          else if (roll < 0.85) state.setMode(random.pick(['voice', 'video'] as const));
+          } else if (roll < 0.85) state.setMode(random.pick(['voice', 'video'] as const));
           else if (roll < 0.88) state.toggleMute();
           else if (roll < 0.9) rig.webrtc.lastPeer?.fireConnectionState(random.pick(['failed', 'disconnected', 'connected'] as const));
           else if (roll < 0.92) void state.end();
@@ -110,7 +130,10 @@ describe('the call under random input', () => {
         await rig.app.settle();
         expect(vi.getTimerCount(), `timers left by seed ${seed}`).toBe(0);
         expect(rig.webrtc.liveCaptures, `microphone left on by seed ${seed}`).toEqual([]);
-        expect(rig.app.platform.webViews.pages.every((page) => page.disposed), `video page left open by seed ${seed}`).toBe(true);
+        expect(
+          rig.app.platform.webViews.pages.every((page) => page.disposed),
+          `video page left open by seed ${seed}`,
+        ).toBe(true);
       }
     } finally {
       process.off('unhandledRejection', onError);

@@ -80,7 +80,16 @@ describe('the handshake', () => {
     const state = rig.open();
     await rig.connect();
     const [, second] = rig.http.sent(KEY_PATH);
-    expect(second!.json).toEqual({ lang: 'Spanish', voice: 'marin', user: USER, name: 'Ana', americanAccent: false, britishAccent: false, learnIn: '', lesson: '' });
+    expect(second!.json).toEqual({
+      lang: 'Spanish',
+      voice: 'marin',
+      user: USER,
+      name: 'Ana',
+      americanAccent: false,
+      britishAccent: false,
+      learnIn: '',
+      lesson: '',
+    });
     expect([state.status, state.remaining]).toEqual([STATUS.connected, 30]);
   });
 
@@ -89,7 +98,15 @@ describe('the handshake', () => {
     ['a 429 with the backend’s text', [{ status: 429, body: { error: 'Used up today' } }], undefined, { limit: 'Used up today' }],
     ['a 429 that is not JSON', [{ status: 429, body: 'busy' }], undefined, { limit: LIMIT_MESSAGE }],
     ['limit true beside a secret', [{ body: { limit: true, client_secret: 'ek_1' } }], undefined, { limit: LIMIT_MESSAGE }],
-    ['a second reply of 429 with a secret', [{ status: 502, body: {} }, { status: 429, body: { client_secret: 'ek_1' } }], undefined, { limit: LIMIT_MESSAGE }],
+    [
+      'a second reply of 429 with a secret',
+      [
+        { status: 502, body: {} },
+        { status: 429, body: { client_secret: 'ek_1' } },
+      ],
+      undefined,
+      { limit: LIMIT_MESSAGE },
+    ],
     ['no secret, the second reply’s error', [{ body: { error: 'first' } }, { body: { error: 'second' } }], undefined, { status: 'second' }],
     ['no secret, the first reply’s error', [{ body: { error: 'first' } }, { body: { error: 7 } }], undefined, { status: 'first' }],
     ['no secret and no error', [{ body: 'v=1 nonsense' }, { body: [] }], undefined, { status: STATUS.couldNotStart }],

@@ -15,8 +15,16 @@ describe('the event classifier', () => {
   it.each([
     ['a learner delta', { type: 'conversation.item.input_audio_transcription.delta', delta: 'Ho' }, { kind: 'learnerDelta', delta: 'Ho' }],
     ['a learner delta that is not text', { type: 'conversation.item.input_audio_transcription.delta', delta: 5 }, { kind: 'learnerDelta', delta: '' }],
-    ['a learner line, trimmed', { type: 'conversation.item.input_audio_transcription.completed', transcript: '  Hola  ' }, { kind: 'learnerDone', transcript: 'Hola' }],
-    ['a learner line of the wrong kind', { type: 'conversation.item.input_audio_transcription.completed', transcript: { a: 1 } }, { kind: 'learnerDone', transcript: '' }],
+    [
+      'a learner line, trimmed',
+      { type: 'conversation.item.input_audio_transcription.completed', transcript: '  Hola  ' },
+      { kind: 'learnerDone', transcript: 'Hola' },
+    ],
+    [
+      'a learner line of the wrong kind',
+      { type: 'conversation.item.input_audio_transcription.completed', transcript: { a: 1 } },
+      { kind: 'learnerDone', transcript: '' },
+    ],
     ['a tutor transcript delta (GA name)', { type: 'response.output_audio_transcript.delta', delta: 'Hi' }, { kind: 'tutorDelta', delta: 'Hi' }],
     ['a tutor transcript delta (beta name)', { type: 'response.audio_transcript.delta' }, { kind: 'tutorDelta', delta: '' }],
     ['a tutor transcript done', { type: 'response.output_audio_transcript.done', transcript: ' Hola. ' }, { kind: 'tutorDone', transcript: 'Hola.' }],
@@ -160,8 +168,12 @@ describe('session-key replies', () => {
 
 describe('the video page', () => {
   it('builds its address with every value encoded, in order, and the token in the fragment', () => {
-    expect(videoPageUrl('https://talvo.test', 'Spanish', 'marin', 'a&b@x.test')).toBe('https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=a%26b%40x.test');
-    expect(videoPageUrl('https://talvo.test', 'Urdu', 'marin', 'a@x.test', 't/k=1')).toBe('https://talvo.test/video.html?webview=1&lang=Urdu&voice=marin&u=a%40x.test#token=t%2Fk%3D1');
+    expect(videoPageUrl('https://talvo.test', 'Spanish', 'marin', 'a&b@x.test')).toBe(
+      'https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=a%26b%40x.test',
+    );
+    expect(videoPageUrl('https://talvo.test', 'Urdu', 'marin', 'a@x.test', 't/k=1')).toBe(
+      'https://talvo.test/video.html?webview=1&lang=Urdu&voice=marin&u=a%40x.test#token=t%2Fk%3D1',
+    );
   });
 
   it.each([

@@ -214,9 +214,7 @@ describe('ending', () => {
     void state.end();
     expect(state.status).toBe(STATUS.scoring);
     await rig.app.settle();
-    expect(rig.http.sent(SCORE).map((request) => request.json)).toEqual([
-      { name: 'Ana', user: USER, language: 'Spanish', turns: 1, seconds: 42, ticked: 1 },
-    ]);
+    expect(rig.http.sent(SCORE).map((request) => request.json)).toEqual([{ name: 'Ana', user: USER, language: 'Spanish', turns: 1, seconds: 42, ticked: 1 }]);
     const result = rig.app.expectRoute<ResultScreen>('result');
     expect([result.score, result.rank, result.best, result.limitReached]).toEqual([0, 0, 0, false]);
     expect(await streakSeconds(rig)).toBe(42);
@@ -313,7 +311,10 @@ describe('video mode', () => {
     expect(rig.webrtc.liveCaptures).toEqual([]);
     await rig.app.settle();
     const [page] = rig.app.platform.webViews.pages;
-    expect([page!.url, page!.channel]).toEqual(['https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=ana%40orvel.example#token=backend-token', 'TalvoApp']);
+    expect([page!.url, page!.channel]).toEqual([
+      'https://talvo.test/video.html?webview=1&lang=Spanish&voice=marin&u=ana%40orvel.example#token=backend-token',
+      'TalvoApp',
+    ]);
     await rig.app.advance(20_000);
     expect(rig.http.sent(TICK)).toHaveLength(2);
     page!.post('end:9999:Klingon');

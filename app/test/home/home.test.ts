@@ -133,7 +133,9 @@ describe('prize card', () => {
     expect(card?.others).toEqual(['a 12/60', 'b 12/60', 'c 12/60', 'd 12/60']);
     expect(rewardCardModel(true, [{ needed: 0 }])?.progress).toBe(0);
     expect(rewardCardModel(true, [{ needed: -5 }])).toMatchObject({ progress: 0, nudge: expect.stringMatching(/^Just 0 more days/) });
-    expect(rewardCardModel(true, [{ lang: 'Urdu', done: true, amount: 1000 }])?.won).toBe('🎉 Urdu complete! You won Rs. 1000. Collect your prize from school.');
+    expect(rewardCardModel(true, [{ lang: 'Urdu', done: true, amount: 1000 }])?.won).toBe(
+      '🎉 Urdu complete! You won Rs. 1000. Collect your prize from school.',
+    );
   });
 
   it.each([
@@ -200,7 +202,10 @@ describe('add a language', () => {
     await app.settle();
     const adding = state.addLang();
     await app.settle();
-    app.answer('addLang', langCatalogue.find((row) => row.name === 'Turkish'));
+    app.answer(
+      'addLang',
+      langCatalogue.find((row) => row.name === 'Turkish'),
+    );
     await app.settle();
     expect(names(state).at(-1)).toBe('Turkish');
     expect(app.prefs.values.get('talvo_mylangs')).toBe('Turkish');
@@ -223,7 +228,10 @@ describe('add a language', () => {
     expect(app.prefs.writes.filter((write) => write.includes('mylangs'))).toEqual([]);
     const late = state.addLang();
     await app.settle();
-    app.answer('addLang', langCatalogue.find((row) => row.name === 'Welsh'));
+    app.answer(
+      'addLang',
+      langCatalogue.find((row) => row.name === 'Welsh'),
+    );
     state.dispose();
     await late;
     expect(app.toast).toBeUndefined();
@@ -272,7 +280,15 @@ describe('a language tile', () => {
     app.answer('accent', true);
     await app.settle();
     const call = app.expectRoute<CallScreen>('call');
-    expect(call).toMatchObject({ name: 'Ana', voice: 'marin', videoAllowed: false, roomCode: undefined, fromReminder: false, learnIn: 'Hindi', lesson: 'counting' });
+    expect(call).toMatchObject({
+      name: 'Ana',
+      voice: 'marin',
+      videoAllowed: false,
+      roomCode: undefined,
+      fromReminder: false,
+      learnIn: 'Hindi',
+      lesson: 'counting',
+    });
     expect(call.lang.name).toBe('English');
     const rewardsAsked = app.http.sent(ENDPOINTS.reward.path).length;
     // The call adds its practice while it is up; home shows it once the call has ended.

@@ -17,7 +17,10 @@ describe('referral sheet', () => {
     const sheet = app.mount((services) => new TellFriendSheetState(services, new TellFriendSheet('https://talvo.test/?ref=a b'), handle), handle);
     await sheet.whatsApp();
     expect(app.platform.launcher.opened).toEqual([
-      { url: `https://wa.me/?text=${encodeURIComponent('Learn any language by talking with AI on Mrs Veska — free! Join: https://talvo.test/?ref=a b')}`, mode: 'external' },
+      {
+        url: `https://wa.me/?text=${encodeURIComponent('Learn any language by talking with AI on Mrs Veska — free! Join: https://talvo.test/?ref=a b')}`,
+        mode: 'external',
+      },
     ]);
     await sheet.copyLink();
     expect([app.platform.clipboard.text, handle.closed.length]).toEqual(['https://talvo.test/?ref=a b', 1]);

@@ -11,7 +11,19 @@ afterEach(() => allLangs.reset());
 describe('language catalogue data', () => {
   it('has the 13 built-in languages and the 56 catalogue rows in their order', () => {
     expect(builtInLangs.map((lang) => lang.name)).toEqual([
-      'English', 'Spanish', 'Arabic', 'Japanese', 'Chinese', 'Urdu', 'Pashto', 'Sindhi', 'Balochi', 'Saraiki', 'Punjabi', 'Turkish', 'German',
+      'English',
+      'Spanish',
+      'Arabic',
+      'Japanese',
+      'Chinese',
+      'Urdu',
+      'Pashto',
+      'Sindhi',
+      'Balochi',
+      'Saraiki',
+      'Punjabi',
+      'Turkish',
+      'German',
     ]);
     expect(langCatalogue).toHaveLength(56);
     expect(langCatalogue.filter((row) => row.country === '').map((row) => row.name)).toEqual(['Kurdish', 'Welsh']);
@@ -58,13 +70,7 @@ describe('loadCustomLangs', () => {
     ensureAllLang('French'); // not carried over
     const changed = await load({
       body: {
-        custom: [
-          { en: 'URDU', cc: 'pk' },
-          { en: 'Brahui', cc: 'PK', nat: 'براہوئی' },
-          { en: 'Shina', cc: 'pak' },
-          { en: '', cc: 'xx' },
-          { en: 'Wakhi' },
-        ],
+        custom: [{ en: 'URDU', cc: 'pk' }, { en: 'Brahui', cc: 'PK', nat: 'براہوئی' }, { en: 'Shina', cc: 'pak' }, { en: '', cc: 'xx' }, { en: 'Wakhi' }],
       },
     });
     expect(await changed).toBe(true);
@@ -83,12 +89,12 @@ describe('loadCustomLangs', () => {
     ['an element that is not an object', { body: { custom: [{ en: 'Brahui' }, 'Shina'] } }],
   ])('keeps the list as it was when the reply is %s', async (_case, reply) => {
     ensureAllLang('French');
-    expect(await (await load(reply))).toBe(false);
+    expect(await await load(reply)).toBe(false);
     expect(allLangs.list.map((lang) => lang.name).slice(13)).toEqual(['French']);
   });
 
   it('reports no change when the school has no custom languages', async () => {
-    expect(await (await load({ body: { custom: null } }))).toBe(false);
+    expect(await await load({ body: { custom: null } })).toBe(false);
     expect(allLangs.list).toHaveLength(13);
   });
 });

@@ -62,7 +62,13 @@ describe('StreakStore.info', () => {
     });
     const result = await store.info();
     expect(result.streak).toBe(0);
-    expect(result.todayLangs).toEqual(new Map([['Urdu', 0], ['Spanish', 0], ['English', 200]]));
+    expect(result.todayLangs).toEqual(
+      new Map([
+        ['Urdu', 0],
+        ['Spanish', 0],
+        ['English', 200],
+      ]),
+    );
     expect((await storeWith({ [day(1)]: { total: 400 }, [day(2)]: 'broken', [day(3)]: { total: 400 } }).store.info()).streak).toBe(1);
   });
 
@@ -134,7 +140,13 @@ describe('streak card', () => {
   });
 
   it('shows the 299/300 boundary', () => {
-    expect(card(0)).toMatchObject({ title: '0 Day Streak', today: 'Today: 0/5 min', done: false, progress: 0, nudge: 'Speak 5 more min — keep your streak! 💪' });
+    expect(card(0)).toMatchObject({
+      title: '0 Day Streak',
+      today: 'Today: 0/5 min',
+      done: false,
+      progress: 0,
+      nudge: 'Speak 5 more min — keep your streak! 💪',
+    });
     expect(card(299)).toMatchObject({ today: 'Today: 4/5 min', done: false, nudge: 'Speak 1 more min — keep your streak! 💪' });
     expect(card(300)).toMatchObject({ today: 'Today: 5/5 min', done: true, progress: 1, nudge: undefined });
     expect(card(4000).progress).toBe(1);

@@ -33,7 +33,27 @@ const TYPES = [
   'text',
   '',
 ];
-const VALUES: unknown[] = [undefined, null, '', ' ', 'Why?', 'Tell me. Why? ', '{"score":150}', '} {', 5, 5.5, -3, true, {}, [], { id: 'resp_1' }, { id: 'resp_1', status: 'cancelled' }, { id: 7 }, '72/100', 'x'.repeat(3_000)];
+const VALUES: unknown[] = [
+  undefined,
+  null,
+  '',
+  ' ',
+  'Why?',
+  'Tell me. Why? ',
+  '{"score":150}',
+  '} {',
+  5,
+  5.5,
+  -3,
+  true,
+  {},
+  [],
+  { id: 'resp_1' },
+  { id: 'resp_1', status: 'cancelled' },
+  { id: 7 },
+  '72/100',
+  'x'.repeat(3_000),
+];
 
 function randomEvent(random: ReturnType<typeof generator>): string {
   const event: Record<string, unknown> = {};

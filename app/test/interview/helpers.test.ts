@@ -23,7 +23,11 @@ describe('the interviewer’s instructions', () => {
   ])('name %j', (name, named, byName) => {
     const session = ivInstructions(name, 25);
     const opening = openingInstruction(name, 25);
-    expect(session.startsWith('INTERVIEW-v1. You are Mrs Veska, a warm, friendly but professional FEMALE interviewer conducting a realistic SPOKEN interview with the candidate')).toBe(true);
+    expect(
+      session.startsWith(
+        'INTERVIEW-v1. You are Mrs Veska, a warm, friendly but professional FEMALE interviewer conducting a realistic SPOKEN interview with the candidate',
+      ),
+    ).toBe(true);
     expect(session).toContain('The interview is planned for about 25 minutes, so pace');
     expect(session.includes(' named ')).toBe(named !== undefined);
     if (named !== undefined) expect(session).toContain(`candidate${named}. This is a GENERAL`);

@@ -51,14 +51,39 @@ describe('connecting', () => {
     expect(first!.json).toMatchObject({ user: 'Ana', sdp: rig.peer.offerSdp });
     expect(second!.body).toBe(JSON.stringify({ lang: 'English', voice: 'marin', user: 'Ana', name: 'Ana', mode: 'interview' }));
     const [ai] = rig.http.sent(AI_PATH);
-    expect([ai!.headers, ai!.body, ai!.timeoutMs]).toEqual([{ Authorization: 'Bearer ek_1', 'Content-Type': 'application/sdp' }, rig.peer.offerSdp, AI_TIMEOUT_MS]);
+    expect([ai!.headers, ai!.body, ai!.timeoutMs]).toEqual([
+      { Authorization: 'Bearer ek_1', 'Content-Type': 'application/sdp' },
+      rig.peer.offerSdp,
+      AI_TIMEOUT_MS,
+    ]);
     expect(state.connected).toBe(true);
   });
 
   it.each([
-    ['no secret and an error', [{ status: 503, body: 'busy' }, { status: 503, body: { error: 'Too many calls started' } }], 'Too many calls started'],
-    ['no secret and no error', [{ status: 500, body: '<html>' }, { status: 500, body: '<html>' }], STATUS.couldNotStart],
-    ['the daily limit (no limit handling here)', [{ status: 429, body: { limit: true, error: 'Used up' } }, { status: 429, body: { limit: true, error: 'Used up' } }], 'Used up'],
+    [
+      'no secret and an error',
+      [
+        { status: 503, body: 'busy' },
+        { status: 503, body: { error: 'Too many calls started' } },
+      ],
+      'Too many calls started',
+    ],
+    [
+      'no secret and no error',
+      [
+        { status: 500, body: '<html>' },
+        { status: 500, body: '<html>' },
+      ],
+      STATUS.couldNotStart,
+    ],
+    [
+      'the daily limit (no limit handling here)',
+      [
+        { status: 429, body: { limit: true, error: 'Used up' } },
+        { status: 429, body: { limit: true, error: 'Used up' } },
+      ],
+      'Used up',
+    ],
     ['a network failure', [networkDown()], STATUS.error],
   ] as const)('fails with %s', async (_name, replies, status) => {
     const rig = new InterviewRig();
@@ -108,26 +133,29 @@ describe('connecting', () => {
     expect(rig.http.sent(KEY_PATH)).toHaveLength(1);
   });
 
-  it.each(['permission', 'capture', 'ice', 'session key', 'ai service'] as const)('cancelled during the %s step, leaves the microphone off and starts nothing', async (stage) => {
-    const rig = new InterviewRig();
-    rig.http
-      .on('POST', KEY_PATH, stage === 'session key' ? { ...sdpReply(), delayMs: 5_000 } : { body: {} }, { body: { client_secret: 'ek_1' } })
-      .on('POST', AI_PATH, { status: 201, body: ANSWER, delayMs: 5_000 });
-    if (stage === 'permission') rig.app.platform.permissions.answers = [new Promise(() => {}) as never];
-    if (stage === 'capture') rig.webrtc.captureDelayMs = 5_000;
-    const state = rig.open();
-    await rig.app.settle();
-    if (stage === 'session key' || stage === 'ai service') {
-      rig.peer.fireGatheringComplete();
+  it.each(['permission', 'capture', 'ice', 'session key', 'ai service'] as const)(
+    'cancelled during the %s step, leaves the microphone off and starts nothing',
+    async (stage) => {
+      const rig = new InterviewRig();
+      rig.http
+        .on('POST', KEY_PATH, stage === 'session key' ? { ...sdpReply(), delayMs: 5_000 } : { body: {} }, { body: { client_secret: 'ek_1' } })
+        .on('POST', AI_PATH, { status: 201, body: ANSWER, delayMs: 5_000 });
+      if (stage === 'permission') rig.app.platform.permissions.answers = [new Promise(() => {}) as never];
+      if (stage === 'capture') rig.webrtc.captureDelayMs = 5_000;
+      const state = rig.open();
       await rig.app.settle();
-    }
-    state.cancel();
-    expect(rig.app.routeKinds).toEqual(['home']);
-    await rig.app.advance(10_000);
-    expect(rig.webrtc.liveCaptures).toEqual([]);
-    expect(rig.webrtc.peers.every((peer) => peer.closed && peer.listenerCount === 0)).toBe(true);
-    expect([state.connected, state.status, state.secondsLeft]).toEqual([false, STATUS.connecting, 600]);
-  });
+      if (stage === 'session key' || stage === 'ai service') {
+        rig.peer.fireGatheringComplete();
+        await rig.app.settle();
+      }
+      state.cancel();
+      expect(rig.app.routeKinds).toEqual(['home']);
+      await rig.app.advance(10_000);
+      expect(rig.webrtc.liveCaptures).toEqual([]);
+      expect(rig.webrtc.peers.every((peer) => peer.closed && peer.listenerCount === 0)).toBe(true);
+      expect([state.connected, state.status, state.secondsLeft]).toEqual([false, STATUS.connecting, 600]);
+    },
+  );
 });
 
 describe('the conversation', () => {
@@ -147,7 +175,12 @@ describe('the conversation', () => {
     ]);
     expect([state.qa.length, state.answeredCount]).toEqual([2, 1]);
     // The fifth line pushed out the first: the greeting and "I am Ana." are gone.
-    expect(state.lines.map((line) => line.text)).toEqual(['I live in Lahore.', 'Thank you. That is interesting.', 'Very good. Where do you study? And what do you like there?', 'Yes']);
+    expect(state.lines.map((line) => line.text)).toEqual([
+      'I live in Lahore.',
+      'Thank you. That is interesting.',
+      'Very good. Where do you study? And what do you like there?',
+      'Yes',
+    ]);
   });
 
   it('gives an answer to the question current when the learner began, and none before the first question', async () => {

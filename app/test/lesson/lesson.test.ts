@@ -59,7 +59,9 @@ describe('lesson picker', () => {
 
   it('keeps the learn-in language when its sheet is dismissed or answers after the dialog closed', async () => {
     const app = new Harness();
-    const dialog = app.mount((services) => new LessonDialogState(services, { kind: 'lesson', langName: 'Urdu', langFlag: '', initialLearnIn: 'Hindi', initialLesson: 'free' }));
+    const dialog = app.mount(
+      (services) => new LessonDialogState(services, { kind: 'lesson', langName: 'Urdu', langFlag: '', initialLearnIn: 'Hindi', initialLesson: 'free' }),
+    );
     void dialog.pickIn();
     await app.settle();
     app.answer('learnIn');

@@ -46,7 +46,16 @@ describe('going live', () => {
     expect(rig.http.sent(CREATE)[0]?.json).toEqual({ user: USER, title: 'Spanish with Mrs Veska' });
     const body = rig.http.sent(RELAY)[0]?.json as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['user', 'rtmp', 'sdp', 'bridge', 'lang', 'voice', 'name', 'americanAccent', 'britishAccent']);
-    expect(body).toMatchObject({ user: USER, rtmp: 'ticket-1', bridge: true, lang: 'Spanish', voice: 'marin', name: 'Ana', americanAccent: false, britishAccent: false });
+    expect(body).toMatchObject({
+      user: USER,
+      rtmp: 'ticket-1',
+      bridge: true,
+      lang: 'Spanish',
+      voice: 'marin',
+      name: 'Ana',
+      americanAccent: false,
+      britishAccent: false,
+    });
     // The microphone is reused; the camera is the one new capture, with the exact constraints.
     expect(rig.webrtc.captures.at(-1)).toEqual(CAMERA_CONSTRAINTS);
     expect(rig.webrtc.captures.filter((capture) => capture.audio !== false)).toHaveLength(1);
@@ -182,7 +191,13 @@ describe('ending the broadcast', () => {
 describe('the feed', () => {
   it('shows no marks for the first reply, at most 8 for a jump, 260 ms apart, each gone after 2.6 s', async () => {
     const { rig, state } = await liveReady();
-    rig.http.on('GET', FEED, { body: { ok: true, views: 3, reactions: 50 } }, { body: { ok: true, views: 4, reactions: 70, comments: [{ name: 'Bo', msg: 'Hola' }] } }, { body: { ok: true, reactions: 60 } });
+    rig.http.on(
+      'GET',
+      FEED,
+      { body: { ok: true, views: 3, reactions: 50 } },
+      { body: { ok: true, views: 4, reactions: 70, comments: [{ name: 'Bo', msg: 'Hola' }] } },
+      { body: { ok: true, reactions: 60 } },
+    );
     await goLive(rig);
     await rig.app.settle();
     expect([state.live.liveViews, state.live.liveReactions, state.live.floats]).toEqual([3, 50, []]);
@@ -217,11 +232,26 @@ describe('the feed', () => {
     expect(newMarks(previous, total)).toBe(marks);
   });
 
-  it('keeps only https pictures and addresses (or the backend\'s own) and bounds the texts', () => {
-    const feed = readFeed({ ok: true, url: 'javascript:alert(1)', comments: [{ name: 'x'.repeat(200), msg: 'hi', pic: 'http://evil.example/a.png' }, { name: 'Ana', msg: 'y', pic: 'https://pic.example/a.png' }] }, 'http://127.0.0.1:8787');
+  it("keeps only https pictures and addresses (or the backend's own) and bounds the texts", () => {
+    const feed = readFeed(
+      {
+        ok: true,
+        url: 'javascript:alert(1)',
+        comments: [
+          { name: 'x'.repeat(200), msg: 'hi', pic: 'http://evil.example/a.png' },
+          { name: 'Ana', msg: 'y', pic: 'https://pic.example/a.png' },
+        ],
+      },
+      'http://127.0.0.1:8787',
+    );
     expect(feed.url).toBe('');
-    expect(feed.comments.map((comment) => [comment.name.length, comment.pic])).toEqual([[80, ''], [3, 'https://pic.example/a.png']]);
-    expect(readFeed({ url: 'http://127.0.0.1:8787/book/api/live/fb/watch?v=1' }, 'http://127.0.0.1:8787').url).toBe('http://127.0.0.1:8787/book/api/live/fb/watch?v=1');
+    expect(feed.comments.map((comment) => [comment.name.length, comment.pic])).toEqual([
+      [80, ''],
+      [3, 'https://pic.example/a.png'],
+    ]);
+    expect(readFeed({ url: 'http://127.0.0.1:8787/book/api/live/fb/watch?v=1' }, 'http://127.0.0.1:8787').url).toBe(
+      'http://127.0.0.1:8787/book/api/live/fb/watch?v=1',
+    );
   });
 });
 

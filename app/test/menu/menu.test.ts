@@ -8,19 +8,43 @@ import { Harness } from '../harness/driver';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
-const row = (fields: Partial<LeaderboardEntry>): LeaderboardEntry => ({ rank: 1, name: '', avatar: undefined, sessions: '0', minutes: '0', best: '0', ...fields });
+const row = (fields: Partial<LeaderboardEntry>): LeaderboardEntry => ({
+  rank: 1,
+  name: '',
+  avatar: undefined,
+  sessions: '0',
+  minutes: '0',
+  best: '0',
+  ...fields,
+});
 
 describe('menu', () => {
   const open = () => {
-    const app = new Harness({ first: new MenuScreen('Ana', '', undefined, () => {}, () => {}, () => {}) });
+    const app = new Harness({
+      first: new MenuScreen(
+        'Ana',
+        '',
+        undefined,
+        () => {},
+        () => {},
+        () => {},
+      ),
+    });
     const calls: string[] = [];
-    const screen = new MenuScreen('Ana', 'ana@orvel.example', undefined, () => calls.push('photo'), () => calls.push('update'), () => calls.push(`logout with ${app.routeKinds.join(' > ')}`));
+    const screen = new MenuScreen(
+      'Ana',
+      'ana@orvel.example',
+      undefined,
+      () => calls.push('photo'),
+      () => calls.push('update'),
+      () => calls.push(`logout with ${app.routeKinds.join(' > ')}`),
+    );
     const handle = app.handle();
     const menu = app.mount((services) => new MenuScreenState(services, screen, handle), handle);
     return { app, menu, calls, handle };
   };
 
-  it('runs the home screen\'s actions, opens the pages, and closes before asking to log out', () => {
+  it("runs the home screen's actions, opens the pages, and closes before asking to log out", () => {
     const { app, menu, calls, handle } = open();
     menu.photo();
     menu.checkUpdate();
@@ -36,7 +60,7 @@ describe('menu', () => {
     expect(calls.at(-1)).toMatch(/^logout with /);
   });
 
-  it('opens the website\'s root outside the app and ignores a launcher that fails', async () => {
+  it("opens the website's root outside the app and ignores a launcher that fails", async () => {
     const { app, menu } = open();
     expect(menu.domain).toBe('talvo.test');
     menu.openWebsite();
@@ -111,7 +135,7 @@ describe('leaderboard screen', () => {
     return { app, board };
   };
 
-  it('shows the rows in the order sent, with both of the learner\'s own rows marked', async () => {
+  it("shows the rows in the order sent, with both of the learner's own rows marked", async () => {
     const { app, board } = await load({
       body: {
         leaderboard: [
@@ -172,8 +196,19 @@ describe('leaderboard screen', () => {
 describe('information pages', () => {
   it('keep their headings in order and name the website by its domain', () => {
     const about = aboutPage('veska.example');
-    expect(about.sections.map((section) => section.heading)).toEqual(['What is Mrs Veska?', 'Languages', 'How a lesson works', 'Daily practice & streaks', 'Who is it for?', 'Contact']);
-    expect(about.header).toEqual({ title: 'Mrs Veska', tagline: 'Your personal AI language tutor — learn by actually talking.', version: 'Version v2.5.9  ·  by Orvel School' });
+    expect(about.sections.map((section) => section.heading)).toEqual([
+      'What is Mrs Veska?',
+      'Languages',
+      'How a lesson works',
+      'Daily practice & streaks',
+      'Who is it for?',
+      'Contact',
+    ]);
+    expect(about.header).toEqual({
+      title: 'Mrs Veska',
+      tagline: 'Your personal AI language tutor — learn by actually talking.',
+      version: 'Version v2.5.9  ·  by Orvel School',
+    });
     expect(about.sections[2]?.body.split('\n')).toHaveLength(4);
     const privacy = privacyPage('veska.example');
     expect(privacy.title).toBe('Privacy Policy');
@@ -191,7 +226,10 @@ describe('information pages', () => {
       'Contact',
     ]);
     expect(privacy.sections.at(-1)?.body).toBe('Orvel School · veska.example');
-    const named = [...about.sections.slice(4), ...privacy.sections.filter((section) => ['Permissions', 'Deleting your data', 'Changes'].includes(section.heading))];
+    const named = [
+      ...about.sections.slice(4),
+      ...privacy.sections.filter((section) => ['Permissions', 'Deleting your data', 'Changes'].includes(section.heading)),
+    ];
     for (const section of named) expect(section.body, section.heading).toContain('veska.example');
     expect(privacy.sections.find((section) => section.heading === 'Deleting your data')?.body).toMatch(/We remove it within 7 days\.$/);
   });

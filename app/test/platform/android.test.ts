@@ -50,7 +50,11 @@ const javaOf = (name: string) => join(JAVA, `${name.replace(/^\./, '').replaceAl
 
 describe('the Android manifest', () => {
   it('asks for the permissions the features need and no others', () => {
-    expect(all(manifest, 'uses-permission').map((element) => attr(element, 'name')).sort()).toEqual(
+    expect(
+      all(manifest, 'uses-permission')
+        .map((element) => attr(element, 'name'))
+        .sort(),
+    ).toEqual(
       [
         'INTERNET',
         'RECORD_AUDIO',
@@ -79,9 +83,7 @@ describe('the Android manifest', () => {
       expect(existsSync(javaOf(attr(receiver, 'name') ?? '')), `${attr(receiver, 'name')} has its class`).toBe(true);
     }
     const rearm = all(receivers[1] as Element, 'action').map((element) => attr(element, 'name'));
-    expect(rearm).toEqual(
-      expect.arrayContaining(['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED']),
-    );
+    expect(rearm).toEqual(expect.arrayContaining(['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED']));
     // The actions the receiver code accepts are the ones the manifest routes to it.
     const source = javaSource.get('reminders/ReminderRearmReceiver.java') ?? '';
     expect(source).toContain('ACTION_BOOT_COMPLETED');
@@ -161,7 +163,8 @@ describe('the Android manifest', () => {
         if (match) referenced.add(`${match[1]}/${match[2]}`);
       }
     }
-    for (const source of javaSource.values()) for (const match of source.matchAll(/\bR\.(xml|drawable|mipmap|string)\.(\w+)/g)) referenced.add(`${match[1]}/${match[2]}`);
+    for (const source of javaSource.values())
+      for (const match of source.matchAll(/\bR\.(xml|drawable|mipmap|string)\.(\w+)/g)) referenced.add(`${match[1]}/${match[2]}`);
     const strings = all(xml(join(res, 'values/strings.xml')), 'string').map((element) => element.getAttribute('name'));
     const generated = [...appGradle.matchAll(/resValue\s+"string",\s+"(\w+)"/g)].map((match) => match[1]);
     const styles = all(xml(join(res, 'values/styles.xml')), 'style').map((element) => element.getAttribute('name'));

@@ -38,7 +38,7 @@ describe('browser HTTP', () => {
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     })) as typeof fetch;
 
-  it('abandons a request when its screen\'s signal fires, before or while it is under way', async () => {
+  it("abandons a request when its screen's signal fires, before or while it is under way", async () => {
     const http = browserHttp(hangingFetch);
     const screen = new AbortController();
     const pending = http.request({ method: 'GET', url: 'https://x.test/slow', timeoutMs: 8_000, signal: screen.signal });

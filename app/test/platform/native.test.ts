@@ -187,9 +187,7 @@ describe('native image picker', () => {
       },
     });
     expect(Array.from((await picker.pickImage({ maxWidth: 256, maxHeight: 256, quality: 0.72 })) ?? [])).toEqual([0xff, 0xd8, 0xff, 0x00]);
-    expect(asked).toEqual([
-      expect.objectContaining({ source: 'PHOTOS', resultType: 'base64', width: 256, height: 256, quality: 72, saveToGallery: false }),
-    ]);
+    expect(asked).toEqual([expect.objectContaining({ source: 'PHOTOS', resultType: 'base64', width: 256, height: 256, quality: 72, saveToGallery: false })]);
   });
 
   it('reads a closed picker as nothing chosen and passes other failures on', async () => {
@@ -473,7 +471,17 @@ describe('the speakerphone and the choice of platform', () => {
     ['the Android app’s bridge', { Capacitor: { isNativePlatform: () => true } }, true],
     ['the bridge’s web stand-in', { Capacitor: { isNativePlatform: () => false } }, false],
     ['a plain browser', {}, false],
-    ['a bridge that throws', { Capacitor: { isNativePlatform: () => { throw new Error('gone'); } } }, false],
+    [
+      'a bridge that throws',
+      {
+        Capacitor: {
+          isNativePlatform: () => {
+            throw new Error('gone');
+          },
+        },
+      },
+      false,
+    ],
   ])('takes %s as native: %s', (_name, scope, native) => {
     expect(insideNativeApp(scope)).toBe(native);
   });

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CALL_CHANNEL,
-  reminderDateKey,
-  reminderMessages,
-  SNOOZE_MS,
-  VeskaCaller,
-} from '../../src/reminders/veskaCaller';
+import { CALL_CHANNEL, reminderDateKey, reminderMessages, SNOOZE_MS, VeskaCaller } from '../../src/reminders/veskaCaller';
 import { Harness } from '../harness/driver';
 
 const MINUTE = 60_000;
@@ -269,7 +263,12 @@ describe('set-up, launch and taps', () => {
     await Promise.all([caller.init(), caller.init(), caller.reschedule()]);
     await caller.init();
     expect(notifications.channel).toEqual(CALL_CHANNEL);
-    expect(CALL_CHANNEL).toEqual({ id: 'veska_call', name: 'Miss Veska calls you', description: 'Miss Veska rings you when you have not practised today', importance: 5 });
+    expect(CALL_CHANNEL).toEqual({
+      id: 'veska_call',
+      name: 'Miss Veska calls you',
+      description: 'Miss Veska rings you when you have not practised today',
+      importance: 5,
+    });
     expect(notifications.permissionsAsked).toEqual(['notifications', 'exactAlarm']);
   });
 

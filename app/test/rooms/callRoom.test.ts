@@ -38,7 +38,7 @@ describe('a call that becomes a group room', () => {
     expect(rig.http.sent('/api/room/state')).toHaveLength(1);
   });
 
-  it("goes on with the tutor when the room refuses the host, and says so", async () => {
+  it('goes on with the tutor when the room refuses the host, and says so', async () => {
     const rig = new CallRig();
     const call = await rig.up();
     const tutorPeer = rig.peer;
@@ -59,7 +59,10 @@ describe('a call that becomes a group room', () => {
     const call = await rig.up();
     withRoom(rig, JOINED, {
       body: {
-        participants: [{ name: 'Ana', talking: false, host: true }, { name: 'Sara', talking: true, host: false }],
+        participants: [
+          { name: 'Ana', talking: false, host: true },
+          { name: 'Sara', talking: true, host: false },
+        ],
         events: [
           { seq: 1, kind: 'joined', id: 'p_sara', name: 'Sara' },
           { seq: 2, kind: 'user_text', who: 'Sara', text: 'Hola' },

@@ -19,8 +19,20 @@ function open(info: Responder, name = 'Sara') {
 
 describe('join screen', () => {
   it.each([
-    ['a room', { body: { ok: true, host: 'Ana', lang: 'Spanish' } }, "Join Ana's Spanish call", 'Ana invited you to practise Spanish together with Mrs Veska (AI teacher).', ''],
-    ['a room without a language', { body: { ok: true, host: 'Ana' } }, "Join Ana's English call", 'Ana invited you to practise English together with Mrs Veska (AI teacher).', ''],
+    [
+      'a room',
+      { body: { ok: true, host: 'Ana', lang: 'Spanish' } },
+      "Join Ana's Spanish call",
+      'Ana invited you to practise Spanish together with Mrs Veska (AI teacher).',
+      '',
+    ],
+    [
+      'a room without a language',
+      { body: { ok: true, host: 'Ana' } },
+      "Join Ana's English call",
+      'Ana invited you to practise English together with Mrs Veska (AI teacher).',
+      '',
+    ],
     ['a refusal with its text', { status: 404, body: { ok: false, error: 'This call is full.' } }, 'Join the call', undefined, 'This call is full.'],
     ['a refusal without text', { body: { ok: 'true' } }, 'Join the call', undefined, EXPIRED_TEXT],
     ['no connection', networkDown(), 'Join the call', undefined, LOAD_FAILED_TEXT],

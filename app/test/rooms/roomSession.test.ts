@@ -177,7 +177,11 @@ describe('inviting a friend', () => {
   });
 
   it.each([
-    ['a refusal', { body: { ok: false, error: 'You already have a group call open' } }, 'Could not start group call: Exception: You already have a group call open'],
+    [
+      'a refusal',
+      { body: { ok: false, error: 'You already have a group call open' } },
+      'Could not start group call: Exception: You already have a group call open',
+    ],
     ['a refusal without text', { body: {} }, 'Could not start group call: Exception: failed'],
     ['no connection', networkDown(), 'Could not start group call: TypeError: Failed to fetch'],
   ] as [string, Responder, string][])('says so on %s, and tries again at the next tap', async (_case, reply, toast) => {

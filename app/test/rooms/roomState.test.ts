@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chipInitial, chipLabel, readRoomState, withRoomCaptions } from '../../src/rooms/roomState';
 
-const read = (events: unknown, extra: Record<string, unknown> = {}, seq = 5) => readRoomState({ participants: [], events, ...extra }, seq, 'Joined — start speaking!', ['p_me', 'secret']);
+const read = (events: unknown, extra: Record<string, unknown> = {}, seq = 5) =>
+  readRoomState({ participants: [], events, ...extra }, seq, 'Joined — start speaking!', ['p_me', 'secret']);
 
 describe('room state replies', () => {
   it.each([
@@ -16,7 +17,16 @@ describe('room state replies', () => {
     ['a tutor error', [{ seq: 6, kind: 'error', text: 'busy' }], 'AI error: busy', [], 0],
     ['the end', [{ seq: 6, kind: 'ended' }], 'Call ended', [], 0],
     ['an unknown kind', [{ seq: 9, kind: 'party' }], 'Joined — start speaking!', [], 0],
-    ['several: the last status wins', [{ seq: 6, kind: 'user_speaking' }, { seq: 7, kind: 'joined', id: 'p_cem', name: 'Cem' }], 'Cem joined the call', [], 0],
+    [
+      'several: the last status wins',
+      [
+        { seq: 6, kind: 'user_speaking' },
+        { seq: 7, kind: 'joined', id: 'p_cem', name: 'Cem' },
+      ],
+      'Cem joined the call',
+      [],
+      0,
+    ],
   ])('reads %s', (_case, events, status, captions, turns) => {
     const poll = read(events);
     expect([poll.status, poll.captions, poll.turns]).toEqual([status, captions, turns]);
@@ -29,15 +39,31 @@ describe('room state replies', () => {
   });
 
   it('copies participants and flags, and refuses replies of the wrong shape', () => {
-    const poll = read([], { participants: [{ name: 'Ana', talking: true, host: true, email: 'x@y' }, 'junk', { talking: 'yes' }], aiSpeaking: true, ended: true });
-    expect(poll.participants).toEqual([{ name: 'Ana', talking: true, host: true }, { name: '', talking: false, host: false }]);
+    const poll = read([], {
+      participants: [{ name: 'Ana', talking: true, host: true, email: 'x@y' }, 'junk', { talking: 'yes' }],
+      aiSpeaking: true,
+      ended: true,
+    });
+    expect(poll.participants).toEqual([
+      { name: 'Ana', talking: true, host: true },
+      { name: '', talking: false, host: false },
+    ]);
     expect([poll.tutorSpeaking, poll.ended]).toEqual([true, true]);
     expect(() => read({ seq: 1 })).toThrow();
   });
 
   it('draws chips and keeps the last 40 captions', () => {
-    expect([chipInitial('ana'), chipInitial(''), chipInitial('  '), chipLabel({ name: 'Ana', host: true, talking: false }), chipLabel({ name: 'Ben', host: false, talking: true })]).toEqual(['A', '?', '?', 'Ana · host', 'Ben']);
-    const caps = withRoomCaptions(Array.from({ length: 39 }, (_, i) => i), [39, 40, 41]);
+    expect([
+      chipInitial('ana'),
+      chipInitial(''),
+      chipInitial('  '),
+      chipLabel({ name: 'Ana', host: true, talking: false }),
+      chipLabel({ name: 'Ben', host: false, talking: true }),
+    ]).toEqual(['A', '?', '?', 'Ana · host', 'Ben']);
+    const caps = withRoomCaptions(
+      Array.from({ length: 39 }, (_, i) => i),
+      [39, 40, 41],
+    );
     expect([caps.length, caps[0], caps.at(-1)]).toEqual([40, 2, 41]);
   });
 });

@@ -51,7 +51,9 @@ describe('ScreenHost', () => {
     );
 
   it('draws a loaded view inside a frame named after its kind', () => {
-    expect(host(new ViewRegistry({ first: eagerView(Named) }), page('first'))).toBe('<div class="screen" data-testid="screen.first"><p>view of first</p></div>');
+    expect(host(new ViewRegistry({ first: eagerView(Named) }), page('first'))).toBe(
+      '<div class="screen" data-testid="screen.first"><p>view of first</p></div>',
+    );
   });
 
   it('shows a spinner while a view is still loading', () => {

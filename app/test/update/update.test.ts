@@ -164,7 +164,11 @@ describe('downloading and installing', () => {
   it('streams the package with progress, then hands it to the installer', async () => {
     const { app, check, accept, progressState, dialogs } = updateApp();
     const chunks = [bytes(250, 1), bytes(250, 2), bytes(500, 3)];
-    app.http.on('GET', '/miss-veska.apk', { chunks, chunkDelayMs: 100, headers: { 'content-length': '1000', 'content-type': 'application/vnd.android.package-archive' } });
+    app.http.on('GET', '/miss-veska.apk', {
+      chunks,
+      chunkDelayMs: 100,
+      headers: { 'content-length': '1000', 'content-type': 'application/vnd.android.package-archive' },
+    });
     const done = check();
     await app.settle();
     await accept();
@@ -200,9 +204,21 @@ describe('downloading and installing', () => {
 
   const refusals: [string, ScriptedReply, string][] = [
     ['a 404', { status: 404, body: 'Not found' }, 'Download failed: Exception: HTTP 404'],
-    ['a web page', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Mrs Veska</title>' }, 'Download failed: Exception: The server sent a web page instead of the app'],
-    ['a web page sent as a package', { headers: { 'content-type': 'application/octet-stream' }, body: '<!DOCTYPE html><html>' }, 'Download failed: Exception: The server sent a web page instead of the app'],
-    ['a body shorter than announced', { headers: { 'content-length': '1000' }, chunks: [bytes(600)] }, 'Download failed: Exception: The download ended after 600 of 1000 bytes'],
+    [
+      'a web page',
+      { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Mrs Veska</title>' },
+      'Download failed: Exception: The server sent a web page instead of the app',
+    ],
+    [
+      'a web page sent as a package',
+      { headers: { 'content-type': 'application/octet-stream' }, body: '<!DOCTYPE html><html>' },
+      'Download failed: Exception: The server sent a web page instead of the app',
+    ],
+    [
+      'a body shorter than announced',
+      { headers: { 'content-length': '1000' }, chunks: [bytes(600)] },
+      'Download failed: Exception: The download ended after 600 of 1000 bytes',
+    ],
     ['an empty body', { body: '' }, 'Download failed: Exception: The download was empty'],
   ];
 
@@ -237,7 +253,7 @@ describe('downloading and installing', () => {
     }
   });
 
-  it('downloads from the reply\'s address, and refuses one that is not secure without asking for it', async () => {
+  it("downloads from the reply's address, and refuses one that is not secure without asking for it", async () => {
     const fromCdn = updateApp({ body: { versionCode: 58, version: '2.6.0', url: 'https://cdn.talvo.test/v58.apk' } });
     fromCdn.app.http.on('GET', '/v58.apk', { chunks: [bytes(10)] });
     const done = fromCdn.check();

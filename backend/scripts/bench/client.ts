@@ -52,7 +52,12 @@ class Heard {
 
 class Call {
   readonly heard = new Heard();
-  private readonly pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] } });
+  private readonly pc = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
+  });
   private readonly track = new MediaStreamTrack({ kind: 'audio' });
   private channel: RTCDataChannel | undefined;
   private frame = Math.floor(Math.random() * speech.length);
@@ -85,7 +90,9 @@ class Call {
       else if (type === 'conversation.item.input_audio_transcription.failed') this.heard.transcriptsFailed++;
     });
     await this.pc.setLocalDescription(await this.pc.createOffer());
-    await new Promise<void>((resolve) => (this.pc.iceGatheringState === 'complete' ? resolve() : this.pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())));
+    await new Promise<void>((resolve) =>
+      this.pc.iceGatheringState === 'complete' ? resolve() : this.pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve()),
+    );
     const reply = await fetch(`${base}/book/api/language/realtime-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.learner.token}` },

@@ -15,7 +15,11 @@ const maxCalls = Number(process.env.BENCH_MAX_CALLS ?? 200);
 const recogniserPath = process.env.BENCH_RECOGNITION === '0' ? '' : testConfig('').tutor.recogniserPath;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-'));
 const config = testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-app') });
-const server = await buildServer({ ...config, practice: { ...config.practice, dailySeconds: 24 * 3600 }, tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath } });
+const server = await buildServer({
+  ...config,
+  practice: { ...config.practice, dailySeconds: 24 * 3600 },
+  tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath },
+});
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const tutor = server.ctx.tutor as OfflineTutor;
 const lag = monitorEventLoopDelay({ resolution: 1 });

@@ -128,9 +128,12 @@ ${backLink(form.back)}
 
 /** A page that ends a browser sign-in with a message (expired state, refused sign-in). */
 export function messagePage(message: string, back: string): string {
-  return page('Dovra sign-in', `<p class="error" role="alert" data-testid="dovra.error">${escapeHtml(message)}</p>
+  return page(
+    'Dovra sign-in',
+    `<p class="error" role="alert" data-testid="dovra.error">${escapeHtml(message)}</p>
 ${backLink(back)}
-<p class="note">Try again from the app.</p>`);
+<p class="note">Try again from the app.</p>`,
+  );
 }
 
 /** Sends a sign-in page that no one may frame, cache or load anything into. */

@@ -28,8 +28,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   const message = (reply: FastifyReply, status: number, text: string) => sendPage(reply, status, messagePage(text, appLink()));
 
   /** The return link of a finished sign-in: a setting, never anything the request says. */
-  const returnLink = (accountId: number, challenge: string) =>
-    browserLink(config, config.dovra.appReturnUrl, { token: handovers.issue(accountId, challenge) });
+  const returnLink = (accountId: number, challenge: string) => browserLink(config, config.dovra.appReturnUrl, { token: handovers.issue(accountId, challenge) });
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
 
@@ -48,9 +47,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     }
     const redirectUri = `${ownOrigin(app, config)}${app.prefix}/api/dovra/callback`;
     try {
-      const address = await services.dovra.begin(redirectUri, (pending) =>
-        states.mint({ kind: 'provider', browser, challenge, ...pending }, request.ip),
-      );
+      const address = await services.dovra.begin(redirectUri, (pending) => states.mint({ kind: 'provider', browser, challenge, ...pending }, request.ip));
       return reply.header('cache-control', 'no-store').redirect(address, 302);
     } catch (error) {
       return sendFailure(reply, error, appLink());
@@ -86,10 +83,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
 
   // The stand-in page posts an ordinary HTML form; only this route reads form bodies.
   void app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
     scope.post('/api/dovra/standin', { bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {

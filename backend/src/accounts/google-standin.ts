@@ -85,7 +85,6 @@ export function googleStandinRoutes(app: FastifyInstance, services: AccountServi
   });
 }
 
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }

@@ -14,8 +14,7 @@ import { AccountStore, type AccountRow } from './store.js';
  * a failed try carries what it shows.
  */
 export type PendingSignin = { browser: string; challenge: string } & (
-  | { kind: 'standin'; email?: string; error?: string }
-  | ({ kind: 'provider' } & PendingAuthorization)
+  { kind: 'standin'; email?: string; error?: string } | ({ kind: 'provider' } & PendingAuthorization)
 );
 
 /** Everything the account routes share, made once per server. */
@@ -47,7 +46,11 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
   const google =
     googleStandin === undefined
       ? new GoogleVerifier(ctx.config.google, ctx.now)
-      : new GoogleVerifier({ clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' }, ctx.now, keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`));
+      : new GoogleVerifier(
+          { clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' },
+          ctx.now,
+          keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`),
+        );
   return {
     ctx,
     store,

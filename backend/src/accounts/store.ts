@@ -35,9 +35,7 @@ export class AccountStore {
   }
 
   bySubject(provider: Provider, subject: string): AccountRow | undefined {
-    return this.db
-      .prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ${SUBJECT_COLUMN[provider]} = ?`)
-      .get(subject);
+    return this.db.prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ${SUBJECT_COLUMN[provider]} = ?`).get(subject);
   }
 
   /** The new account, or undefined when the e-mail address is taken. */

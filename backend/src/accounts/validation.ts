@@ -29,12 +29,7 @@ export function looksLikeEmail(email: string): boolean {
 
 /** A display name made safe to show: no control or direction characters, inner spaces collapsed. */
 export function cleanName(value: string): string {
-  return value
-    .replace(LONE_SURROGATES, '\ufffd')
-    .normalize('NFC')
-    .replace(CONTROL_CHARACTERS, ' ')
-    .replace(/\s+/gu, ' ')
-    .trim();
+  return value.replace(LONE_SURROGATES, '\ufffd').normalize('NFC').replace(CONTROL_CHARACTERS, ' ').replace(/\s+/gu, ' ').trim();
 }
 
 /** A display name from an outside party, cut to length rather than refused. */

@@ -229,7 +229,10 @@ function sha256Setting(value: string | undefined): string {
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
-  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {

@@ -57,7 +57,12 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Db {
 
 export function migrate(db: Db, migrations: Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(db.prepare<[], { id: string }>('SELECT id FROM migrations').all().map((row) => row.id));
+  const applied = new Set(
+    db
+      .prepare<[], { id: string }>('SELECT id FROM migrations')
+      .all()
+      .map((row) => row.id),
+  );
   const pending = [...migrations].sort((a, b) => a.id.localeCompare(b.id)).filter((step) => !applied.has(step.id));
   const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');
   for (const step of pending) {

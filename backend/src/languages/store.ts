@@ -45,9 +45,7 @@ export class LanguageStore {
   private langs(accountId: number, source: 'school' | 'added'): string[] {
     // Bounded even for an account that gathered more rows before additions were capped.
     return this.db
-      .prepare<[number, string, number], { lang: string }>(
-        'SELECT lang FROM learner_langs WHERE account_id = ? AND source = ? ORDER BY position LIMIT ?',
-      )
+      .prepare<[number, string, number], { lang: string }>('SELECT lang FROM learner_langs WHERE account_id = ? AND source = ? ORDER BY position LIMIT ?')
       .all(accountId, source, source === 'added' ? MAX_ADDED_LANGS : MAX_SCHOOL_LANGS)
       .map((row) => row.lang);
   }
@@ -79,9 +77,9 @@ export class LanguageStore {
         .prepare<[number, string], { found: number }>("SELECT 1 AS found FROM learner_langs WHERE account_id = ? AND source = 'added' AND lang = ?")
         .get(accountId, lang);
       if (known !== undefined) return true;
-      const count = this.db
-        .prepare<[number], { count: number }>("SELECT COUNT(*) AS count FROM learner_langs WHERE account_id = ? AND source = 'added'")
-        .get(accountId)?.count ?? 0;
+      const count =
+        this.db.prepare<[number], { count: number }>("SELECT COUNT(*) AS count FROM learner_langs WHERE account_id = ? AND source = 'added'").get(accountId)
+          ?.count ?? 0;
       if (count >= MAX_ADDED_LANGS) return false;
       this.db
         .prepare(

@@ -15,7 +15,10 @@ interface NmsSession {
 interface NmsContext {
   config: Record<string, unknown>;
   sessions: Map<number, unknown>;
-  eventEmitter: { on(event: string, listener: (session: NmsSession) => void): void; removeListener(event: string, listener: (session: NmsSession) => void): void };
+  eventEmitter: {
+    on(event: string, listener: (session: NmsSession) => void): void;
+    removeListener(event: string, listener: (session: NmsSession) => void): void;
+  };
 }
 
 /** How long a signed publish or play address stays valid. */

@@ -74,5 +74,8 @@ export function safeUrl(value: unknown, allowedOrigin: string): string {
 
 function plain(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\p{Cc}\p{Cf}]/gu, ' ').trim().slice(0, max);
+  return value
+    .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    .trim()
+    .slice(0, max);
 }

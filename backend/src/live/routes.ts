@@ -45,7 +45,12 @@ export const liveDomain: Domain = {
     const origin = () => ownOrigin(app, ctx.config);
     const base = () => `${origin()}/book/api/live/fb`;
     if (settings.graphAppId !== '') {
-      provider = new GraphProvider({ appId: settings.graphAppId, appSecret: settings.graphAppSecret, apiUrl: settings.graphApiUrl, dialogUrl: settings.graphDialogUrl });
+      provider = new GraphProvider({
+        appId: settings.graphAppId,
+        appSecret: settings.graphAppSecret,
+        apiUrl: settings.graphApiUrl,
+        dialogUrl: settings.graphDialogUrl,
+      });
     } else {
       ingest = new RtmpIngest(settings.ingestSecret);
       if (settings.enabled) await ingest.start(settings.ingestPort);
@@ -298,7 +303,8 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
       if (typeof body.views === 'number') video.extraViews = Math.max(0, Math.floor(body.views));
       if (typeof body.reactions === 'number') standIn.react(video, body.reactions);
       const comment = body.comment as { name?: unknown; msg?: unknown; pic?: unknown } | undefined;
-      if (comment !== undefined) standIn.addComment(video, String(comment.name ?? ''), String(comment.msg ?? ''), typeof comment.pic === 'string' ? comment.pic : '');
+      if (comment !== undefined)
+        standIn.addComment(video, String(comment.name ?? ''), String(comment.msg ?? ''), typeof comment.pic === 'string' ? comment.pic : '');
     }
     return { ok: true };
   });
@@ -313,7 +319,12 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
       codecs: ingest.codecs(video.stream) ?? null,
       playUrl: ingest.stream(video.stream) === undefined ? '' : ingest.playUrl(video.stream),
     })),
-    relays: [...service.relays.values()].map((relay) => ({ id: relay.id, liveVideoId: relay.liveVideoId, broadcasting: relay.broadcasting, ffmpegPid: relay.ffmpegPid ?? null })),
+    relays: [...service.relays.values()].map((relay) => ({
+      id: relay.id,
+      liveVideoId: relay.liveVideoId,
+      broadcasting: relay.broadcasting,
+      ffmpegPid: relay.ffmpegPid ?? null,
+    })),
   }));
 }
 

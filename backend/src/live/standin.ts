@@ -84,7 +84,16 @@ export class StandInNetwork implements LiveProvider {
     const id = String(10 ** 14 + crypto.randomInt(10 ** 9) * 1000 + this.videos.size);
     const stream = this.ingest.open();
     this.videos.set(id, {
-      id, owner, title: title.slice(0, 200), status: 'LIVE', stream: stream.name, reactions: 0, comments: [], viewers: new Map(), extraViews: 0, createdAt: Date.now(),
+      id,
+      owner,
+      title: title.slice(0, 200),
+      status: 'LIVE',
+      stream: stream.name,
+      reactions: 0,
+      comments: [],
+      viewers: new Map(),
+      extraViews: 0,
+      createdAt: Date.now(),
     });
     return Promise.resolve({ id, streamUrl: stream.publishUrl });
   }
@@ -128,9 +137,20 @@ export class StandInNetwork implements LiveProvider {
   }
 
   addComment(video: StandInVideo, name: string, message: string, pic = ''): void {
-    const msg = message.replace(/\p{Cc}/gu, ' ').trim().slice(0, MAX_COMMENT_CHARS);
+    const msg = message
+      .replace(/\p{Cc}/gu, ' ')
+      .trim()
+      .slice(0, MAX_COMMENT_CHARS);
     if (msg === '' || video.status === 'ENDED') return;
-    video.comments.push({ name: name.replace(/\p{Cc}/gu, ' ').trim().slice(0, MAX_NAME_CHARS) || 'Viewer', msg, pic });
+    video.comments.push({
+      name:
+        name
+          .replace(/\p{Cc}/gu, ' ')
+          .trim()
+          .slice(0, MAX_NAME_CHARS) || 'Viewer',
+      msg,
+      pic,
+    });
     if (video.comments.length > MAX_COMMENTS) video.comments.shift();
   }
 

@@ -72,13 +72,9 @@ export class Calls {
   open(accountId: number, fields: SessionFields, day: string, now: number, watched: boolean): number {
     return this.db.transaction(() => {
       // Grants whose session never came up are of no further use once they are out of date.
-      this.db
-        .prepare('DELETE FROM practice_calls WHERE account_id = ? AND connected_at IS NULL AND started_at < ?')
-        .run(accountId, now - CALL_LIFETIME_MS);
+      this.db.prepare('DELETE FROM practice_calls WHERE account_id = ? AND connected_at IS NULL AND started_at < ?').run(accountId, now - CALL_LIFETIME_MS);
       if (!watched) {
-        this.db
-          .prepare('UPDATE practice_calls SET ended_at = ? WHERE account_id = ? AND watched = 0 AND ended_at IS NULL')
-          .run(now, accountId);
+        this.db.prepare('UPDATE practice_calls SET ended_at = ? WHERE account_id = ? AND watched = 0 AND ended_at IS NULL').run(now, accountId);
       }
       const result = this.db
         .prepare(
@@ -122,9 +118,7 @@ export class Calls {
   /** Every watched tutor call whose session is up, for the allowance check. */
   allLiveWatched(): CallRow[] {
     return this.db
-      .prepare<[], CallRow>(
-        `SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND watched = 1 AND mode = 'tutor' AND connected_at IS NOT NULL`,
-      )
+      .prepare<[], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND watched = 1 AND mode = 'tutor' AND connected_at IS NOT NULL`)
       .all();
   }
 
@@ -156,7 +150,6 @@ export class Calls {
     return call !== undefined && (call.endedAt === null || call.endedAt > now - CAPTION_GRACE_MS) ? call : undefined;
   }
 
-
   /** The lesson of the learner's newest unscored tutor call in `lang`, and how many tutor lines it has had. */
   lessonProgress(accountId: number, now: number, lang: string): { lesson: string; learnIn: string; tutorLines: number } | undefined {
     return this.db
@@ -174,9 +167,7 @@ export class Calls {
   addLine(callId: number, line: CallLine, points: number): void {
     this.db.transaction(() => {
       if (points > 0) this.db.prepare('UPDATE practice_calls SET points = points + ? WHERE id = ?').run(points, callId);
-      const count = this.db
-        .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ?')
-        .get(callId)?.count;
+      const count = this.db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ?').get(callId)?.count;
       if ((count ?? 0) < MAX_CALL_LINES) {
         this.db.prepare('INSERT INTO practice_call_lines (call_id, speaker, text) VALUES (?, ?, ?)').run(callId, line.speaker, line.text);
       }
@@ -184,16 +175,12 @@ export class Calls {
   }
 
   lines(callId: number): CallLine[] {
-    return this.db
-      .prepare<[number], CallLine>('SELECT speaker, text FROM practice_call_lines WHERE call_id = ? ORDER BY id')
-      .all(callId);
+    return this.db.prepare<[number], CallLine>('SELECT speaker, text FROM practice_call_lines WHERE call_id = ? ORDER BY id').all(callId);
   }
 
   lastLearnerLine(callId: number): string | undefined {
     return this.db
-      .prepare<[number], { text: string }>(
-        `SELECT text FROM practice_call_lines WHERE call_id = ? AND speaker = 'user' ORDER BY id DESC LIMIT 1`,
-      )
+      .prepare<[number], { text: string }>(`SELECT text FROM practice_call_lines WHERE call_id = ? AND speaker = 'user' ORDER BY id DESC LIMIT 1`)
       .get(callId)?.text;
   }
 

@@ -32,11 +32,13 @@ export function sessionInstructions(fields: SessionFields): string {
         : '';
   const parts = [
     `You are Mrs Veska, a warm, patient and encouraging female language tutor at Orvel School. The learner is practising spoken ${lang}.`,
-    name === '' ? 'You do not know the learner\'s name yet.' : `The learner's name is ${name}.`,
+    name === '' ? "You do not know the learner's name yet." : `The learner's name is ${name}.`,
     `Speak ${lang} slowly and clearly, in short sentences, one idea at a time, and wait for the learner to answer.${accent}`,
   ];
   if (learnIn !== '') {
-    parts.push(`The learner's support language is ${learnIn}: explain and translate in ${learnIn} when they are stuck, but keep the practice itself in ${lang}.`);
+    parts.push(
+      `The learner's support language is ${learnIn}: explain and translate in ${learnIn} when they are stuck, but keep the practice itself in ${lang}.`,
+    );
     const lesson = LESSONS[fields.lesson] ?? LESSONS.free;
     if (lesson !== undefined) parts.push(lesson(lang, learnIn));
   }

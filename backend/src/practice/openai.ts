@@ -13,7 +13,10 @@ const SCORED_LINES = 80;
 
 /** A refusal or failure of the OpenAI service; carries the status only, never a body or the key. */
 export class OpenAiError extends Error {
-  constructor(readonly status: number, what: string) {
+  constructor(
+    readonly status: number,
+    what: string,
+  ) {
     super(`OpenAI ${what} failed${status > 0 ? ` with status ${status}` : ''}`);
   }
 }

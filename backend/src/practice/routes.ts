@@ -180,14 +180,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
   });
 }
 
-function captionAndScoreRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  engine: PracticeEngine,
-  meter: Meter,
-  calls: Calls,
-  scores: Scores,
-): void {
+function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, meter: Meter, calls: Calls, scores: Scores): void {
   app.post('/api/talvo/caption', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const targetLang = languageField(body, 'targetLang');
@@ -232,11 +225,18 @@ function captionAndScoreRoutes(
     // and back makes several), never more than the wall-clock time they span; a turn per two seconds
     // and no more than the tutor heard; the points their captions earned.
     const span = Math.floor((now - Math.min(...parts.map((part) => part.connectedAt ?? now))) / 1000);
-    const seconds = Math.min(reportedSeconds, span, parts.reduce((sum, part) => sum + upSeconds(part, now), 0));
+    const seconds = Math.min(
+      reportedSeconds,
+      span,
+      parts.reduce((sum, part) => sum + upSeconds(part, now), 0),
+    );
     const heard = parts.map((part) => (part.watched === 1 ? (part.seenTurns ?? engine.activity?.(callRef(part.id))?.learnerTurns) : undefined));
     const heardTurns = heard.every((turns) => turns !== undefined) ? heard.reduce<number>((sum, turns) => sum + (turns ?? 0), 0) : MAX_TURNS;
     const turns = Math.min(reportedTurns, Math.ceil(seconds / 2), MAX_TURNS, heardTurns);
-    const points = Math.min(parts.reduce((sum, part) => sum + part.points, 0), callPointsCap(seconds));
+    const points = Math.min(
+      parts.reduce((sum, part) => sum + part.points, 0),
+      callPointsCap(seconds),
+    );
     const lines = [...parts].reverse().flatMap((part) => calls.lines(part.id));
     const score = await engine.score({ lang: newest.lang, seconds, turns, points, lines });
     if (seconds >= MIN_SCORED_SECONDS) {
@@ -287,11 +287,14 @@ function wholeNumber(body: Body, key: string): number {
 }
 
 function sameLine(previous: string | undefined, line: string): boolean {
-  const normal = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  const normal = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
   return previous !== undefined && normal(previous) === normal(line);
 }
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : 'unknown';
 }
-

@@ -76,8 +76,6 @@ export class Scores {
       this.db.prepare('UPDATE practice_bests SET best = ? WHERE account_id = ?').run(score, accountId);
       this.db.prepare('UPDATE practice_best_counts SET learners = learners - 1 WHERE best = ?').run(previous);
     }
-    this.db
-      .prepare('INSERT INTO practice_best_counts (best, learners) VALUES (?, 1) ON CONFLICT (best) DO UPDATE SET learners = learners + 1')
-      .run(score);
+    this.db.prepare('INSERT INTO practice_best_counts (best, learners) VALUES (?, 1) ON CONFLICT (best) DO UPDATE SET learners = learners + 1').run(score);
   }
 }

@@ -156,7 +156,12 @@ function handle(message: ToMedia): void {
       return;
     case 'stats': {
       const room = rooms.get(message.room);
-      const phones = [...(room?.phones.entries() ?? [])].map(([secret, phone]) => ({ secret, packetsIn: phone.peer.packetsIn, packetsDropped: phone.peer.packetsDropped, framesOut: phone.peer.framesOut }));
+      const phones = [...(room?.phones.entries() ?? [])].map(([secret, phone]) => ({
+        secret,
+        packetsIn: phone.peer.packetsIn,
+        packetsDropped: phone.peer.packetsDropped,
+        framesOut: phone.peer.framesOut,
+      }));
       return send({ type: 'stats', id: message.id, phones });
     }
     case 'transcribed': {

@@ -88,7 +88,8 @@ export class RoomTutor {
     if (change?.type === 'started') {
       if (this.speakers.size === 0) {
         this.turnSpeaker = name;
-        this.turnAudio = recorder === undefined ? undefined : { handle, fromMs: Math.max(0, recorder.elapsedMs - vad.settings.startMs - PREFIX_MS), toMs: undefined };
+        this.turnAudio =
+          recorder === undefined ? undefined : { handle, fromMs: Math.max(0, recorder.elapsedMs - vad.settings.startMs - PREFIX_MS), toMs: undefined };
         this.conversation.speechStarted(this.elapsedMs());
       }
       this.speakers.add(handle);

@@ -95,7 +95,10 @@ export class Conversation {
       }
       case 'response.create': {
         if (this.active !== undefined) {
-          return fail('conversation_already_has_active_response', `Conversation already has an active response in progress: ${this.active.id}. Wait until the response is finished before creating a new one.`);
+          return fail(
+            'conversation_already_has_active_response',
+            `Conversation already has an active response in progress: ${this.active.id}. Wait until the response is finished before creating a new one.`,
+          );
         }
         const response = typeof message.response === 'object' && message.response !== null ? (message.response as Json) : {};
         const instructions = typeof response.instructions === 'string' ? response.instructions : '';
@@ -188,7 +191,14 @@ export class Conversation {
     this.state.learnerTurns++;
     this.state.speechMs += Math.max(0, audioEndMs - user.startMs);
     this.emit({ type: 'input_audio_buffer.committed', previous_item_id: this.lastItemId, item_id: user.id });
-    const item = { id: user.id, object: 'realtime.item', type: 'message', role: 'user', status: 'completed', content: [{ type: 'input_audio', transcript: null }] };
+    const item = {
+      id: user.id,
+      object: 'realtime.item',
+      type: 'message',
+      role: 'user',
+      status: 'completed',
+      content: [{ type: 'input_audio', transcript: null }],
+    };
     this.emit({ type: 'conversation.item.added', previous_item_id: this.lastItemId, item });
     this.emit({ type: 'conversation.item.done', previous_item_id: this.lastItemId, item });
     this.lastItemId = user.id;
@@ -291,7 +301,14 @@ export class Conversation {
     const status = response.cancelled === undefined ? 'completed' : 'cancelled';
     const text = transcriptDeltas(response.line.text.trim()).slice(0, response.sent).join('').trim();
     const content = audio ? { type: 'output_audio', transcript: text } : { type: 'output_text', text };
-    const item = { id: itemId, object: 'realtime.item', type: 'message', role: 'assistant', status: status === 'completed' ? 'completed' : 'incomplete', content: [content] };
+    const item = {
+      id: itemId,
+      object: 'realtime.item',
+      type: 'message',
+      role: 'assistant',
+      status: status === 'completed' ? 'completed' : 'incomplete',
+      content: [content],
+    };
     if (audio) {
       this.emit({ type: 'response.output_audio.done', ...ids });
       this.emit({ type: 'response.output_audio_transcript.done', ...ids, transcript: text });

@@ -82,8 +82,20 @@ export function sessionObject(id: string, config: RealtimeConfig): Json {
 }
 
 const SESSION_KEYS = new Set([
-  'type', 'model', 'instructions', 'output_modalities', 'audio', 'tools', 'tool_choice', 'max_output_tokens',
-  'truncation', 'prompt', 'include', 'tracing', 'parallel_tool_calls', 'reasoning',
+  'type',
+  'model',
+  'instructions',
+  'output_modalities',
+  'audio',
+  'tools',
+  'tool_choice',
+  'max_output_tokens',
+  'truncation',
+  'prompt',
+  'include',
+  'tracing',
+  'parallel_tool_calls',
+  'reasoning',
 ]);
 
 export interface ProtocolError {
@@ -99,7 +111,8 @@ function isObject(value: unknown): value is Json {
 
 /** Applies a `session.update`; like the service, any unknown (beta) field rejects the whole update. */
 export function applySessionUpdate(config: RealtimeConfig, session: unknown): RealtimeConfig | ProtocolError {
-  if (!isObject(session)) return { type: 'invalid_request_error', code: 'missing_required_parameter', message: "Missing required parameter: 'session'.", param: 'session' };
+  if (!isObject(session))
+    return { type: 'invalid_request_error', code: 'missing_required_parameter', message: "Missing required parameter: 'session'.", param: 'session' };
   for (const key of Object.keys(session)) {
     if (!SESSION_KEYS.has(key)) {
       return { type: 'invalid_request_error', code: 'unknown_parameter', message: `Unknown parameter: 'session.${key}'.`, param: `session.${key}` };
@@ -113,7 +126,12 @@ export function applySessionUpdate(config: RealtimeConfig, session: unknown): Re
   const modalities = session.output_modalities;
   if (Array.isArray(modalities)) {
     if (modalities.length !== 1 || (modalities[0] !== 'audio' && modalities[0] !== 'text')) {
-      return { type: 'invalid_request_error', code: 'invalid_value', message: "Invalid value for 'session.output_modalities'.", param: 'session.output_modalities' };
+      return {
+        type: 'invalid_request_error',
+        code: 'invalid_value',
+        message: "Invalid value for 'session.output_modalities'.",
+        param: 'session.output_modalities',
+      };
     }
     next.outputModalities = [modalities[0]] as ['audio'] | ['text'];
   }
@@ -132,12 +150,20 @@ export function applySessionUpdate(config: RealtimeConfig, session: unknown): Re
         interrupt_response: detection.interrupt_response !== false,
       };
     } else {
-      return { type: 'invalid_request_error', code: 'invalid_value', message: "Invalid value for 'session.audio.input.turn_detection'.", param: 'session.audio.input.turn_detection' };
+      return {
+        type: 'invalid_request_error',
+        code: 'invalid_value',
+        message: "Invalid value for 'session.audio.input.turn_detection'.",
+        param: 'session.audio.input.turn_detection',
+      };
     }
   }
   if ('transcription' in input) {
     const transcription = input.transcription;
-    next.transcription = isObject(transcription) && typeof transcription.model === 'string' ? { model: transcription.model, ...(typeof transcription.language === 'string' ? { language: transcription.language } : {}) } : null;
+    next.transcription =
+      isObject(transcription) && typeof transcription.model === 'string'
+        ? { model: transcription.model, ...(typeof transcription.language === 'string' ? { language: transcription.language } : {}) }
+        : null;
   }
   if ('voice' in output) next.voice = output.voice;
   if (typeof output.speed === 'number') next.speed = output.speed;

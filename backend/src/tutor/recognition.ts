@@ -118,7 +118,10 @@ export class Recogniser implements Transcriber {
         settled: false,
         resolve: (text) => this.settle(job, () => resolve(text)),
         reject: (error) => this.settle(job, () => reject(error)),
-        deadline: setTimeout(() => job.reject(new RecognitionError('recognition_timeout', 'Transcription took too long')), this.options.resultTimeoutMs ?? RESULT_TIMEOUT_MS),
+        deadline: setTimeout(
+          () => job.reject(new RecognitionError('recognition_timeout', 'Transcription took too long')),
+          this.options.resultTimeoutMs ?? RESULT_TIMEOUT_MS,
+        ),
       };
       signal?.addEventListener('abort', job.onAbort, { once: true });
       this.waiting.push(job);
@@ -213,11 +216,26 @@ class Worker {
     const modelDir = options.modelDir ?? MODEL_DIR;
     this.decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
     const args = [
-      '-hmm', path.join(modelDir, 'en-us'),
-      '-lm', path.join(modelDir, 'en-us.lm.bin'),
-      '-dict', path.join(modelDir, 'cmudict-en-us.dict'),
-      '-adcin', 'yes', '-cepdir', dir, '-cepext', '.raw', '-samprate', String(RECOGNITION_RATE),
-      '-ctl', '/dev/stdin', '-hyp', '/dev/stdout', '-logfn', '/dev/null',
+      '-hmm',
+      path.join(modelDir, 'en-us'),
+      '-lm',
+      path.join(modelDir, 'en-us.lm.bin'),
+      '-dict',
+      path.join(modelDir, 'cmudict-en-us.dict'),
+      '-adcin',
+      'yes',
+      '-cepdir',
+      dir,
+      '-cepext',
+      '.raw',
+      '-samprate',
+      String(RECOGNITION_RATE),
+      '-ctl',
+      '/dev/stdin',
+      '-hyp',
+      '/dev/stdout',
+      '-logfn',
+      '/dev/null',
     ];
     // pocketsphinx opens its control and result files by name, which a socket (what Node gives
     // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
@@ -342,7 +360,12 @@ export function tidyTranscript(words: string): string {
 
 function findProgram(program: string): string | undefined {
   if (program === '') return undefined;
-  const candidates = program.includes('/') ? [program] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, program));
+  const candidates = program.includes('/')
+    ? [program]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, program));
   return candidates.find((candidate) => {
     try {
       fs.accessSync(candidate, fs.constants.X_OK);

@@ -22,8 +22,22 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'realtime request failed');
-    const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'request_too_large' : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'unsupported_content_type' : status >= 500 ? 'server_error' : 'invalid_request';
-    const message = status >= 500 ? 'The server had an error while processing your request.' : code === 'request_too_large' ? 'The request is too large.' : code === 'unsupported_content_type' ? 'Send the SDP offer as application/sdp.' : 'The request could not be read.';
+    const code =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'request_too_large'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'unsupported_content_type'
+          : status >= 500
+            ? 'server_error'
+            : 'invalid_request';
+    const message =
+      status >= 500
+        ? 'The server had an error while processing your request.'
+        : code === 'request_too_large'
+          ? 'The request is too large.'
+          : code === 'unsupported_content_type'
+            ? 'Send the SDP offer as application/sdp.'
+            : 'The request could not be read.';
     return serviceError(reply, status, code, message, status >= 500 ? 'server_error' : 'invalid_request_error');
   });
 
@@ -44,17 +58,15 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       }
     }
     const offer = request.body;
-    if (typeof offer !== 'string' || offer.trim() === '') return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
+    if (typeof offer !== 'string' || offer.trim() === '')
+      return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
     const secret = bearer(request.headers.authorization);
     const fields = ctx.secrets.redeem(secret);
     if (fields === undefined) return serviceError(reply, 401, 'invalid_api_key', 'The client secret is unknown, expired or already used.');
     try {
-      const answer = offline !== undefined ? await offline.answerCall(offer, fields, secret) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
-      return reply
-        .code(201)
-        .header('content-type', 'application/sdp')
-        .header('location', `/v1/realtime/calls/${answer.callId}`)
-        .send(answer.sdp);
+      const answer =
+        offline !== undefined ? await offline.answerCall(offer, fields, secret) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
+      return reply.code(201).header('content-type', 'application/sdp').header('location', `/v1/realtime/calls/${answer.callId}`).send(answer.sdp);
     } catch (error) {
       if (error instanceof MalformedOffer) return serviceError(reply, 400, 'invalid_offer', error.message);
       if (error instanceof TutorBusy) return serviceError(reply.header('retry-after', '60'), 503, 'tutor_busy', error.message, 'server_error');

@@ -47,8 +47,20 @@ const PEER_CLOSE_DELAY_MS = 200;
 const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
 const LANGUAGE_CODES: Record<string, string> = {
-  english: 'en', spanish: 'es', french: 'fr', german: 'de', arabic: 'ar', urdu: 'ur', turkish: 'tr',
-  chinese: 'zh', japanese: 'ja', hindi: 'hi', punjabi: 'pa', italian: 'it', portuguese: 'pt', russian: 'ru',
+  english: 'en',
+  spanish: 'es',
+  french: 'fr',
+  german: 'de',
+  arabic: 'ar',
+  urdu: 'ur',
+  turkish: 'tr',
+  chinese: 'zh',
+  japanese: 'ja',
+  hindi: 'hi',
+  punjabi: 'pa',
+  italian: 'it',
+  portuguese: 'pt',
+  russian: 'ru',
 };
 
 /** One call with the offline tutor: a werift peer, its audio both ways and the "oai-events" channel. */
@@ -95,15 +107,19 @@ export class TutorSession {
         this.hear(level, frameMs);
       }),
     );
-    this.conversation = new Conversation(fields, {
-      send: (event) => this.send(event),
-      synthesise: (line) => hooks.speak(line.text, line.voice ?? voiceFor(line.lang, fields)),
-      play: (line) => this.player.play(line),
-      stopPlaying: () => this.player.stop(),
-      said: (line) => hooks.said(line),
-      takeResponseDelay: () => hooks.takeResponseDelay(),
-      transcribe: (from, to) => this.transcribe(from, to),
-    }, languageCode);
+    this.conversation = new Conversation(
+      fields,
+      {
+        send: (event) => this.send(event),
+        synthesise: (line) => hooks.speak(line.text, line.voice ?? voiceFor(line.lang, fields)),
+        play: (line) => this.player.play(line),
+        stopPlaying: () => this.player.stop(),
+        said: (line) => hooks.said(line),
+        takeResponseDelay: () => hooks.takeResponseDelay(),
+        transcribe: (from, to) => this.transcribe(from, to),
+      },
+      languageCode,
+    );
   }
 
   /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
@@ -198,7 +214,14 @@ export class TutorSession {
     } catch {
       // Already closing.
     }
-    setTimeout(() => void this.peer.close().catch(() => undefined).then(this.markClosed), PEER_CLOSE_DELAY_MS).unref();
+    setTimeout(
+      () =>
+        void this.peer
+          .close()
+          .catch(() => undefined)
+          .then(this.markClosed),
+      PEER_CLOSE_DELAY_MS,
+    ).unref();
     this.hooks.ended(this);
   }
 

@@ -74,7 +74,12 @@ export class Speech {
   say(text: string, voice: string): Promise<SpokenLine> {
     const line = text.slice(0, MAX_TEXT);
     const speaking = this.available !== false && this.options.now() >= this.pausedUntil;
-    if (speaking) return this.cached(`speech\u0000${voice}\u0000${line}`, () => this.synthesise(line, voice), () => this.tone(line));
+    if (speaking)
+      return this.cached(
+        `speech\u0000${voice}\u0000${line}`,
+        () => this.synthesise(line, voice),
+        () => this.tone(line),
+      );
     return this.tone(line);
   }
 
@@ -145,7 +150,9 @@ export class Speech {
 
   private async synthesise(text: string, voice: string): Promise<SpokenLine | undefined> {
     try {
-      const output = await this.turn(() => (this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, tutorVoice(voice), this.options.timeoutMs)));
+      const output = await this.turn(() =>
+        this.options.now() < this.pausedUntil ? Promise.resolve(undefined) : runEspeak(this.espeakPath, text, tutorVoice(voice), this.options.timeoutMs),
+      );
       // Rested while this line waited its turn: it gets the tone like the others.
       if (output === undefined) return undefined;
       const wav = parseWav(output);

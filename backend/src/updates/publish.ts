@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../core/db.js';
-import type { Versions} from './versions.js';
+import type { Versions } from './versions.js';
 import { fileSha256, looksLikePackage, packagesDir, type AppVersion } from './versions.js';
 
 export type UpdateCommand =
-  | { kind: 'publish-version'; versionCode: number; version: string; notes: string; apk: string; url: string; sha256: string }
-  | { kind: 'list-versions' };
+  { kind: 'publish-version'; versionCode: number; version: string; notes: string; apk: string; url: string; sha256: string } | { kind: 'list-versions' };
 
 export const UPDATE_USAGE = `  publish-version <code> <version> [--notes <text>] [--apk <file>] [--url <https address>] [--sha256 <hex>]
                                    offer a new app version; --apk copies the package here and
@@ -57,7 +56,9 @@ export function parseUpdateArgs(argv: string[]): UpdateCommand {
 export async function runUpdateCommand(command: UpdateCommand, db: Db, versions: Versions, dataDir: string, now: number): Promise<string> {
   if (command.kind === 'list-versions') {
     const list = versions.published();
-    return list.length === 0 ? 'No published versions' : list.map((entry) => `${entry.versionCode}\tv${entry.version}\t${entry.url || '/miss-veska.apk'}\t${entry.sha256 || '-'}`).join('\n');
+    return list.length === 0
+      ? 'No published versions'
+      : list.map((entry) => `${entry.versionCode}\tv${entry.version}\t${entry.url || '/miss-veska.apk'}\t${entry.sha256 || '-'}`).join('\n');
   }
   let packageFile = '';
   let sha256 = command.sha256;

@@ -27,44 +27,44 @@ export function TalvoApp({ services, views }: { services: Services; views: ViewR
   const toast = ui.toasts[ui.toasts.length - 1];
   return (
     <ViewsContext.Provider value={views}>
-    <div className="app">
-      {routes.map((route, index) => (
-        <section
-          key={route.id}
-          className="route"
-          data-testid={`route.${route.screen.kind}`}
-          hidden={index !== routes.length - 1}
-          aria-hidden={index !== routes.length - 1}
-        >
-          <ScreenHost screen={route.screen} services={services} handle={route.handle} />
-        </section>
-      ))}
-      {ui.overlays.map((overlay) => (
-        <div
-          key={overlay.id}
-          className={`scrim scrim-${overlay.kind}`}
-          onClick={(event) => {
-            if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
-          }}
-        >
-          <div
-            className={overlay.kind}
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={`overlay-${overlay.id}-title`}
-            data-testid={`${overlay.kind}.${overlay.screen.kind}`}
+      <div className="app">
+        {routes.map((route, index) => (
+          <section
+            key={route.id}
+            className="route"
+            data-testid={`route.${route.screen.kind}`}
+            hidden={index !== routes.length - 1}
+            aria-hidden={index !== routes.length - 1}
           >
-            <ScreenHost screen={overlay.screen} services={services} handle={overlay.handle} titleId={`overlay-${overlay.id}-title`} />
+            <ScreenHost screen={route.screen} services={services} handle={route.handle} />
+          </section>
+        ))}
+        {ui.overlays.map((overlay) => (
+          <div
+            key={overlay.id}
+            className={`scrim scrim-${overlay.kind}`}
+            onClick={(event) => {
+              if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
+            }}
+          >
+            <div
+              className={overlay.kind}
+              role="dialog"
+              aria-modal="true"
+              aria-labelledby={`overlay-${overlay.id}-title`}
+              data-testid={`${overlay.kind}.${overlay.screen.kind}`}
+            >
+              <ScreenHost screen={overlay.screen} services={services} handle={overlay.handle} titleId={`overlay-${overlay.id}-title`} />
+            </div>
           </div>
-        </div>
-      ))}
-      {toast !== undefined && (
-        <div key={toast.id} className="toast" role="status" data-testid="toast" style={toast.background ? { background: toast.background } : undefined}>
-          {toast.icon !== undefined && <span aria-hidden="true">{toast.icon} </span>}
-          {toast.text}
-        </div>
-      )}
-    </div>
+        ))}
+        {toast !== undefined && (
+          <div key={toast.id} className="toast" role="status" data-testid="toast" style={toast.background ? { background: toast.background } : undefined}>
+            {toast.icon !== undefined && <span aria-hidden="true">{toast.icon} </span>}
+            {toast.text}
+          </div>
+        )}
+      </div>
     </ViewsContext.Provider>
   );
 }

@@ -9,7 +9,10 @@ const WORD_GAP_MS = 90;
  * tutor "says" when no speech synthesiser is installed, so calls still have a voice to follow.
  */
 export function tonePattern(text: string): Int16Array {
-  const words = text.split(/\s+/).filter((word) => word !== '').slice(0, 60);
+  const words = text
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 60);
   const chunks: number[] = [];
   for (const word of words) {
     const syllables = Math.max(1, Math.min(4, Math.round([...word].length / 3)));

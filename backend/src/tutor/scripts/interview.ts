@@ -16,9 +16,7 @@ export const INTERVIEW_QUESTIONS = [
 
 export function interviewGreeting(name: string, minutes: number): TutorLine {
   const who = name === '' ? '' : `, ${name}`;
-  return line(
-    `Hello${who}! I am Mrs Veska, your interviewer. This is a short interview of about ${minutes} minutes. Tell me a little about yourself.`,
-  );
+  return line(`Hello${who}! I am Mrs Veska, your interviewer. This is a short interview of about ${minutes} minutes. Tell me a little about yourself.`);
 }
 
 const ACKNOWLEDGEMENTS = ['Thank you.', 'That is interesting.', 'I see, thank you.', 'Very good.'];

@@ -61,11 +61,13 @@ const recogniser: Transcriber = {
         reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
       };
       signal?.addEventListener('abort', dropped, { once: true });
-      const settle = <T>(done: (value: T) => void) => (value: T) => {
-        signal?.removeEventListener('abort', dropped);
-        waitingTranscripts.delete(rid);
-        done(value);
-      };
+      const settle =
+        <T>(done: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', dropped);
+          waitingTranscripts.delete(rid);
+          done(value);
+        };
       waitingTranscripts.set(rid, { resolve: settle(resolve), reject: settle(reject) });
       main.postMessage({ type: 'recognise', utterance: rid, id: key, samples } satisfies FromCallThread, [samples.buffer as ArrayBuffer]);
     });
@@ -92,10 +94,12 @@ function speak(text: string, voiceName: string): Promise<SpokenLine> {
       waitingLines.delete(rid);
       reject(new Error('The voice thread did not answer'));
     }, LINE_TIMEOUT_MS);
-    const settle = <T>(done: (value: T) => void) => (value: T) => {
-      clearTimeout(timer);
-      done(value);
-    };
+    const settle =
+      <T>(done: (value: T) => void) =>
+      (value: T) => {
+        clearTimeout(timer);
+        done(value);
+      };
     waitingLines.set(rid, { resolve: settle(resolve), reject: settle(reject) });
     voice.postMessage({ rid, text, voice: voiceName });
   });
