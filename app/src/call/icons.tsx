@@ -1,3 +1,5 @@
+import { LineIcon } from '../shared/icons';
+
 /** The call's line icons, drawn with the current text colour; kept here so the first screen does not load them. */
 const paths = {
   wave: 'M3 12h2M7 8v8M11 5v14M15 8v8M19 11v2',
@@ -13,19 +15,5 @@ const paths = {
 export type CallIconName = keyof typeof paths;
 
 export function CallIcon({ name, size = 20 }: { name: CallIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} />;
 }

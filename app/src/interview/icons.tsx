@@ -1,3 +1,5 @@
+import { LineIcon } from '../shared/icons';
+
 /** The interview's line icons, drawn with the current text colour. */
 const paths = {
   bolt: 'M13 2L4 14h7l-1 8 9-12h-7z',
@@ -17,19 +19,5 @@ const paths = {
 export type InterviewIconName = keyof typeof paths;
 
 export function InterviewIcon({ name, size = 20 }: { name: InterviewIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} />;
 }

@@ -20,7 +20,8 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({ name, size = 20, className }: { name: IconName; size?: number; className?: string }) {
+/** A 24-unit line drawing in the current text colour: the frame every icon of the app is drawn in. */
+export function LineIcon({ d, size = 20, className, strokeWidth = 2 }: { d: string; size?: number; className?: string; strokeWidth?: number }) {
   return (
     <svg
       className={className}
@@ -29,12 +30,16 @@ export function Icon({ name, size = 20, className }: { name: IconName; size?: nu
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={name === 'dots' ? 3.2 : 2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
     >
-      <path d={paths[name]} />
+      <path d={d} />
     </svg>
   );
+}
+
+export function Icon({ name, size = 20, className }: { name: IconName; size?: number; className?: string }) {
+  return <LineIcon d={paths[name]} size={size} className={className} strokeWidth={name === 'dots' ? 3.2 : 2} />;
 }

@@ -1,3 +1,5 @@
+import { LineIcon } from '../shared/icons';
+
 /** Line icons of the update flow, drawn in the current text colour. */
 const paths = {
   /** A phone with a downward arrow: a new version of the app. */
@@ -8,19 +10,5 @@ const paths = {
 export type UpdateIconName = keyof typeof paths;
 
 export function UpdateIcon({ name, size = 20 }: { name: UpdateIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} />;
 }
