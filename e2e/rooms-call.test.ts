@@ -97,13 +97,28 @@ describe('a group call', () => {
     const guestContext = await phoneContext(guestBrowser, suite.backend.url, { width, height: 844 });
     const guestPage = await guestContext.newPage();
     await recordPeers(guestPage);
+    await hostPage.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { talvoStatuses: string[] }).talvoStatuses = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="route.call"]:not([hidden]) [data-testid="call.status"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await guestPage.goto(link);
     const join = route(guestPage, 'join');
     await join.getByText(`Join ${host.name}'s Spanish call`).waitFor();
     await join.getByTestId('join.name').fill('Sara');
     await join.getByTestId('join.submit').click();
     await waitForStatus(guestPage, 'Joined — start speaking!', 15_000);
-    await waitForStatus(hostPage, 'Sara joined the call', 15_000);
+    // The host's status says it for a moment only; Mrs Veska's own status may follow at once.
+    await hostPage.waitForFunction(
+      () => (window as unknown as { talvoStatuses?: string[] }).talvoStatuses?.includes('Sara joined the call') === true,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
     const chips = callScreen(hostPage).getByTestId('call.participant');
     await chips.nth(1).waitFor();
     // The first letter and the name, the host marked (a chip also says when someone talks).
