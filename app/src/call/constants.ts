@@ -26,23 +26,7 @@ export const SHORTEST_LIMIT_SECONDS = 3;
 export const SHORTEST_INTRO_CHARS = 20;
 export const INTRO_COLLECT_CHARS = 2_000;
 
-/** The microphone as the realtime service expects it: every legacy switch on, as the text "true". */
-export const CAPTURE_CONSTRAINTS = {
-  audio: {
-    mandatory: {},
-    optional: [
-      'googEchoCancellation',
-      'echoCancellation',
-      'googEchoCancellation2',
-      'googDAEchoCancellation',
-      'googNoiseSuppression',
-      'googAutoGainControl',
-      'googAutoGainControl2',
-      'googHighpassFilter',
-    ].map((key) => ({ [key]: 'true' })),
-  },
-  video: false,
-};
+export { CAPTURE_CONSTRAINTS } from '../shared/capture';
 
 /** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
 export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };

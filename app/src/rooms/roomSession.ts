@@ -1,3 +1,4 @@
+import { CAPTURE_CONSTRAINTS } from '../shared/capture';
 import { ENDPOINTS } from '../app/backend';
 import { asList, asText, isObject, isOk } from '../app/readers';
 import type { Services } from '../app/services';
@@ -17,24 +18,6 @@ export const ROOM_ICE_WAIT_MS = 3_000;
 export const STUN_PORT = 19302;
 export const COULD_NOT_START = 'Could not start group call';
 export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
-
-/** The microphone as the call captures it, audio only. */
-const ROOM_CAPTURE = {
-  audio: {
-    mandatory: {},
-    optional: [
-      'googEchoCancellation',
-      'echoCancellation',
-      'googEchoCancellation2',
-      'googDAEchoCancellation',
-      'googNoiseSuppression',
-      'googAutoGainControl',
-      'googAutoGainControl2',
-      'googHighpassFilter',
-    ].map((key) => ({ [key]: 'true' })),
-  },
-  video: false,
-};
 
 /** A refusal by the backend: shown as "Exception: " and its text, as the call shows failures. */
 export class RoomRefusal extends Error {
@@ -159,7 +142,7 @@ export class RoomSession {
     if (this.call.mounted()) this.call.setStatus(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
     const user = await this.call.user();
     try {
-      this.micStream ??= await platform.webrtc.getUserMedia(ROOM_CAPTURE);
+      this.micStream ??= await platform.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
       for (const track of this.micStream.tracks) if (track.kind === 'audio') track.enabled = !this.call.muted();
       if (!this.call.live()) throw new Error('The call has closed');
 
