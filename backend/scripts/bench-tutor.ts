@@ -16,9 +16,9 @@ import { spawnSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { encodeLine } from '../src/tutor/audio/encode.js';
-import { parseWav, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
-import { tonePattern } from '../src/tutor/audio/tone.js';
+import { encodeLine } from '../src/media/encode.js';
+import { parseWav, SAMPLE_RATE } from '../src/media/pcm.js';
+import { tonePattern } from '../src/media/tone.js';
 import type { ThreadLoad } from '../src/tutor/threads/messages.js';
 
 const MAX_CALLS = Number(process.env.BENCH_MAX_CALLS ?? 200);

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { OpusEncoder } from '../src/tutor/audio/opus.js';
+import { OpusEncoder } from '../src/media/opus.js';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
 import { loadConfig, testConfig } from '../src/core/config.js';
 import { liveHandles } from '../src/live/routes.js';

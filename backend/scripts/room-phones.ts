@@ -3,7 +3,7 @@
  * server's. Reads one JSON line from stdin: { base, phones: [{ room, name, host, token }], speak },
  * joins them all, then (with speak) has every phone talk a tone without pause until killed.
  */
-import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { RoomPhone } from '../test/rooms-phone.js';
 
 interface PhoneOrder {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/core/config.js';
-import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { makeServer } from './helpers.js';
 import { OFFER, practiceServer } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { opusCodec } from '../src/rooms/codec.js';
 import { MixMinus } from '../src/rooms/mixer.js';
 import { TutorVoice } from '../src/rooms/voice.js';

@@ -1,5 +1,5 @@
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
-import { FRAME_SAMPLES } from '../src/tutor/audio/pcm.js';
+import { FRAME_SAMPLES } from '../src/media/pcm.js';
 import { opusCodec } from '../src/rooms/codec.js';
 
 /**

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { parseWav, resample, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { parseWav, resample, SAMPLE_RATE } from '../src/media/pcm.js';
 import { UtteranceRecorder } from '../src/tutor/recognition.js';
 
 /** A learner's voice espeak-ng makes clearly enough for the recogniser. */

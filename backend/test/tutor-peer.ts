@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadConfig, testConfig } from '../src/core/config.js';
 import { buildServer, type BuiltServer } from '../src/server.js';
-import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../src/media/pcm.js';
 import type { SessionFields } from '../src/tutor/engine.js';
 import { OfflineTutor } from '../src/tutor/offline.js';
 import { StunServer } from '../src/tutor/stun.js';

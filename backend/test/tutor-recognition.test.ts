@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SAMPLE_RATE } from '../src/tutor/audio/pcm.js';
+import { SAMPLE_RATE } from '../src/media/pcm.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import type { Json } from '../src/tutor/protocol.js';
 import { MODEL_DIR, parseHypothesis, Recogniser, RecognitionError, tidyTranscript, UtteranceRecorder } from '../src/tutor/recognition.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../../backend/src/tutor/audio/pcm.js';
+import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../../backend/src/media/pcm.js';
 import { route, screen, signUpNewLearner } from './app';
 import { phoneContext } from './chromium';
 import type { AppSuite } from './suite';

@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { OpusEncoder } from '../tutor/audio/opus.js';
+import { OpusEncoder } from '../media/opus.js';
 import { RtpHeader, RtpPacket } from 'werift';
 
 const FRAME_MS = 20;

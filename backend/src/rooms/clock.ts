@@ -1,4 +1,4 @@
-import { FRAME_MS } from '../tutor/audio/pcm.js';
+import { FRAME_MS } from '../media/pcm.js';
 
 const TICK_MS = 5;
 /** Further behind than this (a stalled event loop), a room skips ahead instead of bursting. */

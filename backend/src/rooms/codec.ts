@@ -1,4 +1,4 @@
-import { OpusDecoder, OpusEncoder } from '../tutor/audio/opus.js';
+import { OpusDecoder, OpusEncoder } from '../media/opus.js';
 import type { FrameCodec } from './mixer.js';
 
 /** Mono 48 kHz Opus for the room mixer: the tutor's WebAssembly codec, two per phone. */

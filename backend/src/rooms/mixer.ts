@@ -1,4 +1,4 @@
-import { FRAME_SAMPLES, rms } from '../tutor/audio/pcm.js';
+import { FRAME_SAMPLES, rms } from '../media/pcm.js';
 
 /** One 20 ms frame of 48 kHz mono samples in, one Opus packet out. */
 export interface FrameEncoder {

@@ -1,5 +1,5 @@
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
-import { FRAME_SAMPLES } from '../tutor/audio/pcm.js';
+import { FRAME_SAMPLES } from '../media/pcm.js';
 
 /** Payload type the answer gives Opus; the sender rewrites it to the negotiated one anyway. */
 const OPUS_PAYLOAD_TYPE = 111;

@@ -4,7 +4,7 @@ import type { Json } from '../tutor/protocol.js';
 import type { TutorLine } from '../tutor/scripts/index.js';
 import { UtteranceRecorder } from '../tutor/recognition.js';
 import { EnergyVad } from '../tutor/vad.js';
-import { FRAME_MS } from '../tutor/audio/pcm.js';
+import { FRAME_MS } from '../media/pcm.js';
 import type { RoomEvent } from './events.js';
 import type { FrameDecoder } from './mixer.js';
 import { TutorVoice, type LineVoice } from './voice.js';

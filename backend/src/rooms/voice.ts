@@ -1,5 +1,5 @@
-import type { PlayEnd } from '../tutor/audio/player.js';
-import { FRAME_SAMPLES } from '../tutor/audio/pcm.js';
+import type { PlayEnd } from '../media/player.js';
+import { FRAME_SAMPLES } from '../media/pcm.js';
 import type { ConversationPort } from '../tutor/conversation.js';
 import type { FrameDecoder } from './mixer.js';
 

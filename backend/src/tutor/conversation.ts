@@ -1,5 +1,5 @@
-import { FRAME_MS } from './audio/pcm.js';
-import type { PlayEnd, SpokenLine } from './audio/player.js';
+import { FRAME_MS } from '../media/pcm.js';
+import type { PlayEnd, SpokenLine } from '../media/player.js';
 import type { SessionFields } from './engine.js';
 import { applySessionUpdate, defaultConfig, newId, sessionObject, transcriptDeltas, type Json, type RealtimeConfig } from './protocol.js';
 import { chooseLine, resumeLesson, type Choice } from './choose.js';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SAMPLE_RATE } from './audio/pcm.js';
+import { SAMPLE_RATE } from '../media/pcm.js';
 
 /*
  * Offline speech recognition of English learner utterances with Debian's pocketsphinx

@@ -1,6 +1,6 @@
 import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
-import { AudioListener } from './audio/listener.js';
-import { AudioPlayer, type SpokenLine } from './audio/player.js';
+import { AudioListener } from '../media/listener.js';
+import { AudioPlayer, type SpokenLine } from '../media/player.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { encodeLine } from './audio/encode.js';
-import { parseWav, SAMPLE_RATE } from './audio/pcm.js';
-import type { SpokenLine } from './audio/player.js';
-import { tonePattern } from './audio/tone.js';
+import { encodeLine } from '../media/encode.js';
+import { parseWav, SAMPLE_RATE } from '../media/pcm.js';
+import type { SpokenLine } from '../media/player.js';
+import { tonePattern } from '../media/tone.js';
 
 const SYNTH_TIMEOUT_MS = 10_000;
 const MAX_TEXT = 1_000;

@@ -1,4 +1,4 @@
-import { FRAME_MS } from './audio/pcm.js';
+import { FRAME_MS } from '../media/pcm.js';
 
 export interface VadSettings {
   /** Speech must last this long before it counts as started. */

@@ -1,8 +1,8 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { encodeLine } from '../audio/encode.js';
-import { SAMPLE_RATE } from '../audio/pcm.js';
-import type { SpokenLine } from '../audio/player.js';
-import { tonePattern } from '../audio/tone.js';
+import { encodeLine } from '../../media/encode.js';
+import { SAMPLE_RATE } from '../../media/pcm.js';
+import type { SpokenLine } from '../../media/player.js';
+import { tonePattern } from '../../media/tone.js';
 import { RecognitionError, type Transcriber } from '../recognition.js';
 import { MalformedOffer, TutorSession } from '../session.js';
 import { LoadMeter } from './load.js';

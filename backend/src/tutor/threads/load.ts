@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { frameStats } from '../audio/player.js';
+import { frameStats } from '../../media/player.js';
 import type { ThreadLoad } from './messages.js';
 
 /** Measures this thread's event-loop delay and CPU between two readings. */

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { SpokenLine } from '../audio/player.js';
+import type { SpokenLine } from '../../media/player.js';
 import type { SessionFields } from '../engine.js';
 import type { Json } from '../protocol.js';
 import type { TutorLine } from '../scripts/index.js';
