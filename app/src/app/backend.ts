@@ -22,6 +22,8 @@ export const ENDPOINTS = {
   dovraReady: get('/api/dovra/ready', 10_000),
   logout: post('/api/talvo/logout', 5_000),
   realtimeKey: post('/api/language/realtime-key', 30_000),
+  /** `/<call id>/hangup` is added: ends a call the backend answered for the learner. */
+  callHangup: post('/api/talvo/calls', 5_000),
   tick: post('/api/language/tick', 10_000),
   caption: post('/api/talvo/caption', 25_000),
   introSave: post('/api/talvo/intro-save'),
