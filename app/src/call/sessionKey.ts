@@ -1,3 +1,4 @@
+import type { SessionFields } from '../../../contract/api';
 import { ENDPOINTS, type Backend } from '../app/backend';
 import { isObject, type JsonObject } from '../app/readers';
 import type { Http } from '../platform/http';
@@ -46,16 +47,7 @@ export function limitMessage(reply: JsonObject): string {
 export const AI_TIMEOUT_MS = 30_000;
 
 /** The session fields of the session-key request, in the order they are sent. */
-export interface SessionFields {
-  lang: string;
-  voice: string;
-  user: string;
-  name: string;
-  americanAccent: boolean;
-  britishAccent: boolean;
-  learnIn: string;
-  lesson: string;
-}
+export type { SessionFields };
 
 /** Where a session that came up is hung up when it is torn down. */
 export type HangUpTarget =
@@ -183,5 +175,5 @@ export function hangUp(target: HangUpTarget, services: { backend: Backend; http:
 
 /** The backend's hang-up of a call it answered for the learner. */
 export function callHangupEndpoint(callId: string) {
-  return { ...ENDPOINTS.callHangup, path: `${ENDPOINTS.callHangup.path}/${encodeURIComponent(callId)}/hangup` };
+  return { ...ENDPOINTS.callHangup, path: ENDPOINTS.callHangup.path.replace(':id', encodeURIComponent(callId)) };
 }
