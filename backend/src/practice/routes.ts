@@ -1,3 +1,4 @@
+import { API } from '../../../contract/api.js';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -100,7 +101,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     if (!reply.hasHeader('x-daily-remaining')) reply.header('x-daily-remaining', '0');
   };
 
-  app.post('/api/language/realtime-key', { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = ctx.sessions.require(request, fields.user);
     const now = ctx.now();
@@ -154,7 +155,7 @@ function admit(ctx: ServerContext, engine: PracticeEngine, user: string): void {
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, scores: Scores): void {
   const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
 
-  app.post('/api/language/tick', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const seconds = wholeNumber(body, 'seconds');
@@ -164,7 +165,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
     return remaining > 0 ? { ok: true, remaining, counted } : { ok: true, limit: true, remaining: 0, counted };
   });
 
-  app.post('/api/talvo/intro-save', { bodyLimit: INTRO_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.introSave.path, { bodyLimit: INTRO_BODY_LIMIT }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const lang = languageField(body, 'lang');
@@ -181,7 +182,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
 }
 
 function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, meter: Meter, calls: Calls, scores: Scores): void {
-  app.post('/api/talvo/caption', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.caption.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const targetLang = languageField(body, 'targetLang');
     if (targetLang === '') throw new ApiError(400, '"targetLang" is missing');
@@ -209,7 +210,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine:
     return { ok: true, target, native: result.native, points };
   });
 
-  app.post('/api/talvo/score', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.score.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const language = languageField(body, 'language');
