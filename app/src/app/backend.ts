@@ -106,8 +106,9 @@ export class Backend {
     return () => this.sessionLost.delete(listener);
   }
 
-  async post(endpoint: Endpoint, fields: JsonObject): Promise<BackendReply> {
-    const token = await this.settings.read('talvo_token');
+  /** `asToken`: the bearer token to send instead of the stored one (a sign-out already forgot it). */
+  async post(endpoint: Endpoint, fields: JsonObject, asToken?: string): Promise<BackendReply> {
+    const token = asToken ?? (await this.settings.read('talvo_token'));
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authorization(token) };
     const reply = await this.http.request({
       method: 'POST',
