@@ -120,6 +120,7 @@ describe('an interview', () => {
     await result.waitFor({ timeout: 5_000 });
     expect(Date.now() - tapped).toBeLessThan(5_000);
     expect(await result.getByTestId('interviewResult.summary').textContent()).toBe('You answered 1 of 2 questions (50%)');
+    expect(await result.getByTestId('interviewResult.feedback').textContent()).toBe('💬The connection was lost before Mrs Veska could give her verdict.');
     expect(await liveTracks(page)).toBe(0);
     await page.context().close();
   }, 90_000);

@@ -8,6 +8,7 @@ import { ViewRegistry } from './app/ui/registry';
 import { TalvoApp } from './app/ui/TalvoApp';
 import { watchSessionLost } from './accounts/sessionLost';
 import { choosePlatform, servingOrigin } from './platform';
+import { VeskaCaller } from './reminders/veskaCaller';
 import { Gate } from './root/gate';
 import { reminderStartup } from './root/startup';
 import { VIEWS } from './root/views';
@@ -18,7 +19,7 @@ export async function main(): Promise<void> {
   const ui = new Overlays((callback) => requestAnimationFrame(() => setTimeout(callback, 0)));
   const nav = new Navigator(new Gate());
   const config = appConfig(servingOrigin(), import.meta.env as BuildSettings);
-  const services = createServices(platform, nav, ui, config);
+  const services = createServices(platform, nav, ui, config, VeskaCaller.instance);
   const views = new ViewRegistry(VIEWS);
   // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen.
   watchSessionLost(services);
