@@ -612,13 +612,9 @@ export class CallScreenState extends ScreenState {
       run.setMicEnabled(!this.muted);
       return;
     }
-    if (old !== undefined) {
-      this.meter.sessionStopped(old);
-      old.release();
-      this.session = undefined;
-    }
-    this.meter.stopClock();
-    if (!this.meter.ticking) this.meter.startTick();
+    // The tutor session stays the call's, released, so its seconds still count when the call
+    // stops; the metering goes on as it was (a guest's room meters nothing of this phone).
+    old?.release();
     // A line the tutor was saying on her own connection will not be finished there.
     this.events.clearLive();
     this.enter('up', () => {
