@@ -56,9 +56,17 @@ export interface SessionFields {
   lesson: string;
 }
 
+/**
+ * What hanging the call up needs: the backend's hang-up of a call it answered itself (its
+ * `x-call-id`), or the AI service's hang-up of the call its `Location` named, with the secret.
+ */
+export type HangupTarget =
+  | { readonly form: 'backend'; readonly callId: string }
+  | { readonly form: 'secret'; readonly callId: string; readonly realtimeUrl: string; readonly secret: string };
+
 /** How the offer was answered. */
 export type Exchange =
-  | { readonly kind: 'answer'; readonly sdp: string; readonly allowance: number }
+  | { readonly kind: 'answer'; readonly sdp: string; readonly allowance: number; readonly hangup?: HangupTarget }
   | { readonly kind: 'limit'; readonly message: string }
   | { readonly kind: 'failed'; readonly status: string }
   /** The call moved on while a request ran; its caller has released the session. */
@@ -84,11 +92,15 @@ export async function exchangeOffer(services: ExchangeServices, fields: SessionF
   if (!still()) return { kind: 'gone' };
   let allowance = remainingFrom(first.header('x-daily-remaining'), DEFAULT_ALLOWANCE_SECONDS);
   if (first.status === 429) return { kind: 'limit', message: limitMessage(objectOrEmpty(first.body)) };
-  if (isSdpAnswer(first.status, first.body)) return { kind: 'answer', sdp: first.body, allowance };
+  if (isSdpAnswer(first.status, first.body)) {
+    const callId = callIdFrom(first.header('x-call-id'));
+    return { kind: 'answer', sdp: first.body, allowance, ...(callId === undefined ? {} : { hangup: { form: 'backend', callId } }) };
+  }
 
   const firstReply = objectOrEmpty(first.body);
   if (firstReply.limit === true) return { kind: 'limit', message: limitMessage(firstReply) };
   let secret = textField(firstReply, 'client_secret');
+  let callsUrl = realtimeUrlOf(firstReply, aiUrl);
   if (secret === '') {
     const second = await backend.post(ENDPOINTS.realtimeKey, { ...fields });
     if (!still()) return { kind: 'gone' };
@@ -96,12 +108,14 @@ export async function exchangeOffer(services: ExchangeServices, fields: SessionF
     const secondReply = objectOrEmpty(second.body);
     if (second.status === 429 || secondReply.limit === true) return { kind: 'limit', message: limitMessage(secondReply) };
     secret = textField(secondReply, 'client_secret');
+    callsUrl = realtimeUrlOf(secondReply, aiUrl);
     if (secret === '') return { kind: 'failed', status: textField(secondReply, 'error') || textField(firstReply, 'error') || STATUS.couldNotStart };
   }
-  // Only the short-lived secret goes to the AI service: never the backend's own token.
+  // Only the short-lived secret goes to the AI service: never the backend's own token. The backend
+  // says where its engine takes calls; the app's own setting is for backends that do not.
   const reply = await http.request({
     method: 'POST',
-    url: `${aiUrl}/v1/realtime/calls`,
+    url: callsUrl,
     headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/sdp' },
     body: sdp,
     timeoutMs: AI_TIMEOUT_MS,
@@ -111,5 +125,18 @@ export async function exchangeOffer(services: ExchangeServices, fields: SessionF
   if (reply.status >= 400) return { kind: 'failed', status: `Connect failed (${reply.status})` };
   const answer = await reply.text();
   if (!still()) return { kind: 'gone' };
-  return { kind: 'answer', sdp: answer, allowance };
+  const callId = callIdFrom(reply.header('location')?.split('?')[0]?.split('/').pop());
+  return { kind: 'answer', sdp: answer, allowance, ...(callId === undefined ? {} : { hangup: { form: 'secret', callId, realtimeUrl: callsUrl, secret } }) };
+}
+
+/** The calls endpoint a secret reply names (`realtime_url`, an http or https address), else the app's own AI service. */
+export function realtimeUrlOf(reply: JsonObject, aiUrl: string): string {
+  const named = textField(reply, 'realtime_url').trim();
+  if (/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(named)) return named.replace(/\/+$/, '');
+  return `${aiUrl}/v1/realtime/calls`;
+}
+
+/** A call id fit to put in a hang-up path; anything else is not used. */
+function callIdFrom(value: string | undefined): string | undefined {
+  return value !== undefined && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : undefined;
 }

@@ -69,7 +69,7 @@ export const liveDomain: Domain = {
     const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
     const calls = new Calls(ctx.db);
     const meter = new Meter(ctx.db, calls, ctx.config.practice);
-    const engine = createPracticeEngine(ctx);
+    const engine = createPracticeEngine(ctx, (fields, line) => app.log.warn(fields, line));
     const watched = engine.watch !== undefined;
     const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');
     const linkOrigin = standIn === undefined ? '' : origin;
@@ -173,12 +173,21 @@ export const liveDomain: Domain = {
 
       const callId = calls.open(account.id, fields, meter.day(now), now, watched);
       const session = { ...fields, ref: callRef(callId) };
+      let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
-        answerTutor: (offer) => engine.answer(offer, session),
+        answerTutor: async (offer) => {
+          const answered = await engine.answer(offer, session);
+          tutorCall = answered.callId;
+          return answered.sdp;
+        },
         ffmpegPath: settings.ffmpegPath,
         posterFile,
-        ended: (done) => service.relayEnded(done),
+        ended: (done) => {
+          service.relayEnded(done);
+          // The relay's own tutor session ends with it, on the service too.
+          void engine.hangup({ ref: session.ref, ...(tutorCall === undefined ? {} : { callId: tutorCall }) }).catch(() => undefined);
+        },
       });
       service.relays.set(relay.id, relay);
       let answer: string;

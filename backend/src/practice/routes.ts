@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
@@ -9,8 +10,10 @@ import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
 import { callIdOf, callRef, Calls, upSeconds, type CallRow } from './calls.js';
 import { createPracticeEngine, type PracticeEngine } from './engine.js';
+import { deprecatedModelsLine } from './models.js';
+import { failureFields, failureLine } from './openai.js';
 import { languageField, readSessionRequest } from './fields.js';
-import { Meter } from './meter.js';
+import { LIMIT_GRACE_SECONDS, MAX_TICK_SECONDS, Meter } from './meter.js';
 import { callPointsCap, MAX_POINTS_PER_LINE, MIN_SCORED_SECONDS } from './rules.js';
 import { practiceMigrations } from './schema.js';
 import { Scores } from './scores.js';
@@ -41,9 +44,15 @@ export const practiceDomain: Domain = {
     const calls = new Calls(ctx.db);
     const meter = new Meter(ctx.db, calls, ctx.config.practice);
     const scores = new Scores(ctx.db);
-    const engine = createPracticeEngine(ctx);
+    const engine = createPracticeEngine(ctx, (fields, line) => app.log.warn(fields, line));
+    if (engine.name === 'openai') {
+      const line = deprecatedModelsLine(ctx.config.openai);
+      if (line !== undefined) app.log.warn(line);
+    }
     watchSessions(app, ctx, engine, calls, meter);
+    cutOverdrawnCalls(app, ctx, engine, calls, meter);
     sessionKeyRoute(app, ctx, engine, meter, calls);
+    hangupRoute(app, ctx, engine, calls, meter);
     meteringRoutes(app, ctx, meter, scores);
     captionAndScoreRoutes(app, ctx, engine, meter, calls, scores);
     await assetRoutes(app, ctx);
@@ -115,22 +124,27 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
       throw new ApiError(503, TOO_MANY_STARTS_TEXT);
     }
 
+    // A newer grant ends the learner's older calls the engine cannot follow: the service hangs them up too.
+    const replaced = watched ? [] : calls.hangable(account.id);
     const callId = calls.open(account.id, fields, meter.day(now), now, watched);
+    for (const old of replaced) hangUpQuietly(request.log, engine, old, 'replaced by a newer call');
     const session = { ...fields, ref: callRef(callId) };
     const abandon = () => calls.markEnded(callId, ctx.now(), undefined);
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
-      let answer: string;
+      let answer: { sdp: string; callId?: string };
       try {
         answer = await engine.answer(sdp, session);
       } catch (error) {
         abandon();
         if (error instanceof TutorBusy) throw new ApiError(503, error.message, { busy: true });
-        request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'tutor could not answer an offer');
+        request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'tutor could not answer an offer'));
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
       }
-      return reply.code(200).type('application/sdp').send(answer);
+      const hangupId = `call_${crypto.randomBytes(18).toString('base64url')}`;
+      calls.attach(callId, { hangupId, engineCall: answer.callId, allowedUntil: now + remaining * 1000 });
+      return reply.code(200).type('application/sdp').header('x-call-id', hangupId).send(answer.sdp);
     }
 
     let secret: { value: string; expiresAt: number };
@@ -138,10 +152,75 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
       secret = await engine.mintSecret(session);
     } catch (error) {
       abandon();
-      request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'could not mint a client secret');
+      request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'could not mint a client secret'));
       throw new ApiError(502, 'Could not start the tutor — please try again');
     }
-    return { ok: true, client_secret: secret.value, expires_at: Math.floor(secret.expiresAt / 1000) };
+    const realtimeUrl = engine.callsUrl(ctx.config.publicUrl);
+    return {
+      ok: true,
+      client_secret: secret.value,
+      expires_at: Math.floor(secret.expiresAt / 1000),
+      ...(realtimeUrl === undefined ? {} : { realtime_url: realtimeUrl }),
+    };
+  });
+}
+
+/**
+ * Ends calls the backend answered but whose sessions it cannot follow (the OpenAI service's) once
+ * the learner's allowance has run out, through the service's hang-up. A call still ticking is
+ * charged up to its end; one whose app went quiet only what it ticked, as nobody saw the rest.
+ */
+function cutOverdrawnCalls(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, calls: Calls, meter: Meter): void {
+  if (engine.watch !== undefined) return;
+  const check = setInterval(() => {
+    try {
+      const now = ctx.now();
+      for (const call of calls.hangable()) {
+        const pastGrant = call.allowedUntil !== null && now >= call.allowedUntil + LIMIT_GRACE_SECONDS * 1000;
+        if (!pastGrant && meter.remaining(call.accountId, now) > 0) continue;
+        hangUpQuietly(app.log, engine, call, 'daily allowance used up');
+        endUnwatched(calls, meter, call, now);
+      }
+    } catch (error) {
+      app.log.warn({ reason: reasonOf(error) }, 'could not check calls against the allowance');
+    }
+  }, LIMIT_CHECK_MS);
+  check.unref();
+  app.addHook('onClose', async () => clearInterval(check));
+}
+
+function endUnwatched(calls: Calls, meter: Meter, call: CallRow, now: number): void {
+  const ticking = call.tickedAt !== null && now - call.tickedAt <= 2 * MAX_TICK_SECONDS * 1000;
+  if (ticking) meter.settle(call, now);
+  else calls.markEnded(call.id, now, undefined);
+}
+
+function hangUpQuietly(log: FastifyBaseLogger, engine: PracticeEngine, call: CallRow, why: string): void {
+  engine.hangup({ ref: callRef(call.id), ...(call.engineCall === null ? {} : { callId: call.engineCall }) }).catch((error: unknown) => {
+    log.warn({ engine: engine.name, why, ...failureFields(error) }, 'could not hang up a call');
+  });
+}
+
+/**
+ * The app's hang-up of a call the backend answered (the `x-call-id` of that reply): only the
+ * call's own learner may end it; the engine ends the session and the call is settled.
+ */
+function hangupRoute(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, calls: Calls, meter: Meter): void {
+  app.post<{ Params: { id: string } }>('/api/talvo/calls/:id/hangup', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const account = ctx.sessions.signedIn(request);
+    const id = request.params.id;
+    const call = /^call_[\w-]{1,64}$/.test(id) ? calls.byHangupId(id) : undefined;
+    // Someone else's call reads as no call at all.
+    if (call === undefined || call.accountId !== account.id) throw new ApiError(404, 'No such call');
+    if (call.endedAt !== null) return { ok: true };
+    try {
+      await engine.hangup({ ref: callRef(call.id), ...(call.engineCall === null ? {} : { callId: call.engineCall }) });
+    } catch (error) {
+      request.log.warn({ engine: engine.name, ...failureFields(error) }, 'could not hang up a call');
+    }
+    // A watched session reports its own end; any other is settled here, its time up to now counted.
+    if (call.watched === 0) meter.settle(call, ctx.now());
+    return { ok: true };
   });
 }
 
