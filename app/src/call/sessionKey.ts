@@ -1,3 +1,4 @@
+import type { SessionFields } from '../../../contract/api';
 import { ENDPOINTS, type Backend } from '../app/backend';
 import { isObject, type JsonObject } from '../app/readers';
 import type { Http } from '../platform/http';
@@ -45,16 +46,7 @@ export function limitMessage(reply: JsonObject): string {
 export const AI_TIMEOUT_MS = 30_000;
 
 /** The session fields of the session-key request, in the order they are sent. */
-export interface SessionFields {
-  lang: string;
-  voice: string;
-  user: string;
-  name: string;
-  americanAccent: boolean;
-  britishAccent: boolean;
-  learnIn: string;
-  lesson: string;
-}
+export type { SessionFields };
 
 /**
  * What hanging the call up needs: the backend's hang-up of a call it answered itself (its

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { API, CALL_ID_HEADER } from '../../../contract/api.js';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -109,7 +110,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
     if (!reply.hasHeader('x-daily-remaining')) reply.header('x-daily-remaining', '0');
   };
 
-  app.post('/api/language/realtime-key', { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = ctx.sessions.require(request, fields.user);
     const now = ctx.now();
@@ -144,7 +145,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
       }
       const hangupId = `call_${crypto.randomBytes(18).toString('base64url')}`;
       calls.attach(callId, { hangupId, engineCall: answer.callId, allowedUntil: now + remaining * 1000 });
-      return reply.code(200).type('application/sdp').header('x-call-id', hangupId).send(answer.sdp);
+      return reply.code(200).type('application/sdp').header(CALL_ID_HEADER, hangupId).send(answer.sdp);
     }
 
     let secret: { value: string; expiresAt: number };
@@ -206,7 +207,7 @@ function hangUpQuietly(log: FastifyBaseLogger, engine: PracticeEngine, call: Cal
  * call's own learner may end it; the engine ends the session and the call is settled.
  */
 function hangupRoute(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, calls: Calls, meter: Meter): void {
-  app.post<{ Params: { id: string } }>('/api/talvo/calls/:id/hangup', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const account = ctx.sessions.signedIn(request);
     const id = request.params.id;
     const call = /^call_[\w-]{1,64}$/.test(id) ? calls.byHangupId(id) : undefined;
@@ -233,7 +234,7 @@ function admit(ctx: ServerContext, engine: PracticeEngine, user: string): void {
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, scores: Scores): void {
   const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
 
-  app.post('/api/language/tick', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const seconds = wholeNumber(body, 'seconds');
@@ -243,7 +244,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
     return remaining > 0 ? { ok: true, remaining, counted } : { ok: true, limit: true, remaining: 0, counted };
   });
 
-  app.post('/api/talvo/intro-save', { bodyLimit: INTRO_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.introSave.path, { bodyLimit: INTRO_BODY_LIMIT }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const lang = languageField(body, 'lang');
@@ -260,7 +261,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
 }
 
 function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, meter: Meter, calls: Calls, scores: Scores): void {
-  app.post('/api/talvo/caption', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.caption.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const targetLang = languageField(body, 'targetLang');
     if (targetLang === '') throw new ApiError(400, '"targetLang" is missing');
@@ -288,7 +289,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine:
     return { ok: true, target, native: result.native, points };
   });
 
-  app.post('/api/talvo/score', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.score.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const language = languageField(body, 'language');

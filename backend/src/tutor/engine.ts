@@ -1,16 +1,10 @@
+import type { SessionFields as RequestedSession } from '../../../contract/api.js';
+
 /**
  * The session fields the app sends to `/api/language/realtime-key`, as the backend keeps them
  * for the session it opens (a tutor call, or an interview when `mode` is "interview").
  */
-export interface SessionFields {
-  lang: string;
-  voice: string;
-  user: string;
-  name: string;
-  americanAccent: boolean;
-  britishAccent: boolean;
-  learnIn: string;
-  lesson: string;
+export interface SessionFields extends RequestedSession {
   mode: 'tutor' | 'interview';
   /** Further fields of the request (interview settings and the like), kept as sent. */
   extra: Record<string, unknown>;
