@@ -10,7 +10,11 @@ import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { domains as defaultDomains } from './domains.js';
+import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { PracticeService } from './practice/service.js';
+import { TestControl } from './core/test-control.js';
+import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
@@ -43,12 +47,19 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.dataDir,
     domains.flatMap((domain) => domain.migrations),
   );
+  const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
+  const tutor = options.tutor ?? (offline as OfflineTutor);
+  const secrets = new ClientSecrets(now);
+  const engine = createPracticeEngine({ config, tutor, secrets, now });
   const ctx: ServerContext = {
     config,
     db,
     sessions: new Sessions(db, config.sessionDays, now),
-    secrets: new ClientSecrets(now),
-    tutor: options.tutor ?? createTutorEngine(config),
+    secrets,
+    tutor,
+    offline,
+    practice: new PracticeService({ db, config, engine, now }),
+    testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
   };
 
@@ -82,6 +93,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return reply.code(status).send({ ok: false, error: message });
   });
 
+  ctx.practice.start(app.log);
+  ctx.testControl?.install(app);
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
     exposedHeaders: ['x-daily-remaining'],
@@ -105,6 +119,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
+    ctx.practice.close();
     await ctx.tutor.close();
     db.close();
   });
