@@ -10,6 +10,7 @@ import { GraphProvider } from './graph.js';
 import { RtmpIngest } from './ingest.js';
 import { consentPage, messagePage, watchPage } from './pages.js';
 import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
+import { Links } from './links.js';
 import { LiveRelay } from './relay.js';
 import { liveMigrations } from './schema.js';
 import { LiveService } from './service.js';
@@ -59,7 +60,7 @@ export const liveDomain: Domain = {
       await service.close();
       await ingest?.stop();
     });
-    const links = new Links(ctx, provider);
+    const links = new Links(ctx.db, provider);
     const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
@@ -320,28 +321,4 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
       ffmpegPid: relay.ffmpegPid ?? null,
     })),
   }));
-}
-
-/** Learners' links to their network accounts. */
-class Links {
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly provider: LiveProvider,
-  ) {}
-
-  get(accountId: number): { token: string; name: string } | undefined {
-    const link = this.ctx.db
-      .prepare<[number, string], { token: string; name: string }>('SELECT token, name FROM live_links WHERE account_id = ? AND provider = ?')
-      .get(accountId, this.provider.name);
-    return link !== undefined && (this.provider.knows?.(link.token) ?? true) ? link : undefined;
-  }
-
-  set(accountId: number, provider: string, token: string, name: string, now: number): void {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO live_links (account_id, provider, token, name, linked_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET provider = excluded.provider, token = excluded.token, name = excluded.name, linked_at = excluded.linked_at`,
-      )
-      .run(accountId, provider, token, name, now);
-  }
 }
