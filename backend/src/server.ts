@@ -1,14 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
+import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
 import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
@@ -105,7 +103,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(async (scope) => domain.routes(scope, ctx), { prefix: domain.prefix });
   }
 
-  registerStatic(app, config);
+  registerStaticFiles(app, config);
   app.addHook('onSend', async (request, reply) => {
     // Every reply is what its type says: a stored picture is never read as a page or a script.
     reply.header('x-content-type-options', 'nosniff');
@@ -134,21 +132,4 @@ function frameAncestors(pathname: string, config: Config): string {
   if (pathname !== '/video.html') return "'none'";
   const origins = config.corsOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
   return ["'self'", ...origins].join(' ');
-}
-
-/** The built web app at `/`, website pages beside it, and the app's page for every other address. */
-function registerStatic(app: FastifyInstance, config: Config): void {
-  const indexFile = path.join(config.appDir, 'index.html');
-  const roots = [config.appDir, config.publicDir].filter((dir) => fs.existsSync(dir));
-  if (roots.length > 0) {
-    void app.register(fastifyStatic, { root: roots, wildcard: false, index: false, cacheControl: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname.startsWith('/book/') || pathname.startsWith('/ai/');
-    if (request.method === 'GET' && !isApi && fs.existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexFile));
-    }
-    return reply.code(404).send({ ok: false, error: 'Not found' });
-  });
 }
