@@ -91,7 +91,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return reply.code(status).send({ ok: false, error: message });
   });
 
-  ctx.practice.start(app.log);
   ctx.testControl?.install(app);
 
   await app.register(cors, {
@@ -117,7 +116,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
-    ctx.practice.close();
     await ctx.tutor.close();
     db.close();
   });

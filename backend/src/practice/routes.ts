@@ -27,6 +27,9 @@ export const practiceDomain: Domain = {
   prefix: '/book',
   migrations: practiceMigrations,
   async routes(app, ctx) {
+    // The service lives on the context; its tables and its watch of the engine come with this domain.
+    ctx.practice.start(app.log);
+    app.addHook('onClose', async () => ctx.practice.close());
     sessionKeyRoute(app, ctx);
     meteringRoutes(app, ctx);
     captionAndScoreRoutes(app, ctx);
