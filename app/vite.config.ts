@@ -2,6 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './precompress';
 
+// A build made beside a backend with its own STUN port (`TALVO_STUN_PORT`) asks that port.
+if ((process.env.VITE_TALVO_STUN_PORT ?? '') === '' && (process.env.TALVO_STUN_PORT ?? '') !== '') {
+  process.env.VITE_TALVO_STUN_PORT = process.env.TALVO_STUN_PORT;
+}
+
 export default defineConfig({
   plugins: [react(), precompress()],
   build: {

@@ -28,7 +28,10 @@ export const API = {
   caption: post('/api/talvo/caption'),
   introSave: post('/api/talvo/intro-save'),
   score: post('/api/talvo/score'),
-  /** Hangs up a call the backend answered; `:id` is the answer's `x-call-id` (`CALL_ID_HEADER`). */
+  /**
+   * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`,
+   * `CALL_ID_HEADER`), sent with the learner's token when the app tears the session down.
+   */
   callHangup: post('/api/talvo/calls/:id/hangup'),
   roomCreate: post('/api/room/create'),
   roomInfo: get('/api/room/info'),

@@ -8,7 +8,11 @@ import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
+import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { PracticeService } from './practice/service.js';
+import { TestControl } from './core/test-control.js';
+import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
@@ -43,12 +47,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.dataDir,
     domains.flatMap((domain) => domain.migrations),
   );
+  const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
+  const tutor = options.tutor ?? (offline as OfflineTutor);
+  const secrets = new ClientSecrets(now);
+  // Failures the engine recovers from go to the server's log, which exists once the server does.
+  const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
   const ctx: ServerContext = {
     config,
     db,
     sessions: new Sessions(db, config.sessionDays, now),
-    secrets: new ClientSecrets(now),
-    tutor: options.tutor ?? createTutorEngine(config),
+    secrets,
+    tutor,
+    offline,
+    practice: new PracticeService({ db, config, engine, now }),
+    testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
   };
 
@@ -83,6 +95,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
           : 'The request could not be read';
     return reply.code(status).send({ ok: false, error: message });
   });
+
+  ctx.testControl?.install(app);
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),

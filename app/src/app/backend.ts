@@ -20,6 +20,8 @@ export const ENDPOINTS = {
   dovraReady: limit(API.dovraReady, 10_000),
   logout: limit(API.logout, 5_000),
   realtimeKey: limit(API.realtimeKey, 30_000),
+  /** Ends a call the backend answered for the learner (`:id` is the call's `x-call-id`). */
+  callHangup: limit(API.callHangup, 5_000),
   tick: limit(API.tick, 10_000),
   caption: limit(API.caption, 25_000),
   introSave: limit(API.introSave),

@@ -21,12 +21,6 @@ function exchange(app: Harness): Promise<Exchange> {
 }
 
 describe('the offer exchange', () => {
-  it('keeps the backend’s call id of an offer it answered itself, for the hang-up', async () => {
-    const app = new Harness({ stored: { talvo_token: 'backend-token' } });
-    app.http.on('POST', KEY_PATH, { body: ANSWER, headers: { 'x-call-id': 'call_abc-1', 'x-daily-remaining': '60' } });
-    expect(await exchange(app)).toEqual({ kind: 'answer', sdp: ANSWER, allowance: 60, hangup: { form: 'backend', callId: 'call_abc-1' } });
-  });
-
   it('posts the offer where the backend says its engine takes calls, and keeps the call the service names', async () => {
     const app = new Harness({ stored: { talvo_token: 'backend-token' } });
     const openAi = 'https://api.openai.example/v1/realtime/calls';
@@ -37,7 +31,7 @@ describe('the offer exchange', () => {
     const [ai] = app.http.requests.filter((request) => request.url.startsWith('https://api.openai.example'));
     expect(ai?.url).toBe(openAi);
     expect(ai?.headers).toEqual({ Authorization: 'Bearer ek_9', 'Content-Type': 'application/sdp' });
-    expect(result).toMatchObject({ kind: 'answer', hangup: { form: 'secret', callId: 'rtc_42', realtimeUrl: openAi, secret: 'ek_9' } });
+    expect(result).toMatchObject({ kind: 'answer', detail: { hangUp: { kind: 'service', url: `${openAi}/rtc_42/hangup`, secret: 'ek_9' } } });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { OpenAiConfig } from '../core/config.js';
 import type { SessionFields } from '../tutor/engine.js';
-import type { CaptionInput, CaptionResult, EngineLog, PracticeEngine, ScoreInput } from './engine.js';
+import type { AnsweredOffer, CaptionInput, CaptionResult, EngineLog, PracticeEngine, ScoreInput } from './engine.js';
 import { sessionInstructions } from './instructions.js';
 import { languageCode, MODEL_SETTINGS, type ModelRole } from './models.js';
 import { callScore, linePoints, MAX_POINTS_PER_LINE } from './rules.js';
@@ -80,7 +80,7 @@ export class OpenAiEngine implements PracticeEngine {
     private readonly log: EngineLog = () => undefined,
   ) {}
 
-  async answer(offerSdp: string, fields: SessionFields): Promise<{ sdp: string; callId?: string }> {
+  async answer(offerSdp: string, fields: SessionFields): Promise<AnsweredOffer> {
     const form = new FormData();
     form.set('sdp', offerSdp);
     form.set('session', JSON.stringify(realtimeSession(this.config, fields)));
