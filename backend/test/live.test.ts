@@ -83,6 +83,22 @@ describe('going live on the stand-in network', () => {
     });
     expect(probe.stdout.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
 
+    // The watch page's player gets the broadcast as HTTP-FLV, and its library from this server.
+    const news = (await (await fetch(`${base}/book/api/live/fb/watch/news?v=${liveVideoId}`)).json()) as Record<string, unknown>;
+    expect(news.playing).toBe(true);
+    const flv = await fetch(`${base}/book/api/live/fb/watch/stream.flv?v=${liveVideoId}`);
+    expect([flv.status, flv.headers.get('content-type')]).toEqual([200, 'video/x-flv']);
+    const reader = flv.body?.getReader();
+    const head = await reader?.read();
+    expect(
+      Buffer.from(head?.value ?? new Uint8Array())
+        .subarray(0, 3)
+        .toString(),
+    ).toBe('FLV');
+    await reader?.cancel();
+    const player = await fetch(`${base}/book/api/live/fb/watch/player.js`);
+    expect([player.status, (await player.text()).includes('mpegts')]).toEqual([200, true]);
+
     // The feed: views, reactions and comments from the stand-in, bounded and typed.
     await fetch(`${base}/book/api/live/test/standin`, {
       method: 'POST',
@@ -107,6 +123,7 @@ describe('going live on the stand-in network', () => {
     await until(async () => ((await state()).videos.find((entry) => entry.id === liveVideoId)?.status === 'ENDED' ? true : undefined));
     await until(() => (alive(pid) ? undefined : true), 8_000);
     expect(liveHandles.get(server.ctx)?.service.relays.size).toBe(0);
+    expect((await fetch(`${base}/book/api/live/fb/watch/stream.flv?v=${liveVideoId}`)).status).toBe(404);
   });
 
   it('starts the relay through the practice gate: a busy tutor is "busy", never a relay fault', async () => {

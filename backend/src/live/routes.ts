@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../contract/api.js';
@@ -305,8 +307,35 @@ function standInRoutes(
     const video = videoOf(query);
     const viewer = textField(query, 'viewer', 64);
     if (viewer !== '' && video.status === 'LIVE') standIn.watch(video, viewer);
-    return { ok: true, title: video.title, status: video.status, views: standIn.views(video), reactions: video.reactions, comments: video.comments.slice(-25) };
+    return {
+      ok: true,
+      title: video.title,
+      status: video.status,
+      // Whether the broadcast's picture and sound are coming in, for the page's player.
+      playing: video.status === 'LIVE' && ingest.stream(video.stream)?.publishing === true,
+      views: standIn.views(video),
+      reactions: video.reactions,
+      comments: video.comments.slice(-25),
+    };
   });
+
+  // The broadcast itself, as HTTP-FLV from the ingest, for the watch page's player.
+  app.get('/api/live/fb/watch/stream.flv', async (request, reply) => {
+    const video = videoOf(queryObject(request));
+    if (video.status !== 'LIVE') throw new ApiError(404, 'This video has ended');
+    reply.hijack();
+    if (!ingest.playFlv(video.stream, request.raw, reply.raw)) {
+      reply.raw
+        .writeHead(503, { 'content-type': 'application/json', 'retry-after': '3' })
+        .end(JSON.stringify({ ok: false, error: 'The broadcast is not on the air yet' }));
+    }
+  });
+
+  // The watch page's player library (mpegts.js), served from this server: the page loads nothing from elsewhere.
+  const playerFile = createRequire(import.meta.url).resolve('mpegts.js');
+  app.get('/api/live/fb/watch/player.js', async (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(playerFile)),
+  );
 
   app.post('/api/live/fb/watch/comment', async (request) => {
     const body = bodyObject(request);
