@@ -53,6 +53,13 @@ export const API = {
 
 export type ApiName = keyof typeof API;
 
+/**
+ * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`), sent with the
+ * learner's token when the app tears the session down. Kept beside `API` until the backend's
+ * route lands, then moved into it.
+ */
+export const CALL_HANGUP = post('/api/talvo/calls/:id/hangup');
+
 /** Backend pages the app opens in the browser rather than requests (all GET). */
 export const BROWSER_PAGES = {
   dovraStart: '/api/dovra/start',

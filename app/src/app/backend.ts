@@ -1,4 +1,4 @@
-import { API, BROWSER_PAGES, type ApiRoute } from '../../../contract/api';
+import { API, BROWSER_PAGES, CALL_HANGUP, type ApiRoute } from '../../../contract/api';
 import type { Http, HttpReply } from '../platform/http';
 import { decodeObject, type JsonObject } from './readers';
 import type { Settings } from './settings';
@@ -20,6 +20,8 @@ export const ENDPOINTS = {
   dovraReady: limit(API.dovraReady, 10_000),
   logout: limit(API.logout, 5_000),
   realtimeKey: limit(API.realtimeKey, 30_000),
+  /** Ends a call the backend answered for the learner (`:id` is the call's `x-call-id`). */
+  callHangup: limit(CALL_HANGUP, 5_000),
   tick: limit(API.tick, 10_000),
   caption: limit(API.caption, 25_000),
   introSave: limit(API.introSave),
@@ -104,8 +106,9 @@ export class Backend {
     return () => this.sessionLost.delete(listener);
   }
 
-  async post(endpoint: Endpoint, fields: JsonObject): Promise<BackendReply> {
-    const token = await this.settings.read('talvo_token');
+  /** `asToken`: the bearer token to send instead of the stored one (a sign-out already forgot it). */
+  async post(endpoint: Endpoint, fields: JsonObject, asToken?: string): Promise<BackendReply> {
+    const token = asToken ?? (await this.settings.read('talvo_token'));
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authorization(token) };
     const reply = await this.http.request({
       method: 'POST',
