@@ -10,9 +10,13 @@ import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { domains as defaultDomains } from './domains.js';
+import { languageService } from './languages/service.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { SchoolPolicy } from './school/policy.js';
+import { SqliteSchoolStore } from './school/store.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
+import { versionService } from './updates/service.js';
 
 /**
  * Connections waiting to be accepted: a class opening the app at once is a thousand connections
@@ -50,6 +54,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     secrets: new ClientSecrets(now),
     tutor: options.tutor ?? createTutorEngine(config),
     now,
+    services: {
+      languages: languageService(db, config.languages, now),
+      versions: versionService(db, config, now),
+      policy: new SchoolPolicy(new SqliteSchoolStore(db), config.practice),
+    },
   };
 
   const app = Fastify({

@@ -68,7 +68,7 @@ export const liveDomain: Domain = {
     const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
     const calls = new Calls(ctx.db);
-    const meter = new Meter(ctx.db, calls, ctx.config.practice);
+    const meter = new Meter(ctx.db, calls, ctx.config.practice, () => ctx.services.policy.dailySeconds());
     const engine = createPracticeEngine(ctx);
     const watched = engine.watch !== undefined;
     const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');

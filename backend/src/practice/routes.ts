@@ -39,7 +39,7 @@ export const practiceDomain: Domain = {
   migrations: practiceMigrations,
   async routes(app, ctx) {
     const calls = new Calls(ctx.db);
-    const meter = new Meter(ctx.db, calls, ctx.config.practice);
+    const meter = new Meter(ctx.db, calls, ctx.config.practice, () => ctx.services.policy.dailySeconds());
     const scores = new Scores(ctx.db);
     const engine = createPracticeEngine(ctx);
     watchSessions(app, ctx, engine, calls, meter);
