@@ -133,6 +133,7 @@ function frameAncestors(pathname: string, config: Config): string {
 /** The built web app at `/`, website pages beside it, and the app's page for every other address. */
 function registerStatic(app: FastifyInstance, config: Config): void {
   const indexFile = path.join(config.appDir, 'index.html');
+  const consoleFile = path.join(config.appDir, 'school', 'index.html');
   const roots = [config.appDir, config.publicDir].filter((dir) => fs.existsSync(dir));
   if (roots.length > 0) {
     void app.register(fastifyStatic, { root: roots, wildcard: false, index: false, cacheControl: false });
@@ -140,8 +141,10 @@ function registerStatic(app: FastifyInstance, config: Config): void {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = pathname.startsWith('/book/') || pathname.startsWith('/ai/');
-    if (request.method === 'GET' && !isApi && fs.existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexFile));
+    // The school's console answers every address under /school; the app every other page.
+    const page = pathname === '/school' || pathname.startsWith('/school/') ? consoleFile : indexFile;
+    if (request.method === 'GET' && !isApi && fs.existsSync(page)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
     }
     return reply.code(404).send({ ok: false, error: 'Not found' });
   });
