@@ -16,7 +16,21 @@ const VIOLET = '#6d5efc';
  * Minutes practised per day as small bars. The canvas is a picture to a screen reader, so the
  * figures are also in its label.
  */
-export function MinutesChart({ minutes, days, width, height, axes = false, label }: { minutes: number[]; days: string[]; width: number; height: number; axes?: boolean; label: string }) {
+export function MinutesChart({
+  minutes,
+  days,
+  width,
+  height,
+  axes = false,
+  label,
+}: {
+  minutes: number[];
+  days: string[];
+  width: number;
+  height: number;
+  axes?: boolean;
+  label: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let chart: uPlotType | undefined;

@@ -17,7 +17,10 @@ export type Route =
 const SIMPLE = ['board', 'pupils', 'languages', 'prizes', 'rules', 'staff', 'versions', 'history'] as const;
 
 export function readRoute(pathname: string): Route {
-  const parts = pathname.replace(/^\/school\/?/, '').split('/').filter(Boolean);
+  const parts = pathname
+    .replace(/^\/school\/?/, '')
+    .split('/')
+    .filter(Boolean);
   const id = Number(parts[1]);
   if (parts[0] === 'classes' && Number.isSafeInteger(id) && id > 0) return { page: 'class', id };
   if (parts[0] === 'pupils' && Number.isSafeInteger(id) && id > 0) return { page: 'pupil', id };

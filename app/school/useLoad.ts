@@ -23,7 +23,8 @@ export function useLoad<T>(load: () => Promise<T>, key: string): Loaded<T> {
     setState((previous) => ({ ...previous, key, loading: true, error: '' }));
     loader.current().then(
       (data) => live && setState({ key, data, error: '', loading: false }),
-      (error: unknown) => live && setState({ key, data: undefined, error: error instanceof ApiFailure ? error.message : 'Something went wrong', loading: false }),
+      (error: unknown) =>
+        live && setState({ key, data: undefined, error: error instanceof ApiFailure ? error.message : 'Something went wrong', loading: false }),
     );
     return () => {
       live = false;

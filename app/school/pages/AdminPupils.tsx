@@ -24,7 +24,10 @@ interface PupilSettings {
 export function PupilsPage({ api }: { api: Api }) {
   const [query, setQuery] = useState('');
   const [asked, setAsked] = useState('');
-  const found = useLoad(() => api.get<{ pupils: Person[] }>(`/api/school/pupils?q=${encodeURIComponent(asked)}`).then((reply) => reply.pupils), `pupils-${asked}`);
+  const found = useLoad(
+    () => api.get<{ pupils: Person[] }>(`/api/school/pupils?q=${encodeURIComponent(asked)}`).then((reply) => reply.pupils),
+    `pupils-${asked}`,
+  );
   return (
     <section aria-labelledby="pupils-title">
       <h1 id="pupils-title">Pupils</h1>
@@ -99,7 +102,19 @@ export function PupilPage({ api, id }: { api: Api; id: number }) {
       </p>
       <ErrorLine text={submit.error} />
       <div className="cards-row">
-        <form className="card" onSubmit={(event) => void submit.run(event, () => apply('langs', { langs: langText.split(',').map((name) => name.trim()).filter(Boolean) }))}>
+        <form
+          className="card"
+          onSubmit={(event) =>
+            void submit.run(event, () =>
+              apply('langs', {
+                langs: langText
+                  .split(',')
+                  .map((name) => name.trim())
+                  .filter(Boolean),
+              }),
+            )
+          }
+        >
           <h2>Allowed languages</h2>
           <p className="muted small">The app shows: {data.allowed.join(', ')}</p>
           <label>
@@ -130,7 +145,8 @@ export function PupilPage({ api, id }: { api: Api; id: number }) {
             {data.enrolments.map((entry, index) => (
               <li key={entry.lang}>
                 <span>
-                  {entry.lang} from {shortDay(entry.fromDay)} · {data.prizes[index]?.days ?? 0}/{data.prizes[index]?.needed ?? 60} days{data.prizes[index]?.done ? ' · won' : ''}
+                  {entry.lang} from {shortDay(entry.fromDay)} · {data.prizes[index]?.days ?? 0}/{data.prizes[index]?.needed ?? 60} days
+                  {data.prizes[index]?.done ? ' · won' : ''}
                 </span>
                 <button type="button" className="button quiet small danger" onClick={() => void apply('unenrol', { lang: entry.lang })}>
                   End

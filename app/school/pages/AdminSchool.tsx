@@ -122,7 +122,13 @@ export function VersionsPage({ api }: { api: Api }) {
           </label>
           <label>
             Version
-            <input required pattern="[0-9A-Za-z][0-9A-Za-z.+\-]{0,31}" value={version} placeholder="2.6.0" onChange={(event) => setVersion(event.target.value)} />
+            <input
+              required
+              pattern="[0-9A-Za-z][0-9A-Za-z.+\-]{0,31}"
+              value={version}
+              placeholder="2.6.0"
+              onChange={(event) => setVersion(event.target.value)}
+            />
           </label>
         </div>
         <label>

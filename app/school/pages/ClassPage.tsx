@@ -41,7 +41,10 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
   const [error, setError] = useState('');
   const data = progress.data;
   const shown = useMemo(() => (data === undefined ? [] : sortPupils(filterPupils(data.pupils, filter, data.weekFrom), sort)), [data, filter, sort]);
-  const classMinutes = useMemo(() => (data === undefined ? [] : data.days.map((_, index) => data.pupils.reduce((sum, pupil) => sum + (pupil.minutes[index] ?? 0), 0))), [data]);
+  const classMinutes = useMemo(
+    () => (data === undefined ? [] : data.days.map((_, index) => data.pupils.reduce((sum, pupil) => sum + (pupil.minutes[index] ?? 0), 0))),
+    [data],
+  );
 
   if (data === undefined) {
     return progress.error !== '' ? <ErrorLine text={progress.error} /> : <p className="muted">Loading the class…</p>;
@@ -66,7 +69,8 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
       setError(failureText(failure));
     }
   };
-  const exportCsv = () => api.download(`/api/school/classes/${id}/progress.csv`, `${klass.name}-progress.csv`).catch((failure: unknown) => setError(failureText(failure)));
+  const exportCsv = () =>
+    api.download(`/api/school/classes/${id}/progress.csv`, `${klass.name}-progress.csv`).catch((failure: unknown) => setError(failureText(failure)));
   const idle = filterPupils(data.pupils, 'idle', data.weekFrom).length;
 
   return (
@@ -129,7 +133,9 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
           Export CSV
         </button>
       </div>
-      {data.pupils.length === 0 && <p className="muted">No pupils yet. They join in the app with “Join a class” and the code {klass.code}, or with the link.</p>}
+      {data.pupils.length === 0 && (
+        <p className="muted">No pupils yet. They join in the app with “Join a class” and the code {klass.code}, or with the link.</p>
+      )}
       <div className="table-wrap">
         <table className="pupils" data-testid="school.pupils">
           <caption className="visually-hidden">Pupils of {klass.name}: figures only</caption>
@@ -164,13 +170,22 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
                   {pupil.metGoal !== null && <span className={pupil.metGoal ? 'tag good' : 'tag'}>{pupil.metGoal ? 'goal met' : 'short'}</span>}
                 </td>
                 <td data-label="Streak">{pupil.streak === 1 ? '1 day' : `${pupil.streak} days`}</td>
-                <td data-label="Prize days">{pupil.prizes.length === 0 ? '—' : pupil.prizes.map((prize) => `${prize.lang} ${prize.days}/${prize.needed}${prize.done ? ' ✓' : ''}`).join(', ')}</td>
+                <td data-label="Prize days">
+                  {pupil.prizes.length === 0
+                    ? '—'
+                    : pupil.prizes.map((prize) => `${prize.lang} ${prize.days}/${prize.needed}${prize.done ? ' ✓' : ''}`).join(', ')}
+                </td>
                 <td data-label="Last practice">{shortDay(pupil.lastPractice)}</td>
                 <td data-label="Calls this week">{pupil.callsThisWeek}</td>
                 <td data-label="Best call">{pupil.bestScore ?? '—'}</td>
                 <td data-label="Interviews">{pupil.interviewScores.length === 0 ? '—' : pupil.interviewScores.map((entry) => entry.score).join(', ')}</td>
                 <td>
-                  <button type="button" className="button quiet small danger" onClick={() => void remove(pupil)} aria-label={`Remove ${pupil.name || pupil.email} from the class`}>
+                  <button
+                    type="button"
+                    className="button quiet small danger"
+                    onClick={() => void remove(pupil)}
+                    aria-label={`Remove ${pupil.name || pupil.email} from the class`}
+                  >
                     Remove
                   </button>
                 </td>

@@ -48,6 +48,11 @@ export const ENDPOINTS = {
   avatar: post('/api/talvo/avatar', 25_000),
   leaderboard: get('/api/talvo/leaderboard', 20_000),
   latestVersion: get('/api/talvo/latest-version', 15_000),
+  classes: get('/api/talvo/classes', 15_000),
+  classJoin: post('/api/talvo/classes/join', 20_000),
+  classLeave: post('/api/talvo/classes/leave', 20_000),
+  callHours: get('/api/talvo/call-hours', 15_000),
+  interviewScore: post('/api/talvo/interview-score', 15_000),
 } as const;
 
 /** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */

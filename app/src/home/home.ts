@@ -1,6 +1,8 @@
 import { ENDPOINTS, type Backend } from '../app/backend';
 import { asText, isObject, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
+import { fetchClasses, type MyClass } from '../classes/classes';
+import { ClassesScreen } from '../classes/screens';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import { asksForAccent, showAccentDialog } from '../call/accent';
 import { CallScreen } from '../call/screens';
@@ -36,6 +38,8 @@ export class HomeScreenState extends ScreenState {
   avatar: string | undefined = undefined;
   email = '';
   rewards: readonly JsonObject[] = [];
+  /** The classes the learner is in, with each class's place and goal. */
+  classes: readonly MyClass[] = [];
   orvelSchool = false;
   /** The loads that have finished at least once (applied or given up); a measurement hook. */
   readonly settledLoads = new Set<StartupLoad>();
@@ -60,11 +64,13 @@ export class HomeScreenState extends ScreenState {
     void this.loadProfile();
     void this.loadAllowed();
     void this.loadReward();
+    void this.loadClasses();
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
     services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void checkUpdate(services, () => this.mounted, { silent: true });
       void this.veskaRinging();
+      void this.classLinkWaiting();
     });
   }
 
@@ -161,6 +167,31 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     void this.loadStreak();
     void this.loadReward();
+    void this.loadClasses();
+  }
+
+  /** The learner's classes for the class card; a failure keeps the card as it was. */
+  async loadClasses(): Promise<void> {
+    const classes = await fetchClasses(this.services, this.backend);
+    if (!this.mounted || classes === undefined || (classes.length === 0 && this.classes.length === 0)) return;
+    this.redraw(() => {
+      this.classes = classes;
+    });
+  }
+
+  /** "Join a class", then the card again, since the learner may have joined or left one there. */
+  async openClasses(code = ''): Promise<void> {
+    await this.services.nav.push(new ClassesScreen(code));
+    if (this.mounted) void this.loadClasses();
+  }
+
+  /** A class link opened before sign-in: its code waited for the signed-in home screen. */
+  private async classLinkWaiting(): Promise<void> {
+    const { settings } = this.services;
+    const code = await settings.read('talvo_class_code');
+    if (code === '' || !this.mounted) return;
+    await settings.remove('talvo_class_code');
+    if (this.mounted) void this.openClasses(code);
   }
 
   async addLang(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Services } from '../app/services';
+import { syncCallHours } from '../reminders/callHours';
 import { VeskaCaller } from '../reminders/veskaCaller';
 
 /** Runs the reminder scheduler's start-up once the first frame is on screen; any failure ends it quietly. */
@@ -9,6 +10,8 @@ export async function reminderStartup(services: Services): Promise<void> {
     await caller.init();
     if (await caller.launchedFromCall()) VeskaCaller.incoming.value = true;
     await caller.reschedule();
+    // The school's hours may have changed since the last start: plan again inside the new ones.
+    if (await syncCallHours(services.backend, services.settings)) await caller.reschedule();
   } catch {
     // Reminders are a convenience; the app runs without them.
   }

@@ -2,6 +2,7 @@ import AuthView from '../accounts/AuthView';
 import type { AuthScreen } from '../accounts/screens';
 import { eagerView, lazyView, type ViewEntry } from '../app/ui/registry';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
+import type { ClassesScreen } from '../classes/screens';
 import type { GoLiveDialog, LiveShareSheet } from '../live/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
@@ -40,7 +41,8 @@ export type AppScreen =
   | InterviewScreen
   | InterviewResultScreen
   | LogoutDialog
-  | VeskaIncomingScreen;
+  | VeskaIncomingScreen
+  | ClassesScreen;
 
 export type ScreenKind = AppScreen['kind'];
 
@@ -75,4 +77,5 @@ export const VIEWS: ViewTable = {
   interviewResult: lazyView(() => import('../interview/InterviewView').then((module) => module.InterviewResultView)),
   logout: lazyView(() => import('../menu/MenuViews').then((module) => module.LogoutDialogView)),
   veskaIncoming: lazyView(() => import('../reminders/VeskaIncomingView').then((module) => module.default)),
+  classes: lazyView(() => import('../classes/ClassesView').then((module) => module.default)),
 };
