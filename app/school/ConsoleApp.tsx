@@ -1,3 +1,4 @@
+import { API, SCHOOL_API } from '../../contract/api';
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { Api, APP_TOKEN_KEY, ApiFailure, storedToken, storeToken, TOKEN_KEY, type Me } from './api';
 import { go, useRoute, type Route } from './route';
@@ -29,7 +30,7 @@ const ADMIN_TABS: { route: Route; label: string }[] = [
 async function check(token: string, own: boolean): Promise<Checked> {
   const api = new Api(token);
   try {
-    const me = await api.get<Me & { ok: true }>('/api/school/me');
+    const me = await api.get<Me & { ok: true }>(SCHOOL_API.me.path);
     return { state: 'in', api, me: { email: me.email, name: me.name, role: me.role }, own };
   } catch (error) {
     const status = error instanceof ApiFailure ? error.status : 0;
@@ -67,7 +68,7 @@ export function ConsoleApp() {
 
   const signOut = async () => {
     if (session.own) {
-      await session.api.post('/api/talvo/logout').catch(() => undefined);
+      await session.api.post(API.logout.path).catch(() => undefined);
       storeToken(undefined);
     }
     setSession({ state: 'signedOut', message: '' });
@@ -150,7 +151,7 @@ function SignIn({ message, onIn }: { message: string; onIn(session: Session): vo
     setBusy(true);
     setError('');
     try {
-      const reply = await new Api('').post<{ token?: string }>('/api/talvo/login', { email, password });
+      const reply = await new Api('').post<{ token?: string }>(API.login.path, { email, password });
       const token = typeof reply.token === 'string' ? reply.token : '';
       const result = await check(token, true);
       if (result.state === 'in') {
@@ -159,7 +160,7 @@ function SignIn({ message, onIn }: { message: string; onIn(session: Session): vo
         return;
       }
       // A signed-in account without a role keeps no session here.
-      await new Api(token).post('/api/talvo/logout').catch(() => undefined);
+      await new Api(token).post(API.logout.path).catch(() => undefined);
       setError(result.message);
     } catch (failure) {
       setError(failure instanceof ApiFailure ? failure.message : 'Something went wrong');

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type uPlotType from 'uplot';
 
 type UPlot = typeof uPlotType;
@@ -19,20 +19,31 @@ const VIOLET = '#6d5efc';
 export function MinutesChart({
   minutes,
   days,
-  width,
+  width: asked,
   height,
   axes = false,
   label,
 }: {
   minutes: number[];
   days: string[];
-  width: number;
+  /** Pixels, or "fill" for the width of the box it is drawn in. */
+  width: number | 'fill';
   height: number;
   axes?: boolean;
   label: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const [filled, setFilled] = useState(0);
   useEffect(() => {
+    if (asked !== 'fill' || box.current === null) return;
+    const element = box.current;
+    const observer = new ResizeObserver(() => setFilled(Math.floor(element.clientWidth)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [asked]);
+  const width = asked === 'fill' ? filled : asked;
+  useEffect(() => {
+    if (width <= 0) return;
     let chart: uPlotType | undefined;
     let live = true;
     void loadChart().then((uPlot) => {
@@ -69,7 +80,7 @@ export function MinutesChart({
       chart?.destroy();
     };
   }, [minutes, days, width, height, axes]);
-  return <div className="chart" ref={box} role="img" aria-label={label} style={{ width, height }} />;
+  return <div className="chart" ref={box} role="img" aria-label={label} style={{ width: asked === 'fill' ? '100%' : asked, height }} />;
 }
 
 export function chartLabel(minutes: number[], days: string[]): string {

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 
 /** Copies a text to the clipboard and says so for a moment. */
-export function CopyButton({ text, label, children }: { text: string; label: string; children: ReactNode }) {
+export function CopyButton({ text, what, children }: { text: string; what?: string; children: ReactNode }) {
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     try {
@@ -13,8 +13,9 @@ export function CopyButton({ text, label, children }: { text: string; label: str
     }
   };
   return (
-    <button type="button" className="button quiet small" aria-label={label} onClick={() => void copy()}>
+    <button type="button" className="button quiet small" onClick={() => void copy()}>
       {copied ? 'Copied ✓' : children}
+      {what !== undefined && <span className="visually-hidden"> {what}</span>}
     </button>
   );
 }

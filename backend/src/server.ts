@@ -1,19 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
+import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
 import { languageService } from './languages/service.js';
+import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { PracticeService } from './practice/service.js';
+import { TestControl } from './core/test-control.js';
 import { SchoolPolicy } from './school/policy.js';
 import { SqliteSchoolStore } from './school/store.js';
+import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 import { versionService } from './updates/service.js';
@@ -47,17 +49,25 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.dataDir,
     domains.flatMap((domain) => domain.migrations),
   );
+  const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
+  const tutor = options.tutor ?? (offline as OfflineTutor);
+  const secrets = new ClientSecrets(now);
+  const engine = createPracticeEngine({ config, tutor, secrets, now });
+  const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
   const ctx: ServerContext = {
     config,
     db,
     sessions: new Sessions(db, config.sessionDays, now),
-    secrets: new ClientSecrets(now),
-    tutor: options.tutor ?? createTutorEngine(config),
+    secrets,
+    tutor,
+    offline,
+    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
+    testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
       languages: languageService(db, config.languages, now),
       versions: versionService(db, config, now),
-      policy: new SchoolPolicy(new SqliteSchoolStore(db), config.practice),
+      policy,
     },
   };
 
@@ -91,6 +101,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return reply.code(status).send({ ok: false, error: message });
   });
 
+  ctx.testControl?.install(app);
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
     exposedHeaders: ['x-daily-remaining'],
@@ -100,7 +112,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(async (scope) => domain.routes(scope, ctx), { prefix: domain.prefix });
   }
 
-  registerStatic(app, config);
+  registerStaticFiles(app, config);
   app.addHook('onSend', async (request, reply) => {
     // Every reply is what its type says: a stored picture is never read as a page or a script.
     reply.header('x-content-type-options', 'nosniff');
@@ -128,24 +140,4 @@ function frameAncestors(pathname: string, config: Config): string {
   if (pathname !== '/video.html') return "'none'";
   const origins = config.corsOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
   return ["'self'", ...origins].join(' ');
-}
-
-/** The built web app at `/`, website pages beside it, and the app's page for every other address. */
-function registerStatic(app: FastifyInstance, config: Config): void {
-  const indexFile = path.join(config.appDir, 'index.html');
-  const consoleFile = path.join(config.appDir, 'school', 'index.html');
-  const roots = [config.appDir, config.publicDir].filter((dir) => fs.existsSync(dir));
-  if (roots.length > 0) {
-    void app.register(fastifyStatic, { root: roots, wildcard: false, index: false, cacheControl: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname.startsWith('/book/') || pathname.startsWith('/ai/');
-    // The school's console answers every address under /school; the app every other page.
-    const page = pathname === '/school' || pathname.startsWith('/school/') ? consoleFile : indexFile;
-    if (request.method === 'GET' && !isApi && fs.existsSync(page)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
-    }
-    return reply.code(404).send({ ok: false, error: 'Not found' });
-  });
 }

@@ -1,3 +1,4 @@
+import { SCHOOL_API, schoolPath } from '../../../contract/api';
 import { useState } from 'react';
 import type { Api } from '../api';
 import { ErrorLine, shortDay } from '../parts';
@@ -25,7 +26,7 @@ export function PupilsPage({ api }: { api: Api }) {
   const [query, setQuery] = useState('');
   const [asked, setAsked] = useState('');
   const found = useLoad(
-    () => api.get<{ pupils: Person[] }>(`/api/school/pupils?q=${encodeURIComponent(asked)}`).then((reply) => reply.pupils),
+    () => api.get<{ pupils: Person[] }>(`${SCHOOL_API.findPupils.path}?q=${encodeURIComponent(asked)}`).then((reply) => reply.pupils),
     `pupils-${asked}`,
   );
   return (
@@ -70,7 +71,7 @@ export function PupilsPage({ api }: { api: Api }) {
 }
 
 export function PupilPage({ api, id }: { api: Api; id: number }) {
-  const settings = useLoad(() => api.get<PupilSettings>(`/api/school/pupils/${id}`), `pupil-${id}`);
+  const settings = useLoad(() => api.get<PupilSettings>(schoolPath(SCHOOL_API.pupil, id)), `pupil-${id}`);
   const [langs, setLangs] = useState<string | undefined>(undefined);
   const [enrolLang, setEnrolLang] = useState('English');
   const [enrolFrom, setEnrolFrom] = useState('');
@@ -79,7 +80,7 @@ export function PupilPage({ api, id }: { api: Api; id: number }) {
   if (data === undefined) return settings.error !== '' ? <ErrorLine text={settings.error} /> : <p className="muted">Loading…</p>;
   const apply = (path: string, body: unknown) =>
     submit.run(undefined, async () => {
-      const reply = await api.post<Omit<PupilSettings, 'pupil'>>(`/api/school/pupils/${id}/${path}`, body);
+      const reply = await api.post<Omit<PupilSettings, 'pupil'>>(`${schoolPath(SCHOOL_API.pupil, id)}/${path}`, body);
       settings.set({ ...data, ...reply });
     });
   const langText = langs ?? data.langs.join(', ');
@@ -185,13 +186,13 @@ function flag(cc: string): string {
 }
 
 export function LanguagesPage({ api }: { api: Api }) {
-  const langs = useLoad(() => api.get<{ custom: CustomLang[] }>('/api/school/langs').then((reply) => reply.custom), 'langs');
+  const langs = useLoad(() => api.get<{ custom: CustomLang[] }>(SCHOOL_API.langs.path).then((reply) => reply.custom), 'langs');
   const [editing, setEditing] = useState<string>('');
   const [form, setForm] = useState<CustomLang>({ en: '', cc: '', nat: '' });
   const submit = useSubmit();
   const save = () =>
     submit.run(undefined, async () => {
-      const reply = await api.post<{ custom: CustomLang[] }>('/api/school/langs', { name: form.en, cc: form.cc, native: form.nat, previous: editing });
+      const reply = await api.post<{ custom: CustomLang[] }>(SCHOOL_API.saveLang.path, { name: form.en, cc: form.cc, native: form.nat, previous: editing });
       langs.set(reply.custom);
       setEditing('');
       setForm({ en: '', cc: '', nat: '' });
@@ -199,7 +200,7 @@ export function LanguagesPage({ api }: { api: Api }) {
   const remove = (name: string) =>
     submit.run(undefined, async () => {
       if (!window.confirm(`Remove ${name} from the school's languages?`)) return;
-      langs.set((await api.post<{ custom: CustomLang[] }>('/api/school/langs/remove', { name })).custom);
+      langs.set((await api.post<{ custom: CustomLang[] }>(SCHOOL_API.removeLang.path, { name })).custom);
     });
   return (
     <section aria-labelledby="langs-title">

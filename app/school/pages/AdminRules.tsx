@@ -1,3 +1,4 @@
+import { SCHOOL_API } from '../../../contract/api';
 import { useState } from 'react';
 import type { Api } from '../api';
 import { ErrorLine, shortDay, when } from '../parts';
@@ -17,7 +18,7 @@ interface Prize {
 }
 
 export function PrizesPage({ api }: { api: Api }) {
-  const prizes = useLoad(() => api.get<{ prizes: Prize[] }>('/api/school/prizes').then((reply) => reply.prizes), 'prizes');
+  const prizes = useLoad(() => api.get<{ prizes: Prize[] }>(SCHOOL_API.prizes.path).then((reply) => reply.prizes), 'prizes');
   const submit = useSubmit();
   const pay = (prize: Prize) =>
     submit.run(undefined, async () => {
@@ -25,14 +26,14 @@ export function PrizesPage({ api }: { api: Api }) {
       if (answer === null) return;
       const amount = Number(answer);
       if (!Number.isInteger(amount) || amount < 0) throw new Error('The amount must be a whole number of rupees');
-      prizes.set((await api.post<{ prizes: Prize[] }>('/api/school/prizes/paid', { pupil: prize.pupil, lang: prize.lang, amount })).prizes);
+      prizes.set((await api.post<{ prizes: Prize[] }>(SCHOOL_API.markPaid.path, { pupil: prize.pupil, lang: prize.lang, amount })).prizes);
     });
   const due = prizes.data?.filter((prize) => prize.paid === null).length ?? 0;
   return (
     <section aria-labelledby="prizes-title">
       <div className="page-head">
         <h1 id="prizes-title">Prizes</h1>
-        <button type="button" className="button quiet" onClick={() => void submit.run(undefined, () => api.download('/api/school/prizes.csv', 'prizes.csv'))}>
+        <button type="button" className="button quiet" onClick={() => void submit.run(undefined, () => api.download(SCHOOL_API.prizesCsv.path, 'prizes.csv'))}>
           Export CSV
         </button>
       </div>
@@ -70,7 +71,7 @@ interface Rules {
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 export function RulesPage({ api }: { api: Api }) {
-  const rules = useLoad(() => api.get<Rules>('/api/school/rules'), 'rules');
+  const rules = useLoad(() => api.get<Rules>(SCHOOL_API.rules.path), 'rules');
   const [draft, setDraft] = useState<Rules | undefined>(undefined);
   const [dates, setDates] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState(false);
@@ -89,7 +90,7 @@ export function RulesPage({ api }: { api: Api }) {
         .split(/[\s,]+/)
         .map((entry) => entry.trim())
         .filter(Boolean);
-      const reply = await api.post<Rules>('/api/school/rules', { dailyMinutes: current.dailyMinutes, callHours: { ...hours, offDates } });
+      const reply = await api.post<Rules>(SCHOOL_API.setRules.path, { dailyMinutes: current.dailyMinutes, callHours: { ...hours, offDates } });
       setDraft(undefined);
       setDates(undefined);
       rules.set(reply);

@@ -1,3 +1,4 @@
+import { SCHOOL_API } from '../../../contract/api';
 import { useState } from 'react';
 import type { Api, Me } from '../api';
 import { ErrorLine, when } from '../parts';
@@ -13,11 +14,11 @@ interface StaffMember {
 }
 
 export function StaffPage({ api, me }: { api: Api; me: Me }) {
-  const staff = useLoad(() => api.get<{ staff: StaffMember[] }>('/api/school/staff').then((reply) => reply.staff), 'staff');
+  const staff = useLoad(() => api.get<{ staff: StaffMember[] }>(SCHOOL_API.staff.path).then((reply) => reply.staff), 'staff');
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<'teacher' | 'admin'>('teacher');
   const submit = useSubmit();
-  const refresh = async () => staff.set((await api.get<{ staff: StaffMember[] }>('/api/school/staff')).staff);
+  const refresh = async () => staff.set((await api.get<{ staff: StaffMember[] }>(SCHOOL_API.staff.path)).staff);
   return (
     <section aria-labelledby="staff-title">
       <h1 id="staff-title">Staff</h1>
@@ -39,7 +40,7 @@ export function StaffPage({ api, me }: { api: Api; me: Me }) {
                 onClick={() =>
                   void submit.run(undefined, async () => {
                     if (!window.confirm(`Revoke the console role of ${member.email}?`)) return;
-                    await api.post('/api/school/staff/revoke', { email: member.email });
+                    await api.post(SCHOOL_API.revoke.path, { email: member.email });
                     await refresh();
                   })
                 }
@@ -55,7 +56,7 @@ export function StaffPage({ api, me }: { api: Api; me: Me }) {
         aria-label="Grant a role"
         onSubmit={(event) =>
           void submit.run(event, async () => {
-            await api.post('/api/school/staff', { email, role });
+            await api.post(SCHOOL_API.grant.path, { email, role });
             setEmail('');
             await refresh();
           })
@@ -89,7 +90,7 @@ interface Version {
 }
 
 export function VersionsPage({ api }: { api: Api }) {
-  const versions = useLoad(() => api.get<{ versions: Version[] }>('/api/school/versions').then((reply) => reply.versions), 'versions');
+  const versions = useLoad(() => api.get<{ versions: Version[] }>(SCHOOL_API.versions.path).then((reply) => reply.versions), 'versions');
   const [code, setCode] = useState('');
   const [version, setVersion] = useState('');
   const [notes, setNotes] = useState('');
@@ -108,7 +109,7 @@ export function VersionsPage({ api }: { api: Api }) {
             setDone('');
             if (file === undefined) throw new Error('Choose the package (.apk)');
             const query = `code=${encodeURIComponent(code)}&version=${encodeURIComponent(version)}&notes=${encodeURIComponent(notes)}`;
-            const reply = await api.upload<{ version: Version }>(`/api/school/versions?${query}`, file, 'application/vnd.android.package-archive');
+            const reply = await api.upload<{ version: Version }>(`${SCHOOL_API.publishVersion.path}?${query}`, file, 'application/vnd.android.package-archive');
             setDone(`Version ${reply.version.version} is offered to the phones`);
             versions.set([reply.version, ...(versions.data ?? [])]);
           })
@@ -169,7 +170,7 @@ interface Entry {
 }
 
 export function HistoryPage({ api }: { api: Api }) {
-  const history = useLoad(() => api.get<{ history: Entry[] }>('/api/school/history').then((reply) => reply.history), 'history');
+  const history = useLoad(() => api.get<{ history: Entry[] }>(SCHOOL_API.history.path).then((reply) => reply.history), 'history');
   return (
     <section aria-labelledby="history-title">
       <h1 id="history-title">History</h1>

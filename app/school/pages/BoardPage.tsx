@@ -1,10 +1,11 @@
+import { SCHOOL_API } from '../../../contract/api';
 import type { Api, BoardRow } from '../api';
 import { ErrorLine } from '../parts';
 import { useLoad } from '../useLoad';
 
 /** Classes against each other this week; pupils see only their own class's place in the app. */
 export default function BoardPage({ api }: { api: Api }) {
-  const board = useLoad(() => api.get<{ board: BoardRow[] }>('/api/school/board').then((reply) => reply.board), 'board');
+  const board = useLoad(() => api.get<{ board: BoardRow[] }>(SCHOOL_API.board.path).then((reply) => reply.board), 'board');
   const best = Math.max(1, ...(board.data ?? []).map((row) => row.averageMinutes));
   return (
     <section aria-labelledby="board-title">

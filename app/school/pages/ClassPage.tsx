@@ -1,3 +1,4 @@
+import { SCHOOL_API, schoolPath } from '../../../contract/api';
 import { useMemo, useState, type FormEvent } from 'react';
 import type { Api, Progress, PupilRow } from '../api';
 import { chartLabel, MinutesChart } from '../MinutesChart';
@@ -35,7 +36,7 @@ export function filterPupils(pupils: PupilRow[], filter: Filter, weekFrom: strin
 }
 
 export default function ClassPage({ api, id }: { api: Api; id: number }) {
-  const progress = useLoad(() => api.get<Progress>(`/api/school/classes/${id}/progress`), `class-${id}`);
+  const progress = useLoad(() => api.get<Progress>(schoolPath(SCHOOL_API.progress, id)), `class-${id}`);
   const [sort, setSort] = useState<SortKey>('name');
   const [filter, setFilter] = useState<Filter>('all');
   const [error, setError] = useState('');
@@ -54,7 +55,7 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
   const remove = async (pupil: PupilRow) => {
     if (!window.confirm(`Remove ${pupil.name || pupil.email} from ${klass.name}? Their account and practice stay as they are.`)) return;
     try {
-      await api.post(`/api/school/classes/${id}/remove`, { pupil: pupil.id });
+      await api.post(schoolPath(SCHOOL_API.removePupil, id), { pupil: pupil.id });
       progress.set({ ...data, pupils: data.pupils.filter((entry) => entry.id !== pupil.id) });
     } catch (failure) {
       setError(failureText(failure));
@@ -63,14 +64,14 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
   const removeClass = async () => {
     if (!window.confirm(`Delete the class ${klass.name}? Pupils leave it; their accounts and practice stay.`)) return;
     try {
-      await api.post(`/api/school/classes/${id}/delete`);
+      await api.post(schoolPath(SCHOOL_API.deleteClass, id));
       go({ page: 'classes' });
     } catch (failure) {
       setError(failureText(failure));
     }
   };
   const exportCsv = () =>
-    api.download(`/api/school/classes/${id}/progress.csv`, `${klass.name}-progress.csv`).catch((failure: unknown) => setError(failureText(failure)));
+    api.download(schoolPath(SCHOOL_API.progressCsv, id), `${klass.name}-progress.csv`).catch((failure: unknown) => setError(failureText(failure)));
   const idle = filterPupils(data.pupils, 'idle', data.weekFrom).length;
 
   return (
@@ -89,7 +90,8 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
           </a>
           <h1 id="class-title">{klass.name}</h1>
           <p className="muted">
-            {klass.lang} · {data.pupils.length} pupils · {idle === 0 ? 'everyone practised this week' : `${idle} not practised this week`}
+            {klass.lang} · {data.pupils.length === 1 ? '1 pupil' : `${data.pupils.length} pupils`} ·{' '}
+            {idle === 0 ? 'everyone practised this week' : `${idle} not practised this week`}
           </p>
         </div>
         <div className="join-code">
@@ -97,16 +99,14 @@ export default function ClassPage({ api, id }: { api: Api; id: number }) {
           <span className="code" data-testid="school.code">
             {klass.code}
           </span>
-          <CopyButton text={klass.link} label="Copy the join link">
-            Copy link
-          </CopyButton>
+          <CopyButton text={klass.link}>Copy link</CopyButton>
         </div>
       </div>
       <ErrorLine text={error} />
       <div className="cards-row">
         <div className="card">
           <h2>Class minutes, last 4 weeks</h2>
-          <MinutesChart minutes={classMinutes} days={data.days} width={320} height={140} axes label={chartLabel(classMinutes, data.days)} />
+          <MinutesChart minutes={classMinutes} days={data.days} width="fill" height={150} axes label={chartLabel(classMinutes, data.days)} />
         </div>
         <GoalCard api={api} id={id} progress={data} onSaved={() => progress.reload()} />
       </div>
@@ -213,7 +213,7 @@ function GoalCard({ api, id, progress, onSaved }: { api: Api; id: number; progre
     event.preventDefault();
     setError('');
     try {
-      await api.post(`/api/school/classes/${id}/goal`, { minutes: clear ? 0 : Number(minutes), from });
+      await api.post(schoolPath(SCHOOL_API.setGoal, id), { minutes: clear ? 0 : Number(minutes), from });
       onSaved();
     } catch (failure) {
       setError(failureText(failure));
@@ -261,7 +261,7 @@ function RenameClass({ api, id, name, onSaved }: { api: Api; id: number; name: s
   const save = async (event: FormEvent) => {
     event.preventDefault();
     try {
-      await api.post(`/api/school/classes/${id}/rename`, { name: value });
+      await api.post(schoolPath(SCHOOL_API.renameClass, id), { name: value });
       onSaved();
     } catch (failure) {
       setError(failureText(failure));

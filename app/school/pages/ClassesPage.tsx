@@ -1,3 +1,4 @@
+import { SCHOOL_API } from '../../../contract/api';
 import { useState, type FormEvent } from 'react';
 import type { Api, ClassSummary, Me } from '../api';
 import { go } from '../route';
@@ -8,7 +9,7 @@ import { failureText, useLoad } from '../useLoad';
 const LANGUAGES = ['English', 'Urdu', 'Spanish', 'Arabic', 'Chinese', 'Japanese', 'Pashto', 'Sindhi', 'Punjabi', 'Turkish', 'German'];
 
 export function ClassesPage({ api, me }: { api: Api; me: Me }) {
-  const classes = useLoad(() => api.get<{ classes: ClassSummary[] }>('/api/school/classes').then((reply) => reply.classes), 'classes');
+  const classes = useLoad(() => api.get<{ classes: ClassSummary[] }>(SCHOOL_API.classes.path).then((reply) => reply.classes), 'classes');
   const [name, setName] = useState('');
   const [lang, setLang] = useState('English');
   const [error, setError] = useState('');
@@ -19,7 +20,7 @@ export function ClassesPage({ api, me }: { api: Api; me: Me }) {
     setBusy(true);
     setError('');
     try {
-      const reply = await api.post<{ class: ClassSummary }>('/api/school/classes', { name, lang });
+      const reply = await api.post<{ class: ClassSummary }>(SCHOOL_API.createClass.path, { name, lang });
       setName('');
       classes.set([...(classes.data ?? []), reply.class]);
     } catch (failure) {
@@ -84,7 +85,7 @@ export function ClassesPage({ api, me }: { api: Api; me: Me }) {
             <div className="join-code">
               <span className="muted small">Join code</span>
               <span className="code">{entry.code}</span>
-              <CopyButton text={entry.link} label={`Copy the join link of ${entry.name}`}>
+              <CopyButton text={entry.link} what={`of ${entry.name}`}>
                 Copy link
               </CopyButton>
             </div>

@@ -66,7 +66,7 @@ export default function HomeView({ screen, services, handle }: ScreenViewProps<H
 
       <StreakCard info={home.streak} />
       <RewardCard orvelSchool={home.orvelSchool} rewards={home.rewards} />
-      <ClassCards classes={home.classes} onOpen={() => void home.openClasses()} />
+      <ClassCards classes={home.classes} onOpen={() => home.openClasses()} />
 
       <button type="button" className="interview-banner" onClick={() => home.openInterview()} data-testid="home.interview">
         <span className="interview-disc" aria-hidden="true">

@@ -47,6 +47,8 @@ export class HomeScreenState extends ScreenState {
   private readonly streakStore: StreakStore;
   /** The backend, with this screen's requests abandoned when it closes. */
   private readonly backend: Backend;
+  /** A reminder call is being opened (its last language is being read). */
+  private ringing = false;
 
   constructor(
     private readonly services: Services,
@@ -66,6 +68,8 @@ export class HomeScreenState extends ScreenState {
     void this.loadReward();
     void this.loadClasses();
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
+    // A dialog or sheet closing over home may uncover a reminder that rang meanwhile.
+    this.own(services.ui.subscribe(() => void this.veskaRinging()));
     services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void checkUpdate(services, () => this.mounted, { silent: true });
@@ -167,7 +171,6 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     void this.loadStreak();
     void this.loadReward();
-    void this.loadClasses();
   }
 
   /** The learner's classes for the class card; a failure keeps the card as it was. */
@@ -179,10 +182,9 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  /** "Join a class", then the card again, since the learner may have joined or left one there. */
-  async openClasses(code = ''): Promise<void> {
-    await this.services.nav.push(new ClassesScreen(code));
-    if (this.mounted) void this.loadClasses();
+  /** "Join a class"; the card is loaded again when home is back on top. */
+  openClasses(code = ''): void {
+    void this.services.nav.push(new ClassesScreen(code));
   }
 
   /** A class link opened before sign-in: its code waited for the signed-in home screen. */
@@ -191,7 +193,7 @@ export class HomeScreenState extends ScreenState {
     const code = await settings.read('talvo_class_code');
     if (code === '' || !this.mounted) return;
     await settings.remove('talvo_class_code');
-    if (this.mounted) void this.openClasses(code);
+    if (this.mounted) this.openClasses(code);
   }
 
   async addLang(): Promise<void> {
@@ -288,17 +290,33 @@ export class HomeScreenState extends ScreenState {
     return this.mounted && !this.covered && this.services.ui.overlays.length === 0;
   }
 
-  /** A reminder call is ringing: open it once, in the last practised language, then reload the streak. */
+  /**
+   * A reminder call is ringing: open it once, in the last practised language, then reload the
+   * streak. Only over home itself (never on top of a call, the menu or a dialog); a tap that
+   * arrives while home is covered waits for home to be shown again.
+   */
   async veskaRinging(): Promise<void> {
-    if (!VeskaCaller.incoming.value || !this.mounted) return;
-    VeskaCaller.incoming.value = false;
-    // Only over home itself: a reminder tapped during a call (or in the menu) must not ring on top of it.
-    if (!this.onTop()) return;
-    const last = await VeskaCaller.instance.lastLang();
-    if (!this.onTop()) return;
-    const lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
+    if (!VeskaCaller.incoming.value || !this.onTop() || this.ringing) return;
+    this.ringing = true;
+    let lang: Lang | undefined;
+    try {
+      const last = await VeskaCaller.instance.lastLang();
+      if (!this.onTop() || !VeskaCaller.incoming.value) return;
+      lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
+    } finally {
+      this.ringing = false;
+    }
     if (lang === undefined) return;
+    // Cleared as the screen opens, so one tap opens one incoming-call screen.
+    VeskaCaller.incoming.value = false;
     await this.services.nav.push(new VeskaIncomingScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed));
     if (this.mounted) void this.loadStreak();
+  }
+
+  protected override onCoveredChange(covered: boolean): void {
+    if (covered) return;
+    void this.veskaRinging();
+    // The learner may have joined or left a class, or practised, under the route that closed.
+    void this.loadClasses();
   }
 }

@@ -1,9 +1,12 @@
-import { CAPTURE_CONSTRAINTS } from '../shared/capture';
 import { ENDPOINTS } from '../app/backend';
+import { failureText } from '../app/failure';
 import { asList, asText, isObject, isOk } from '../app/readers';
 import type { Services } from '../app/services';
 import type { Cancel, Timers } from '../app/state';
-import type { IceServer, LocalStream, PeerConnection, Playback, Unsubscribe } from '../platform/webrtc';
+import { Refusal } from '../app/failure';
+import type { IceServer, LocalStream, PeerConnection } from '../platform/webrtc';
+import { stunServers } from '../shared/stun';
+import { VoiceSession } from '../shared/voiceSession';
 import type { Lang } from '../shared/catalogue';
 import { inviteLink } from './invite';
 import { ROOM_CODE, ROOM_STATUS, readRoomState, type RoomParticipant, type RoomPoll } from './roomState';
@@ -14,21 +17,14 @@ export const ROOM_POLL_MS = 1_000;
 export const ROOM_END_DELAY_MS = 1_200;
 /** A guest whose polls or connection have failed this long leaves as if the room had ended. */
 export const ROOM_GIVE_UP_MS = 30_000;
-export const ROOM_ICE_WAIT_MS = 3_000;
-export const STUN_PORT = 19302;
 export const COULD_NOT_START = 'Could not start group call';
 export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
 
-/** A refusal by the backend: shown as "Exception: " and its text, as the call shows failures. */
-export class RoomRefusal extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The failure's text as the learner sees it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+/** What the room's join reply names. */
+interface JoinedRoom {
+  room: string;
+  participant: string;
+  self: string;
 }
 
 /** What a room needs from the call it runs in. */
@@ -72,17 +68,22 @@ export class RoomSession {
   seq = 0;
   participants: RoomParticipant[] = [];
   inviting = false;
-  peer: PeerConnection | undefined = undefined;
-  micStream: LocalStream | undefined = undefined;
+  /** The room's audio connection: no event channel, the room's state comes by polling. */
+  private connection: VoiceSession | undefined = undefined;
   private stopPoll: Cancel | undefined = undefined;
-  private readonly listeners: Unsubscribe[] = [];
-  private readonly playbacks: Playback[] = [];
   /** Since when polls have failed, or the connection has been down. */
   private pollTroubleSince: number | undefined = undefined;
   private peerTroubleSince: number | undefined = undefined;
   private over = false;
 
   constructor(private readonly call: RoomCall) {}
+
+  get peer(): PeerConnection | undefined {
+    return this.connection?.peer;
+  }
+  get micStream(): LocalStream | undefined {
+    return this.connection?.micStream;
+  }
 
   get polling(): boolean {
     return this.stopPoll !== undefined;
@@ -109,9 +110,9 @@ export class RoomSession {
       try {
         const backend = this.call.services.backend.withSignal(this.call.signal);
         const reply = (await backend.post(ENDPOINTS.roomCreate, { lang: this.call.lang.name, name: this.call.name, user: await this.call.user() })).object();
-        if (!isOk(reply)) throw new RoomRefusal(asText(reply.error, 'failed'));
+        if (!isOk(reply)) throw new Refusal(asText(reply.error, 'failed'));
         const room = asText(reply.room);
-        if (!ROOM_CODE.test(room)) throw new RoomRefusal('failed');
+        if (!ROOM_CODE.test(room)) throw new Refusal('failed');
         if (!this.call.live()) return;
         await this.connectRoom(room, true);
       } catch (error) {
@@ -141,54 +142,48 @@ export class RoomSession {
     const { platform, config } = services;
     if (this.call.mounted()) this.call.setStatus(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
     const user = await this.call.user();
+    const run: VoiceSession = new VoiceSession((): boolean => this.call.live() && this.connection === run);
+    this.connection?.release();
+    this.connection = run;
     try {
-      this.micStream ??= await platform.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-      for (const track of this.micStream.tracks) if (track.kind === 'audio') track.enabled = !this.call.muted();
-      if (!this.call.live()) throw new Error('The call has closed');
-
-      const iceServers = await this.iceServers([{ urls: `stun:${config.stunHost}:${STUN_PORT}` }]);
-      const peer = platform.webrtc.createPeerConnection({ iceServers });
-      this.closePeer();
-      this.peer = peer;
-      this.listeners.push(
-        peer.onConnectionStateChange((state) => {
-          if (state === 'failed' || state === 'disconnected') {
-            this.peerTroubleSince ??= Date.now();
-            if (this.call.live()) this.call.setStatus(ROOM_STATUS.disconnected);
-          } else if (state === 'connected') {
-            this.peerTroubleSince = undefined;
-          }
-        }),
-        peer.onTrack((track) => {
-          if (track.kind === 'audio' && peer === this.peer) this.playbacks.push(platform.webrtc.playAudio(track));
-        }),
+      const opened = await run.open<JoinedRoom>(
+        { platform, delay: (ms) => this.call.timers.delay(ms) },
+        {
+          askPermission: false,
+          // The backend's own list (its STUN port, any TURN), else the app's STUN entry.
+          iceServers: () => this.iceServers(stunServers(config)),
+          muted: () => this.call.muted(),
+          onPeerState: (state) => {
+            if (state === 'failed' || state === 'disconnected') {
+              this.peerTroubleSince ??= Date.now();
+              this.call.setStatus(ROOM_STATUS.disconnected);
+            } else if (state === 'connected') {
+              this.peerTroubleSince = undefined;
+            }
+          },
+          exchange: async (sdp, still) => {
+            const reply = await services.backend.withSignal(this.call.signal).post(ENDPOINTS.roomJoin, { room, name: this.call.name, user, host, sdp });
+            const answer = reply.object();
+            const joinedRoom = asText(answer.room);
+            const participant = asText(answer.participant);
+            if (!still()) {
+              // The call closed while the room answered: leave with the ids it gave.
+              if (isOk(answer) && participant !== '') void this.sendLeave(ROOM_CODE.test(joinedRoom) ? joinedRoom : room, participant);
+              return { kind: 'gone' };
+            }
+            if (reply.status !== 200 || !isOk(answer)) throw new Refusal(asText(answer.error, 'join failed'));
+            if (!ROOM_CODE.test(joinedRoom)) {
+              void this.sendLeave(room, participant);
+              throw new Refusal('join failed');
+            }
+            return { kind: 'answer', sdp: asText(answer.sdp), detail: { room: joinedRoom, participant, self: asText(answer.self) } };
+          },
+        },
       );
-      for (const track of this.micStream.tracks) peer.addTrack(track, this.micStream);
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      await this.waitIce(peer);
-      if (!this.call.live()) throw new Error('The call has closed');
-      const sdp = peer.localDescription?.sdp ?? offer.sdp;
-
-      const reply = await services.backend.withSignal(this.call.signal).post(ENDPOINTS.roomJoin, { room, name: this.call.name, user, host, sdp });
-      const answer = reply.object();
-      const joinedRoom = asText(answer.room);
-      const participant = asText(answer.participant);
-      if (!this.call.live()) {
-        // The call closed while the room answered: leave with the ids it gave.
-        if (isOk(answer) && participant !== '') this.sendLeave(ROOM_CODE.test(joinedRoom) ? joinedRoom : room, participant);
-        throw new Error('The call has closed');
-      }
-      if (reply.status !== 200 || !isOk(answer)) throw new RoomRefusal(asText(answer.error, 'join failed'));
-      if (!ROOM_CODE.test(joinedRoom)) {
-        this.sendLeave(room, participant);
-        throw new RoomRefusal('join failed');
-      }
-      await peer.setRemoteDescription({ type: 'answer', sdp: asText(answer.sdp) });
-      await platform.webrtc.setSpeakerphone(true).catch(() => {});
-      this.room = joinedRoom;
-      this.participant = participant;
-      this.self = asText(answer.self);
+      if (opened.kind !== 'answer') throw new Error('The call has closed');
+      this.room = opened.detail.room;
+      this.participant = opened.detail.participant;
+      this.self = opened.detail.self;
       this.isHost = host;
       this.seq = 0;
       this.pollTroubleSince = undefined;
@@ -240,14 +235,13 @@ export class RoomSession {
 
   /** Mutes or unmutes the microphone the room hears. */
   setMicEnabled(enabled: boolean): void {
-    for (const track of this.micStream?.tracks ?? []) if (track.kind === 'audio') attempt(() => void (track.enabled = enabled));
+    this.connection?.setMicEnabled(enabled);
   }
 
   /** Closes the room's connection and the microphone it opened. */
   release(): void {
-    this.closePeer();
-    for (const track of this.micStream?.tracks ?? []) attempt(() => track.stop());
-    this.micStream = undefined;
+    this.connection?.release();
+    this.connection = undefined;
   }
 
   private roomOver(): void {
@@ -278,24 +272,9 @@ export class RoomSession {
       );
       if (Array.isArray(reply.iceServers) && reply.iceServers.length > 0 && usable.length === reply.iceServers.length) return usable as unknown as IceServer[];
     } catch {
-      // The public STUN server serves as well.
+      // The app's own STUN entry serves as well.
     }
     return fallback;
-  }
-
-  private waitIce(peer: PeerConnection): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        release();
-        resolve();
-      };
-      const release = peer.onIceGatheringStateChange((state) => state === 'complete' && finish());
-      void this.call.timers.delay(ROOM_ICE_WAIT_MS).then(finish);
-    });
   }
 
   /** Sent without the call's signal: a leave must go out even as the call screen closes. */
@@ -307,24 +286,8 @@ export class RoomSession {
     }
   }
 
-  private closePeer(): void {
-    for (const release of this.listeners.splice(0)) attempt(release);
-    for (const playback of this.playbacks.splice(0)) attempt(() => playback.stop());
-    const peer = this.peer;
-    this.peer = undefined;
-    if (peer !== undefined) attempt(() => peer.close());
-  }
-
   private setInviting(inviting: boolean): void {
     this.inviting = inviting;
     if (this.call.mounted()) this.call.invitingChanged(inviting);
-  }
-}
-
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Releasing one object must not keep the others alive.
   }
 }

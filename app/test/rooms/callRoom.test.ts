@@ -1,6 +1,7 @@
+import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { MIC_POLL_MS } from '../../src/call/constants';
-import { ROOM_END_DELAY_MS, ROOM_ICE_WAIT_MS, ROOM_POLL_MS } from '../../src/rooms/roomSession';
+import { ROOM_END_DELAY_MS, ROOM_POLL_MS } from '../../src/rooms/roomSession';
 import { CallRig } from '../call/callHarness';
 import type { Responder } from '../harness/fakeHttp';
 
@@ -22,7 +23,7 @@ describe('a call that becomes a group room', () => {
     const tutorPeer = rig.peer;
     withRoom(rig, { ...JOINED, delayMs: 500 });
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS + 100);
+    await rig.app.advance(ICE_WAIT_MS + 100);
     // The room has not answered yet: the tutor call is still there.
     expect([tutorPeer.closed, call.connected, call.inviting]).toEqual([false, true, true]);
     await rig.app.advance(500);
@@ -44,7 +45,7 @@ describe('a call that becomes a group room', () => {
     const tutorPeer = rig.peer;
     withRoom(rig, { body: { ok: false, error: 'This call is full.' } });
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     await invited;
     expect([tutorPeer.closed, call.connected, call.room]).toEqual([false, true, undefined]);
     expect(call.status).toBe('Could not start group call');
@@ -73,7 +74,7 @@ describe('a call that becomes a group room', () => {
       },
     });
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     await invited;
     const turns = call.turns;
     await rig.app.advance(ROOM_POLL_MS);
@@ -91,7 +92,7 @@ describe("a guest's call", () => {
     const rig = new CallRig({ roomCode: 'AB12CD' });
     withRoom(rig, JOINED, { body: { participants: [], events: [{ seq: 4, kind: 'ended' }], ended: true } });
     const call = rig.open();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     expect(rig.http.sent('/api/language/realtime-key')).toEqual([]);
     expect(rig.http.sent('/api/room/join')[0]?.json).toMatchObject({ room: 'AB12CD', host: false, name: 'Ana' });
     expect([call.connected, call.status]).toEqual([true, 'Joined — start speaking!']);
@@ -107,7 +108,7 @@ describe("a guest's call", () => {
     const rig = new CallRig({ roomCode: 'AB12CD' });
     withRoom(rig, { body: { ok: false, error: 'This invite has expired.' } });
     const call = rig.open();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     expect([call.connected, call.status]).toEqual([false, 'Could not join: Exception: This invite has expired.']);
   });
 });

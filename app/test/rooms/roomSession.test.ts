@@ -1,7 +1,8 @@
+import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { Timers } from '../../src/app/state';
 import { inviteAddresses, inviteLink, InviteSheetState } from '../../src/rooms/invite';
-import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_ICE_WAIT_MS, ROOM_POLL_MS, RoomSession, type RoomCall } from '../../src/rooms/roomSession';
+import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_POLL_MS, RoomSession, type RoomCall } from '../../src/rooms/roomSession';
 import type { RoomPoll } from '../../src/rooms/roomState';
 import { InviteSheet } from '../../src/rooms/screens';
 import { Harness } from '../harness/driver';
@@ -52,7 +53,7 @@ async function connect(app: Harness, room: RoomSession, host = false): Promise<u
     () => undefined,
     (error: unknown) => error,
   );
-  await app.advance(ROOM_ICE_WAIT_MS);
+  await app.advance(ICE_WAIT_MS);
   return done;
 }
 
@@ -97,7 +98,7 @@ describe('joining a room', () => {
     const { call, record } = fakeCall(app, { live: () => open });
     const room = new RoomSession(call);
     const done = room.connectRoom('AB12CD', false).catch(() => 'failed');
-    await app.advance(ROOM_ICE_WAIT_MS + 100);
+    await app.advance(ICE_WAIT_MS + 100);
     open = false;
     await app.advance(500);
     expect(await done).toBe('failed');
@@ -165,7 +166,7 @@ describe('inviting a friend', () => {
     app.http.on('POST', '/api/room/create', { body: { ok: true, room: 'AB12CD' }, delayMs: 100 });
     const first = room.inviteFriend();
     void room.inviteFriend();
-    await app.advance(100 + ROOM_ICE_WAIT_MS);
+    await app.advance(100 + ICE_WAIT_MS);
     await first;
     await room.inviteFriend();
     expect(app.http.sent('/api/room/create').map((request) => request.json)).toEqual([{ lang: 'Spanish', name: 'Ana', user: 'ana@school.test' }]);

@@ -178,6 +178,13 @@ export class Calls {
     return this.db.prepare<[number], CallLine>('SELECT speaker, text FROM practice_call_lines WHERE call_id = ? ORDER BY id').all(callId);
   }
 
+  learnerLineCount(callId: number): number {
+    return (
+      this.db.prepare<[number], { count: number }>(`SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ? AND speaker = 'user'`).get(callId)
+        ?.count ?? 0
+    );
+  }
+
   lastLearnerLine(callId: number): string | undefined {
     return this.db
       .prepare<[number], { text: string }>(`SELECT text FROM practice_call_lines WHERE call_id = ? AND speaker = 'user' ORDER BY id DESC LIMIT 1`)

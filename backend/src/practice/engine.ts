@@ -1,5 +1,5 @@
 import type { ServerContext } from '../core/context.js';
-import type { SessionActivity, SessionFields, SessionWatcher } from '../tutor/engine.js';
+import type { EndAction, SessionActivity, SessionFields, SessionWatcher } from '../tutor/engine.js';
 import type { CallLine } from './calls.js';
 import { OpenAiEngine } from './openai.js';
 import { callScore, linePoints, type CallMeasures } from './rules.js';
@@ -38,29 +38,35 @@ export interface PracticeEngine {
    * granted session counts as up from its grant, as far as the backend can tell.
    */
   watch?(watcher: SessionWatcher): () => void;
-  endSession?(ref: string, reason: string): void;
+  endSession?(ref: string, action: EndAction): void;
+  /** Why a new session of this learner would be refused now (the text to show), or undefined. */
+  refusal?(user: string): string | undefined;
   activity?(ref: string): SessionActivity | undefined;
 }
 
+/** What an engine is made from. */
+export type EngineDeps = Pick<ServerContext, 'config' | 'tutor' | 'secrets' | 'now'>;
+
 /** The OpenAI engine when a key is configured, the offline tutor otherwise. */
-export function createPracticeEngine(ctx: ServerContext): PracticeEngine {
+export function createPracticeEngine(ctx: EngineDeps): PracticeEngine {
   return ctx.config.openai.apiKey === '' ? offlineEngine(ctx) : new OpenAiEngine(ctx.config.openai, ctx.now);
 }
 
 /** The offline tutor on this server: it knows its own lines' translations and nothing else. */
-export function offlineEngine(ctx: ServerContext): PracticeEngine {
+export function offlineEngine(ctx: EngineDeps): PracticeEngine {
   const tutor = ctx.tutor;
   const watching: Partial<PracticeEngine> =
     tutor.watch === undefined
       ? {}
       : {
           watch: (watcher) => tutor.watch?.(watcher) ?? (() => undefined),
-          endSession: (ref, reason) => tutor.endSession?.(ref, reason),
+          endSession: (ref, action) => tutor.endSession?.(ref, action),
           activity: (ref) => tutor.activity?.(ref),
         };
   return {
     ...watching,
     name: 'offline',
+    refusal: (user) => tutor.refusal?.(user),
     answer: (offerSdp, fields) => ctx.tutor.answer(offerSdp, fields),
     mintSecret: (fields) => Promise.resolve(ctx.secrets.mint(fields)),
     caption: (input) => Promise.resolve(ruleCaption(input, (text, into) => ctx.tutor.translate(text, into))),

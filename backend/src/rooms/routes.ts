@@ -5,11 +5,10 @@ import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
 import { Calls } from '../practice/calls.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
-import { OfflineTutor } from '../tutor/offline.js';
 import { readRoomCode } from './codes.js';
 import { RoomHost } from './host.js';
 import { EXPIRED_TEXT, type Room } from './room.js';
-import { roomTestControlRoutes, type RoomKnobs } from './test-control.js';
+import { roomTestControlRoutes } from './test-control.js';
 
 export const MAX_NAME_CHARS = 40;
 export const TOO_MANY_TEXT = 'Too many tries — please wait a few minutes';
@@ -31,18 +30,18 @@ export const roomsDomain: Domain = {
       settings: ctx.config.rooms,
       now: ctx.now,
       espeakPath: ctx.config.tutor.espeakPath,
-      recogniser: ctx.tutor instanceof OfflineTutor ? ctx.tutor.recogniser : undefined,
+      recogniser: ctx.offline?.recogniser,
       lessonOf: (accountId, lang) => calls.lessonProgress(accountId, ctx.now(), lang),
     });
     host.registry.startSweeping();
     app.addHook('onClose', async () => host.close());
-    const knobs: RoomKnobs = { stateDelayMs: 0 };
-    roomRoutes(app, ctx, host, knobs);
-    if (ctx.config.tutor.testControl) await app.register(async (scope) => roomTestControlRoutes(scope, host, knobs), { prefix: '/ai' });
+    roomRoutes(app, ctx, host);
+    const control = ctx.testControl;
+    if (control !== undefined) await app.register(async (scope) => roomTestControlRoutes(scope, host, control), { prefix: '/ai' });
   },
 };
 
-function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, knobs: RoomKnobs): void {
+function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): void {
   const unknownCodes = new FailureLimiter(ctx.now, UNKNOWN_CODE_WINDOW_MS);
   const addressKey = (request: FastifyRequest) => `address:${request.ip}`;
 
@@ -97,11 +96,6 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, kn
   app.get('/book/api/room/state', async (request) => {
     const query = queryObject(request);
     const room = lookup(request, query.room);
-    if (knobs.stateDelayMs > 0) {
-      const ms = knobs.stateDelayMs;
-      knobs.stateDelayMs = 0;
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    }
     if (room === undefined) return GONE_STATE;
     return room.state(sinceOf(query.since));
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { SCHOOL_API } from '../../../contract/api.js';
 import type { ServerContext } from '../core/context.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
 import type { Access } from './access.js';
@@ -43,12 +44,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return person;
   };
 
-  app.get('/api/school/staff', async (request) => {
+  app.get(SCHOOL_API.staff.path, async (request) => {
     access.admin(request);
     return { ok: true, staff: store.staff().map(({ id, email, name, role, grantedAt }) => ({ id, email, name, role, grantedAt })) };
   });
 
-  app.post('/api/school/staff', async (request) => {
+  app.post(SCHOOL_API.grant.path, async (request) => {
     const admin = access.admin(request);
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
@@ -62,7 +63,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true };
   });
 
-  app.post('/api/school/staff/revoke', async (request) => {
+  app.post(SCHOOL_API.revoke.path, async (request) => {
     const admin = access.admin(request);
     const person = store.personByEmail(textField(bodyObject(request), 'email', 320));
     if (person === undefined || store.role(person.id) === undefined) throw new ApiError(404, 'That account has no role');
@@ -74,12 +75,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true };
   });
 
-  app.get('/api/school/langs', async (request) => {
+  app.get(SCHOOL_API.langs.path, async (request) => {
     access.admin(request);
     return { ok: true, custom: languages.customLangs() };
   });
 
-  app.post('/api/school/langs', async (request) => {
+  app.post(SCHOOL_API.saveLang.path, async (request) => {
     const admin = access.admin(request);
     const body = bodyObject(request);
     const en = plainText(body, 'name', 'a language name', 60);
@@ -100,7 +101,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, custom: languages.customLangs() };
   });
 
-  app.post('/api/school/langs/remove', async (request) => {
+  app.post(SCHOOL_API.removeLang.path, async (request) => {
     const admin = access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
     const removed = store.transaction(() => {
@@ -112,7 +113,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, custom: languages.customLangs() };
   });
 
-  app.get('/api/school/pupils', async (request) => {
+  app.get(SCHOOL_API.findPupils.path, async (request) => {
     access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
     return { ok: true, pupils: store.findPeople(text, FOUND_SHOWN) };
@@ -127,13 +128,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     classes: store.classesOfPupil(accountId).map((entry) => ({ id: entry.id, name: entry.name })),
   });
 
-  app.get('/api/school/pupils/:id', async (request) => {
+  app.get(SCHOOL_API.pupil.path, async (request) => {
     access.admin(request);
     const person = pupil(params(request).id);
     return { ok: true, pupil: person, ...pupilSettings(person.id) };
   });
 
-  app.post('/api/school/pupils/:id/langs', async (request) => {
+  app.post(SCHOOL_API.pupilLangs.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
@@ -144,7 +145,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, ...pupilSettings(person.id) };
   });
 
-  app.post('/api/school/pupils/:id/video', async (request) => {
+  app.post(SCHOOL_API.pupilVideo.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const value = bodyObject(request).video;
@@ -157,7 +158,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, ...pupilSettings(person.id) };
   });
 
-  app.post('/api/school/pupils/:id/enrol', async (request) => {
+  app.post(SCHOOL_API.enrol.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const body = bodyObject(request);
@@ -170,7 +171,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, ...pupilSettings(person.id) };
   });
 
-  app.post('/api/school/pupils/:id/unenrol', async (request) => {
+  app.post(SCHOOL_API.unenrol.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
@@ -180,12 +181,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, ...pupilSettings(person.id) };
   });
 
-  app.get('/api/school/rules', async (request) => {
+  app.get(SCHOOL_API.rules.path, async (request) => {
     access.admin(request);
     return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
   });
 
-  app.post('/api/school/rules', async (request) => {
+  app.post(SCHOOL_API.setRules.path, async (request) => {
     const admin = access.admin(request);
     const body = bodyObject(request);
     const changes: string[] = [];
@@ -209,14 +210,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
   });
 
-  app.get('/api/school/versions', async (request) => {
+  app.get(SCHOOL_API.versions.path, async (request) => {
     access.admin(request);
     return { ok: true, versions: ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
   app.addContentTypeParser(PACKAGE_MIME, (_request, payload, done) => done(null, payload));
-  app.post('/api/school/versions', { bodyLimit: MAX_PACKAGE_BYTES }, async (request) => {
+  app.post(SCHOOL_API.publishVersion.path, { bodyLimit: MAX_PACKAGE_BYTES }, async (request) => {
     const admin = access.admin(request);
     const query = queryObject(request);
     const versionCode = wholeNumber(query, 'code', 1, 2_100_000_000);
@@ -265,12 +266,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return due.sort((a, b) => Number(a.paid !== null) - Number(b.paid !== null) || a.name.localeCompare(b.name));
   };
 
-  app.get('/api/school/prizes', async (request) => {
+  app.get(SCHOOL_API.prizes.path, async (request) => {
     access.admin(request);
     return { ok: true, prizes: prizesDue() };
   });
 
-  app.post('/api/school/prizes/paid', async (request) => {
+  app.post(SCHOOL_API.markPaid.path, async (request) => {
     const admin = access.admin(request);
     const body = bodyObject(request);
     const accountId = wholeNumber(body, 'pupil', 1, Number.MAX_SAFE_INTEGER);
@@ -287,7 +288,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, prizes: prizesDue() };
   });
 
-  app.get('/api/school/prizes.csv', async (request, reply) => {
+  app.get(SCHOOL_API.prizesCsv.path, async (request, reply) => {
     access.admin(request);
     const rows = prizesDue().map((prize) => [
       prize.name,
@@ -309,7 +310,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       .send(csv([['Name', 'E-mail', 'Language', 'Enrolled from', 'Days', 'Needed', 'Prize', 'Paid', 'Paid at', 'Paid by', 'Amount paid'], ...rows]));
   });
 
-  app.get('/api/school/history', async (request) => {
+  app.get(SCHOOL_API.history.path, async (request) => {
     access.admin(request);
     return { ok: true, history: store.history(HISTORY_SHOWN) };
   });

@@ -30,10 +30,14 @@ export class SchoolPolicy implements PracticePolicy {
   ) {}
 
   dailySeconds(): number {
-    const minutes = Number(this.store.setting(DAILY_MINUTES_KEY));
-    return Number.isInteger(minutes) && minutes >= 0 && minutes <= MAX_DAILY_MINUTES && this.store.setting(DAILY_MINUTES_KEY) !== undefined
-      ? minutes * 60
-      : this.practice.dailySeconds;
+    let stored: string | undefined;
+    try {
+      stored = this.store.setting(DAILY_MINUTES_KEY);
+    } catch {
+      // A server built without the school's domain has no school settings.
+    }
+    const minutes = Number(stored);
+    return stored !== undefined && Number.isInteger(minutes) && minutes >= 0 && minutes <= MAX_DAILY_MINUTES ? minutes * 60 : this.practice.dailySeconds;
   }
 
   setDailyMinutes(minutes: number | undefined): void {

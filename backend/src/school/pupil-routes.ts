@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API } from '../../../contract/api.js';
 import type { ServerContext } from '../core/context.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
 import { CODE_LENGTH, type SchoolStore } from './store.js';
@@ -48,12 +49,12 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     });
   };
 
-  app.get('/api/talvo/classes', async (request) => {
+  app.get(API.classes.path, async (request) => {
     const account = learner(request, queryObject(request));
     return { ok: true, classes: myClasses(account.id) };
   });
 
-  app.post('/api/talvo/classes/join', async (request) => {
+  app.post(API.classJoin.path, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
@@ -66,7 +67,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, class: { id: found.id, name: found.name }, classes: myClasses(account.id) };
   });
 
-  app.post('/api/talvo/classes/leave', async (request) => {
+  app.post(API.classLeave.path, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
@@ -75,7 +76,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   // The score only: what was said in the interview stays on the phone.
-  app.post('/api/talvo/interview-score', async (request) => {
+  app.post(API.interviewScore.path, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const score = wholeNumber(body, 'score', 0, 100);
@@ -84,5 +85,5 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true };
   });
 
-  app.get('/api/talvo/call-hours', async () => ({ ok: true, ...policy.callHours() }));
+  app.get(API.callHours.path, async () => ({ ok: true, ...policy.callHours() }));
 }

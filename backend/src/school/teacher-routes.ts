@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SCHOOL_API } from '../../../contract/api.js';
 import type { ServerContext } from '../core/context.js';
 import { ApiError, bodyObject, type Body } from '../core/http.js';
 import type { Access } from './access.js';
@@ -27,18 +28,18 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
   const params = (request: { params: unknown }) => request.params as Body;
 
-  app.get('/api/school/me', async (request) => {
+  app.get(SCHOOL_API.me.path, async (request) => {
     const staff = access.staff(request);
     return { ok: true, email: staff.email, name: staff.name, role: staff.role };
   });
 
-  app.get('/api/school/classes', async (request) => {
+  app.get(SCHOOL_API.classes.path, async (request) => {
     const staff = access.staff(request);
     const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
     return { ok: true, classes: classes.map((entry) => shown(request, entry)) };
   });
 
-  app.post('/api/school/classes', async (request) => {
+  app.post(SCHOOL_API.createClass.path, async (request) => {
     const staff = access.staff(request);
     const body = bodyObject(request);
     const name = plainText(body, 'name', 'a class name', 60);
@@ -51,7 +52,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     return { ok: true, class: shown(request, created) };
   });
 
-  app.post('/api/school/classes/:id/rename', async (request) => {
+  app.post(SCHOOL_API.renameClass.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const name = plainText(bodyObject(request), 'name', 'a class name', 60);
@@ -62,7 +63,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     return { ok: true };
   });
 
-  app.post('/api/school/classes/:id/delete', async (request) => {
+  app.post(SCHOOL_API.deleteClass.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     store.transaction(() => {
@@ -72,14 +73,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     return { ok: true };
   });
 
-  app.get('/api/school/classes/:id/progress', async (request) => {
+  app.get(SCHOOL_API.progress.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
     return { ok: true, class: shown(request, entry), ...progress };
   });
 
-  app.get('/api/school/classes/:id/progress.csv', async (request, reply) => {
+  app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
@@ -117,7 +118,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
       .send(csv([header, ...rows]));
   });
 
-  app.post('/api/school/classes/:id/remove', async (request) => {
+  app.post(SCHOOL_API.removePupil.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
@@ -131,7 +132,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     return { ok: true };
   });
 
-  app.post('/api/school/classes/:id/goal', async (request) => {
+  app.post(SCHOOL_API.setGoal.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const body = bodyObject(request);
@@ -144,12 +145,12 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     return { ok: true, goal: goal ?? null };
   });
 
-  app.get('/api/school/board', async (request) => {
+  app.get(SCHOOL_API.board.path, async (request) => {
     access.staff(request);
     return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, today()) };
   });
 
-  app.get('/api/school/call-hours', async (request) => {
+  app.get(SCHOOL_API.callHours.path, async (request) => {
     access.staff(request);
     return { ok: true, ...policy.callHours() };
   });
