@@ -28,6 +28,11 @@ export const API = {
   caption: post('/api/talvo/caption'),
   introSave: post('/api/talvo/intro-save'),
   score: post('/api/talvo/score'),
+  /**
+   * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`,
+   * `CALL_ID_HEADER`), sent with the learner's token when the app tears the session down.
+   */
+  callHangup: post('/api/talvo/calls/:id/hangup'),
   roomCreate: post('/api/room/create'),
   roomInfo: get('/api/room/info'),
   roomIce: get('/api/room/ice'),
@@ -99,13 +104,6 @@ export const SCHOOL_API = {
 /** A console path with its `:id` filled in. */
 export const schoolPath = (route: ApiRoute, id?: number): string => (id === undefined ? route.path : route.path.replace(':id', String(id)));
 
-/**
- * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`), sent with the
- * learner's token when the app tears the session down. Kept beside `API` until the backend's
- * route lands, then moved into it.
- */
-export const CALL_HANGUP = post('/api/talvo/calls/:id/hangup');
-
 /** Backend pages the app opens in the browser rather than requests (all GET). */
 export const BROWSER_PAGES = {
   dovraStart: '/api/dovra/start',
@@ -164,6 +162,9 @@ export interface SessionKeyReply {
   /** The full address of the calls endpoint the offer goes to, when not the AI service's default. */
   realtime_url?: string;
 }
+
+/** Header of a room's state request: the participant's own secret from the join reply (never in the address). */
+export const ROOM_PARTICIPANT_HEADER = 'x-room-participant';
 
 /** Header of the session-key and tick replies: whole seconds of practice left today. */
 export const DAILY_REMAINING_HEADER = 'x-daily-remaining';
