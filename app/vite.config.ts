@@ -1,13 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './precompress';
+
+// A build made beside a backend with its own STUN port (`TALVO_STUN_PORT`) asks that port.
+if ((process.env.VITE_TALVO_STUN_PORT ?? '') === '' && (process.env.TALVO_STUN_PORT ?? '') !== '') {
+  process.env.VITE_TALVO_STUN_PORT = process.env.TALVO_STUN_PORT;
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // The server reads which files carry their content's hash (cached for good) from it.
+    manifest: true,
   },
   server: {
     proxy: {

@@ -35,3 +35,24 @@ describe('phone layout', () => {
     await page.context().close();
   });
 });
+
+describe('pinned top bars', () => {
+  it.each([
+    ['menu', ['home.menu']],
+    ['about', ['home.menu', 'menu.about']],
+    ['privacy', ['home.menu', 'menu.privacy']],
+  ])('stay at the top of the %s page as it scrolls on a small phone', async (kind, taps) => {
+    const page = await suite.page('/', { width: 320, height: 568 });
+    await signUpNewLearner(page, `pin${kind}`);
+    for (const tap of taps) await page.locator('[data-testid^="route."]:not([hidden])').getByTestId(tap).click();
+    const bar = page.locator(`[data-testid="route.${kind}"]:not([hidden]) .menu-top`);
+    await bar.waitFor();
+    const scrolled = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      return window.scrollY;
+    });
+    expect(scrolled).toBeGreaterThan(40);
+    expect((await bar.boundingBox())?.y).toBe(0);
+    await page.context().close();
+  });
+});

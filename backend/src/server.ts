@@ -1,16 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
+import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
+import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { PracticeService } from './practice/service.js';
+import { TestControl } from './core/test-control.js';
+import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
 
@@ -30,6 +32,8 @@ export interface BuiltServer {
 
 export interface ServerOptions {
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read what the server logged). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   domains?: Domain[];
   /** The realtime engine to use instead of the one the configuration picks (tests). */
@@ -43,27 +47,37 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.dataDir,
     domains.flatMap((domain) => domain.migrations),
   );
+  const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
+  const tutor = options.tutor ?? (offline as OfflineTutor);
+  const secrets = new ClientSecrets(now);
+  // Failures the engine recovers from go to the server's log, which exists once the server does.
+  const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
   const ctx: ServerContext = {
     config,
     db,
     sessions: new Sessions(db, config.sessionDays, now),
-    secrets: new ClientSecrets(now),
-    tutor: options.tutor ?? createTutorEngine(config),
+    secrets,
+    tutor,
+    offline,
+    practice: new PracticeService({ db, config, engine, now }),
+    testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
   };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyTrust(config.trustProxy),
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Paths only: query strings carry sign-in tokens and e-mail addresses.
-          serializers: {
-            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream !== undefined
+        ? {
+            level: 'info',
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+            // Paths only: query strings carry sign-in tokens and e-mail addresses.
+            serializers: {
+              req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+            },
+          }
+        : false,
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -82,16 +96,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return reply.code(status).send({ ok: false, error: message });
   });
 
+  ctx.testControl?.install(app);
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
-    exposedHeaders: ['x-daily-remaining'],
+    exposedHeaders: ['x-daily-remaining', 'x-call-id'],
   });
 
   for (const domain of domains) {
     await app.register(async (scope) => domain.routes(scope, ctx), { prefix: domain.prefix });
   }
 
-  registerStatic(app, config);
+  registerStaticFiles(app, config);
   app.addHook('onSend', async (request, reply) => {
     // Every reply is what its type says: a stored picture is never read as a page or a script.
     reply.header('x-content-type-options', 'nosniff');
@@ -119,21 +135,4 @@ function frameAncestors(pathname: string, config: Config): string {
   if (pathname !== '/video.html') return "'none'";
   const origins = config.corsOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(origin));
   return ["'self'", ...origins].join(' ');
-}
-
-/** The built web app at `/`, website pages beside it, and the app's page for every other address. */
-function registerStatic(app: FastifyInstance, config: Config): void {
-  const indexFile = path.join(config.appDir, 'index.html');
-  const roots = [config.appDir, config.publicDir].filter((dir) => fs.existsSync(dir));
-  if (roots.length > 0) {
-    void app.register(fastifyStatic, { root: roots, wildcard: false, index: false, cacheControl: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname.startsWith('/book/') || pathname.startsWith('/ai/');
-    if (request.method === 'GET' && !isApi && fs.existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexFile));
-    }
-    return reply.code(404).send({ ok: false, error: 'Not found' });
-  });
 }

@@ -8,6 +8,7 @@ import { RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
 import { loadConfig, testConfig, type Config } from '../src/core/config.js';
 import { liveHandles } from '../src/live/routes.js';
 import { buildServer, type BuiltServer } from '../src/server.js';
+import { BUSY_TEXT } from '../src/tutor/offline.js';
 
 const run = promisify(execFile);
 const cleanups: (() => Promise<void>)[] = [];
@@ -177,6 +178,16 @@ describe('going live on the stand-in network', () => {
     await until(async () => ((await state()).videos.find((entry) => entry.id === liveVideoId)?.status === 'ENDED' ? true : undefined));
     await until(() => (alive(pid) ? undefined : true), 8_000);
     expect(liveHandles.get(server.ctx)?.service.relays.size).toBe(0);
+  });
+
+  it('starts the relay through the practice gate: a busy tutor is "busy", never a relay fault', async () => {
+    const { base } = await liveServer({ tutor: { ...loadConfig({}).tutor, stunPort: 0, espeakPath: '', testControl: true, maxCallsPerLearner: 0 } });
+    const ana = await learner(base, 'ana@orvel.school');
+    await connect(base, ana);
+    const created = await ana.post('/api/live/fb/create', { user: ana.email, title: 'Busy' });
+    const { sdp } = await relayOffer();
+    const started = await ana.post('/api/live/webrtc/start', { user: ana.email, rtmp: String(created.json.streamKey), sdp, lang: 'Spanish', voice: 'marin' });
+    expect(started).toEqual({ status: 503, json: { ok: false, error: BUSY_TEXT, busy: true } });
   });
 
   it('binds the connect page to the signed-in learner and refuses identities without an account', async () => {

@@ -1,60 +1,134 @@
-// Cold start of the web app in headless Chromium: navigation to the sign-in screen drawn, and
-// the gzipped size of the JavaScript that screen loaded (code warmed after it was drawn is not
-// counted). Run: npm run build && npx tsx e2e/perf/cold-start.ts
+// Cold start of the web app beside its floor, in headless Chromium, each page served by the real
+// backend (compressed copies, caching headers): a bare Vite + React page of the same versions that
+// draws one button (e2e/perf/bare), built here. For each: navigation → sign-in button painted (the
+// frame after it entered the page), the JavaScript loaded before that (gzipped, as the ratio's
+// measure), and the bytes actually sent for the first screen (page, scripts, styles) beside
+// their gzip size. Runs alternate between the two pages so both see the same load.
+// Run: npm run build && npx tsx e2e/perf/cold-start.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { startBackend } from '../support/backend';
+import { build, type Plugin } from 'vite';
+import { startBackend, type RunningBackend } from '../support/backend';
 import { launchBrowser, phoneContext } from '../support/chromium';
+import type { Browser } from 'playwright-core';
 
-const RUNS = 5;
-const backend = await startBackend();
-const browser = await launchBrowser();
-const times: number[] = [];
-let firstScreen = { raw: 0, gzip: 0, files: 0 };
-try {
-  for (let run = 0; run < RUNS; run += 1) {
-    const context = await phoneContext(browser, backend.url);
-    // Marks the moment the sign-in screen's button is in the page.
+const RUNS = Number(process.env.RUNS ?? 9);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Sample {
+  paintedMs: number;
+  scripts: { files: number; raw: number; gzip: number };
+  sent: number;
+  sentGzip: number;
+  encodings: string[];
+}
+
+async function buildBarePage(): Promise<string> {
+  // The app's own compression step (a file of the app's project, so loaded by address).
+  const precompressModule = pathToFileURL(path.join(here, '../../app/precompress.ts')).href;
+  const { precompress } = (await import(precompressModule)) as { precompress: () => Plugin };
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bare-'));
+  await build({
+    root: path.join(here, 'bare'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [precompress()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', manifest: true },
+  });
+  return outDir;
+}
+
+async function sample(browser: Browser, backend: RunningBackend): Promise<Sample> {
+  const context = await phoneContext(browser, backend.url);
+  try {
+    // Marks the frame that draws the sign-in button: the first animation frame after it is in the page.
     await context.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
         if (document.querySelector('[data-testid="auth.submit"]') === null) return;
-        (window as unknown as { signInAt: number }).signInAt = performance.now();
         observer.disconnect();
+        requestAnimationFrame(() => ((window as unknown as { paintedAt: number }).paintedAt = performance.now()));
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     const bodies = new Map<string, Promise<Buffer>>();
+    const encodings = new Set<string>();
     page.on('response', (response) => {
-      if (response.url().endsWith('.js'))
-        bodies.set(
-          response.url(),
-          response.body().catch(() => Buffer.alloc(0)),
-        );
+      encodings.add(response.headers()['content-encoding'] ?? 'none');
+      bodies.set(
+        response.url(),
+        response.body().catch(() => Buffer.alloc(0)),
+      );
     });
-    const started = Date.now();
     await page.goto(backend.url + '/');
-    await page.getByTestId('auth.submit').waitFor();
-    times.push(Date.now() - started);
-    const needed = await page.evaluate(() => {
-      const drawnAt = (window as unknown as { signInAt: number }).signInAt;
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < drawnAt)
-        .map((entry) => entry.name);
+    await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
+    const loaded = await page.evaluate(() => {
+      const paintedAt = (window as unknown as { paintedAt: number }).paintedAt;
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.startTime < paintedAt);
+      return {
+        paintedAt,
+        entries: [navigation, ...resources].map((entry) => ({ name: entry.name, sent: entry.encodedBodySize })),
+      };
     });
-    const sizes = await Promise.all(needed.map(async (url) => (await bodies.get(url)) ?? Buffer.alloc(0)));
-    firstScreen = {
-      raw: sizes.reduce((sum, body) => sum + body.length, 0),
-      gzip: sizes.reduce((sum, body) => sum + gzipSync(body).length, 0),
-      files: sizes.length,
+    const firstScreen = loaded.entries.filter((entry) => /\.(js|css)$/.test(entry.name) || entry === loaded.entries[0]);
+    const files = await Promise.all(firstScreen.map(async (entry) => ({ ...entry, body: (await bodies.get(entry.name)) ?? Buffer.alloc(0) })));
+    const scripts = files.filter((file) => file.name.endsWith('.js'));
+    return {
+      paintedMs: loaded.paintedAt,
+      scripts: {
+        files: scripts.length,
+        raw: scripts.reduce((sum, file) => sum + file.body.length, 0),
+        gzip: scripts.reduce((sum, file) => sum + gzipSync(file.body).length, 0),
+      },
+      sent: files.reduce((sum, file) => sum + file.sent, 0),
+      sentGzip: files.reduce((sum, file) => sum + gzipSync(file.body).length, 0),
+      encodings: [...encodings],
     };
+  } finally {
     await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+const bareDir = await buildBarePage();
+const app = await startBackend();
+const bare = await startBackend({ appDir: bareDir });
+const browser = await launchBrowser();
+const samples: { app: Sample[]; bare: Sample[] } = { app: [], bare: [] };
+try {
+  // One of each first, unrecorded: the browser's and the servers' own warm-up.
+  await sample(browser, app);
+  await sample(browser, bare);
+  for (let run = 0; run < RUNS; run += 1) {
+    samples.app.push(await sample(browser, app));
+    samples.bare.push(await sample(browser, bare));
   }
 } finally {
   await browser.close();
-  await backend.dispose();
+  await app.dispose();
+  await bare.dispose();
+  fs.rmSync(bareDir, { recursive: true, force: true });
 }
-times.sort((a, b) => a - b);
-console.log(`navigation → sign-in drawn, ms: ${times.join(', ')}; median ${times[Math.floor(RUNS / 2)]}`);
+
+const report = (name: string, runs: Sample[]) => {
+  const last = runs[runs.length - 1] as Sample;
+  console.log(
+    `${name}: sign-in painted median ${median(runs.map((run) => run.paintedMs)).toFixed(0)} ms (${runs.map((run) => run.paintedMs.toFixed(0)).join(', ')}); ` +
+      `JavaScript ${last.scripts.files} file(s), ${kib(last.scripts.raw)}, ${kib(last.scripts.gzip)} gzipped; ` +
+      `sent ${kib(last.sent)} for ${kib(last.sentGzip)} gzipped (${(last.sent / last.sentGzip).toFixed(2)}×), encodings ${last.encodings.join(' ')}`,
+  );
+};
+report('app ', samples.app);
+report('bare', samples.bare);
+const appLast = samples.app[samples.app.length - 1] as Sample;
+const bareLast = samples.bare[samples.bare.length - 1] as Sample;
+console.log(`first-screen JavaScript, gzip: ${(appLast.scripts.gzip / bareLast.scripts.gzip).toFixed(2)}× the bare page`);
 console.log(
-  `first screen JavaScript: ${firstScreen.files} file(s), ${(firstScreen.raw / 1024).toFixed(1)} KiB, ${(firstScreen.gzip / 1024).toFixed(1)} KiB gzipped`,
+  `sign-in painted: ${(median(samples.app.map((run) => run.paintedMs)) / median(samples.bare.map((run) => run.paintedMs))).toFixed(2)}× the bare page`,
 );
+console.log(`bytes sent for the first screen: ${(appLast.sent / appLast.sentGzip).toFixed(2)}× its gzip size`);

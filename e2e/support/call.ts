@@ -106,8 +106,8 @@ export async function liveSessions(baseUrl: string, user: string): Promise<Tutor
 }
 
 /** A phone-sized page of the suite's app that records its captures. */
-export async function callPhone(suite: AppSuite, width = 390): Promise<Page> {
-  const context = await phoneContext(suite.browser, suite.backend.url, { width, height: 844 });
+export async function callPhone(suite: AppSuite, width = 390, height = 844): Promise<Page> {
+  const context = await phoneContext(suite.browser, suite.backend.url, { width, height });
   const page = await context.newPage();
   await recordCaptures(page);
   await page.goto(`${suite.backend.url}/`);

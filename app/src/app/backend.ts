@@ -1,53 +1,53 @@
+import { API, BROWSER_PAGES, type ApiRoute } from '../../../contract/api';
 import type { Http, HttpReply } from '../platform/http';
 import { decodeObject, type JsonObject } from './readers';
 import type { Settings } from './settings';
 
-export interface Endpoint {
-  method: 'GET' | 'POST';
-  path: string;
+export interface Endpoint extends ApiRoute {
   /** Time limit; absent means none. */
   timeoutMs?: number;
 }
 
-const post = (path: string, timeoutMs?: number): Endpoint => ({ method: 'POST', path, timeoutMs });
-const get = (path: string, timeoutMs?: number): Endpoint => ({ method: 'GET', path, timeoutMs });
+const limit = (route: ApiRoute, timeoutMs?: number): Endpoint => ({ ...route, timeoutMs });
 
-/** Every backend endpoint the app calls, with its time limit. */
+/** Every backend endpoint the app calls (the paths are the contract's), with its time limit. */
 export const ENDPOINTS = {
-  login: post('/api/talvo/login', 20_000),
-  signup: post('/api/talvo/signup', 20_000),
-  google: post('/api/talvo/google', 20_000),
-  dovraMe: get('/api/dovra/me', 20_000),
+  login: limit(API.login, 20_000),
+  signup: limit(API.signup, 20_000),
+  google: limit(API.google, 20_000),
+  dovraMe: limit(API.dovraMe, 20_000),
   /** Whether the Dovra start page answers, asked before the app sends the learner there. */
-  dovraReady: get('/api/dovra/ready', 10_000),
-  logout: post('/api/talvo/logout', 5_000),
-  realtimeKey: post('/api/language/realtime-key', 30_000),
-  tick: post('/api/language/tick', 10_000),
-  caption: post('/api/talvo/caption', 25_000),
-  introSave: post('/api/talvo/intro-save'),
-  score: post('/api/talvo/score', 20_000),
-  roomCreate: post('/api/room/create', 20_000),
-  roomInfo: get('/api/room/info', 15_000),
-  roomIce: get('/api/room/ice', 15_000),
-  roomJoin: post('/api/room/join', 30_000),
-  roomState: get('/api/room/state', 8_000),
-  roomLeave: post('/api/room/leave', 8_000),
-  liveStatus: get('/api/live/fb/status', 15_000),
-  liveCreate: post('/api/live/fb/create', 30_000),
-  liveEndOnFailure: post('/api/live/fb/end', 12_000),
-  liveEnd: post('/api/live/fb/end', 15_000),
-  liveRelayStop: post('/api/live/webrtc/stop', 12_000),
-  liveRelayStart: post('/api/live/webrtc/start', 45_000),
-  liveFeed: get('/api/live/fb/feed', 12_000),
-  liveComment: post('/api/live/fb/comment', 15_000),
-  langs: get('/api/talvo/langs', 15_000),
-  myLangs: get('/api/talvo/my-langs', 15_000),
-  addMyLang: post('/api/talvo/add-my-lang', 20_000),
-  reward: post('/api/talvo/reward', 20_000),
-  refMe: get('/api/talvo/ref/me', 15_000),
-  avatar: post('/api/talvo/avatar', 25_000),
-  leaderboard: get('/api/talvo/leaderboard', 20_000),
-  latestVersion: get('/api/talvo/latest-version', 15_000),
+  dovraReady: limit(API.dovraReady, 10_000),
+  logout: limit(API.logout, 5_000),
+  realtimeKey: limit(API.realtimeKey, 30_000),
+  /** Ends a call the backend answered for the learner (`:id` is the call's `x-call-id`). */
+  callHangup: limit(API.callHangup, 5_000),
+  tick: limit(API.tick, 10_000),
+  caption: limit(API.caption, 25_000),
+  introSave: limit(API.introSave),
+  score: limit(API.score, 20_000),
+  roomCreate: limit(API.roomCreate, 20_000),
+  roomInfo: limit(API.roomInfo, 15_000),
+  roomIce: limit(API.roomIce, 15_000),
+  roomJoin: limit(API.roomJoin, 30_000),
+  roomState: limit(API.roomState, 8_000),
+  roomLeave: limit(API.roomLeave, 8_000),
+  liveStatus: limit(API.liveStatus, 15_000),
+  liveCreate: limit(API.liveCreate, 30_000),
+  liveEndOnFailure: limit(API.liveEnd, 12_000),
+  liveEnd: limit(API.liveEnd, 15_000),
+  liveRelayStop: limit(API.liveRelayStop, 12_000),
+  liveRelayStart: limit(API.liveRelayStart, 45_000),
+  liveFeed: limit(API.liveFeed, 12_000),
+  liveComment: limit(API.liveComment, 15_000),
+  langs: limit(API.langs, 15_000),
+  myLangs: limit(API.myLangs, 15_000),
+  addMyLang: limit(API.addMyLang, 20_000),
+  reward: limit(API.reward, 20_000),
+  refMe: limit(API.refMe, 15_000),
+  avatar: limit(API.avatar, 25_000),
+  leaderboard: limit(API.leaderboard, 20_000),
+  latestVersion: limit(API.latestVersion, 15_000),
 } as const;
 
 /** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */
@@ -60,10 +60,9 @@ export type SessionLostListener = (rejectedToken: string) => void;
 
 /** Pages of the backend opened in the browser rather than requested. */
 export const BROWSER_PATHS = {
-  dovraStart: '/api/dovra/start?via=app',
-  /** The local stand-in for Google's sign-in, on a server without a Google client id. */
-  googleStandin: '/api/google/standin',
-  liveConnect: '/api/live/fb/start',
+  dovraStart: `${BROWSER_PAGES.dovraStart}?via=app`,
+  googleStandin: BROWSER_PAGES.googleStandin,
+  liveConnect: BROWSER_PAGES.liveConnect,
 } as const;
 
 /** A backend reply, read once. */
@@ -107,8 +106,9 @@ export class Backend {
     return () => this.sessionLost.delete(listener);
   }
 
-  async post(endpoint: Endpoint, fields: JsonObject): Promise<BackendReply> {
-    const token = await this.settings.read('talvo_token');
+  /** `asToken`: the bearer token to send instead of the stored one (a sign-out already forgot it). */
+  async post(endpoint: Endpoint, fields: JsonObject, asToken?: string): Promise<BackendReply> {
+    const token = asToken ?? (await this.settings.read('talvo_token'));
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authorization(token) };
     const reply = await this.http.request({
       method: 'POST',
@@ -121,7 +121,8 @@ export class Backend {
     return this.answered(endpoint, token, reply);
   }
 
-  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}): Promise<BackendReply> {
+  /** `headers` carry what must not appear in an address (where logs keep it), such as a room's secret. */
+  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}, headers: Record<string, string> = {}): Promise<BackendReply> {
     const search = Object.entries(query)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&');
@@ -129,7 +130,7 @@ export class Backend {
     const reply = await this.http.request({
       method: 'GET',
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
-      headers: authorization(token),
+      headers: { ...headers, ...authorization(token) },
       timeoutMs: endpoint.timeoutMs,
       signal: this.signal,
     });

@@ -43,6 +43,8 @@ export class HomeScreenState extends ScreenState {
   private readonly streakStore: StreakStore;
   /** The backend, with this screen's requests abandoned when it closes. */
   private readonly backend: Backend;
+  /** A reminder call is being opened (its last language is being read). */
+  private ringing = false;
 
   constructor(
     private readonly services: Services,
@@ -61,6 +63,8 @@ export class HomeScreenState extends ScreenState {
     void this.loadAllowed();
     void this.loadReward();
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
+    // A dialog or sheet closing over home may uncover a reminder that rang meanwhile.
+    this.own(services.ui.subscribe(() => void this.veskaRinging()));
     services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void checkUpdate(services, () => this.mounted, { silent: true });
@@ -257,17 +261,30 @@ export class HomeScreenState extends ScreenState {
     return this.mounted && !this.covered && this.services.ui.overlays.length === 0;
   }
 
-  /** A reminder call is ringing: open it once, in the last practised language, then reload the streak. */
+  /**
+   * A reminder call is ringing: open it once, in the last practised language, then reload the
+   * streak. Only over home itself (never on top of a call, the menu or a dialog); a tap that
+   * arrives while home is covered waits for home to be shown again.
+   */
   async veskaRinging(): Promise<void> {
-    if (!VeskaCaller.incoming.value || !this.mounted) return;
-    VeskaCaller.incoming.value = false;
-    // Only over home itself: a reminder tapped during a call (or in the menu) must not ring on top of it.
-    if (!this.onTop()) return;
-    const last = await VeskaCaller.instance.lastLang();
-    if (!this.onTop()) return;
-    const lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
+    if (!VeskaCaller.incoming.value || !this.onTop() || this.ringing) return;
+    this.ringing = true;
+    let lang: Lang | undefined;
+    try {
+      const last = await VeskaCaller.instance.lastLang();
+      if (!this.onTop() || !VeskaCaller.incoming.value) return;
+      lang = allLangs.find(last) ?? this.visible[0] ?? allLangs.list[0];
+    } finally {
+      this.ringing = false;
+    }
     if (lang === undefined) return;
+    // Cleared as the screen opens, so one tap opens one incoming-call screen.
+    VeskaCaller.incoming.value = false;
     await this.services.nav.push(new VeskaIncomingScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed));
     if (this.mounted) void this.loadStreak();
+  }
+
+  protected override onCoveredChange(covered: boolean): void {
+    if (!covered) void this.veskaRinging();
   }
 }

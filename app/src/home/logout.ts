@@ -10,11 +10,16 @@ import { LogoutDialog } from '../menu/screens';
 export async function logout(services: Services, isShown: () => boolean): Promise<void> {
   const { ui, settings, nav, backend } = services;
   if ((await ui.showDialog<boolean>(new LogoutDialog())) !== true) return;
-  // The backend ends the session too; signing out here does not wait on it beyond its short limit.
-  await backend.post(ENDPOINTS.logout, {}).catch(() => undefined);
-  await settings.remove('talvo_name');
-  await settings.remove('talvo_email');
-  // The bearer token must not outlive the sign-out, or the next person could act as this learner.
-  await settings.remove('talvo_token');
+  const token = await settings.read('talvo_token').catch(() => '');
+  // The device signs out at once; the backend hears of it in the background, with the token it ends.
+  if (token !== '') void backend.post(ENDPOINTS.logout, {}, token).catch(() => undefined);
+  try {
+    // The bearer token first: it must not outlive the sign-out, or the next person could act as this learner.
+    await settings.remove('talvo_token');
+    await settings.remove('talvo_name');
+    await settings.remove('talvo_email');
+  } catch {
+    // A removal that fails skips the ones after it; the learner still gets the sign-in screen.
+  }
   if (isShown()) void nav.pushAndRemoveAll(new AuthScreen());
 }

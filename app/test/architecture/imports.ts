@@ -46,6 +46,8 @@ const LAYERS: Record<string, number> = { platform: 0, app: 1, shared: 2, root: 4
 
 const folderOf = (file: string): string => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '');
 const layerOf = (file: string): number => {
+  // The app↔backend contract (outside the app's sources) sits below every layer.
+  if (file.startsWith('../')) return -1;
   const folder = folderOf(file);
   if (folder === '') return 5;
   if (FEATURES.includes(folder)) return 3;

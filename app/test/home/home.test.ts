@@ -374,4 +374,18 @@ describe('logout', () => {
     expect(['talvo_name', 'talvo_email', 'talvo_token'].map((key) => app.prefs.values.has(key))).toEqual([false, false, false]);
     expect(['talvo_mylangs', 'streak_v1'].map((key) => app.prefs.values.has(key))).toEqual([true, true]);
   });
+
+  it('signs out on the device at once while a hanging server hears of it with the ended token', async () => {
+    const { app, start } = home({ stored: { talvo_name: 'Ana', talvo_email: EMAIL, talvo_token: 'secret' } });
+    app.http.on('POST', ENDPOINTS.logout.path, { body: { ok: true }, delayMs: 60_000 });
+    const state = start();
+    await app.settle();
+    const confirmed = state.logout();
+    await app.settle();
+    app.answer('logout', true);
+    await confirmed;
+    expect([app.routeKinds, app.prefs.values.has('talvo_token')]).toEqual([['auth'], false]);
+    const [sent] = app.http.sent(ENDPOINTS.logout.path);
+    expect(sent?.headers.Authorization).toBe('Bearer secret');
+  });
 });

@@ -54,28 +54,33 @@ describe('home rings a reminder call', () => {
     expect([screen.lang.name, screen.name, screen.voice, screen.videoAllowed, VeskaCaller.incoming.value]).toEqual([expected, 'Ana', 'marin', true, false]);
   });
 
-  it('does not ring over another screen, and the dropped tap does not block the next one', async () => {
+  it('does not ring over another screen, and rings once home is shown again', async () => {
     const { app, home } = await homeAt('2025-06-11T15:00:00');
     await ring(app);
     incomingState(app).accept();
     await app.settle();
     expect(app.routeKinds).toEqual(['home', 'call']);
-    // An old notification tapped during the call.
+    // A notification tapped during the call waits for home.
     await ring(app);
-    expect([app.routeKinds, VeskaCaller.incoming.value]).toEqual([['home', 'call'], false]);
+    expect([app.routeKinds, VeskaCaller.incoming.value]).toEqual([['home', 'call'], true]);
+    app.nav.maybePop();
+    await app.settle();
+    expect([app.routeKinds, VeskaCaller.incoming.value]).toEqual([['home', 'veskaIncoming'], false]);
     app.nav.maybePop();
     await app.settle();
     expect(app.routeKinds).toEqual(['home']);
-    await ring(app);
-    expect(app.routeKinds).toEqual(['home', 'veskaIncoming']);
     expect(home.mounted).toBe(true);
   });
 
-  it('does not ring under an open sheet', async () => {
+  it('does not ring under an open sheet, and rings when it closes', async () => {
     const { app } = await homeAt('2025-06-11T15:00:00');
-    void app.ui.showSheet(new AddLangSheet([]));
+    const sheet = app.ui.showSheet(new AddLangSheet([]));
     await ring(app);
-    expect(app.routeKinds).toEqual(['home']);
+    expect([app.routeKinds, VeskaCaller.incoming.value]).toEqual([['home'], true]);
+    app.ui.dismissTop();
+    await sheet;
+    await app.settle();
+    expect([app.routeKinds, VeskaCaller.incoming.value]).toEqual([['home', 'veskaIncoming'], false]);
   });
 
   it('rings once for a start from a reminder: a second start-up does not ring it again', async () => {

@@ -1,3 +1,4 @@
+import { API, BROWSER_PAGES } from '../../../contract/api.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, bodyObject, queryObject, rawTextField, textField } from '../core/http.js';
 import { bindBrowser, sameBrowser } from './browser-binding.js';
@@ -32,12 +33,12 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
 
-  app.get('/api/dovra/ready', async () => {
+  app.get(API.dovraReady.path, async () => {
     if (config.dovra.issuer !== '') await services.dovra.ready();
     return { ok: true };
   });
 
-  app.get('/api/dovra/start', async (request, reply) => {
+  app.get(BROWSER_PAGES.dovraStart, async (request, reply) => {
     const challenge = textField(queryObject(request), 'challenge', 100);
     if (!CHALLENGE_PATTERN.test(challenge)) return message(reply, 400, START_FROM_APP);
     const browser = bindBrowser(request, reply, cookiePath);
@@ -120,7 +121,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     });
   });
 
-  app.get('/api/dovra/me', async (request) => {
+  app.get(API.dovraMe.path, async (request) => {
     const query = queryObject(request);
     const token = textField(query, 'token', 200);
     const verifier = rawTextField(query, 'verifier', 200);

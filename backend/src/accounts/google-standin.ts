@@ -1,3 +1,4 @@
+import { BROWSER_PAGES } from '../../../contract/api.js';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
@@ -11,7 +12,7 @@ import { readEmail, readName, readNewPassword, readPassword } from './validation
 /** The audience and issuer of the stand-in's ID tokens, checked like Google's own. */
 export const STANDIN_CLIENT_ID = 'talvo-google-standin';
 export const STANDIN_ISSUER = 'talvo:google-standin';
-export const STANDIN_PATH = '/api/google/standin';
+export const STANDIN_PATH = BROWSER_PAGES.googleStandin;
 const TOKEN_LIFETIME_S = 10 * 60;
 const BODY_LIMIT = 16 * 1024;
 

@@ -1,3 +1,4 @@
+import { API } from '../../../contract/api.js';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, bodyObject, rawTextField, textField } from '../core/http.js';
 import { GOOGLE_NOT_SET_UP } from './google.js';
@@ -19,7 +20,7 @@ const SIGNOUT_BODY_LIMIT = 1024;
 export function passwordRoutes(app: FastifyInstance, services: AccountServices): void {
   const { ctx, store } = services;
 
-  app.post('/api/talvo/signup', { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
+  app.post(API.signup.path, { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const name = readName(body);
     const email = readEmail(body);
@@ -34,7 +35,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     return signedIn(ctx, account);
   });
 
-  app.post('/api/talvo/login', { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
+  app.post(API.login.path, { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const email = textField(body, 'email', 2000);
     const password = readPassword(body);
@@ -42,7 +43,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     return signedIn(ctx, account);
   });
 
-  app.post('/api/talvo/google', { bodyLimit: GOOGLE_BODY_LIMIT }, async (request) => {
+  app.post(API.google.path, { bodyLimit: GOOGLE_BODY_LIMIT }, async (request) => {
     if (!services.google.configured) throw new ApiError(503, GOOGLE_NOT_SET_UP);
     const idToken = rawTextField(bodyObject(request), 'id_token', ID_TOKEN_MAX);
     const identity = await services.google.verify(idToken);
@@ -52,7 +53,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
   });
 
   // Sign-out ends the session on the server too: the token stops working even where a copy is kept.
-  app.post('/api/talvo/logout', { bodyLimit: SIGNOUT_BODY_LIMIT }, async (request) => {
+  app.post(API.logout.path, { bodyLimit: SIGNOUT_BODY_LIMIT }, async (request) => {
     ctx.sessions.revokeRequest(request);
     return { ok: true };
   });

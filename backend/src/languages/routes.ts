@@ -1,3 +1,4 @@
+import { API } from '../../../contract/api.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LanguagesConfig } from '../core/config.js';
 import type { ServerContext } from '../core/context.js';
@@ -43,14 +44,14 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
 
-  app.get('/api/talvo/langs', async () => ({ ok: true, custom: store.customLangs() }));
+  app.get(API.langs.path, async () => ({ ok: true, custom: store.customLangs() }));
 
-  app.get('/api/talvo/my-langs', async (request) => {
+  app.get(API.myLangs.path, async (request) => {
     const account = learner(request, queryObject(request));
     return { ok: true, langs: allowedLangs(store, settings, account.id), video: store.video(account.id) ?? true };
   });
 
-  app.post('/api/talvo/add-my-lang', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.addMyLang.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     if (!store.addLang(account.id, readLanguageName(body, 'language'))) {
@@ -59,20 +60,20 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true };
   });
 
-  app.post('/api/talvo/reward', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.reward.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const account = learner(request, bodyObject(request));
     const rewards = rewardRecords(ctx.db, store, settings, account.id);
     return { ok: true, orvelSchool: rewards.length > 0, rewards };
   });
 
-  app.get('/api/talvo/ref/me', async (request) => {
+  app.get(API.refMe.path, async (request) => {
     const account = learner(request, queryObject(request));
     const code = store.referralCode(account.id);
     return { ok: true, code, link: `${websiteRoot(ctx, request)}/?ref=${code}` };
   });
 
   // Base64 grows the photo by a third; the other fields are short.
-  app.post('/api/talvo/avatar', { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.avatar.path, { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const image = readAvatar(body.avatar, settings.avatarMaxBytes);

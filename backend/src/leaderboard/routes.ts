@@ -1,3 +1,4 @@
+import { API } from '../../../contract/api.js';
 import type { Domain } from '../core/domain.js';
 import { Leaderboard } from './board.js';
 import { leaderboardMigrations } from './schema.js';
@@ -9,7 +10,7 @@ export const leaderboardDomain: Domain = {
   routes(app, ctx) {
     const board = new Leaderboard(ctx.db);
     // Pupils' names and photos are shown to signed-in learners, not to the open web.
-    app.get('/api/talvo/leaderboard', async (request) => {
+    app.get(API.leaderboard.path, async (request) => {
       ctx.sessions.signedIn(request);
       return { ok: true, leaderboard: board.entries() };
     });

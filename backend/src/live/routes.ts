@@ -5,15 +5,12 @@ import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
-import { callRef, Calls } from '../practice/calls.js';
-import { createPracticeEngine } from '../practice/engine.js';
 import { readSessionRequest } from '../practice/fields.js';
-import { Meter } from '../practice/meter.js';
-import { LIMIT_TEXT } from '../practice/routes.js';
 import { GraphProvider } from './graph.js';
 import { RtmpIngest } from './ingest.js';
 import { consentPage, messagePage, watchPage } from './pages.js';
 import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
+import { Links } from './links.js';
 import { LiveRelay } from './relay.js';
 import { liveMigrations } from './schema.js';
 import { LiveService } from './service.js';
@@ -63,14 +60,11 @@ export const liveDomain: Domain = {
       await service.close();
       await ingest?.stop();
     });
-    const links = new Links(ctx, provider);
+    const links = new Links(ctx.db, provider);
     const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
     const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
-    const calls = new Calls(ctx.db);
-    const meter = new Meter(ctx.db, calls, ctx.config.practice);
-    const engine = createPracticeEngine(ctx);
-    const watched = engine.watch !== undefined;
+    const practice = ctx.practice;
     const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');
     const linkOrigin = standIn === undefined ? '' : origin;
 
@@ -160,8 +154,7 @@ export const liveDomain: Domain = {
       const account = learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
-      const now = ctx.now();
-      if (meter.remaining(account.id, now) <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true });
+      practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
       const key = streamKeys.redeem(textField(body, 'rtmp', 100), (value) => value.accountId === account.id);
       const video = key === undefined ? undefined : service.videos.get(key.videoId);
@@ -171,14 +164,23 @@ export const liveDomain: Domain = {
       const own = [...service.relays.values()].filter((entry) => entry.accountId === account.id);
       for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
 
-      const callId = calls.open(account.id, fields, meter.day(now), now, watched);
-      const session = { ...fields, ref: callRef(callId) };
+      // The same gate as a call's: allowance, the tutor's admission, the start limit.
+      const session = practice.startSession(account, fields);
+      let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
-        answerTutor: (offer) => engine.answer(offer, session),
+        answerTutor: async (offer) => {
+          const answered = await practice.answer(session, offer);
+          tutorCall = answered.callId;
+          return answered.sdp;
+        },
         ffmpegPath: settings.ffmpegPath,
         posterFile,
-        ended: (done) => service.relayEnded(done),
+        ended: (done) => {
+          service.relayEnded(done);
+          // The relay's own tutor session ends with it, on the AI service too.
+          practice.engine.hangup({ ref: session.fields.ref ?? '', ...(tutorCall === undefined ? {} : { callId: tutorCall }) }).catch(() => undefined);
+        },
       });
       service.relays.set(relay.id, relay);
       let answer: string;
@@ -187,8 +189,10 @@ export const liveDomain: Domain = {
         relay.liveVideoId = video.id;
         if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
       } catch (error) {
-        calls.markEnded(callId, ctx.now(), undefined);
+        practice.abandon(session);
         relay.close('answer failed');
+        // A busy tutor is the tutor's refusal, shown as such, not a relay fault.
+        if (error instanceof ApiError) throw error;
         request.log.warn({ reason: error instanceof Error ? error.message.slice(0, 200) : 'unknown' }, 'live relay could not start');
         throw new ApiError(502, 'live-server not ready');
       }
@@ -292,7 +296,7 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
     return { ok: true };
   });
 
-  if (!ctx.config.tutor.testControl) return;
+  if (ctx.testControl === undefined) return;
   // Test control of the stand-in: views, reactions, comments and refusals. Never on in production.
   app.post('/api/live/test/standin', async (request) => {
     const body = bodyObject(request);
@@ -326,28 +330,4 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
       ffmpegPid: relay.ffmpegPid ?? null,
     })),
   }));
-}
-
-/** Learners' links to their network accounts. */
-class Links {
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly provider: LiveProvider,
-  ) {}
-
-  get(accountId: number): { token: string; name: string } | undefined {
-    const link = this.ctx.db
-      .prepare<[number, string], { token: string; name: string }>('SELECT token, name FROM live_links WHERE account_id = ? AND provider = ?')
-      .get(accountId, this.provider.name);
-    return link !== undefined && (this.provider.knows?.(link.token) ?? true) ? link : undefined;
-  }
-
-  set(accountId: number, provider: string, token: string, name: string, now: number): void {
-    this.ctx.db
-      .prepare(
-        `INSERT INTO live_links (account_id, provider, token, name, linked_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET provider = excluded.provider, token = excluded.token, name = excluded.name, linked_at = excluded.linked_at`,
-      )
-      .run(accountId, provider, token, name, now);
-  }
 }

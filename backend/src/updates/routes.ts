@@ -1,3 +1,4 @@
+import { API, API_PREFIX } from '../../../contract/api.js';
 import fs from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
@@ -17,7 +18,7 @@ export const updatesDomain: Domain = {
   routes(app, ctx) {
     const versions = new Versions(ctx.db, ctx.config.dataDir, ctx.config.updates);
 
-    app.get('/book/api/talvo/latest-version', async (request) => {
+    app.get(`${API_PREFIX}${API.latestVersion.path}`, async (request) => {
       const latest = await versions.latest();
       if (latest === undefined) return { versionCode: 0 };
       const { versionCode, version, notes, sha256 } = latest;

@@ -1,17 +1,54 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
 import { useObservable } from './hooks';
 import type { ViewRegistry } from './registry';
 import { ScreenHost, ViewsContext } from './ScreenHost';
 
 /**
+ * How long a layer that has just come to the top takes no taps: the rest of a double tap on a
+ * button that closed the screen above must not land on what was under it.
+ */
+export const TAP_GUARD_MS = 400;
+
+/**
+ * Whether the top layer (a route, or the top overlay) came to the top less than TAP_GUARD_MS ago
+ * because something above it closed or took its place. A screen or dialog that opens is not
+ * guarded: nothing was under the finger there.
+ */
+function useTapGuard(layer: string, routeCount: number, overlayCount: number): boolean {
+  const [seen, setSeen] = useState({ layer, routeCount, overlayCount, guarded: false });
+  let current = seen;
+  if (seen.layer !== layer) {
+    const opened = overlayCount > seen.overlayCount || (overlayCount === 0 && routeCount > seen.routeCount);
+    current = { layer, routeCount, overlayCount, guarded: !opened };
+    setSeen(current);
+  }
+  const { guarded } = current;
+  useEffect(() => {
+    if (!guarded) return;
+    const timer = setTimeout(() => setSeen((now) => (now.layer === layer ? { ...now, guarded: false } : now)), TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, [guarded, layer]);
+  return guarded;
+}
+
+/**
  * The application root: the route stack (every route stays mounted, only the top is shown),
  * then dialogs and sheets, then the transient message.
  */
-export function TalvoApp({ services, views }: { services: Services; views: ViewRegistry }) {
+export function TalvoApp({ services, views, afterFirstFrame }: { services: Services; views: ViewRegistry; afterFirstFrame?: () => void }) {
   const { nav, ui, platform } = services;
   useObservable(nav);
   useObservable(ui);
+
+  // Start-up work that the first screen does not need waits until that screen is on the glass.
+  const firstFrame = useRef(afterFirstFrame);
+  useEffect(() => {
+    // Once: the development double mount runs this effect twice.
+    const run = firstFrame.current;
+    firstFrame.current = undefined;
+    if (run !== undefined) ui.afterFrame(run);
+  }, [ui]);
 
   useEffect(() => platform.backButton.subscribe(() => ui.dismissTop() || nav.back()), [platform, ui, nav]);
   useEffect(() => {
@@ -24,7 +61,11 @@ export function TalvoApp({ services, views }: { services: Services; views: ViewR
   }, [ui]);
 
   const routes = nav.routes;
+  const overlays = ui.overlays;
   const toast = ui.toasts[ui.toasts.length - 1];
+  const topOverlay = overlays[overlays.length - 1];
+  const topLayer = topOverlay !== undefined ? `overlay-${topOverlay.id}` : `route-${routes[routes.length - 1]?.id ?? 0}`;
+  const guarded = useTapGuard(topLayer, routes.length, overlays.length);
   return (
     <ViewsContext.Provider value={views}>
       <div className="app">
@@ -35,14 +76,16 @@ export function TalvoApp({ services, views }: { services: Services; views: ViewR
             data-testid={`route.${route.screen.kind}`}
             hidden={index !== routes.length - 1}
             aria-hidden={index !== routes.length - 1}
+            inert={guarded && topOverlay === undefined && index === routes.length - 1}
           >
             <ScreenHost screen={route.screen} services={services} handle={route.handle} />
           </section>
         ))}
-        {ui.overlays.map((overlay) => (
+        {overlays.map((overlay) => (
           <div
             key={overlay.id}
             className={`scrim scrim-${overlay.kind}`}
+            inert={guarded && overlay === topOverlay}
             onClick={(event) => {
               if (event.target === event.currentTarget && overlay.dismissible) ui.close(overlay);
             }}
