@@ -35,10 +35,6 @@ export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, ac
   return langs;
 }
 
-function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
-}
-
 export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.languages;
   const store = new LanguageStore(ctx.db, ctx.now);
@@ -72,7 +68,9 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(API.refMe.path, async (request) => {
     const account = learner(request, queryObject(request));
     const code = store.referralCode(account.id);
-    return { ok: true, code, link: `${websiteRoot(ctx, request)}/?ref=${code}` };
+    // On the configured website, else relative (the app resolves it against its website), never
+    // from the request's Host header.
+    return { ok: true, code, link: `${ctx.config.publicUrl}/?ref=${code}` };
   });
 
   // Base64 grows the photo by a third; the other fields are short.
