@@ -1,5 +1,5 @@
-import { AuthScreen } from '../accounts/screens';
 import { dovraFinish } from '../accounts/dovraFinish';
+import { AuthScreen } from '../accounts/screens';
 import { HomeScreen } from '../home/screens';
 import { JoinScreen } from '../rooms/screens';
 import { readLink } from '../app/links';
@@ -9,6 +9,12 @@ import { ScreenState, type ScreenHandle } from '../app/state';
 
 export class Gate implements Screen {
   readonly kind = 'gate';
+
+  /**
+   * `stored` is the stored name when start-up has read it already, so the first frame draws the
+   * sign-in or home screen rather than a spinner; without it the gate reads the name itself.
+   */
+  constructor(readonly stored?: { readonly name: string | undefined }) {}
 }
 
 /** What the gate shows: a progress indicator until the stored name is read, then a screen. */
@@ -27,13 +33,18 @@ export class GateState extends ScreenState {
   constructor(
     private readonly services: Services,
     handle?: ScreenHandle,
+    screen?: Gate,
   ) {
     super(handle);
+    if (screen?.stored !== undefined) {
+      this.name = screen.stored.name;
+      this.loading = false;
+    }
   }
 
   protected override start(): void {
     this.own(() => this.linkSub?.());
-    void this.load();
+    if (this.loading) void this.load();
     void this.links();
   }
 

@@ -1,9 +1,10 @@
 import type { Services } from '../app/services';
-import { VeskaCaller } from '../reminders/veskaCaller';
 
 /** Runs the reminder scheduler's start-up once the first frame is on screen; any failure ends it quietly. */
 export async function reminderStartup(services: Services): Promise<void> {
   try {
+    // The scheduler is no part of the first screen: its code comes after it.
+    const { VeskaCaller } = await import('../reminders/veskaCaller');
     const caller = VeskaCaller.instance;
     caller.attach({ settings: services.settings, notifications: services.platform.notifications });
     await caller.init();

@@ -47,6 +47,11 @@ export interface TutorEngine {
   endSession?(ref: string, action: EndAction): void;
   /** What the running session opened for `ref` did so far. */
   activity?(ref: string): SessionActivity | undefined;
+  /**
+   * Starts what calls run on (threads, recognisers) ahead of the first call; resolves when it is
+   * ready. Engines with nothing to start leave it out.
+   */
+  warm?(): Promise<void>;
   /** Ends every session and frees its resources. */
   close(): Promise<void>;
 }

@@ -233,6 +233,13 @@ export class OfflineTutor implements TutorEngine {
     this.finished(id, undefined, END_REASONS[action]);
   }
 
+  /** Starts the call and voice threads and a recogniser before the first call (see CallPool.warm). */
+  async warm(): Promise<void> {
+    if (this.closed) return;
+    this.recogniser.warm();
+    await this.pool.warm();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const id of [...this.sessions.keys()]) this.finished(id, undefined, 'server closing');

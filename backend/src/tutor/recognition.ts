@@ -85,6 +85,8 @@ export class Recogniser implements Transcriber {
   private off: boolean;
   private dir: string | undefined;
   private closed = false;
+  /** Processes kept running even when idle, so an utterance never waits for a model to load. */
+  private keepRunning = 0;
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
@@ -127,6 +129,16 @@ export class Recogniser implements Transcriber {
       this.waiting.push(job);
       this.pump();
     });
+  }
+
+  /**
+   * Starts one recogniser now and keeps one running from then on (it loads its model once, about
+   * 100 MB), so the first utterance after a start does not wait for it.
+   */
+  warm(): void {
+    if (!this.available) return;
+    this.keepRunning = 1;
+    if (this.workers.length === 0) this.spawnWorker();
   }
 
   /** Ends every recogniser process and fails what was waiting. */
@@ -176,8 +188,13 @@ export class Recogniser implements Transcriber {
         if (index >= 0) this.workers.splice(index, 1);
         if (!gaveResult && ++this.failedStarts >= MAX_FAILED_STARTS) this.turnOff();
         // Another process takes over what is waiting (after a crash, or an idle exit raced a job).
-        if (!this.closed) setImmediate(() => this.pump());
+        if (!this.closed)
+          setImmediate(() => {
+            this.pump();
+            if (this.available && this.workers.length < this.keepRunning) this.spawnWorker();
+          });
       },
+      mayRetire: () => this.workers.length > this.keepRunning,
     });
     this.workers.push(worker);
     return worker;
@@ -211,7 +228,7 @@ class Worker {
   constructor(
     options: RecogniserOptions,
     private readonly dir: string,
-    private readonly events: { succeeded(): void; exited(gaveResult: boolean): void },
+    private readonly events: { succeeded(): void; exited(gaveResult: boolean): void; mayRetire(): boolean },
   ) {
     const modelDir = options.modelDir ?? MODEL_DIR;
     this.decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
@@ -322,7 +339,7 @@ class Worker {
 
   private idleSoon(): void {
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS);
+    this.idleTimer = setTimeout(() => (this.events.mayRetire() ? this.stop() : this.idleSoon()), IDLE_EXIT_MS);
     this.idleTimer.unref();
   }
 
