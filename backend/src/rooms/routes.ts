@@ -71,7 +71,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return { ok: true, host: room.host.name, lang: room.lang };
   });
 
-  app.get('/book/api/room/ice', async (request) => {
+  app.get('/book/api/room/ice', async () => {
     const stunPort = ctx.config.tutor.stunPort;
     if (stunPort <= 0) return { ok: true, iceServers: [] };
     // The configured public or announced address, else the address the server listens on when it
