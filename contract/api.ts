@@ -28,6 +28,11 @@ export const API = {
   caption: post('/api/talvo/caption'),
   introSave: post('/api/talvo/intro-save'),
   score: post('/api/talvo/score'),
+  /**
+   * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`,
+   * `CALL_ID_HEADER`), sent with the learner's token when the app tears the session down.
+   */
+  callHangup: post('/api/talvo/calls/:id/hangup'),
   roomCreate: post('/api/room/create'),
   roomInfo: get('/api/room/info'),
   roomIce: get('/api/room/ice'),
@@ -52,13 +57,6 @@ export const API = {
 } as const satisfies Record<string, ApiRoute>;
 
 export type ApiName = keyof typeof API;
-
-/**
- * The hang-up of a call the backend answered (`:id` = the reply's `x-call-id`), sent with the
- * learner's token when the app tears the session down. Kept beside `API` until the backend's
- * route lands, then moved into it.
- */
-export const CALL_HANGUP = post('/api/talvo/calls/:id/hangup');
 
 /** Backend pages the app opens in the browser rather than requests (all GET). */
 export const BROWSER_PAGES = {

@@ -32,6 +32,8 @@ export interface BuiltServer {
 
 export interface ServerOptions {
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read what the server logged). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   domains?: Domain[];
   /** The realtime engine to use instead of the one the configuration picks (tests). */
@@ -48,7 +50,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
   const secrets = new ClientSecrets(now);
-  const engine = createPracticeEngine({ config, tutor, secrets, now });
+  // Failures the engine recovers from go to the server's log, which exists once the server does.
+  const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
   const ctx: ServerContext = {
     config,
     db,
@@ -64,15 +67,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyTrust(config.trustProxy),
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Paths only: query strings carry sign-in tokens and e-mail addresses.
-          serializers: {
-            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream !== undefined
+        ? {
+            level: 'info',
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+            // Paths only: query strings carry sign-in tokens and e-mail addresses.
+            serializers: {
+              req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+            },
+          }
+        : false,
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -95,7 +100,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
-    exposedHeaders: ['x-daily-remaining'],
+    exposedHeaders: ['x-daily-remaining', 'x-call-id'],
   });
 
   for (const domain of domains) {

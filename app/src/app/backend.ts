@@ -1,4 +1,4 @@
-import { API, BROWSER_PAGES, CALL_HANGUP, type ApiRoute } from '../../../contract/api';
+import { API, BROWSER_PAGES, type ApiRoute } from '../../../contract/api';
 import type { Http, HttpReply } from '../platform/http';
 import { decodeObject, type JsonObject } from './readers';
 import type { Settings } from './settings';
@@ -21,7 +21,7 @@ export const ENDPOINTS = {
   logout: limit(API.logout, 5_000),
   realtimeKey: limit(API.realtimeKey, 30_000),
   /** Ends a call the backend answered for the learner (`:id` is the call's `x-call-id`). */
-  callHangup: limit(CALL_HANGUP, 5_000),
+  callHangup: limit(API.callHangup, 5_000),
   tick: limit(API.tick, 10_000),
   caption: limit(API.caption, 25_000),
   introSave: limit(API.introSave),

@@ -89,7 +89,7 @@ export class Meter {
   }
 
   private credit(call: CallRow, seconds: number, now: number): void {
-    this.calls.credit(call.id, seconds);
+    this.calls.credit(call.id, seconds, now);
     this.db
       .prepare(
         `INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)
