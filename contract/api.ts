@@ -117,6 +117,9 @@ export interface SessionKeyReply {
   realtime_url?: string;
 }
 
+/** Header of a room's state request: the participant's own secret from the join reply (never in the address). */
+export const ROOM_PARTICIPANT_HEADER = 'x-room-participant';
+
 /** Header of the session-key and tick replies: whole seconds of practice left today. */
 export const DAILY_REMAINING_HEADER = 'x-daily-remaining';
 /** Header of a session-key reply answered with SDP by the backend: the call id to hang up with. */

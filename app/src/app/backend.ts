@@ -121,7 +121,8 @@ export class Backend {
     return this.answered(endpoint, token, reply);
   }
 
-  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}): Promise<BackendReply> {
+  /** `headers` carry what must not appear in an address (where logs keep it), such as a room's secret. */
+  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}, headers: Record<string, string> = {}): Promise<BackendReply> {
     const search = Object.entries(query)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&');
@@ -129,7 +130,7 @@ export class Backend {
     const reply = await this.http.request({
       method: 'GET',
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
-      headers: authorization(token),
+      headers: { ...headers, ...authorization(token) },
       timeoutMs: endpoint.timeoutMs,
       signal: this.signal,
     });
