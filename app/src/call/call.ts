@@ -5,8 +5,7 @@ import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
-import { failureText } from '../app/failure';
-import { RoomSession } from '../rooms/roomSession';
+import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
@@ -251,7 +250,7 @@ export class CallScreenState extends ScreenState {
       try {
         await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
       } catch (error) {
-        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${failureText(error)}`));
+        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${shownFailure(error)}`));
       }
       return;
     }
@@ -623,7 +622,8 @@ export class CallScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const { score, rank, total, best } = readScore(reply);
-    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached));
+    const note = this.rooms.hostedUnscored ? UNSCORED_ROOM_NOTE : '';
+    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached, note));
   }
 
   /** Releases the whole call; harmless when run again. */

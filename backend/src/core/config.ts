@@ -101,6 +101,8 @@ export interface RoomsConfig {
   emptySeconds: number;
   /** An ended room still answers "ended" (rather than unknown) for this long. */
   endedMinutes: number;
+  /** Rooms one client address may create in a burst (then one per 10 s): a school shares one address. */
+  createsPerAddress: number;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -328,6 +330,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
       emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
       endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
+      createsPerAddress: atLeast(env, 'TALVO_ROOM_CREATES_PER_ADDRESS', 30, 1),
     },
     updates: {
       versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),
