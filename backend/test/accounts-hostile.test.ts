@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HashQueue } from '../src/accounts/hash-queue.js';
-import { RequestPacer } from '../src/accounts/limiter.js';
+import { RequestPacer } from '../src/core/limiter.js';
 import { PasswordSignin } from '../src/accounts/password-signin.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { MAX_PENDING_PER_ADDRESS, MAX_SHARED, ownerOf, SigninStates } from '../src/accounts/signin-states.js';

@@ -4,7 +4,7 @@ import { ApiError, bodyObject, queryObject, rawTextField, textField } from '../c
 import { bindBrowser, sameBrowser } from './browser-binding.js';
 import { messagePage, sendPage, standinPage } from './dovra-page.js';
 import { CHALLENGE_PATTERN } from './handovers.js';
-import { browserLink, ownOrigin } from './own-origin.js';
+import { browserLink, ownOrigin } from '../core/origin.js';
 import { signedIn, type AccountServices } from './services.js';
 import { boundedName, looksLikeEmail } from './validation.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ownOrigin } from '../accounts/own-origin.js';
+import { ownOrigin } from '../core/origin.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
