@@ -7,15 +7,14 @@
  *   npx tsx backend/scripts/measure-rooms.ts polls [pollers] [pollSeconds]
  *   npx tsx backend/scripts/measure-rooms.ts cpu
  *
- * The phones (werift) run in a child process, the pollers in a worker thread, so the server's
- * own process CPU is what is measured.
+ * The phones (werift) and the pollers run in child processes of their own, so the server's CPU is
+ * its process's alone; the pollers' own CPU is reported beside it.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { testConfig } from '../src/core/config.js';
 import { buildServer } from '../src/server.js';
 
@@ -90,8 +89,8 @@ async function measurePolls(): Promise<void> {
       body: JSON.stringify({ room, text: 'Hello everyone.' }),
     });
   }
-  const workerSource = `
-  const { parentPort, workerData } = require('node:worker_threads');
+  const pollerSource = `
+  const workerData = JSON.parse(process.env.POLLERS_JSON);
   const http = require('node:http');
   const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.pollers });
   const times = [];
@@ -112,7 +111,10 @@ async function measurePolls(): Promise<void> {
     }).on('error', () => { failures++; setTimeout(() => poll(room, seq), 1000); });
   };
   workerData.rooms.forEach((room, i) => setTimeout(() => poll(room, 0), Math.random() * 1000));
-  setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
+  setTimeout(() => {
+    const cpu = process.cpuUsage();
+    process.stdout.write(JSON.stringify({ times, failures, cpuMs: (cpu.user + cpu.system) / 1000 }), () => process.exit(0));
+  }, workerData.seconds * 1000 + 3000);
 `;
   // WITH_TALKING=5x6 has that many rooms mixing, everyone talking, while the pollers run.
   const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
@@ -126,17 +128,27 @@ async function measurePolls(): Promise<void> {
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
-  const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS } });
-    worker.once('message', (message: { times: number[]; failures: number }) => {
-      void worker.terminate();
-      resolve(message);
+  const pollersStarted = performance.now();
+  const result = await new Promise<{ times: number[]; failures: number; cpuMs: number }>((resolve, reject) => {
+    const pollers = spawn(process.execPath, ['-e', pollerSource], {
+      env: { ...process.env, POLLERS_JSON: JSON.stringify({ url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    pollers.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    pollers.on('exit', (code) => {
+      try {
+        resolve(JSON.parse(output) as { times: number[]; failures: number; cpuMs: number });
+      } catch {
+        reject(new Error(`pollers exited with ${code}`));
+      }
     });
   });
+  const pollersShare = result.cpuMs / (performance.now() - pollersStarted);
   const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
   console.log(
-    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core, API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
+    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core (the pollers' own process: ${(pollersShare * 100).toFixed(1)} %), API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   stopPollPhones();
   stopTalkers();
