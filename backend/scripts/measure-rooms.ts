@@ -6,6 +6,7 @@
  *
  *   npx tsx backend/scripts/measure-rooms.ts polls [pollers] [pollSeconds]
  *   npx tsx backend/scripts/measure-rooms.ts cpu
+ *   ROOM_SIZES=12x6,25x6:2 npx tsx backend/scripts/measure-rooms.ts cpu   (rooms × phones[:talking])
  *
  * The phones (werift) and the pollers run in child processes of their own, so the server's CPU is
  * its process's alone; the pollers' own CPU is reported beside it.
@@ -55,7 +56,7 @@ async function createRoom(): Promise<{ room: string; token: string }> {
 }
 
 /** Starts phones in a child process; resolves once all have joined. */
-function phones(list: { room: string; name: string; host: boolean; token: string }[], speak: boolean): Promise<() => void> {
+function phones(list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[], speak: boolean): Promise<() => void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdin.write(`${JSON.stringify({ base: url, phones: list, speak })}\n`);
   return new Promise((resolve, reject) => {
@@ -158,15 +159,19 @@ async function measureCpu(): Promise<void> {
   // 2. CPU per room, everyone talking.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = await serverCpu(5000);
-  // ROOM_SIZES=5x6,10x2 measures other mixes: rooms × phones per room.
-  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6').split(',').map((pair) => pair.split('x').map(Number) as [number, number]);
-  for (const [rooms, size] of sizes) {
-    const list: { room: string; name: string; host: boolean; token: string }[] = [];
+  // ROOM_SIZES=5x6,10x2,10x6:2 measures other mixes: rooms × phones per room [: phones talking].
+  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6,5x6:2').split(',').map((spec) => {
+    const [rooms = 1, size = 2, talking = size] = spec.split(/[x:]/).map(Number);
+    return [rooms, size, talking] as const;
+  });
+  for (const [rooms, size, talking] of sizes) {
+    const list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[] = [];
     const hosts: { room: string; token: string }[] = [];
     for (let r = 0; r < rooms; r++) {
       const { room, token } = await createRoom();
       hosts.push({ room, token });
-      for (let p = 0; p < size; p++) list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+      for (let p = 0; p < size; p++)
+        list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '', quiet: p >= talking });
     }
     const stop = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -180,7 +185,7 @@ async function measureCpu(): Promise<void> {
       });
     }
     console.log(
-      `${rooms} room(s) of ${size}, all talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }
