@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { route, SignInPage } from './support/app';
+import { waitForStatus } from './support/call';
 import { axeFindings } from './support/axe';
 import { artifactPath } from './support/screenshots';
 import { appSuite } from './support/suite';
@@ -66,4 +67,40 @@ describe('join screen', () => {
     expect(await route(page, 'join').count()).toBe(0);
     await page.context().close();
   });
+
+  it('takes a friend without an account to the join screen at every invitation, never to "Please sign in again"', async () => {
+    const first = await createRoom('Ana', 'Spanish');
+    const page = await suite.page(`/?join=${first}`);
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 401) refused.push(new URL(response.url()).pathname);
+    });
+    await route(page, 'join').getByTestId('join.name').fill('Sara');
+    await route(page, 'join').getByTestId('join.submit').click();
+    await waitForStatus(page, 'Joined — start speaking!');
+    await fetch(`${suite.backend.url}/ai/test/rooms/end`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room: first }),
+    });
+    await route(page, 'call').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The phone keeps her name and has no token: the next invitation starts the app over the home screen.
+    const second = await createRoom('Ben', 'English');
+    await page.goto(`${suite.backend.url}/?join=${second}`);
+    const join = route(page, 'join');
+    await join.getByTestId('join.heading').getByText("Join Ben's English call").waitFor();
+    expect(await join.getByTestId('join.name').inputValue()).toBe('Sara');
+    // Home's account requests are refused for want of a token, and that ends nothing.
+    await page.locator('[data-testid="screen.home"]').first().waitFor({ state: 'attached' });
+    await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await route(page, 'auth').count()).toBe(0);
+    expect(await page.getByText('Please sign in again').count()).toBe(0);
+    expect(await page.evaluate(() => window.localStorage.getItem('talvo_name'))).toContain('Sara');
+    await look(page, 'join-again', 390);
+    await join.getByTestId('join.submit').click();
+    await waitForStatus(page, 'Joined — start speaking!');
+    await page.context().close();
+  }, 60_000);
 });

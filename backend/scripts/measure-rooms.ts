@@ -30,7 +30,7 @@ const base = testConfig(path.join(dir, 'data'));
 const config = testConfig(path.join(dir, 'data'), {
   appDir: path.join(dir, 'none'),
   tutor: { ...base.tutor, espeakPath: '', stunPort: 0, testControl: true },
-  rooms: { ...base.rooms, maxRooms: 10_000, emptySeconds: 3600 },
+  rooms: { ...base.rooms, maxRooms: 10_000, emptySeconds: 3600, createsPerAddress: 100_000 },
 });
 const { app, ctx } = await buildServer(config);
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -55,13 +55,19 @@ async function createRoom(): Promise<{ room: string; token: string }> {
   return { room: String(((await reply.json()) as { room: string }).room), token };
 }
 
-/** Starts phones in a child process; resolves once all have joined. */
-function phones(list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[], speak: boolean): Promise<() => void> {
+/** Starts phones in a child process; resolves once all have joined, with the first phone's secret per room. */
+function phones(
+  list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
+  speak: boolean,
+): Promise<{ stop: () => void; secrets: Record<string, string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdin.write(`${JSON.stringify({ base: url, phones: list, speak })}\n`);
   return new Promise((resolve, reject) => {
+    let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('joined')) resolve(() => child.kill());
+      out += chunk.toString();
+      const line = /^joined (.*)$/m.exec(out);
+      if (line !== null) resolve({ stop: () => child.kill(), secrets: JSON.parse(line[1] ?? '{}') as Record<string, string> });
     });
     child.on('exit', (code) => reject(new Error(`phones exited with ${code}`)));
   });
@@ -77,12 +83,22 @@ async function serverCpu(ms: number): Promise<number> {
 
 async function measurePolls(): Promise<void> {
   // 1. Pollers: four per room, each room with its host's phone connected and some events to report.
+  // Rooms are created in batches and their hosts join at once: a room whose host has not connected within 15 s ends.
   const pollRooms: { room: string; token: string }[] = [];
-  for (let i = 0; i < ROOMS_FOR_POLLERS; i++) pollRooms.push(await createRoom());
-  const stopPollPhones = await phones(
-    pollRooms.map(({ room, token }) => ({ room, name: 'Host', host: true, token })),
-    false,
-  );
+  const pollPhones: { stop: () => void; secrets: Record<string, string> }[] = [];
+  for (let i = 0; i < ROOMS_FOR_POLLERS; i += 25) {
+    const batch: { room: string; token: string }[] = [];
+    for (let j = i; j < Math.min(ROOMS_FOR_POLLERS, i + 25); j++) batch.push(await createRoom());
+    pollRooms.push(...batch);
+    pollPhones.push(
+      await phones(
+        batch.map(({ room, token }) => ({ room, name: 'Host', host: true, token })),
+        false,
+      ),
+    );
+  }
+  const secrets = Object.assign({}, ...pollPhones.map((batch) => batch.secrets)) as Record<string, string>;
+  const stopPollPhones = () => pollPhones.forEach((batch) => batch.stop());
   for (const { room } of pollRooms) {
     await fetch(`${url}/ai/test/rooms/tutor-say`, {
       method: 'POST',
@@ -100,7 +116,7 @@ async function measurePolls(): Promise<void> {
   const poll = (room, seq) => {
     if (Date.now() > end) return;
     const started = process.hrtime.bigint();
-    http.get(workerData.url + '/book/api/room/state?room=' + room + '&since=' + seq, { agent }, (res) => {
+    http.get(workerData.url + '/book/api/room/state?room=' + room + '&since=' + seq, { agent, headers: { 'x-room-participant': workerData.secrets[room] } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => {
@@ -124,7 +140,7 @@ async function measurePolls(): Promise<void> {
     const { room, token } = await createRoom();
     for (let p = 0; p < talkingSize; p++) talkers.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
   }
-  const stopTalkers = talkers.length > 0 ? await phones(talkers, true) : () => undefined;
+  const stopTalkers = talkers.length > 0 ? (await phones(talkers, true)).stop : () => undefined;
   const pollerRooms = Array.from({ length: POLLERS }, (_, i) => pollRooms[i % pollRooms.length]?.room ?? '');
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
   const lag = monitorEventLoopDelay({ resolution: 1 });
@@ -132,7 +148,7 @@ async function measurePolls(): Promise<void> {
   const pollersStarted = performance.now();
   const result = await new Promise<{ times: number[]; failures: number; cpuMs: number }>((resolve, reject) => {
     const pollers = spawn(process.execPath, ['-e', pollerSource], {
-      env: { ...process.env, POLLERS_JSON: JSON.stringify({ url, rooms: pollerRooms, seconds: POLL_SECONDS, pollers: POLLERS }) },
+      env: { ...process.env, POLLERS_JSON: JSON.stringify({ url, rooms: pollerRooms, secrets, seconds: POLL_SECONDS, pollers: POLLERS }) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -173,7 +189,7 @@ async function measureCpu(): Promise<void> {
       for (let p = 0; p < size; p++)
         list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '', quiet: p >= talking });
     }
-    const stop = await phones(list, true);
+    const { stop } = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
     stop();

@@ -16,6 +16,10 @@ const part = (connectedSecondsAgo: number, upFor: number | undefined, points = 0
   endedAt: upFor === undefined ? null : NOW - (connectedSecondsAgo - upFor) * 1000,
   credited: 0,
   seenTurns: null,
+  hangupId: null,
+  engineCall: null,
+  allowedUntil: null,
+  tickedAt: null,
   ...extra,
 });
 

@@ -5,8 +5,7 @@ import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
-import { failureText } from '../app/failure';
-import { RoomSession } from '../rooms/roomSession';
+import { RoomSession, shownFailure } from '../rooms/roomSession';
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
@@ -251,7 +250,7 @@ export class CallScreenState extends ScreenState {
       try {
         await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
       } catch (error) {
-        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${failureText(error)}`));
+        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${shownFailure(error)}`));
       }
       return;
     }

@@ -1,5 +1,5 @@
+import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api';
 import { ENDPOINTS } from '../app/backend';
-import { failureText } from '../app/failure';
 import { asList, asText, isObject, isOk } from '../app/readers';
 import type { Services } from '../app/services';
 import type { Cancel, Timers } from '../app/state';
@@ -17,8 +17,20 @@ export const ROOM_POLL_MS = 1_000;
 export const ROOM_END_DELAY_MS = 1_200;
 /** A guest whose polls or connection have failed this long leaves as if the room had ended. */
 export const ROOM_GIVE_UP_MS = 30_000;
+/** Each "… joined the call" or "… left the call" stays on the status line at least this long. */
+export const ROOM_NOTICE_MS = 2_000;
 export const COULD_NOT_START = 'Could not start group call';
 export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
+
+export const CHECK_INTERNET_TEXT = 'Check your internet and try again.';
+export const TRY_AGAIN_TEXT = 'Please try again.';
+
+/** A failure as the learner reads it: the room's own words for a refusal, never an error's type. */
+export function shownFailure(error: unknown): string {
+  if (!(error instanceof Refusal)) return CHECK_INTERNET_TEXT;
+  // A refusal that gave no reason.
+  return error.message === 'failed' || error.message === 'join failed' ? TRY_AGAIN_TEXT : error.message;
+}
 
 /** What the room's join reply names. */
 interface JoinedRoom {
@@ -75,6 +87,10 @@ export class RoomSession {
   private pollTroubleSince: number | undefined = undefined;
   private peerTroubleSince: number | undefined = undefined;
   private over = false;
+  /** Join and leave notices still to show, and the status that came after them. */
+  private readonly notices: string[] = [];
+  private noticeShowing = false;
+  private afterNotices: string | undefined = undefined;
 
   constructor(private readonly call: RoomCall) {}
 
@@ -118,7 +134,7 @@ export class RoomSession {
       } catch (error) {
         if (!this.call.mounted()) return;
         this.call.setStatus(COULD_NOT_START);
-        this.call.services.ui.toast(`${COULD_NOT_START}: ${failureText(error)}`);
+        this.call.services.ui.toast(`${COULD_NOT_START}: ${shownFailure(error)}`);
         return;
       }
     }
@@ -205,7 +221,8 @@ export class RoomSession {
     let poll: RoomPoll;
     try {
       const backend = this.call.services.backend.withSignal(this.call.signal);
-      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq })).object();
+      // The participant's own secret shows the room that this phone is in it; it never goes in the address.
+      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq }, { [ROOM_PARTICIPANT_HEADER]: this.participant ?? '' })).object();
       if (reply.ok === false) throw new Error('The room refused the poll');
       const self = [this.self, this.participant].filter((id): id is string => id !== undefined && id !== '');
       poll = readRoomState(reply, this.seq, '', self);
@@ -218,9 +235,44 @@ export class RoomSession {
     if (this.room !== room || !this.call.live()) return;
     this.seq = poll.seq;
     this.participants = poll.participants;
+    const noticesBefore = this.notices.length;
+    this.holdForNotices(poll);
     this.call.polled(poll);
+    if (!this.noticeShowing && this.notices.length > noticesBefore) this.nextNotice();
     if (poll.ended) this.roomOver();
     else this.giveUpIfLost();
+  }
+
+  /**
+   * Several people joining or leaving in one poll are each shown for a while, in order: their
+   * notices queue up, and any other status waits until the last has been shown.
+   */
+  private holdForNotices(poll: RoomPoll): void {
+    if (poll.ended) {
+      this.notices.length = 0;
+      this.afterNotices = undefined;
+      return;
+    }
+    if (poll.notices.length === 0 && !this.noticeShowing) return;
+    // The poll's own last status, when something came after its last notice.
+    if (poll.status !== '' && poll.status !== poll.notices.at(-1)) this.afterNotices = poll.status;
+    else if (poll.notices.length > 0) this.afterNotices = undefined;
+    this.notices.push(...poll.notices);
+    poll.status = '';
+  }
+
+  private nextNotice(): void {
+    const notice = this.notices.shift();
+    if (notice === undefined) {
+      this.noticeShowing = false;
+      const after = this.afterNotices;
+      this.afterNotices = undefined;
+      if (after !== undefined && this.room !== undefined && this.call.live()) this.call.setStatus(after);
+      return;
+    }
+    this.noticeShowing = true;
+    if (this.call.live()) this.call.setStatus(notice);
+    void this.call.timers.delay(ROOM_NOTICE_MS).then(() => this.nextNotice());
   }
 
   /** Leaves the room, if one is joined; the reply and any failure are ignored. */

@@ -166,12 +166,21 @@ export const liveDomain: Domain = {
 
       // The same gate as a call's: allowance, the tutor's admission, the start limit.
       const session = practice.startSession(account, fields);
+      let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
-        answerTutor: (offer) => practice.answer(session, offer),
+        answerTutor: async (offer) => {
+          const answered = await practice.answer(session, offer);
+          tutorCall = answered.callId;
+          return answered.sdp;
+        },
         ffmpegPath: settings.ffmpegPath,
         posterFile,
-        ended: (done) => service.relayEnded(done),
+        ended: (done) => {
+          service.relayEnded(done);
+          // The relay's own tutor session ends with it, on the AI service too.
+          practice.engine.hangup({ ref: session.fields.ref ?? '', ...(tutorCall === undefined ? {} : { callId: tutorCall }) }).catch(() => undefined);
+        },
       });
       service.relays.set(relay.id, relay);
       let answer: string;

@@ -24,11 +24,24 @@ export interface ScoreInput extends CallMeasures {
   lines: CallLine[];
 }
 
+/** An offer the engine answered: the SDP answer, and the AI service's own id of the call when it gave one. */
+export interface AnsweredOffer {
+  sdp: string;
+  callId?: string;
+}
+
 /** What the practice routes ask of the AI side: sessions, translations and scores. */
 export interface PracticeEngine {
   readonly name: 'offline' | 'openai';
-  /** Completes the SDP exchange server-side; resolves to the SDP answer. */
-  answer(offerSdp: string, fields: SessionFields): Promise<string>;
+  /** Completes the SDP exchange server-side; resolves to the SDP answer and the service's id of the call, when it gives one. */
+  answer(offerSdp: string, fields: SessionFields): Promise<AnsweredOffer>;
+  /** Ends a session the backend opened: by the service's call id, or by the practice call's `ref`. */
+  hangup(session: { ref: string; callId?: string }): Promise<void>;
+  /**
+   * The full address of the calls endpoint the app posts its offer to with a client secret, when
+   * the backend knows it better than the app's own setting does.
+   */
+  callsUrl(publicUrl: string): string | undefined;
   /** A short-lived secret with which the app posts its offer to the AI service itself. */
   mintSecret(fields: SessionFields): Promise<{ value: string; expiresAt: number }>;
   caption(input: CaptionInput): Promise<CaptionResult>;
@@ -47,9 +60,12 @@ export interface PracticeEngine {
 /** What an engine is made from. */
 export type EngineDeps = Pick<ServerContext, 'config' | 'tutor' | 'secrets' | 'now'>;
 
+/** Where an engine reports failures it recovers from (a caption that falls back to the offline rules). */
+export type EngineLog = (fields: Record<string, unknown>, line: string) => void;
+
 /** The OpenAI engine when a key is configured, the offline tutor otherwise. */
-export function createPracticeEngine(ctx: EngineDeps): PracticeEngine {
-  return ctx.config.openai.apiKey === '' ? offlineEngine(ctx) : new OpenAiEngine(ctx.config.openai, ctx.now);
+export function createPracticeEngine(ctx: EngineDeps, log: EngineLog = () => undefined): PracticeEngine {
+  return ctx.config.openai.apiKey === '' ? offlineEngine(ctx) : new OpenAiEngine(ctx.config.openai, ctx.now, log);
 }
 
 /** The offline tutor on this server: it knows its own lines' translations and nothing else. */
@@ -67,7 +83,10 @@ export function offlineEngine(ctx: EngineDeps): PracticeEngine {
     ...watching,
     name: 'offline',
     refusal: (user) => tutor.refusal?.(user),
-    answer: (offerSdp, fields) => ctx.tutor.answer(offerSdp, fields),
+    answer: async (offerSdp, fields) => ({ sdp: await ctx.tutor.answer(offerSdp, fields) }),
+    hangup: (session) => Promise.resolve(tutor.endSession?.(session.ref, 'hangup')),
+    // Without a public address the app's own AI setting (this server's `/ai` by default) is the better guess.
+    callsUrl: (publicUrl) => (publicUrl === '' ? undefined : `${publicUrl}/ai/v1/realtime/calls`),
     mintSecret: (fields) => Promise.resolve(ctx.secrets.mint(fields)),
     caption: (input) => Promise.resolve(ruleCaption(input, (text, into) => ctx.tutor.translate(text, into))),
     score: (input) => Promise.resolve(callScore(input)),

@@ -1,4 +1,4 @@
-import { API } from '../../../contract/api.js';
+import { API, CALL_ID_HEADER, type SessionKeyReply } from '../../../contract/api.js';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,7 +8,10 @@ import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
 import { callRef, upSeconds, type CallRow } from './calls.js';
+import type { AnsweredOffer } from './engine.js';
 import { languageField, readSessionRequest } from './fields.js';
+import { deprecatedModelsLine } from './models.js';
+import { failureFields, failureLine } from './openai.js';
 import { MIN_SCORED_SECONDS } from './rules.js';
 import { practiceMigrations } from './schema.js';
 import { callMeasures, captionPoints, scoredSessions } from './scoring.js';
@@ -29,6 +32,10 @@ export const practiceDomain: Domain = {
   async routes(app, ctx) {
     // The service lives on the context; its tables and its watch of the engine come with this domain.
     ctx.practice.start(app.log);
+    if (ctx.practice.engine.name === 'openai') {
+      const line = deprecatedModelsLine(ctx.config.openai);
+      if (line !== undefined) app.log.warn(line);
+    }
     app.addHook('onClose', async () => ctx.practice.close());
     sessionKeyRoute(app, ctx);
     meteringRoutes(app, ctx);
@@ -54,17 +61,17 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('x-daily-remaining', String(session.remaining));
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
-      let answer: string;
+      let answer: AnsweredOffer;
       try {
         answer = await practice.answer(session, sdp);
       } catch (error) {
         practice.abandon(session);
         if (error instanceof ApiError) throw error;
-        request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'tutor could not answer an offer');
+        request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'tutor could not answer an offer'));
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
       }
-      return reply.code(200).type('application/sdp').send(answer);
+      return reply.code(200).type('application/sdp').header(CALL_ID_HEADER, practice.hangupId(session, answer)).send(answer.sdp);
     }
 
     let secret: { value: string; expiresAt: number };
@@ -72,10 +79,23 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
       secret = await engine.mintSecret(session.fields);
     } catch (error) {
       practice.abandon(session);
-      request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'could not mint a client secret');
+      request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'could not mint a client secret'));
       throw new ApiError(502, 'Could not start the tutor — please try again');
     }
-    return { ok: true, client_secret: secret.value, expires_at: Math.floor(secret.expiresAt / 1000) };
+    const realtimeUrl = engine.callsUrl(ctx.config.publicUrl);
+    const keyReply: SessionKeyReply = {
+      ok: true,
+      client_secret: secret.value,
+      expires_at: Math.floor(secret.expiresAt / 1000),
+      ...(realtimeUrl === undefined ? {} : { realtime_url: realtimeUrl }),
+    };
+    return keyReply;
+  });
+
+  // The app's hang-up of a call the backend answered (the `x-call-id` of that reply).
+  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    await practice.hangUp(ctx.sessions.signedIn(request), request.params.id);
+    return { ok: true };
   });
 }
 
@@ -208,8 +228,4 @@ function sameLine(previous: string | undefined, line: string): boolean {
       .replace(/[^\p{L}\p{N}]+/gu, ' ')
       .trim();
   return previous !== undefined && normal(previous) === normal(line);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : 'unknown';
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Account } from '../accounts/sessions.js';
 import type { Config } from '../core/config.js';
@@ -6,9 +7,10 @@ import { ApiError } from '../core/http.js';
 import { WindowLimit } from '../core/rate.js';
 import type { SessionFields } from '../tutor/engine.js';
 import { TutorBusy } from '../tutor/offline.js';
-import { callIdOf, callRef, Calls } from './calls.js';
-import type { PracticeEngine } from './engine.js';
-import { Meter } from './meter.js';
+import { callIdOf, callRef, Calls, type CallRow } from './calls.js';
+import type { AnsweredOffer, PracticeEngine } from './engine.js';
+import { LIMIT_GRACE_SECONDS, MAX_TICK_SECONDS, Meter } from './meter.js';
+import { failureFields } from './openai.js';
 import { Scores } from './scores.js';
 
 export const LIMIT_TEXT = 'Your free daily practice time is used up. Please come back tomorrow.';
@@ -45,6 +47,8 @@ export interface PracticeDeps {
   config: Config;
   engine: PracticeEngine;
   now: () => number;
+  /** The allowance in force, which the school may change while the server runs; the settings' by default. */
+  dailySeconds?: () => number;
 }
 
 /**
@@ -64,12 +68,13 @@ export class PracticeService {
   private readonly now: () => number;
   private check: NodeJS.Timeout | undefined;
   private unwatch: (() => void) | undefined;
+  private log: FastifyBaseLogger | undefined;
 
   constructor(deps: PracticeDeps) {
     this.now = deps.now;
     this.engine = deps.engine;
     this.calls = new Calls(deps.db);
-    this.meter = new Meter(deps.db, this.calls, deps.config.practice);
+    this.meter = new Meter(deps.db, this.calls, deps.config.practice, deps.dailySeconds);
     this.scores = new Scores(deps.db);
     this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now);
   }
@@ -104,13 +109,39 @@ export class PracticeService {
   }
 
   /** The engine answers the session's offer; a tutor at its limit is a 503 the app shows as busy. */
-  async answer(session: StartedSession, offerSdp: string): Promise<string> {
+  async answer(session: StartedSession, offerSdp: string): Promise<AnsweredOffer> {
     try {
       return await this.engine.answer(offerSdp, session.fields);
     } catch (error) {
       if (error instanceof TutorBusy) throw new ApiError(503, error.message, { busy: true });
       throw error;
     }
+  }
+
+  /**
+   * Keeps what hanging up an answered session takes (the service's id of the call, until when the
+   * learner's allowance lasts) and gives the id the app hangs it up with.
+   */
+  hangupId(session: StartedSession, answered: AnsweredOffer): string {
+    const hangupId = `call_${crypto.randomBytes(18).toString('base64url')}`;
+    this.calls.attach(session.callId, { hangupId, engineCall: answered.callId, allowedUntil: this.now() + session.remaining * 1000 });
+    return hangupId;
+  }
+
+  /**
+   * The learner's app hangs up a call the backend answered. Someone else's call reads as no call
+   * at all; a watched session reports its own end, any other is settled here up to now.
+   */
+  async hangUp(account: Account, hangupId: string): Promise<void> {
+    const call = /^call_[\w-]{1,64}$/.test(hangupId) ? this.calls.byHangupId(hangupId) : undefined;
+    if (call === undefined || call.accountId !== account.id) throw new ApiError(404, 'No such call');
+    if (call.endedAt !== null) return;
+    try {
+      await this.engine.hangup(hangupOf(call));
+    } catch (error) {
+      this.log?.warn({ engine: this.engine.name, ...failureFields(error) }, 'could not hang up a call');
+    }
+    if (call.watched === 0) this.meter.settle(call, this.now());
   }
 
   /** The session never came up (its offer or secret failed): its call ends unused. */
@@ -121,6 +152,7 @@ export class PracticeService {
 
   /** Starts following the engine's sessions and checking allowances; `log` hears what could not be recorded. */
   start(log: FastifyBaseLogger): void {
+    this.log = log;
     const guarded = (what: string, step: () => void) => {
       try {
         step();
@@ -171,12 +203,40 @@ export class PracticeService {
       // Not 429: to the app that means the day's allowance is spent.
       throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(this.starts.retryAfterSeconds(account.id)) });
     }
+    // A newer grant ends the learner's older calls the engine cannot follow: the service hangs them up too.
+    const replaced = watched ? [] : this.calls.hangable(account.id);
     const callId = this.calls.open(account.id, fields, this.meter.day(now), now, watched);
+    for (const old of replaced) this.hangUpQuietly(old, 'replaced by a newer call');
     return { callId, accountId: account.id, fields: { ...fields, ref: callRef(callId) }, remaining };
+  }
+
+  private hangUpQuietly(call: CallRow, why: string): void {
+    this.engine.hangup(hangupOf(call)).catch((error: unknown) => {
+      this.log?.warn({ engine: this.engine.name, why, ...failureFields(error) }, 'could not hang up a call');
+    });
+  }
+
+  /**
+   * Calls the backend answered whose sessions the engine cannot follow (the OpenAI service's) end
+   * through the service's hang-up once the allowance the learner had at the grant has passed, or
+   * the ticks have used it up. A call still ticking is charged up to its end; one whose app went
+   * quiet only what it ticked, as nobody saw the rest.
+   */
+  private cutUnwatched(now: number): void {
+    for (const call of this.calls.hangable()) {
+      if (call.watched === 1) continue;
+      const pastGrant = call.allowedUntil !== null && now >= call.allowedUntil + LIMIT_GRACE_SECONDS * 1000;
+      if (!pastGrant && this.meter.remaining(call.accountId, now) > 0) continue;
+      this.hangUpQuietly(call, 'daily allowance used up');
+      const ticking = call.tickedAt !== null && now - call.tickedAt <= 2 * MAX_TICK_SECONDS * 1000;
+      if (ticking) this.meter.settle(call, now);
+      else this.calls.markEnded(call.id, now, undefined);
+    }
   }
 
   private endOverdrawn(): void {
     const now = this.now();
+    this.cutUnwatched(now);
     for (const call of this.meter.overdrawn(now)) {
       const end = this.owned.get(call.id);
       if (end !== undefined) {
@@ -188,4 +248,8 @@ export class PracticeService {
       this.meter.settle(call, now);
     }
   }
+}
+
+function hangupOf(call: CallRow): { ref: string; callId?: string } {
+  return { ref: callRef(call.id), ...(call.engineCall === null ? {} : { callId: call.engineCall }) };
 }
