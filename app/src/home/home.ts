@@ -229,7 +229,7 @@ export class HomeScreenState extends ScreenState {
     let link = `${config.websiteUrl}/`;
     try {
       const reply = (await backend.get(ENDPOINTS.refMe, { email })).object();
-      if (reply.link !== undefined && reply.link !== null) link = asText(reply.link);
+      if (reply.link !== undefined && reply.link !== null) link = websiteLink(asText(reply.link), config.websiteUrl);
     } catch {
       // The website's own address still invites a friend.
     }
@@ -318,5 +318,15 @@ export class HomeScreenState extends ScreenState {
     void this.veskaRinging();
     // The learner may have joined or left a class, or practised, under the route that closed.
     void this.loadClasses();
+  }
+}
+
+/** The backend's referral link as a full address: a path (a backend with no public address of its own) is on the website. */
+export function websiteLink(link: string, websiteUrl: string): string {
+  if (!link.startsWith('/') || link.startsWith('//')) return link;
+  try {
+    return new URL(link, `${websiteUrl.replace(/\/+$/, '')}/`).href;
+  } catch {
+    return link;
   }
 }
