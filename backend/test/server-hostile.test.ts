@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { testConfig } from '../src/core/config.js';
+import { errorReplies, STORAGE_FULL_TEXT } from '../src/core/errors.js';
 import { makeServer } from './helpers.js';
 
 /** Every JSON route of the learner's own domains, with a body that is otherwise fine. */
@@ -43,5 +49,76 @@ describe('hostile bodies on every learner route', () => {
     }
     // Nothing leaked into shared objects.
     expect(({} as Record<string, unknown>).ok).toBeUndefined();
+  });
+});
+
+describe('links a client could aim with its Host header', () => {
+  const hostile = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+
+  it.each([
+    ['no public address: relative links, no STUN address to guess', '', { link: /^\/\?ref=[\w-]{8}$/, url: '/miss-veska.apk', ice: [] }],
+    [
+      'a public address: links on it',
+      'https://veska.example',
+      { link: /^https:\/\/veska\.example\/\?ref=[\w-]{8}$/, url: 'https://veska.example/miss-veska.apk', ice: [{ urls: 'stun:veska.example:3478' }] },
+    ],
+  ])('%s', async (_case, publicUrl, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-apk-'));
+    const apk = path.join(dir, 'app.apk');
+    fs.writeFileSync(apk, Buffer.alloc(1000));
+    const base = testConfig('/unused');
+    const server = await makeServer({
+      publicUrl,
+      updates: { versionCode: 60, version: '2.7.0', notes: '', url: '', sha256: '', packageFile: apk },
+      tutor: { ...base.tutor, stunPort: 3478 },
+    });
+    const signup = await server.app.inject({
+      method: 'POST',
+      url: '/book/api/talvo/signup',
+      payload: { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' },
+    });
+    const auth = { authorization: `Bearer ${String(signup.json().token)}` };
+    const get = async (url: string) => (await server.app.inject({ method: 'GET', url, headers: { ...hostile, ...auth } })).json() as Record<string, unknown>;
+    expect((await get('/book/api/talvo/ref/me?email=ana@orvel.example')).link).toMatch(expected.link);
+    expect((await get('/book/api/talvo/latest-version')).url).toBe(expected.url);
+    expect((await get('/book/api/room/ice')).iceServers).toEqual(expected.ice);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a full disk', () => {
+  it('answers writes with a plain 503, sign-in included, and says so in one log line a minute', async () => {
+    const server = await makeServer();
+    const ana = { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' };
+    expect((await server.app.inject({ method: 'POST', url: '/book/api/talvo/signup', payload: ana })).statusCode).toBe(200);
+    // Every write now fails as on a full disk; reads still work.
+    const { db } = server.ctx;
+    const prepare = db.prepare.bind(db);
+    const full = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      return /^\s*(INSERT|UPDATE|DELETE)/i.test(sql) ? Object.assign(Object.create(statement), { run: full }) : statement;
+    }) as typeof db.prepare;
+    const filler = 'x'.repeat(60);
+    for (const [url, payload] of [
+      ['/book/api/talvo/signup', { ...ana, email: `${filler}@orvel.example` }],
+      ['/book/api/talvo/login', { email: ana.email, password: ana.password }],
+    ] as const) {
+      const reply = await server.app.inject({ method: 'POST', url, payload });
+      expect([reply.statusCode, reply.json()], url).toEqual([503, { ok: false, error: STORAGE_FULL_TEXT }]);
+    }
+
+    const said: string[] = [];
+    const clock = { now: 0 };
+    const answer = errorReplies('/data', () => clock.now);
+    const request = { log: { error: (line: string) => said.push(line) } } as unknown as FastifyRequest;
+    const reply = { code: () => reply, header: () => reply, send: () => reply } as unknown as FastifyReply;
+    const error = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) as FastifyError;
+    for (let n = 0; n < 100; n++) answer(error, request, reply);
+    clock.now += 61_000;
+    answer(error, request, reply);
+    expect(said).toEqual([expect.stringContaining('storage full: writes to /data fail (SQLITE_FULL)'), expect.any(String)]);
   });
 });

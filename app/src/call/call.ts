@@ -1,11 +1,10 @@
 import { ENDPOINTS, userIdentity, type Backend } from '../app/backend';
-import { failureText } from '../app/failure';
 import type { Services } from '../app/services';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import type { PeerConnection, PeerConnectionState } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { LiveController } from '../live/live';
-import { RoomSession } from '../rooms/roomSession';
+import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
 import type { RoomParticipant } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import type { CallLink, RoomChanges } from '../shared/callLink';
@@ -272,7 +271,7 @@ export class CallScreenState extends ScreenState {
     try {
       await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
     } catch (error) {
-      if (this.mounted && !this.closed) this.failed(`Could not join: ${failureText(error)}`);
+      if (this.mounted && !this.closed) this.failed(`Could not join: ${shownFailure(error)}`);
     }
   }
 
@@ -508,7 +507,8 @@ export class CallScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const { score, rank, total, best } = readScore(reply);
-    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached));
+    const note = this.rooms.hostedUnscored ? UNSCORED_ROOM_NOTE : '';
+    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached, note));
   }
 
   /** Releases the whole call; harmless when run again. */

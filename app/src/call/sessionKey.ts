@@ -122,6 +122,7 @@ export async function exchangeOffer(
   const firstReply = objectOrEmpty(first.body);
   if (rules.dailyLimit && firstReply.limit === true) return { kind: 'limit', message: limitMessage(firstReply) };
   let secret = textField(firstReply, 'client_secret');
+  let callsUrl = realtimeUrlOf(firstReply, aiUrl);
   if (secret === '') {
     const second = await backend.post(ENDPOINTS.realtimeKey, { ...fields });
     if (!still()) return { kind: 'gone' };
@@ -129,10 +130,11 @@ export async function exchangeOffer(
     const secondReply = objectOrEmpty(second.body);
     if (rules.dailyLimit && (second.status === 429 || secondReply.limit === true)) return { kind: 'limit', message: limitMessage(secondReply) };
     secret = textField(secondReply, 'client_secret');
+    callsUrl = realtimeUrlOf(secondReply, aiUrl);
     if (secret === '') return { kind: 'failed', status: textField(secondReply, 'error') || textField(firstReply, 'error') || rules.couldNotStart };
   }
-  const callsUrl = `${aiUrl}/v1/realtime/calls`;
-  // Only the short-lived secret goes to the AI service: never the backend's own token.
+  // Only the short-lived secret goes to the AI service: never the backend's own token. The backend
+  // says where its engine takes calls; the app's own setting is for backends that do not.
   const reply = await http.request({
     method: 'POST',
     url: callsUrl,
@@ -148,6 +150,13 @@ export async function exchangeOffer(
   const callId = callIdFrom(reply.header('location'));
   const hangUp: HangUpTarget | undefined = callId === '' ? undefined : { kind: 'service', url: `${callsUrl}/${callId}/hangup`, secret };
   return { kind: 'answer', sdp: answer, detail: { allowance, hangUp } };
+}
+
+/** The calls endpoint a secret reply names (`realtime_url`, an http or https address), else the app's own AI service. */
+export function realtimeUrlOf(reply: JsonObject, aiUrl: string): string {
+  const named = textField(reply, 'realtime_url').trim();
+  if (/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(named)) return named.replace(/\/+$/, '');
+  return `${aiUrl}/v1/realtime/calls`;
 }
 
 /** The interview's session fields: English, no accents, lesson or learn-in. */

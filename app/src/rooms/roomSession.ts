@@ -1,5 +1,5 @@
+import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api';
 import { ENDPOINTS } from '../app/backend';
-import { failureText } from '../app/failure';
 import { asList, asText, isObject, isOk } from '../app/readers';
 import type { Cancel } from '../app/state';
 import { Refusal } from '../app/failure';
@@ -18,15 +18,36 @@ export const ROOM_END_DELAY_MS = 1_200;
 export const ROOM_GIVE_UP_MS = 30_000;
 /** A host whose room cannot be reached this long sees the call dropped, with a way back to the tutor. */
 export const ROOM_HOST_LOST_MS = 10_000;
+/** Each "… joined the call" or "… left the call" stays on the status line at least this long. */
+export const ROOM_NOTICE_MS = 2_000;
 export const COULD_NOT_START = 'Could not start group call';
 export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
+
+export const CHECK_INTERNET_TEXT = 'Check your internet and try again.';
+export const TRY_AGAIN_TEXT = 'Please try again.';
+
+export const MIC_FAILED_TEXT = 'The microphone could not be opened.';
+/** What the capture raises when the microphone is refused, missing or held by another app. */
+const MIC_ERRORS = new Set(['NotAllowedError', 'NotFoundError', 'NotReadableError', 'OverconstrainedError']);
+
+/** A failure as the learner reads it: the room's own words for a refusal, never an error's type. */
+export function shownFailure(error: unknown): string {
+  if (error instanceof Error && MIC_ERRORS.has(error.name)) return MIC_FAILED_TEXT;
+  if (!(error instanceof Refusal)) return CHECK_INTERNET_TEXT;
+  // A refusal that gave no reason.
+  return error.message === 'failed' || error.message === 'join failed' ? TRY_AGAIN_TEXT : error.message;
+}
 
 /** What the room's join reply names. */
 interface JoinedRoom {
   room: string;
   participant: string;
   self: string;
+  transcribing: boolean;
 }
+
+/** On the host's result when the room's speech was not written down, so its turns could not count. */
+export const UNSCORED_ROOM_NOTE = "This group call's speech could not be written down (offline, only English is), so it scored no turns.";
 
 /**
  * The call's group room: joining it with one audio connection to the backend, following its
@@ -41,6 +62,8 @@ export class RoomSession {
   seq = 0;
   participants: RoomParticipant[] = [];
   inviting = false;
+  /** A room this call hosted did not write its speech down: the result says why it scored no turns. */
+  hostedUnscored = false;
   /** The room's audio connection: no event channel, the room's state comes by polling. */
   private connection: VoiceSession | undefined = undefined;
   private stopPoll: Cancel | undefined = undefined;
@@ -48,6 +71,10 @@ export class RoomSession {
   private pollTroubleSince: number | undefined = undefined;
   private peerTroubleSince: number | undefined = undefined;
   private over = false;
+  /** Join and leave notices still to show, and the status that came after them. */
+  private readonly notices: string[] = [];
+  private noticeShowing = false;
+  private afterNotices: string | undefined = undefined;
 
   constructor(private readonly call: CallLink) {}
 
@@ -93,7 +120,7 @@ export class RoomSession {
       } catch (error) {
         if (!this.call.mounted) return;
         this.call.show(COULD_NOT_START);
-        this.call.services.ui.toast(`${COULD_NOT_START}: ${failureText(error)}`);
+        this.call.services.ui.toast(`${COULD_NOT_START}: ${shownFailure(error)}`);
         return;
       }
     }
@@ -153,7 +180,11 @@ export class RoomSession {
               void this.sendLeave(room, participant);
               throw new Refusal('join failed');
             }
-            return { kind: 'answer', sdp: asText(answer.sdp), detail: { room: joinedRoom, participant, self: asText(answer.self) } };
+            return {
+              kind: 'answer',
+              sdp: asText(answer.sdp),
+              detail: { room: joinedRoom, participant, self: asText(answer.self), transcribing: answer.transcribing !== false },
+            };
           },
         },
       );
@@ -162,6 +193,7 @@ export class RoomSession {
       this.participant = opened.detail.participant;
       this.self = opened.detail.self;
       this.isHost = host;
+      if (host && !opened.detail.transcribing) this.hostedUnscored = true;
       this.seq = 0;
       this.pollTroubleSince = undefined;
       this.stopPoll?.();
@@ -182,7 +214,8 @@ export class RoomSession {
     let poll: RoomPoll;
     try {
       const backend = this.call.services.backend.withSignal(this.call.signal);
-      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq })).object();
+      // The participant's own secret shows the room that this phone is in it; it never goes in the address.
+      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq }, { [ROOM_PARTICIPANT_HEADER]: this.participant ?? '' })).object();
       if (reply.ok === false) throw new Error('The room refused the poll');
       const self = [this.self, this.participant].filter((id): id is string => id !== undefined && id !== '');
       poll = readRoomState(reply, this.seq, '', self, this.call.name);
@@ -195,9 +228,44 @@ export class RoomSession {
     if (this.room !== room || !this.call.active) return;
     this.seq = poll.seq;
     this.participants = poll.participants;
+    const noticesBefore = this.notices.length;
+    this.holdForNotices(poll);
     this.call.roomPolled(poll);
+    if (!this.noticeShowing && this.notices.length > noticesBefore) this.nextNotice();
     if (poll.ended) this.roomOver();
     else this.giveUpIfLost();
+  }
+
+  /**
+   * Several people joining or leaving in one poll are each shown for a while, in order: their
+   * notices queue up, and any other status waits until the last has been shown.
+   */
+  private holdForNotices(poll: RoomPoll): void {
+    if (poll.ended) {
+      this.notices.length = 0;
+      this.afterNotices = undefined;
+      return;
+    }
+    if (poll.notices.length === 0 && !this.noticeShowing) return;
+    // The poll's own last status, when something came after its last notice.
+    if (poll.status !== '' && poll.status !== poll.notices.at(-1)) this.afterNotices = poll.status;
+    else if (poll.notices.length > 0) this.afterNotices = undefined;
+    this.notices.push(...poll.notices);
+    poll.status = '';
+  }
+
+  private nextNotice(): void {
+    const notice = this.notices.shift();
+    if (notice === undefined) {
+      this.noticeShowing = false;
+      const after = this.afterNotices;
+      this.afterNotices = undefined;
+      if (after !== undefined && this.room !== undefined && this.call.active) this.call.show(after);
+      return;
+    }
+    this.noticeShowing = true;
+    if (this.call.active) this.call.show(notice);
+    void this.call.timers.delay(ROOM_NOTICE_MS).then(() => this.nextNotice());
   }
 
   /** Leaves the room, if one is joined; the reply and any failure are ignored. */

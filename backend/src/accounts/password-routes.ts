@@ -2,7 +2,7 @@ import { API } from '../../../contract/api.js';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, bodyObject, rawTextField, textField } from '../core/http.js';
 import { GOOGLE_NOT_SET_UP } from './google.js';
-import { sleep } from './limiter.js';
+import { sleep } from '../core/limiter.js';
 import { hashPassword } from './passwords.js';
 import { signedIn, type AccountServices } from './services.js';
 import { boundedName, looksLikeEmail, readEmail, readName, readNewPassword, readPassword } from './validation.js';
@@ -25,11 +25,14 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     const name = readName(body);
     const email = readEmail(body);
     const password = readNewPassword(body);
-    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    // Paced and hashed before the address is looked up, so that asking whether an address has an
+    // account costs as much, and takes as long, as making one.
     const wait = services.signups.admit(request.ip);
     if (wait === undefined) throw new ApiError(429, TOO_MANY_SIGNUPS);
     if (wait > 0) await sleep(wait);
-    const account = store.create({ email, name, passwordHash: await hashPassword(password) });
+    const passwordHash = await hashPassword(password);
+    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    const account = store.create({ email, name, passwordHash });
     // Two sign-ups of one address racing each other: the second meets the unique key.
     if (account === undefined) throw new ApiError(409, ACCOUNT_EXISTS);
     return signedIn(ctx, account);

@@ -5,7 +5,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { browserGoogleSignIn } from '../googleSignIn';
+import { browserGoogleSignIn } from '../googleSignInBrowser';
 import { browserHttp } from '../http';
 import type { Platform } from '../platform';
 import { browserMedia } from '../media';
