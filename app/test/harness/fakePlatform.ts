@@ -230,6 +230,8 @@ export class FakeNotifications implements Notifications {
   launch: string | undefined = undefined;
   refuseExact = false;
   refuseAll = false;
+  /** Whether full-screen calls are allowed (Android 14 lets the learner turn them off). */
+  fullScreen = true;
   /** Held schedule requests: each waits for `release()` (to show interleaving plans). */
   hold = false;
   private held: (() => void)[] = [];
@@ -245,6 +247,9 @@ export class FakeNotifications implements Notifications {
   async requestExactAlarmPermission() {
     this.permissionsAsked.push('exactAlarm');
     return !this.refuseExact;
+  }
+  async fullScreenAllowed() {
+    return this.fullScreen;
   }
   async launchPayload() {
     const payload = this.launch;

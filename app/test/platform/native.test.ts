@@ -359,6 +359,9 @@ describe('native notifications', () => {
     async requestExactAlarmPermission() {
       return { granted: this.exactAllowed };
     }
+    async fullScreenAllowed() {
+      return { allowed: false };
+    }
     async schedule(options: ReminderAlarmOptions) {
       if (options.exact && !this.exactAllowed) throw new Error('Exact alarms are not permitted');
       this.scheduled.push(options);
