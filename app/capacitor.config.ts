@@ -18,6 +18,13 @@ const config: CapacitorConfig = {
     // safe-area insets are 0 and nothing is padded twice; older versions never draw under them.
     adjustMarginsForEdgeToEdge: 'auto',
   },
+  plugins: {
+    // Google sign-in through Android's Credential Manager; the plugin's other providers (and
+    // their SDKs) are left out of the app at `npx cap sync`.
+    SocialLogin: {
+      providers: { google: true, facebook: false, apple: false, twitter: false },
+    },
+  },
 };
 
 export default config;

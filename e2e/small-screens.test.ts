@@ -106,6 +106,37 @@ describe('every control within reach on small phones and sideways', () => {
     await page.context().close();
   });
 
+  it('the captions stay where the learner scrolled back to, and follow again from the end', { timeout: 90_000 }, async () => {
+    const page = await callPhone(suite, 320, 568);
+    const learner = await learnerAtHome(page);
+    await startCall(page, 'Spanish');
+    await waitForStatus(page, 'Connected — start speaking!');
+    await callScreen(page).getByTestId('call.cap.tutor').first().getByTestId('call.cap.native').waitFor({ timeout: 20_000 });
+    const say = async (text: string, count: number) => {
+      await testControl(suite.backend.url, 'say', { user: learner.email, text });
+      await callScreen(page)
+        .getByTestId('call.cap.user')
+        .nth(count - 1)
+        .waitFor({ timeout: 20_000 });
+      await drawn(page);
+    };
+    await say('Hola, me llamo Asha y soy de Lahore.', 1);
+    const panel = callScreen(page).getByTestId('call.captions');
+    const position = () => panel.evaluate((element) => ({ top: element.scrollTop, fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight }));
+    expect((await position()).fromEnd).toBeLessThanOrEqual(2);
+    // Read back: scrolled to the top, a new line does not pull the panel down.
+    await panel.evaluate((element) => element.scrollTo({ top: 0 }));
+    await drawn(page);
+    await say('Me gusta mucho el fútbol y la música.', 2);
+    expect((await position()).top).toBe(0);
+    // Back at the end, the panel follows the next line again.
+    await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await drawn(page);
+    await say('Mi familia vive en Lahore.', 3);
+    expect((await position()).fromEnd).toBeLessThanOrEqual(2);
+    await page.context().close();
+  });
+
   it('the live screen, with comments', { timeout: 120_000 }, async () => {
     const page = await callPhone(suite);
     await learnerAtHome(page);

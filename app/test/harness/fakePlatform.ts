@@ -156,6 +156,8 @@ export class FakeWebViews implements WebViews {
 
 /** An in-memory temporary directory and installer that record every file and hand-over. */
 export class FakeFiles implements Files, Installer {
+  /** Inside the Android app unless a test says it is a browser. */
+  installsPackages = true;
   /** Committed files by path. */
   readonly files = new Map<string, Uint8Array>();
   /** Files being written that were neither committed nor discarded yet. */

@@ -253,6 +253,23 @@ describe('the Gradle build', () => {
   });
 });
 
+describe('Google sign-in in the app', () => {
+  it('goes through the social-login plugin of Capacitor’s own major version, built into the app with Google only', () => {
+    const pkg = JSON.parse(read(join(APP, 'package.json'))) as { dependencies: Record<string, string> };
+    const major = (name: string) => (JSON.parse(read(join(ROOT, 'node_modules', name, 'package.json'))) as { version: string }).version.split('.')[0];
+    expect(pkg.dependencies['@capgo/capacitor-social-login']).toMatch(/^\^7\./);
+    expect(major('@capgo/capacitor-social-login')).toBe(major('@capacitor/core'));
+    expect(read(join(ANDROID, 'capacitor.settings.gradle'))).toContain(
+      "project(':capgo-capacitor-social-login').projectDir = new File('../../node_modules/@capgo/capacitor-social-login/android')",
+    );
+    expect(read(join(ANDROID, 'app/capacitor.build.gradle'))).toContain("implementation project(':capgo-capacitor-social-login')");
+    expect(config.plugins?.SocialLogin).toEqual({ providers: { google: true, facebook: false, apple: false, twitter: false } });
+    // The plugin signs in with Credential Manager, and the native platform uses it.
+    expect(read(join(ROOT, 'node_modules/@capgo/capacitor-social-login/android/build.gradle'))).toContain('androidx.credentials:credentials');
+    expect(read(join(APP, 'src/platform/native/index.ts'))).toMatch(/google: new NativeGoogleSignIn\(SocialLogin, browserGoogleSignIn\(\)\)/);
+  });
+});
+
 describe('the Capacitor configuration', () => {
   it('serves the web build from the origin the backend admits', () => {
     expect(config.webDir).toBe('dist');
