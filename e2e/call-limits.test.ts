@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../backend/src/core/config.js';
-import { LIMIT_TEXT } from '../backend/src/practice/routes.js';
+import { LIMIT_TEXT } from '../backend/src/practice/service.js';
 import { route, screen } from './support/app';
 import { callScreen, learnerAtHome, startCall, statusText, testControl, waitForStatus } from './support/call';
 import { screenshotPath } from './support/screenshots';

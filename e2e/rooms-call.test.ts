@@ -108,12 +108,13 @@ describe('a group call', () => {
     await guestPage.goto(link);
     const join = route(guestPage, 'join');
     await join.getByText(`Join ${host.name}'s Spanish call`).waitFor();
-    await join.getByTestId('join.name').fill('Sara');
+    // A guest who types the host's mark into her name is still no host.
+    await join.getByTestId('join.name').fill('Sara · host');
     await join.getByTestId('join.submit').click();
     await waitForStatus(guestPage, 'Joined — start speaking!', 15_000);
     // The host's status says it for a moment only; Mrs Veska's own status may follow at once.
     await hostPage.waitForFunction(
-      () => (window as unknown as { talvoStatuses?: string[] }).talvoStatuses?.includes('Sara joined the call') === true,
+      () => (window as unknown as { talvoStatuses?: string[] }).talvoStatuses?.includes('Sara · host joined the call') === true,
       undefined,
       {
         timeout: 15_000,
@@ -121,9 +122,15 @@ describe('a group call', () => {
     );
     const chips = callScreen(hostPage).getByTestId('call.participant');
     await chips.nth(1).waitFor();
-    // The first letter and the name, the host marked (a chip also says when someone talks).
+    // The first letter and the name, the host marked by a badge from the host flag alone.
     expect(await chips.locator('.room-chip-initial').allTextContents()).toEqual([host.name[0], 'S']);
-    expect(await chips.locator('.room-chip-name').allTextContents()).toEqual([`${host.name} · host`, 'Sara']);
+    expect(await chips.locator('.room-chip-name').allTextContents()).toEqual([host.name, 'Sara · host']);
+    expect(await chips.evaluateAll((items) => items.map((item) => item.querySelector('[data-testid="call.participant.host"]') !== null))).toEqual([
+      true,
+      false,
+    ]);
+    expect(await chips.first().getAttribute('class')).toContain('host');
+    expect(await chips.nth(1).getAttribute('class')).not.toContain('host');
     await look(hostPage, 'room-chips');
 
     // The guest hears the host's voice while the tutor is silent (a window in which she said nothing).
@@ -139,9 +146,9 @@ describe('a group call', () => {
     expect(heard).toBeGreaterThan(0.001);
 
     // A line of the guest is captioned on both phones with her name, and Mrs Veska answers.
-    await control('say', { name: 'Sara', text: 'Hola, me llamo Sara.' });
+    await control('say', { name: 'Sara · host', text: 'Hola, me llamo Sara.' });
     for (const page of [hostPage, guestPage]) {
-      await callScreen(page).getByText('Sara: Hola, me llamo Sara.').waitFor({ timeout: 20_000 });
+      await callScreen(page).getByText('Sara · host: Hola, me llamo Sara.').waitFor({ timeout: 20_000 });
       await callScreen(page).getByTestId('call.cap.tutor').first().waitFor({ timeout: 20_000 });
     }
 
@@ -165,4 +172,41 @@ describe('a group call', () => {
     await later.context().close();
     await hostPage.context().close();
   });
+
+  it("ends the room within 5 s of the host's page closing, and the guest leaves", async () => {
+    const hostContext = await phoneContext(suite.browser, suite.backend.url);
+    const hostPage = await hostContext.newPage();
+    await hostPage.goto(`${suite.backend.url}/`);
+    await learnerAtHome(hostPage);
+    await startCall(hostPage, 'Spanish');
+    await waitForStatus(hostPage, 'Connected — start speaking!', 10_000);
+    await callScreen(hostPage).getByTestId('call.invite').click();
+    const link = (await hostPage.getByTestId('sheet.invite').getByTestId('invite.link').textContent()) ?? '';
+    const code = new URL(link).searchParams.get('join') ?? '';
+
+    const guestContext = await phoneContext(guestBrowser, suite.backend.url);
+    const guestPage = await guestContext.newPage();
+    await guestPage.goto(link);
+    await route(guestPage, 'join').getByTestId('join.name').fill('Sara');
+    await route(guestPage, 'join').getByTestId('join.submit').click();
+    await waitForStatus(guestPage, 'Joined — start speaking!', 15_000);
+    const open = async () => {
+      const reply = await fetch(`${suite.backend.url}/ai/test/rooms`);
+      const rooms = ((await reply.json()) as { rooms: { code: string; participants: { connected: boolean }[] }[] }).rooms;
+      return rooms.find((room) => room.code === code);
+    };
+    await expect.poll(async () => (await open())?.participants.filter((one) => one.connected).length, { timeout: 15_000 }).toBe(2);
+
+    // The host closes the page without ending the call: no goodbye reaches the room.
+    const closed = performance.now();
+    await hostPage.close();
+    await expect.poll(open, { timeout: 10_000, interval: 100 }).toBeUndefined();
+    const endedMs = performance.now() - closed;
+    expect(endedMs).toBeLessThan(5_000);
+    console.info(`a closed host page ended the room after ${Math.round(endedMs)} ms`);
+    await waitForStatus(guestPage, 'Call ended', 10_000);
+    await route(guestPage, 'call').waitFor({ state: 'detached', timeout: 10_000 });
+    await guestContext.close();
+    await hostContext.close();
+  }, 90_000);
 });

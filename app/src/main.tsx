@@ -4,10 +4,11 @@ import { appConfig, type BuildSettings } from './app/config';
 import { Navigator } from './app/navigator';
 import { Overlays } from './app/overlays';
 import { createServices } from './app/services';
+import { Settings } from './app/settings';
 import { ViewRegistry } from './app/ui/registry';
 import { TalvoApp } from './app/ui/TalvoApp';
 import { watchSessionLost } from './accounts/sessionLost';
-import { choosePlatform, servingOrigin } from './platform';
+import { choosePlatform, platformLoaded, servingOrigin } from './platform';
 import { Gate } from './root/gate';
 import { reminderStartup } from './root/startup';
 import { VIEWS } from './root/views';
@@ -16,22 +17,28 @@ import './styles.css';
 export async function main(): Promise<void> {
   const platform = await choosePlatform();
   const ui = new Overlays((callback) => requestAnimationFrame(() => setTimeout(callback, 0)));
-  const nav = new Navigator(new Gate());
+  // Read before the first render, so the first frame is the sign-in (or home) screen itself.
+  const storedName = await new Settings(platform.preferences).read('talvo_name');
+  const nav = new Navigator(new Gate({ name: storedName }));
   const config = appConfig(servingOrigin(), import.meta.env as BuildSettings);
   const services = createServices(platform, nav, ui, config);
-  const views = new ViewRegistry(VIEWS);
-  // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen.
-  watchSessionLost(services);
+  const views = new ViewRegistry(VIEWS, platformLoaded);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  const app = <TalvoApp services={services} views={views} />;
+  const afterFirstFrame = () => {
+    // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen.
+    watchSessionLost(services);
+    // The services the first screen did not need, then the reminders that use them.
+    platformLoaded().catch(() => {});
+    void reminderStartup(services);
+    // Every learner's next screen after sign-in, and the call it leads to, fetched while they
+    // type, once the page is idle.
+    const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
+    whenIdle(() => views.preload(['home', 'call']), { timeout: 3000 });
+  };
+  const app = <TalvoApp services={services} views={views} afterFirstFrame={afterFirstFrame} />;
   // Development builds mount twice on purpose, which proves that states start and stop cleanly.
   createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-  ui.afterFrame(() => void reminderStartup(services));
-  // Every learner's next screen after sign-in, and the call it leads to, fetched while they type,
-  // once the first screen is up and the page is idle.
-  const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
-  whenIdle(() => views.preload(['home', 'call']), { timeout: 3000 });
 }
 
 void main();

@@ -8,7 +8,7 @@ describe('the app layout', () => {
   it('has no import cycles and every import points down the layers', () => {
     const source = readImportGraph(fileURLToPath(new URL('../src', import.meta.url)));
     expect(source.size).toBeGreaterThan(50);
-    expect(source.get('root/views.ts')).toContain('home/screens.ts');
+    expect(source.get('root/screenTypes.ts')).toContain('home/screens.ts');
     expect(layoutProblems(source)).toEqual([]);
   });
 

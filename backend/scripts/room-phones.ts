@@ -1,7 +1,8 @@
 /*
  * Phones for measure-rooms.ts, in a process of their own so their work does not count as the
  * server's. Reads one JSON line from stdin: { base, phones: [{ room, name, host, token }], speak },
- * joins them all, then (with speak) has every phone talk a tone without pause until killed.
+ * joins them all, then (with speak) has every phone talk a tone without pause until killed
+ * (a phone with `quiet: true` only listens).
  */
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { RoomPhone } from '../test/rooms-phone.js';
@@ -11,6 +12,7 @@ interface PhoneOrder {
   name: string;
   host: boolean;
   token: string;
+  quiet?: boolean;
 }
 
 const input = await new Promise<string>((resolve) => {
@@ -29,6 +31,8 @@ const tone = (hz: number) => (frame: number) => {
 };
 
 const phones: RoomPhone[] = [];
+/** Each phone's own secret, by room, for pollers that read the room as that phone. */
+const secrets: Record<string, string> = {};
 let index = 0;
 for (const one of order.phones) {
   const phone = new RoomPhone();
@@ -38,11 +42,12 @@ for (const one of order.phones) {
     headers: { 'content-type': 'application/json', ...(one.token === '' ? {} : { authorization: `Bearer ${one.token}` }) },
     body: JSON.stringify({ room: one.room, name: one.name, user: one.name, host: one.host, sdp: await phone.offer() }),
   });
-  const json = (await reply.json()) as { ok?: boolean; sdp?: string; error?: string };
+  const json = (await reply.json()) as { ok?: boolean; sdp?: string; error?: string; participant?: string };
   if (json.ok !== true) throw new Error(`join failed: ${json.error ?? reply.status}`);
   await phone.answer(String(json.sdp));
   await phone.connected();
-  if (order.speak) phone.speak(tone(300 + 97 * (index++ % 20)));
+  secrets[one.room] ??= String(json.participant);
+  if (order.speak && one.quiet !== true) phone.speak(tone(300 + 97 * (index++ % 20)));
 }
-process.stdout.write('joined\n');
+process.stdout.write(`joined ${JSON.stringify(secrets)}\n`);
 setInterval(() => undefined, 60_000);

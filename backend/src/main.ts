@@ -52,3 +52,10 @@ try {
   }
   stop(error);
 }
+
+// The tutor's threads and a recogniser start now, so no learner's call waits for them.
+const warming = Date.now();
+void built.ctx.tutor.warm?.().then(
+  () => app.log.info({ ms: Date.now() - warming }, 'tutor ready'),
+  (error: unknown) => app.log.warn({ reason: (error as Error).message }, 'tutor warm-up failed'),
+);

@@ -8,9 +8,19 @@ import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
+import { accountDirectory } from './accounts/directory.js';
+import { languageService } from './languages/service.js';
+import { practiceFigures } from './practice/figures.js';
+import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
+import { PracticeService } from './practice/service.js';
+import { TestControl } from './core/test-control.js';
+import { SchoolPolicy } from './school/policy.js';
+import { SqliteSchoolStore } from './school/store.js';
+import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
+import { versionService } from './updates/service.js';
 
 /**
  * Connections waiting to be accepted: a class opening the app at once is a thousand connections
@@ -28,6 +38,8 @@ export interface BuiltServer {
 
 export interface ServerOptions {
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read what the server logged). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   domains?: Domain[];
   /** The realtime engine to use instead of the one the configuration picks (tests). */
@@ -41,27 +53,45 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.dataDir,
     domains.flatMap((domain) => domain.migrations),
   );
+  const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
+  const tutor = options.tutor ?? (offline as OfflineTutor);
+  const secrets = new ClientSecrets(now);
+  // Failures the engine recovers from go to the server's log, which exists once the server does.
+  const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
+  const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
   const ctx: ServerContext = {
     config,
     db,
     sessions: new Sessions(db, config.sessionDays, now),
-    secrets: new ClientSecrets(now),
-    tutor: options.tutor ?? createTutorEngine(config),
+    secrets,
+    tutor,
+    offline,
+    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
+    testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
+    services: {
+      accounts: accountDirectory(db),
+      practice: practiceFigures(db),
+      languages: languageService(db, config.languages, now),
+      versions: versionService(db, config, now),
+      policy,
+    },
   };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyTrust(config.trustProxy),
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Paths only: query strings carry sign-in tokens and e-mail addresses.
-          serializers: {
-            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream !== undefined
+        ? {
+            level: 'info',
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+            // Paths only: query strings carry sign-in tokens and e-mail addresses.
+            serializers: {
+              req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
+            },
+          }
+        : false,
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -80,9 +110,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return reply.code(status).send({ ok: false, error: message });
   });
 
+  ctx.testControl?.install(app);
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
-    exposedHeaders: ['x-daily-remaining'],
+    exposedHeaders: ['x-daily-remaining', 'x-call-id'],
   });
 
   for (const domain of domains) {

@@ -1,5 +1,6 @@
 import { testConfig, type Config, type PracticeConfig } from '../src/core/config.js';
 import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from '../src/tutor/engine.js';
+import type { ServerOptions } from '../src/server.js';
 import { makeServer } from './helpers.js';
 
 /** A small but well-formed offer, as a browser sends it before any engine parses it. */
@@ -91,10 +92,10 @@ export class FakeTutor implements TutorEngine {
 export const START = Date.UTC(2025, 2, 7, 10, 0, 0);
 
 /** A server on a fake tutor and a clock the test moves, with helpers to sign learners in. */
-export async function practiceServer(config: Partial<Config> = {}) {
+export async function practiceServer(config: Partial<Config> = {}, options: Pick<ServerOptions, 'logStream'> = {}) {
   const clock = { now: START };
   const tutor = new FakeTutor();
-  const server = await makeServer(config, { now: () => clock.now, tutor });
+  const server = await makeServer(config, { ...options, now: () => clock.now, tutor });
   let nextId = 1;
 
   /** POSTs a body; the reply may be JSON or an SDP answer. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_INTROS_KEPT } from '../src/practice/scores.js';
-import { LIMIT_CHECK_MS, MAX_INTROS_PER_MINUTE, MAX_SESSION_STARTS_PER_MINUTE, TOO_MANY_STARTS_TEXT } from '../src/practice/routes.js';
+import { MAX_INTROS_PER_MINUTE } from '../src/practice/routes.js';
+import { LIMIT_CHECK_MS, MAX_SESSION_STARTS_PER_MINUTE, TOO_MANY_STARTS_TEXT } from '../src/practice/service.js';
 import { MAX_POINTS_PER_LINE } from '../src/practice/rules.js';
 import { OFFER, practiceServer, practiceSettings } from './practice-helpers.js';
 
@@ -147,15 +148,34 @@ describe('a client that lies about its practice', () => {
   });
 
   it('keeps captions of a call that ended long ago out of it', async () => {
-    const { learner, advance } = await practiceServer();
+    const { learner, advance, tutor } = await practiceServer();
     const ana = learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(60);
+    tutor.hear(2);
     ana.hangUp();
     advance(5);
     expect((await ana.post('/api/talvo/caption', caption('Estoy bien'))).json.points).toBe(4);
     advance(60);
     expect((await ana.post('/api/talvo/caption', caption('Estoy muy bien'))).json.points).toBe(0);
+  });
+});
+
+describe('captions the tutor never heard', () => {
+  it('earn nothing: a line earns points only while the tutor has heard more turns than lines were scored', async () => {
+    const { learner, advance, tutor } = await practiceServer();
+    const ana = learner('ana@orvel.school');
+    await ana.startCall({ sdp: OFFER });
+    advance(60);
+    // A silent call: the tutor is up and has heard no turn, whatever captions the client invents.
+    tutor.hear(0);
+    const [first, ...rest] = ['Estoy bien', 'Hoy hace sol', 'Me gusta el café', 'Vivo en Lahore'];
+    expect((await ana.post('/api/talvo/caption', caption(first ?? ''))).json.points).toBe(0);
+    tutor.hear(2);
+    const points = [];
+    for (const line of rest) points.push((await ana.post('/api/talvo/caption', caption(line))).json.points);
+    // The first line was kept (without points), so one more heard turn is left for the next line.
+    expect(points).toEqual([6, 0, 0]);
   });
 });
 

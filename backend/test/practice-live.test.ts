@@ -86,7 +86,7 @@ describe('practice metering with the offline tutor', () => {
     const tutor = server.ctx.tutor as OfflineTutor;
     const ref = tutor.find(undefined, 'ana@orvel.school')?.fields.ref;
     expect(ref).toMatch(/^call-\d+$/);
-    tutor.endSession(ref ?? '', 'daily allowance used up');
+    tutor.endSession(ref ?? '', 'allowance');
     await expect.poll(() => channel.readyState, { timeout: 10_000 }).toBe('closed');
     const ended = call();
     expect(ended.ended_at).not.toBeNull();

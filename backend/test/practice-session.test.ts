@@ -46,6 +46,28 @@ describe('session key', () => {
     }
   });
 
+  it('names the offline calls endpoint in a secret reply only where the public address says it', async () => {
+    for (const [publicUrl, named] of [
+      ['', undefined],
+      ['https://veska.example', 'https://veska.example/ai/v1/realtime/calls'],
+    ] as const) {
+      const { learner } = await practiceServer({ publicUrl });
+      expect((await learner('ana@orvel.school').startCall()).json.realtime_url).toBe(named);
+    }
+  });
+
+  it('hangs up an offline call it answered when its own learner asks, with the id of the answer', async () => {
+    const { learner, tutor } = await practiceServer();
+    const ana = learner('ana@orvel.school');
+    const reply = await ana.startCall({ sdp: OFFER });
+    const id = String(reply.headers['x-call-id']);
+    const [ref] = tutor.upFor(ana.email);
+    expect((await learner('bea@orvel.school').post(`/api/talvo/calls/${id}/hangup`, {})).status).toBe(404);
+    expect(tutor.endedByServer).toEqual([]);
+    expect((await ana.post(`/api/talvo/calls/${id}/hangup`, {})).json).toEqual({ ok: true });
+    expect(tutor.endedByServer).toEqual([ref]);
+  });
+
   it('lets a secret expire', async () => {
     const { learner, server, advance } = await practiceServer();
     const ana = learner('ana@orvel.school');

@@ -1,57 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testConfig, type Config } from '../src/core/config.js';
+import { describe, expect, it } from 'vitest';
+import { testConfig } from '../src/core/config.js';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { makeServer } from './helpers.js';
-import { OFFER, practiceServer } from './practice-helpers.js';
+import { OFFER } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';
+import { phones, roomServer, until, type State } from './rooms-server.js';
 import { speak, wordsMatched } from './speech-helpers.js';
-
-const phones: RoomPhone[] = [];
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-});
-
-/** A server whose rooms speak in tone patterns (quick) and have test control. */
-async function roomServer(rooms: Partial<Config['rooms']> = {}) {
-  const base = testConfig('/nonexistent');
-  const practice = await practiceServer({ tutor: { ...base.tutor, espeakPath: '', testControl: true }, rooms: { ...base.rooms, ...rooms } });
-  const { server } = practice;
-  const get = async (url: string, ip = '127.0.0.1') => {
-    const reply = await server.app.inject({ method: 'GET', url, remoteAddress: ip });
-    return { status: reply.statusCode, json: reply.json() as Record<string, unknown> };
-  };
-  const control = async (path: string, body: unknown) => {
-    const url = path === '' ? '/ai/test/rooms' : `/ai/test/rooms/${path}`;
-    const reply = await server.app.inject(body === undefined ? { method: 'GET', url } : { method: 'POST', url, payload: body as Record<string, unknown> });
-    return reply.json() as Record<string, unknown>;
-  };
-  const ana = practice.learner('ana@school.test', 'Ana');
-  const create = async (lang = 'English') => String((await ana.post('/api/room/create', { lang, name: 'Ana', user: ana.email })).json.room);
-  /** A werift phone joins; returns the join reply once its audio is connected. */
-  const join = async (room: string, name: string, host = false, headers: Record<string, string> = {}) => {
-    const phone = new RoomPhone();
-    phones.push(phone);
-    const reply = await practice.post('/api/room/join', { room, name, user: name, host, sdp: await phone.offer() }, headers);
-    if (reply.json.ok === true) {
-      await phone.answer(String(reply.json.sdp));
-      await phone.connected();
-    }
-    return { phone, reply: reply.json, status: reply.status };
-  };
-  const state = async (room: string, since = 0) => (await get(`/book/api/room/state?room=${room}&since=${since}`)).json;
-  return { ...practice, get, control, ana, create, join, state };
-}
-
-type State = { participants: Record<string, unknown>[]; events: Record<string, unknown>[]; ended: boolean; aiSpeaking: boolean };
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() - started > timeoutMs) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const tone = (hz: number) => (frame: number) => {
   const out = new Int16Array(FRAME_SAMPLES);
@@ -79,20 +33,15 @@ describe('room API', () => {
     expect((await ben.post('/api/room/create', { lang: 'English', name: 'Ana', user: ana.email })).status).toBe(403);
     const room = await create('Spanish');
     expect(room).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
-    expect((await get(`/book/api/room/info?room=${room.toLowerCase()}`)).json).toEqual({ ok: true, host: 'Ana', lang: 'Spanish' });
+    expect((await get(`/book/api/room/info?room=${room.toLowerCase()}`)).json).toEqual({ ok: true, host: 'Ana', lang: 'Spanish', full: false });
   });
 
-  it('answers unknown codes as expired and ended, and stops an address that keeps guessing', async () => {
-    const { get } = await roomServer();
+  it('answers unknown codes as expired, and an unknown room read as ended', async () => {
+    const { get, state } = await roomServer();
     for (const code of ['ZZZZ2222', 'AB', '..%2F..', '']) {
       expect((await get(`/book/api/room/info?room=${code}`, '10.0.0.7')).json).toEqual({ ok: false, error: 'This invite has expired.' });
     }
-    const gone = (await get('/book/api/room/state?room=ZZZZ2222&since=4', '10.0.0.7')).json;
-    expect(gone).toMatchObject({ ended: true, participants: [], events: [{ kind: 'ended' }] });
-    for (let i = 0; i < 30; i++) await get(`/book/api/room/info?room=GUESS${String(i).padStart(3, '0')}`, '10.0.0.7');
-    expect((await get('/book/api/room/info?room=ZZZZ2222', '10.0.0.7')).status).toBe(429);
-    // Another address is not held up by the guesser.
-    expect((await get('/book/api/room/info?room=ZZZZ2222', '10.0.0.8')).status).toBe(404);
+    expect(await state('ZZZZ2222', 'anything', 4)).toMatchObject({ ended: true, participants: [], events: [{ kind: 'ended' }] });
   });
 
   it('joins the host and guests with their own secrets, and lets only a phone itself leave', async () => {
@@ -101,16 +50,18 @@ describe('room API', () => {
     const ben = learner('ben@school.test', 'Ben');
     expect((await join(room, 'Ben', true, ben.headers)).status).toBe(403);
     const host = await join(room, 'Ana', true, ana.headers);
-    expect(host.reply).toMatchObject({ ok: true, room });
+    // This server has no recogniser: what is said is not written down, and the host is told.
+    expect(host.reply).toMatchObject({ ok: true, room, transcribing: false });
     const guest = await join(room, '  Ben\u0007 the\nbuilder  ');
     expect((await post('/api/room/join', { room, name: '   ', sdp: 'v=0' })).json.error).toBe('Please enter your name');
     await join(room, 'Cem');
+    const secret = host.reply.participant;
+    const seen = (await until(
+      () => state(room, secret) as Promise<State>,
+      (value) => value.participants.length === 3,
+    )) as State;
     expect((await join(room, 'Dan')).reply).toEqual({ ok: false, error: 'This call is full.' });
 
-    const seen = (await until(
-      () => state(room) as Promise<State>,
-      (value) => value.participants.every((one) => one.name !== ''),
-    )) as State;
     expect(seen.participants.map((one) => Object.keys(one).sort().join())).toEqual(['host,name,talking', 'host,name,talking', 'host,name,talking']);
     expect(seen.participants.map((one) => `${String(one.name)}${one.host === true ? ' (host)' : ''}`)).toEqual(['Ana (host)', 'Ben the builder', 'Cem']);
     const joined = seen.events.filter((event) => event.kind === 'joined');
@@ -120,12 +71,12 @@ describe('room API', () => {
     for (const event of seen.events) expect(secrets).not.toContain(event.id);
     expect((await post('/api/room/leave', { room, participant: guest.reply.self })).status).toBe(404);
     expect((await post('/api/room/leave', { room, participant: guest.reply.participant })).json).toEqual({ ok: true });
-    const afterGuest = (await state(room, seen.events.length)) as State;
+    const afterGuest = (await state(room, secret, seen.events.length)) as State;
     expect(afterGuest.events.map((event) => `${String(event.kind)} ${String(event.name)}`)).toEqual(['left Ben the builder']);
     expect(afterGuest.ended).toBe(false);
 
     expect((await post('/api/room/leave', { room, participant: host.reply.participant })).json).toEqual({ ok: true });
-    const afterHost = (await state(room, seen.events.length + 1)) as State;
+    const afterHost = (await state(room, secret, seen.events.length + 1)) as State;
     expect(afterHost).toMatchObject({ ended: true, participants: [], events: [{ kind: 'ended' }] });
   });
 
@@ -137,11 +88,15 @@ describe('room API', () => {
       await ana.post('/api/talvo/caption', { targetLang: 'English', nativeLang: 'Urdu', speaker: 'tutor', text });
     }
     const room = await create();
-    await join(room, 'Ana', true, ana.headers);
+    const { reply: hostJoined } = await join(room, 'Ana', true, ana.headers);
     await join(room, 'Ben');
+    await until(
+      () => state(room, hostJoined.participant) as Promise<State>,
+      (value) => value.participants.length === 2,
+    );
     expect(await control('say', { room, name: 'Ben', text: 'My name is Ben.' })).toMatchObject({ ok: true });
     const seen = (await until(
-      () => state(room) as Promise<State>,
+      () => state(room, hostJoined.participant) as Promise<State>,
       (value) => value.events.some((event) => event.kind === 'ai_text'),
     )) as State;
     const said = seen.events.filter((event) => event.kind !== 'joined').map((event) => [event.kind, event.who ?? '', event.text ?? '']);
@@ -162,7 +117,7 @@ describe('room API', () => {
     host.phone.speak(tone(440));
     guest.phone.speak(tone(1250));
     const talking = (await until(
-      () => state(room) as Promise<State>,
+      () => state(room, host.reply.participant) as Promise<State>,
       (value) => value.participants.every((one) => one.talking === true),
     )) as State;
     expect(talking.participants.map((one) => one.talking)).toEqual([true, true]);
@@ -206,12 +161,13 @@ describe('room speech', () => {
       const phone = new RoomPhone();
       phones.push(phone);
       const reply = await post('/book/api/room/join', { room, name, host, sdp: await phone.offer() }, host ? auth : undefined);
+      expect(reply.transcribing).toBe(true);
       await phone.answer(String(reply.sdp));
       await phone.connected();
-      return phone;
+      return { phone, secret: String(reply.participant) };
     };
-    await joinPhone('Ana', true);
-    const guest = await joinPhone('Ben', false);
+    const { secret } = await joinPhone('Ana', true);
+    const { phone: guest } = await joinPhone('Ben', false);
     const sentence = 'My name is Ben and I like to play football';
     const voice = speak(sentence);
     guest.speak((frame) => {
@@ -220,7 +176,8 @@ describe('room speech', () => {
       if (from < voice.length) out.set(voice.subarray(from, Math.min(voice.length, from + FRAME_SAMPLES)));
       return out;
     });
-    const state = async () => (await server.app.inject({ method: 'GET', url: `/book/api/room/state?room=${room}&since=0` })).json() as State;
+    const state = async () =>
+      (await server.app.inject({ method: 'GET', url: `/book/api/room/state?room=${room}&since=0`, headers: { 'x-room-participant': secret } })).json() as State;
     const seen = await until(state, (value) => value.events.some((event) => event.kind === 'user_text'), 15_000);
     const line = seen.events.find((event) => event.kind === 'user_text');
     expect(line?.who).toBe('Ben');

@@ -3,8 +3,9 @@ import { FRAME_SAMPLES } from '../src/media/pcm.js';
 import { opusCodec } from '../src/rooms/codec.js';
 
 /**
- * A phone in a room, made of werift instead of a browser: it offers one audio stream, can play
- * a sound into its microphone, and keeps the decoded audio the room sends it.
+ * A phone in a room, made of werift instead of a browser: it offers one audio stream, sends its
+ * microphone all the time as a browser does (silence unless told to speak), and keeps the
+ * decoded audio the room sends it.
  */
 export class RoomPhone {
   readonly peer = new RTCPeerConnection({
@@ -17,6 +18,8 @@ export class RoomPhone {
   private readonly encoder = opusCodec.encoder();
   private readonly decoder = opusCodec.decoder();
   private timer: NodeJS.Timeout | undefined;
+  private sound: ((frame: number) => Int16Array) | undefined;
+  private soundFrom = 0;
   private sequence = 0;
   private frame = 0;
   /** Decoded 20 ms frames received, in order of arrival. */
@@ -49,6 +52,7 @@ export class RoomPhone {
 
   async answer(sdp: string): Promise<void> {
     await this.peer.setRemoteDescription({ type: 'answer', sdp });
+    this.send();
   }
 
   connected(timeoutMs = 10_000): Promise<void> {
@@ -64,11 +68,19 @@ export class RoomPhone {
     });
   }
 
-  /** Sends the frames `sound` makes into the microphone, one every 20 ms, until `quiet`. */
+  /** Sends the frames `sound` makes (numbered from 0) into the microphone, one every 20 ms, until `quiet`. */
   speak(sound: (frame: number) => Int16Array): void {
-    this.quiet();
-    this.timer = setInterval(() => {
-      const payload = this.encoder.encode(sound(this.frame++));
+    this.sound = sound;
+    this.soundFrom = this.frame;
+    this.send();
+  }
+
+  /** Sends the microphone (silence unless speaking) every 20 ms. */
+  private send(): void {
+    this.timer ??= setInterval(() => {
+      const samples = this.sound?.(this.frame - this.soundFrom) ?? new Int16Array(FRAME_SAMPLES);
+      this.frame++;
+      const payload = this.encoder.encode(samples);
       this.sequence = (this.sequence + 1) & 0xffff;
       const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sequence, timestamp: (this.frame * FRAME_SAMPLES) >>> 0, marker: false });
       try {
@@ -89,7 +101,13 @@ export class RoomPhone {
     }
   }
 
+  /** Back to sending silence. */
   quiet(): void {
+    this.sound = undefined;
+  }
+
+  /** Sends nothing more and says nothing, as a page that is closed or a phone that dies. */
+  vanish(): void {
     clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -103,7 +121,7 @@ export class RoomPhone {
   }
 
   async close(): Promise<void> {
-    this.quiet();
+    this.vanish();
     await this.peer.close().catch(() => undefined);
     this.encoder.close();
     this.decoder.close();

@@ -3,7 +3,7 @@ import { testConfig, type RoomsConfig } from '../src/core/config.js';
 import { ApiError } from '../src/core/http.js';
 import { newRoomCode, readRoomCode } from '../src/rooms/codes.js';
 import { EventRing } from '../src/rooms/events.js';
-import { CONNECT_GRACE_MS, RoomRegistry } from '../src/rooms/registry.js';
+import { CONNECT_GRACE_MS, HOST_CONNECT_MS, RoomRegistry } from '../src/rooms/registry.js';
 import type { Room } from '../src/rooms/room.js';
 
 const DEFAULTS = testConfig('/nonexistent').rooms;
@@ -34,9 +34,15 @@ const refusal = (act: () => unknown) => {
 function hosted(rooms: RoomRegistry, now: number, host = ana): Room {
   const room = rooms.create(host, 'English');
   const participant = room.join(host.name, true, now);
-  room.announce(participant);
   room.setConnected(participant, true, now);
   return room;
+}
+
+/** A guest whose audio came up. */
+function guest(room: Room, name: string, now: number) {
+  const participant = room.join(name, false, now);
+  room.setConnected(participant, true, now);
+  return participant;
 }
 
 describe('room codes', () => {
@@ -52,14 +58,37 @@ describe('the room registry', () => {
   it('keeps to the limits: participants per room, rooms per host, rooms per server', () => {
     const { rooms, clock } = registry({ maxParticipants: 3, maxRooms: 2 });
     const room = hosted(rooms, clock.now);
-    room.join('Ben', false, clock.now);
-    room.join('Cem', false, clock.now);
-    expect(refusal(() => room.join('Dan', false, clock.now))).toBe('409 This call is full.');
-    expect(refusal(() => room.join('Eve', true, clock.now))).toMatch(/^409/);
+    guest(room, 'Ben', clock.now);
+    // A phone still connecting takes no place; the one that connects first does.
+    const slow = room.join('Cem', false, clock.now);
+    guest(room, 'Dan', clock.now);
+    expect(refusal(() => room.join('Eve', false, clock.now))).toBe('409 This call is full.');
+    room.setConnected(slow, true, clock.now);
+    expect(room.participants.has(slow.secret)).toBe(false);
+    expect(room.state(0).participants.map((one) => one.name)).toEqual(['Ana', 'Ben', 'Dan']);
+    expect(refusal(() => room.join('Fay', true, clock.now))).toMatch(/^409/);
     // The host is connected to their room, so they may not open another.
     expect(refusal(() => rooms.create(ana, 'Urdu'))).toBe('409 You already have a group call open');
-    rooms.create({ accountId: 2, name: 'Ben' }, 'Urdu');
-    expect(refusal(() => rooms.create({ accountId: 3, name: 'Cem' }, 'Urdu'))).toMatch(/^503 Group calls are busy/);
+    // Rooms whose host has not connected take none of the server's places…
+    const waiting = [2, 3, 4].map((accountId) => rooms.create({ accountId, name: 'Ben' }, 'Urdu'));
+    const second = waiting[0] as Room;
+    expect(refusal(() => rooms.checkPlace(second))).toBe('accepted');
+    second.setConnected(second.join('Ben', true, clock.now), true, clock.now);
+    // …until their host connects: then the last place is taken, and neither a new room nor a host still waiting gets one.
+    expect(refusal(() => rooms.create({ accountId: 5, name: 'Cem' }, 'Urdu'))).toMatch(/^503 Group calls are busy/);
+    expect(refusal(() => rooms.checkPlace(waiting[1] as Room))).toMatch(/^503 Group calls are busy/);
+  });
+
+  it('ends a room whose host never connects after 15 s, so throwaway rooms hold nothing', () => {
+    const { rooms, clock, advance } = registry({ maxRooms: 1 });
+    const squat = Array.from({ length: 2 }, (_, index) => rooms.create({ accountId: 10 + index, name: 'Squatter' }, 'English'));
+    const real = hosted(rooms, clock.now);
+    expect(refusal(() => rooms.create({ accountId: 20, name: 'Cem' }, 'English'))).toMatch(/^503/);
+    advance(HOST_CONNECT_MS - 1_000);
+    expect(squat.map((room) => room.ended)).toEqual([false, false]);
+    advance(1_000);
+    expect(squat.map((room) => room.endReason)).toEqual(Array(2).fill('the host never connected'));
+    expect(real.ended).toBe(false);
   });
 
   it("lets a new room replace a host's room they are no longer connected to", () => {
@@ -72,16 +101,19 @@ describe('the room registry', () => {
     expect(rooms.find(first.code)?.state(0).ended).toBe(true);
   });
 
-  it('ends a room when its time is up, when nobody is connected for a minute, and forgets it ten minutes later', () => {
+  it("ends a room when its time is up or its host's phone has dropped, and forgets it ten minutes later", () => {
     const { rooms, clock, advance } = registry();
     const long = hosted(rooms, clock.now);
-    const empty = rooms.create({ accountId: 2, name: 'Ben' }, 'Urdu');
-    advance(59_000);
-    expect(empty.ended).toBe(false);
+    const dropped = hosted(rooms, clock.now, { accountId: 2, name: 'Ben' });
+    const ben = dropped.hostParticipant;
+    if (ben === undefined) throw new Error('no host');
+    dropped.setConnected(ben, false, clock.now);
+    advance(CONNECT_GRACE_MS - 1_000);
+    expect(dropped.ended).toBe(false);
     advance(1_000);
-    expect(empty.endReason).toBe('nobody connected');
+    expect(dropped.endReason).toBe("the host's connection closed");
     expect(long.ended).toBe(false);
-    advance(60 * 60_000 - 60_000);
+    advance(60 * 60_000 - CONNECT_GRACE_MS);
     expect(long.endReason).toBe('time is up');
     expect(long.state(0).events.at(-1)?.kind).toBe('ended');
     // Ended rooms still answer "ended" for ten minutes, then are forgotten with what was said.
@@ -92,14 +124,22 @@ describe('the room registry', () => {
     expect(long.events.since(0)).toEqual([]);
   });
 
-  it('takes out a phone whose audio never came up; losing the host ends the room', () => {
-    const { rooms, clock, advance } = registry();
+  it('never announces or counts a phone whose audio never came up, and takes it out after 10 s; losing the host ends the room', () => {
+    const { rooms, clock, advance } = registry({ maxParticipants: 2 });
     const room = hosted(rooms, clock.now);
-    const guest = room.join('Ben', false, clock.now);
-    room.announce(guest);
+    const ghosts = [room.join('Ben', false, clock.now), room.join('Cem', false, clock.now)];
+    expect(room.state(0).participants.map((one) => one.name)).toEqual(['Ana']);
+    expect(room.full).toBe(false);
+    advance(CONNECT_GRACE_MS - 1_000);
+    expect(room.participants.size).toBe(3);
+    advance(1_000);
+    for (const ghost of ghosts) expect(room.participants.has(ghost.secret)).toBe(false);
+    // A phone that connected and dropped goes the same way, and its leaving is told.
+    const dropped = guest(room, 'Dan', clock.now);
+    room.setConnected(dropped, false, clock.now);
     advance(CONNECT_GRACE_MS);
-    expect(room.participants.has(guest.secret)).toBe(false);
-    expect(room.state(0).events.map((event) => `${event.kind}:${event.name ?? ''}`)).toEqual(['joined:Ana', 'joined:Ben', 'left:Ben']);
+    expect(room.participants.has(dropped.secret)).toBe(false);
+    expect(room.state(0).events.map((event) => `${event.kind}:${event.name ?? ''}`)).toEqual(['joined:Ana', 'joined:Dan', 'left:Dan']);
     const host = room.hostParticipant;
     if (host === undefined) throw new Error('no host');
     rooms.lost(room, host);
@@ -109,15 +149,15 @@ describe('the room registry', () => {
   it('shows participants by name and flags only, and none once the room has ended', () => {
     const { rooms, clock } = registry();
     const room = hosted(rooms, clock.now);
-    const guest = room.join('Ben', false, clock.now);
-    guest.talking = true;
+    const ben = guest(room, 'Ben', clock.now);
+    ben.talking = true;
     expect(room.state(0).participants).toEqual([
       { name: 'Ana', talking: false, host: true },
       { name: 'Ben', talking: true, host: false },
     ]);
     const events = JSON.stringify(room.state(0).events);
     for (const participant of room.participants.values()) expect(events).not.toContain(participant.secret);
-    rooms.leave(room, guest);
+    rooms.leave(room, ben);
     expect(room.ended).toBe(false);
     const host = room.hostParticipant;
     if (host === undefined) throw new Error('no host');

@@ -102,7 +102,7 @@ describe('admission', () => {
 
     const tutor = server.ctx.tutor as OfflineTutor;
     expect(tutor.sessions.size).toBe(3);
-    tutor.find(undefined, 'ana@orvel.school')?.end('hung up');
+    tutor.find(undefined, 'ana@orvel.school')?.end('hangup');
     expect((await call('cy@orvel.school')).status).toBe(200);
     for (const client of clients) await client.close();
   });
@@ -148,7 +148,7 @@ describe('practice reports from call threads', () => {
     expect(tutor.activity('call-2')).toEqual({ learnerTurns: 0 });
 
     // Reported at once, with the turns heard, so the practice service settles the call from it.
-    tutor.endSession('call-1', 'daily allowance used up');
+    tutor.endSession('call-1', 'allowance');
     expect(reports.at(-1)).toBe('call-1 ended, 2 turns');
     expect([first?.ended, first?.endReason, tutor.activity('call-1')]).toEqual([true, 'daily allowance used up', undefined]);
     expect(second?.ended).toBe(false);

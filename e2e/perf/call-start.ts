@@ -2,7 +2,9 @@
 // tap "Start" in the lesson picker → "Connected — start speaking!", median of 5, beside a bare
 // page on the same origin doing the same handshake (capture, peer, channel, offer, ICE, session
 // key, answer) to the same server in the same run; then whole-screen redraws per second of a
-// steady connected call. Run: npm run build && npx tsx e2e/perf/call-start.ts
+// steady connected call. The first call after the server started is reported apart; the server
+// warms its tutor as `npm start` does (WARM=0: it does not, to see what a cold start costs).
+// Run: npm run build && npx tsx e2e/perf/call-start.ts
 import { newLearner, SignInPage } from '../support/app';
 import { startBackend } from '../support/backend';
 import type { BrowserContext } from 'playwright-core';
@@ -32,6 +34,19 @@ window.bareHandshake = async (stun, user) => {
   });
   await peer.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
   const ms = performance.now() - started;
+  // Ends as the app's call does, so the next sample finds no session left behind: the peer
+  // comes up, the tutor's side is hung up, and only then is the peer closed.
+  await new Promise((resolve) => {
+    if (peer.connectionState === 'connected') return resolve();
+    peer.addEventListener('connectionstatechange', () => peer.connectionState !== 'connecting' && resolve());
+    setTimeout(resolve, 5000);
+  });
+  await fetch('/ai/test/drop', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user }) });
+  for (let tries = 0; tries < 50; tries += 1) {
+    const { sessions } = await (await fetch('/ai/test/sessions')).json();
+    if (!sessions.some((session) => session.user === user)) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   peer.close();
   for (const track of mic.getTracks()) track.stop();
   return ms;
@@ -69,6 +84,8 @@ async function bareRun(context: BrowserContext, email: string): Promise<number> 
 }
 
 const backend = await startBackend();
+// As `npm start` does once it listens: the tutor's threads and a recogniser start in the background.
+if (process.env.WARM !== '0') void backend.server.ctx.tutor.warm?.();
 const browser = await launchBrowser();
 const appTimes: number[] = [];
 const bareTimes: number[] = [];
@@ -181,7 +198,12 @@ try {
   await browser.close();
   await backend.dispose();
 }
+const [firstCall = NaN, ...laterCalls] = appTimes;
 console.log(`tap "Start" → "Connected — start speaking!", ms: ${list(appTimes)}; median ${median(appTimes).toFixed(0)}`);
 console.log(`bare page, the same handshake, ms: ${list(bareTimes)}; median ${median(bareTimes).toFixed(0)}`);
 console.log(`ratio of medians: ${(median(appTimes) / median(bareTimes)).toFixed(2)}×`);
+console.log(
+  `the first call after the server started (${process.env.WARM === '0' ? 'not warmed' : 'warmed'}): ${firstCall.toFixed(0)} ms, ` +
+    `${(firstCall / median(bareTimes)).toFixed(2)}× the bare handshake; later calls' median ${median(laterCalls).toFixed(0)} ms`,
+);
 console.log(`steady connected call: ${redrawsPerSecond.toFixed(2)} whole-screen redraws/s; level bar moves ${levelMoves.toFixed(1)}/s on its own`);

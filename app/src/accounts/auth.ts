@@ -4,7 +4,6 @@ import type { Services } from '../app/services';
 import { ScreenState, TextInput } from '../app/state';
 import { HomeScreen } from '../home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
-import { challengeOf, newVerifier } from './dovraBinding';
 import { googleReady } from './google';
 import { AuthScreen } from './screens';
 import { failureText, signedInReply, storeSignIn } from './signIn';
@@ -90,6 +89,8 @@ export class AuthScreenState extends ScreenState {
     try {
       const ready = await backend.get(ENDPOINTS.dovraReady);
       if (!signedInReply(ready).success) throw new Error('Dovra cannot start');
+      // Fetched on this tap: the binding's hashing is no part of drawing the sign-in screen.
+      const { challengeOf, newVerifier } = await import('./dovraBinding');
       const verifier = newVerifier();
       await settings.write('talvo_dovra_verifier', verifier);
       await platform.launcher.open(backend.url(`${BROWSER_PATHS.dovraStart}&challenge=${challengeOf(verifier)}`));

@@ -16,13 +16,18 @@ export function watchSessionLost(services: Services): () => void {
     handling = true;
     void (async () => {
       try {
-        const [token, name] = [await settings.read('talvo_token'), await settings.read('talvo_name')];
+        const token = await settings.read('talvo_token');
         // A late reply to a request of an earlier session, or one already handled: nothing to end.
-        if (rejected !== token || (token === '' && name === '')) return;
+        // Without a token there was no sign-in to lapse: a friend who joined a room as a guest
+        // keeps the name they joined under, and their invitations keep reaching the join screen.
+        if (rejected !== token || token === '') return;
         await settings.remove('talvo_name');
         await settings.remove('talvo_email');
         await settings.remove('talvo_token');
+        // An invitation being opened stays open over the sign-in screen: joining needs no account.
+        const invitation = nav.routes.find((route) => route.screen.kind === 'join')?.screen;
         void nav.pushAndRemoveAll(new AuthScreen(SIGN_IN_AGAIN));
+        if (invitation !== undefined) void nav.push(invitation);
       } finally {
         handling = false;
       }

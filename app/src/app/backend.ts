@@ -20,6 +20,8 @@ export const ENDPOINTS = {
   dovraReady: limit(API.dovraReady, 10_000),
   logout: limit(API.logout, 5_000),
   realtimeKey: limit(API.realtimeKey, 30_000),
+  /** Ends a call the backend answered for the learner (`:id` is the call's `x-call-id`). */
+  callHangup: limit(API.callHangup, 5_000),
   tick: limit(API.tick, 10_000),
   caption: limit(API.caption, 25_000),
   introSave: limit(API.introSave),
@@ -46,6 +48,11 @@ export const ENDPOINTS = {
   avatar: limit(API.avatar, 25_000),
   leaderboard: limit(API.leaderboard, 20_000),
   latestVersion: limit(API.latestVersion, 15_000),
+  classes: limit(API.classes, 15_000),
+  classJoin: limit(API.classJoin, 20_000),
+  classLeave: limit(API.classLeave, 20_000),
+  callHours: limit(API.callHours, 15_000),
+  interviewScore: limit(API.interviewScore, 15_000),
 } as const;
 
 /** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */
@@ -119,7 +126,8 @@ export class Backend {
     return this.answered(endpoint, token, reply);
   }
 
-  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}): Promise<BackendReply> {
+  /** `headers` carry what must not appear in an address (where logs keep it), such as a room's secret. */
+  async get(endpoint: Endpoint, query: Record<string, QueryValue> = {}, headers: Record<string, string> = {}): Promise<BackendReply> {
     const search = Object.entries(query)
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
       .join('&');
@@ -127,7 +135,7 @@ export class Backend {
     const reply = await this.http.request({
       method: 'GET',
       url: this.url(endpoint.path) + (search === '' ? '' : `?${search}`),
-      headers: authorization(token),
+      headers: { ...headers, ...authorization(token) },
       timeoutMs: endpoint.timeoutMs,
       signal: this.signal,
     });

@@ -6,8 +6,13 @@ export interface AppConfig {
   aiUrl: string;
   /** The product website: `/video.html`, invitation and referral links, the fallback package. */
   websiteUrl: string;
-  /** Host name of the public STUN server (port 19302). */
+  /**
+   * Host name of the STUN server every session's ICE gathering asks: by default the serving
+   * host, where the backend answers STUN itself (a loopback host uses a public server, see `stunUrl`).
+   */
   stunHost: string;
+  /** Its UDP port: the backend's `TALVO_STUN_PORT` (19302 unless the backend is set otherwise). */
+  stunPort: number;
   /** Google OAuth client id for Google Sign-In; empty when not set up. */
   googleClientId: string;
 }
@@ -17,7 +22,19 @@ export interface BuildSettings {
   VITE_TALVO_AI_URL?: string;
   VITE_TALVO_WEBSITE_URL?: string;
   VITE_TALVO_STUN_HOST?: string;
+  VITE_TALVO_STUN_PORT?: string;
   VITE_TALVO_GOOGLE_CLIENT_ID?: string;
+}
+
+/** The backend's STUN responder listens here unless `TALVO_STUN_PORT` says otherwise. */
+export const DEFAULT_STUN_PORT = 19302;
+
+/** A UDP port from a setting; anything but a whole number from 1 to 65535 gives `fallback`. */
+function portOf(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (!/^\d{1,5}$/.test(text)) return fallback;
+  const port = Number(text);
+  return port >= 1 && port <= 65_535 ? port : fallback;
 }
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
@@ -29,6 +46,7 @@ export function appConfig(origin: string, settings: BuildSettings): AppConfig {
     aiUrl: trimSlash(pick(settings.VITE_TALVO_AI_URL, `${origin}/ai`)),
     websiteUrl: trimSlash(pick(settings.VITE_TALVO_WEBSITE_URL, origin)),
     stunHost: pick(settings.VITE_TALVO_STUN_HOST, new URL(origin).hostname),
+    stunPort: portOf(settings.VITE_TALVO_STUN_PORT, DEFAULT_STUN_PORT),
     googleClientId: pick(settings.VITE_TALVO_GOOGLE_CLIENT_ID, ''),
   };
 }

@@ -5,7 +5,7 @@ import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
-import { failureText, RoomSession } from '../rooms/roomSession';
+import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
@@ -15,12 +15,9 @@ import { classifyEvent } from './events';
 import { readScore } from './result';
 import type { CallScreen } from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
-import { exchangeOffer, type SessionFields } from './sessionKey';
+import { exchangeOffer, hangUp, type SessionFields } from './sessionKey';
 import {
-  CAPTURE_CONSTRAINTS,
-  CHANNEL_OPTIONS,
   COUNTDOWN_MS,
-  ICE_WAIT_MS,
   INTRO_COLLECT_CHARS,
   LEARNER_SILENCE_SECONDS,
   MIC_POLL_MS,
@@ -32,8 +29,8 @@ import {
   TICK_MS,
   TUTOR_QUIET_SECONDS,
 } from './constants';
-import { stunUrl } from './ice';
-import { VoiceSession } from './session';
+import { stunServers } from '../shared/stun';
+import { VoiceSession } from '../shared/voiceSession';
 import { parseVideoEnd, videoPageUrl } from './videoPage';
 
 export type CallMode = 'voice' | 'video';
@@ -77,7 +74,6 @@ export class CallScreenState extends ScreenState {
   readonly tutorLiveCell = new Cell('');
 
   private session: VoiceSession | undefined = undefined;
-  private generation = 0;
   private limitTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined = undefined;
@@ -172,15 +168,12 @@ export class CallScreenState extends ScreenState {
       get name() {
         return call.screen.name;
       },
-      get stunUrl() {
-        return stunUrl(call.services.config.stunHost);
-      },
-      channelOptions: CHANNEL_OPTIONS,
-      micConstraints: CAPTURE_CONSTRAINTS,
       currentMic: () => call.session?.micStream,
-      newSession: () => new VoiceSession(++call.generation),
-      isBuilding: () => call.mounted && !call.closed,
-      adoptSession: (run) => call.adoptRelay(run as VoiceSession),
+      newSession: (building) => {
+        const run: VoiceSession = new VoiceSession((): boolean => call.mounted && !call.closed && (call.session === run || building()));
+        return run;
+      },
+      adoptSession: (run) => call.adoptRelay(run),
       onEvent: (run, text) => {
         if (call.session === run) call.onEvent(text);
       },
@@ -195,9 +188,7 @@ export class CallScreenState extends ScreenState {
     const old = this.session;
     this.session = run;
     if (old !== undefined) {
-      if (old.micStream === run.micStream) old.micStream = undefined;
-      run.upSince = old.upSince;
-      old.upSince = undefined;
+      run.takeOver(old);
       old.release();
     }
     run.setMicEnabled(!this.muted);
@@ -240,108 +231,65 @@ export class CallScreenState extends ScreenState {
 
   async connect(): Promise<void> {
     if (this.closed) return;
-    const run = new VoiceSession(++this.generation);
+    const run: VoiceSession = new VoiceSession((): boolean => this.mounted && !this.closed && this.session === run);
     this.session = run;
-    const live = () => this.mounted && !this.closed && this.session === run;
-    /** After an await: go on only while this run is still wanted, else release what it made. */
-    const still = () => {
-      if (live()) return true;
-      run.release();
-      return false;
-    };
     const { platform, settings, config } = this.services;
     this.redraw(() => (this.status = STATUS.connecting));
 
-    let permission = 'granted';
-    try {
-      permission = await platform.permissions.request('microphone');
-    } catch {
-      // A permission service that fails lets the capture itself ask.
-    }
-    if (!still()) return;
-    if (permission !== 'granted') return this.failed(run, STATUS.micNeeded);
     // A friend's room connects through the room service instead.
     if (this.isGuest) {
+      let permission = 'granted';
+      try {
+        permission = await platform.permissions.request('microphone');
+      } catch {
+        // A permission service that fails lets the capture itself ask.
+      }
+      if (!run.still()) return;
+      run.release();
+      if (permission !== 'granted') return this.failed(run, STATUS.micNeeded);
       try {
         await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
       } catch (error) {
-        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${failureText(error)}`));
+        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${shownFailure(error)}`));
       }
       return;
     }
 
     try {
-      this.user = await userIdentity(settings, this.screen.name);
-      if (!still()) return;
-
-      const peer = platform.webrtc.createPeerConnection({ iceServers: [{ urls: stunUrl(config.stunHost) }] });
-      run.peer = peer;
-      run.listen(
-        peer.onConnectionStateChange((state) => {
-          if ((state === 'failed' || state === 'disconnected') && live()) this.redraw(() => (this.status = STATUS.disconnected));
-        }),
+      const opened = await run.open(
+        { platform, delay: (ms) => this.timers.delay(ms) },
+        {
+          askPermission: true,
+          iceServers: stunServers(config),
+          muted: () => this.muted,
+          events: {
+            onMessage: (text) => this.onEvent(text),
+            onOpen: () => this.sendOpening(run),
+            onClose: () => this.connected && this.redraw(() => (this.status = STATUS.disconnected)),
+          },
+          onRemoteAudio: () => this.redraw(() => (this.tutorSpeaking = true)),
+          onPeerState: (state) => (state === 'failed' || state === 'disconnected') && this.redraw(() => (this.status = STATUS.disconnected)),
+          exchange: async (sdp, still) => {
+            this.user = await userIdentity(settings, this.screen.name);
+            const americanAccent = await settings.read('veska_us_accent');
+            const britishAccent = await settings.read('veska_uk_accent');
+            if (!still()) return { kind: 'gone' };
+            const { lang, voice, name, learnIn, lesson } = this.screen;
+            const fields: SessionFields = { lang: lang.name, voice, user: this.user, name, americanAccent, britishAccent, learnIn, lesson };
+            return exchangeOffer({ backend: this.backend, http: platform.http, aiUrl: config.aiUrl, signal: this.signal }, fields, sdp, still);
+          },
+        },
       );
-      run.listen(
-        peer.onTrack((track) => {
-          if (track.kind !== 'audio' || !live()) return;
-          run.play(platform.webrtc.playAudio(track));
-          this.redraw(() => (this.tutorSpeaking = true));
-        }),
-      );
-
-      const stream = await platform.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-      run.micStream = stream;
-      if (!still()) return;
-      for (const track of stream.tracks) peer.addTrack(track, stream);
-      run.setMicEnabled(!this.muted);
-
-      const channel = peer.createDataChannel('oai-events', CHANNEL_OPTIONS);
-      run.dataChannel = channel;
-      run.listen(channel.onMessage((text) => this.session === run && this.onEvent(text)));
-      run.listen(channel.onOpen(() => live() && this.sendOpening(run)));
-      run.listen(channel.onClose(() => live() && this.connected && this.redraw(() => (this.status = STATUS.disconnected))));
-
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      if (!still()) return;
-      await this.waitIce(peer);
-      if (!still()) return;
-      const sdp = peer.localDescription?.sdp ?? offer.sdp;
-
-      const americanAccent = await settings.read('veska_us_accent');
-      const britishAccent = await settings.read('veska_uk_accent');
-      const { lang, voice, name, learnIn, lesson } = this.screen;
-      const fields: SessionFields = { lang: lang.name, voice, user: this.user, name, americanAccent, britishAccent, learnIn, lesson };
-
-      const exchange = await exchangeOffer({ backend: this.backend, http: platform.http, aiUrl: config.aiUrl, signal: this.signal }, fields, sdp, still);
-      if (exchange.kind === 'gone') return;
-      if (exchange.kind === 'limit') return this.refused(run, exchange.message);
-      if (exchange.kind === 'failed') return this.failed(run, exchange.status);
-      await peer.setRemoteDescription({ type: 'answer', sdp: exchange.sdp });
-      if (!still()) return;
-
-      try {
-        await platform.webrtc.setSpeakerphone(true);
-      } catch {
-        // The call still works through the earpiece.
-      }
-      if (!still()) return;
-      this.sessionUp(run, exchange.allowance);
+      if (opened.kind === 'micRefused') return this.failed(run, STATUS.micNeeded);
+      if (opened.kind === 'limit') return this.refused(run, opened.message);
+      if (opened.kind === 'failed') return this.failed(run, opened.status);
+      if (opened.kind === 'gone') return;
+      const target = opened.detail.hangUp;
+      if (target !== undefined) run.whenReleased(() => hangUp(target, { backend: this.services.backend, http: platform.http }));
+      this.sessionUp(run, opened.detail.allowance);
     } catch {
-      if (live()) this.failed(run, STATUS.error);
-      else run.release();
+      if (this.mounted && !this.closed && this.session === run) this.redraw(() => (this.status = STATUS.error));
     }
-  }
-
-  /** Resolves when ICE gathering is complete, or after `ICE_WAIT_MS`; never fails. */
-  private async waitIce(peer: PeerConnection): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return;
-    let stopListening = () => {};
-    const complete = new Promise<void>((resolve) => {
-      stopListening = peer.onIceGatheringStateChange((state) => state === 'complete' && resolve());
-    });
-    await Promise.race([complete, this.timers.delay(ICE_WAIT_MS)]);
-    stopListening();
   }
 
   /** A set-up that cannot go on: the status says why, and the microphone is released. */
@@ -674,7 +622,8 @@ export class CallScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const { score, rank, total, best } = readScore(reply);
-    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached));
+    const note = this.rooms.hostedUnscored ? UNSCORED_ROOM_NOTE : '';
+    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached, note));
   }
 
   /** Releases the whole call; harmless when run again. */

@@ -14,7 +14,7 @@ export const STATUS = {
   scoring: 'Scoring…',
 } as const;
 
-export const ICE_WAIT_MS = 3_000;
+export { ICE_WAIT_MS, CHANNEL_OPTIONS } from '../shared/voiceSession';
 export const MIC_POLL_MS = 120;
 export const COUNTDOWN_MS = 1_000;
 export const TICK_MS = 15_000;
@@ -27,6 +27,3 @@ export const SHORTEST_INTRO_CHARS = 20;
 export const INTRO_COLLECT_CHARS = 2_000;
 
 export { CAPTURE_CONSTRAINTS } from '../shared/capture';
-
-/** Ordered, with no limit on retransmissions or lifetime (-1): a reliable channel. */
-export const CHANNEL_OPTIONS = { ordered: true, maxRetransmits: -1, maxRetransmitTime: -1 };

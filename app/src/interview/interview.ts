@@ -1,11 +1,10 @@
-import { ENDPOINTS, userIdentity, type Backend } from '../app/backend';
+import { userIdentity, type Backend } from '../app/backend';
 import { isObject } from '../app/readers';
 import type { Services } from '../app/services';
 import { ScreenState, type ScreenHandle } from '../app/state';
-import { iceGathered, stunUrl } from '../call/ice';
-import { CAPTURE_CONSTRAINTS, CHANNEL_OPTIONS } from '../call/constants';
-import { VoiceSession } from '../call/session';
-import { isSdpAnswer, objectOrEmpty, textField } from '../call/sessionKey';
+import { exchangeOffer, hangUp, type ExchangeRules, type InterviewFields } from '../call/sessionKey';
+import { stunServers } from '../shared/stun';
+import { VoiceSession } from '../shared/voiceSession';
 import type { PeerConnection } from '../platform/webrtc';
 import { InterviewResultScreen, IvQA, type InterviewScreen } from './screens';
 import {
@@ -41,8 +40,8 @@ export const STATUS = {
 
 export const connectFailed = (status: number) => `Connect failed (${status}) — please try again`;
 
-export const ICE_WAIT_MS = 3_000;
-export const AI_TIMEOUT_MS = 30_000;
+/** The interview has no daily allowance, and says its own failures. */
+export const INTERVIEW_RULES: ExchangeRules = { dailyLimit: false, couldNotStart: STATUS.couldNotStart, connectFailed };
 export const CLOCK_MS = 1_000;
 /** Ending waits at most this long for the spoken and the written verdict. */
 export const CLOSING_WAIT_MS = 45_000;
@@ -132,108 +131,49 @@ export class InterviewScreenState extends ScreenState {
 
   async connect(): Promise<void> {
     if (this.finished || this.session !== undefined) return;
-    const run = new VoiceSession(1);
+    const run: VoiceSession = new VoiceSession((): boolean => this.mounted && !this.finished && this.session === run);
     this.session = run;
-    const live = () => this.mounted && !this.finished && this.session === run;
-    /** After an await: go on only while the interview is still wanted, else release what was made. */
-    const still = () => {
-      if (live()) return true;
-      run.release();
-      return false;
-    };
     const { platform, settings, config } = this.services;
     const { name } = this.screen;
-
-    let permission = 'granted';
     try {
-      permission = await platform.permissions.request('microphone');
-    } catch {
-      // A permission service that fails lets the capture itself ask.
-    }
-    if (!still()) return;
-    if (permission !== 'granted') return this.failed(run, STATUS.micNeeded);
-
-    try {
-      try {
-        this.user = await userIdentity(settings, name);
-      } catch {
-        this.user = name;
-      }
-      if (!still()) return;
-
-      const peer = platform.webrtc.createPeerConnection({ iceServers: [{ urls: stunUrl(config.stunHost) }] });
-      run.peer = peer;
-      run.listen(
-        peer.onTrack((track) => {
-          if (track.kind !== 'audio' || !live()) return;
-          run.play(platform.webrtc.playAudio(track));
-          void platform.webrtc.setSpeakerphone(true).catch(() => {});
-        }),
+      const opened = await run.open(
+        { platform, delay: (ms) => this.timers.delay(ms) },
+        {
+          askPermission: true,
+          iceServers: stunServers(config),
+          muted: () => this.muted,
+          events: {
+            onMessage: (text) => this.onEvent(text),
+            onOpen: () => this.sendOpening(run),
+            onClose: () => this.connected && this.lost(run),
+          },
+          onRemoteAudio: () => void platform.webrtc.setSpeakerphone(true).catch(() => {}),
+          onPeerState: (state) => (state === 'failed' || state === 'disconnected') && this.lost(run),
+          exchange: async (sdp, still) => {
+            try {
+              this.user = await userIdentity(settings, name);
+            } catch {
+              this.user = name;
+            }
+            if (!still()) return { kind: 'gone' };
+            const fields: InterviewFields = { lang: 'English', voice: 'marin', user: this.user, name, mode: 'interview' };
+            return exchangeOffer({ backend: this.backend, http: platform.http, aiUrl: config.aiUrl, signal: this.signal }, fields, sdp, still, INTERVIEW_RULES);
+          },
+        },
       );
-      run.listen(peer.onConnectionStateChange((state) => (state === 'failed' || state === 'disconnected') && this.lost(run)));
-
-      const stream = await platform.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-      run.micStream = stream;
-      if (!still()) return;
-      for (const track of stream.tracks) peer.addTrack(track, stream);
-      run.setMicEnabled(!this.muted);
-
-      const channel = peer.createDataChannel('oai-events', CHANNEL_OPTIONS);
-      run.dataChannel = channel;
-      run.listen(channel.onMessage((text) => this.session === run && this.onEvent(text)));
-      run.listen(channel.onOpen(() => live() && this.sendOpening(run)));
-      run.listen(channel.onClose(() => this.connected && this.lost(run)));
-
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      if (!still()) return;
-      await iceGathered(peer, () => this.timers.delay(ICE_WAIT_MS));
-      if (!still()) return;
-      const sdp = peer.localDescription?.sdp ?? offer.sdp;
-
-      const fields = { lang: 'English', voice: 'marin', user: this.user, name, mode: 'interview' };
-      const first = await this.backend.post(ENDPOINTS.realtimeKey, { ...fields, sdp });
-      if (!still()) return;
-      if (isSdpAnswer(first.status, first.body)) {
-        await peer.setRemoteDescription({ type: 'answer', sdp: first.body });
-      } else {
-        const second = await this.backend.post(ENDPOINTS.realtimeKey, fields);
-        if (!still()) return;
-        const reply = objectOrEmpty(second.body);
-        const secret = textField(reply, 'client_secret');
-        if (secret === '') return this.failed(run, textField(reply, 'error') || STATUS.couldNotStart);
-        // Only the short-lived secret goes to the AI service: never the backend's own token.
-        const answer = await platform.http.request({
-          method: 'POST',
-          url: `${config.aiUrl}/v1/realtime/calls`,
-          headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/sdp' },
-          body: sdp,
-          timeoutMs: AI_TIMEOUT_MS,
-          signal: this.signal,
-        });
-        if (!still()) return;
-        if (answer.status > 399) return this.failed(run, connectFailed(answer.status));
-        const answerSdp = await answer.text();
-        if (!still()) return;
-        await peer.setRemoteDescription({ type: 'answer', sdp: answerSdp });
-      }
-      if (!still()) return;
-      try {
-        await platform.webrtc.setSpeakerphone(true);
-      } catch {
-        // The interview still works through the earpiece.
-      }
-      if (!still()) return;
+      if (opened.kind === 'micRefused') return this.failed(STATUS.micNeeded);
+      if (opened.kind === 'failed' || opened.kind === 'limit') return this.failed(opened.kind === 'failed' ? opened.status : STATUS.couldNotStart);
+      if (opened.kind === 'gone') return;
+      const target = opened.detail.hangUp;
+      if (target !== undefined) run.whenReleased(() => hangUp(target, { backend: this.services.backend, http: platform.http }));
       this.sessionUp();
     } catch {
-      if (live()) this.failed(run, STATUS.error);
-      else run.release();
+      if (this.mounted && !this.finished && this.session === run) this.failed(STATUS.error);
     }
   }
 
-  /** A set-up that cannot go on: the status says why, and the microphone is released at once. */
-  private failed(run: VoiceSession, status: string): void {
-    run.release();
+  /** A set-up that cannot go on: the status says why; the session has released the microphone. */
+  private failed(status: string): void {
     this.redraw(() => (this.status = status));
   }
 

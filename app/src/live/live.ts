@@ -2,7 +2,10 @@ import { BROWSER_PATHS, ENDPOINTS, type Backend } from '../app/backend';
 import { asText, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
 import type { Cancel, Timers } from '../app/state';
-import type { DataChannel, DataChannelOptions, LocalStream, PeerConnection, Playback, Unsubscribe } from '../platform/webrtc';
+import { Refusal, failureText } from '../app/failure';
+import type { LocalStream, PeerConnection } from '../platform/webrtc';
+import { stunServers } from '../shared/stun';
+import type { VoiceSession } from '../shared/voiceSession';
 import { initial, MARK_GAP_MS, MARK_LIFE_MS, newMarks, readFeed, shareText, WATCH_PAGE, WHATSAPP, type LiveComment } from './feed';
 import { GoLiveDialog, LiveShareSheet } from './screens';
 
@@ -22,7 +25,6 @@ export const LIVE_TEXT = {
 } as const;
 
 export const FEED_POLL_MS = 4_000;
-export const ICE_WAIT_MS = 3_000;
 
 export const CAMERA_CONSTRAINTS = { audio: false, video: { facingMode: 'user', width: 640, height: 480, frameRate: 15 } };
 
@@ -35,16 +37,6 @@ export function relayInstructions(language: string): string {
     language +
     '.'
   );
-}
-
-/** What the relay's session must offer: the call's own session objects, released as one. */
-export interface RelaySession {
-  peer: PeerConnection | undefined;
-  dataChannel: DataChannel | undefined;
-  micStream: LocalStream | undefined;
-  listen(unsubscribe: Unsubscribe): void;
-  play(playback: Playback): void;
-  release(): void;
 }
 
 /** The call as the live broadcast works on it. */
@@ -60,18 +52,13 @@ export interface LiveHost {
   readonly langName: string;
   readonly voice: string;
   readonly name: string;
-  readonly stunUrl: string;
-  readonly channelOptions: DataChannelOptions;
-  readonly micConstraints: Record<string, unknown>;
   /** The microphone of the call's current session, reused by the relay. */
   currentMic(): LocalStream | undefined;
   /** A session of the call's own kind, not yet its current one. */
-  newSession(): RelaySession;
+  newSession(wanted: () => boolean): VoiceSession;
   /** Step 12 and 13: the relay's session becomes the call's, the old one is closed (its microphone kept). */
-  adoptSession(session: RelaySession): void;
-  /** Whether `session` is still the one the relay is building (the call is on and it was not dropped). */
-  isBuilding(session: RelaySession): boolean;
-  onEvent(session: RelaySession, text: string): void;
+  adoptSession(session: VoiceSession): void;
+  onEvent(session: VoiceSession, text: string): void;
   setTutorSpeaking(): void;
   setDisconnected(): void;
   toggleMute(): void;
@@ -102,7 +89,7 @@ export class LiveController {
   blurSeq = 0;
   private stopPoll: Cancel | undefined = undefined;
   private polling = false;
-  private building: RelaySession | undefined = undefined;
+  private building: VoiceSession | undefined = undefined;
 
   constructor(
     private readonly services: Services,
@@ -217,120 +204,78 @@ export class LiveController {
     } catch {
       // Both count as false.
     }
-    const run = host.newSession();
+    const run: VoiceSession = host.newSession(() => this.building === run);
     this.building = run;
-    // Every failure before the swap releases the new peer and the camera through here.
-    const release = () => {
-      if (this.building === run) this.building = undefined;
-      const mic = run.micStream;
-      if (mic === host.currentMic()) run.micStream = undefined;
-      run.release();
-      this.releaseCamera();
-    };
+    let relayId: string | undefined;
     try {
-      const peer = platform.webrtc.createPeerConnection({ iceServers: [{ urls: host.stunUrl }] });
-      run.peer = peer;
-      run.listen(
-        peer.onTrack((track) => {
-          if (track.kind !== 'audio' || !host.mounted || host.closed) return;
-          run.play(platform.webrtc.playAudio(track));
-          host.setTutorSpeaking();
-        }),
+      const opened = await run.open(
+        { platform, delay: (ms) => this.timers.delay(ms) },
+        {
+          askPermission: false,
+          iceServers: stunServers(this.services.config),
+          microphone: host.currentMic(),
+          muted: () => host.muted,
+          addMedia: (peer) => this.addCamera(peer),
+          events: {
+            onMessage: (text) => host.onEvent(run, text),
+            onOpen: () => run.send({ type: 'response.create', response: { instructions: relayInstructions(host.langName) } }),
+          },
+          onRemoteAudio: () => host.setTutorSpeaking(),
+          onPeerState: (state) => (state === 'failed' || state === 'disconnected') && host.setDisconnected(),
+          exchange: async (sdp, still) => {
+            const reply = (
+              await this.backend.post(ENDPOINTS.liveRelayStart, {
+                user: host.user,
+                rtmp: streamKey,
+                sdp,
+                bridge: true,
+                lang: host.langName,
+                voice: host.voice,
+                name: host.name,
+                americanAccent,
+                britishAccent,
+              })
+            ).object();
+            if (!still()) {
+              // The call closed during the request: the live server is told to stop.
+              const id = reply.id;
+              if (id !== undefined && id !== null) this.services.backend.post(ENDPOINTS.liveRelayStop, { id: asText(id), keepCall: false }).catch(() => {});
+              return { kind: 'gone' };
+            }
+            if (reply.sdp === undefined || reply.sdp === null) throw new Refusal(asText(reply.error) || LIVE_TEXT.notReady);
+            if (typeof reply.sdp !== 'string') throw new Error('The answer is not text');
+            relayId = reply.id === undefined || reply.id === null ? undefined : asText(reply.id);
+            return { kind: 'answer', sdp: reply.sdp, detail: undefined };
+          },
+        },
       );
-      run.listen(
-        peer.onConnectionStateChange((state) => {
-          if ((state === 'failed' || state === 'disconnected') && host.mounted && !host.closed) host.setDisconnected();
-        }),
-      );
-      let mic = host.currentMic();
-      if (mic === undefined) mic = await platform.webrtc.getUserMedia(host.micConstraints);
-      run.micStream = mic;
-      for (const track of mic.tracks) peer.addTrack(track, mic);
-      this.checkBuilding(run);
-
-      try {
-        await platform.permissions.request('camera');
-      } catch {
-        // The capture asks by itself.
-      }
-      try {
-        const camera = await platform.webrtc.getUserMedia(CAMERA_CONSTRAINTS);
-        this.camStream = camera;
-        this.checkBuilding(run);
-        for (const track of camera.tracks) if (track.kind === 'video') peer.addTrack(track, camera);
-        if (host.mounted) this.redraw(() => (this.camPreview = true));
-      } catch (error) {
-        if (error instanceof RelayDropped) throw error;
-        this.releaseCamera();
-      }
-
-      const channel = peer.createDataChannel('oai-events', host.channelOptions);
-      run.dataChannel = channel;
-      run.listen(channel.onMessage((text) => host.onEvent(run, text)));
-      run.listen(
-        channel.onOpen(() => {
-          try {
-            channel.send(JSON.stringify({ type: 'response.create', response: { instructions: relayInstructions(host.langName) } }));
-          } catch {
-            // Not sent.
-          }
-        }),
-      );
-
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      this.checkBuilding(run);
-      await this.waitIce(peer);
-      this.checkBuilding(run);
-
-      const reply = (
-        await this.backend.post(ENDPOINTS.liveRelayStart, {
-          user: host.user,
-          rtmp: streamKey,
-          sdp: peer.localDescription?.sdp ?? offer.sdp,
-          bridge: true,
-          lang: host.langName,
-          voice: host.voice,
-          name: host.name,
-          americanAccent,
-          britishAccent,
-        })
-      ).object();
-      if (!host.mounted || host.closed || this.building !== run) {
-        // The call closed during the request: the relay is released and the live server told to stop.
-        const id = reply.id;
-        if (id !== undefined && id !== null) this.services.backend.post(ENDPOINTS.liveRelayStop, { id: asText(id), keepCall: false }).catch(() => {});
-        throw new RelayDropped();
-      }
-      if (reply.sdp === undefined || reply.sdp === null) throw new Error(`Exception: ${asText(reply.error) || LIVE_TEXT.notReady}`);
-      if (typeof reply.sdp !== 'string') throw new Error('The answer is not text');
-      await peer.setRemoteDescription({ type: 'answer', sdp: reply.sdp });
-      this.checkBuilding(run);
-      this.building = undefined;
-      host.adoptSession(run);
-      this.relayId = reply.id === undefined || reply.id === null ? undefined : asText(reply.id);
+      if (opened.kind !== 'answer') throw new RelayDropped();
     } catch (error) {
-      release();
+      if (this.building === run) this.building = undefined;
+      this.releaseCamera();
       throw error;
     }
+    this.building = undefined;
+    host.adoptSession(run);
+    this.relayId = relayId;
+  }
+
+  /** The camera beside the microphone; without one (or refused) the broadcast goes with audio only. */
+  private async addCamera(peer: PeerConnection): Promise<void> {
+    const { platform } = this.services;
     try {
-      await platform.webrtc.setSpeakerphone(true);
+      await platform.permissions.request('camera');
     } catch {
-      // The earpiece still works.
+      // The capture asks by itself.
     }
-  }
-
-  private checkBuilding(run: RelaySession): void {
-    if (this.building !== run || !this.host.isBuilding(run)) throw new RelayDropped();
-  }
-
-  private async waitIce(peer: PeerConnection): Promise<void> {
-    let stopListening = () => {};
-    const complete = new Promise<void>((resolve) => {
-      stopListening = peer.onIceGatheringStateChange((state) => state === 'complete' && resolve());
-    });
-    await Promise.race([complete, this.timers.delay(ICE_WAIT_MS)]);
-    stopListening();
+    try {
+      const camera = await platform.webrtc.getUserMedia(CAMERA_CONSTRAINTS);
+      this.camStream = camera;
+      for (const track of camera.tracks) if (track.kind === 'video') peer.addTrack(track, camera);
+      if (this.host.mounted) this.redraw(() => (this.camPreview = true));
+    } catch {
+      this.releaseCamera();
+    }
   }
 
   private releaseCamera(): void {
@@ -538,11 +483,6 @@ class RelayDropped extends Error {
   constructor() {
     super('The call ended');
   }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export type { JsonObject };

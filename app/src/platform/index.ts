@@ -1,39 +1,31 @@
 import { browserBackButton } from './backButton';
 import { browserDeepLinks } from './deepLinks';
-import { browserFiles } from './files';
-import { browserGoogleSignIn } from './googleSignIn';
+import { DeferredServices } from './deferred';
 import { browserHttp } from './http';
-import { browserImagePicker } from './imagePicker';
-import { browserClipboard, browserLauncher } from './launcher';
-import { browserMedia } from './media';
-import { browserNotifications } from './notifications';
-import { browserPermissions } from './permissions';
 import type { Platform } from './platform';
 import { browserPreferences } from './preferences';
-import { browserWebRtc } from './webrtc';
-import { browserWebViews } from './webView';
 
 export type { Platform } from './platform';
 
+/** The browser's services the first screen does not need, fetched once it is drawn. */
+const laterServices = new DeferredServices(() => import('./later').then((module) => module.browserLaterServices()));
+
 export function browserPlatform(): Platform {
-  const files = browserFiles();
   return {
     preferences: browserPreferences(),
     http: browserHttp(),
-    webrtc: browserWebRtc(),
-    permissions: browserPermissions(),
-    notifications: browserNotifications(),
     deepLinks: browserDeepLinks(),
-    launcher: browserLauncher(),
-    clipboard: browserClipboard(),
-    google: browserGoogleSignIn(),
-    imagePicker: browserImagePicker(),
-    media: browserMedia(),
-    webViews: browserWebViews(),
-    files,
-    installer: files,
     backButton: browserBackButton(),
+    ...laterServices.members(),
   };
+}
+
+/**
+ * Settles once the code of every platform service is here: at once inside the Android app, after
+ * a fetch in the browser (started by the first call, so start it once the first screen is drawn).
+ */
+export async function platformLoaded(): Promise<void> {
+  if (!insideNativeApp()) await laterServices.loaded();
 }
 
 /** The bridge the Android app's web view defines before any of the app's code runs. */

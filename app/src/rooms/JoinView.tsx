@@ -40,7 +40,7 @@ export default function JoinView({ screen, services, handle }: ScreenViewProps<J
                 {join.error}
               </p>
             )}
-            {join.hostName !== '' && (
+            {join.canJoin && (
               <>
                 <label className="join-label">
                   <span>Your name</span>

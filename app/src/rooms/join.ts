@@ -10,6 +10,9 @@ import type { JoinScreen } from './screens';
 export const EXPIRED_TEXT = 'This invite has expired.';
 export const LOAD_FAILED_TEXT = 'Could not load the invite. Check your internet.';
 export const NAME_NEEDED_TEXT = 'Please enter your name';
+export const FULL_TEXT = 'This call is full.';
+/** While the call is full, the screen asks again this often, so a place that frees up opens it. */
+export const FULL_RECHECK_MS = 5_000;
 
 /** The room's language from the app's list (ignoring case), else a plain entry of that name. */
 export function roomLanguage(name: string): Lang {
@@ -32,6 +35,8 @@ export class JoinScreenState extends ScreenState {
   roomLang = '';
   error = '';
   loading = true;
+  /** The call has no place left: it is said here, before a name is typed, and asked again. */
+  full = false;
   /** "Join call" was tapped: a second tap does nothing. */
   private joining = false;
 
@@ -52,6 +57,11 @@ export class JoinScreenState extends ScreenState {
     return joinHeading(this.hostName, this.roomLang);
   }
 
+  /** The name and the button are offered only for a call that can be joined. */
+  get canJoin(): boolean {
+    return this.hostName !== '' && !this.full;
+  }
+
   /** The invitation line, when there is no message to show instead. */
   get invitation(): string {
     return `${this.hostName} invited you to practise ${this.roomLang} together with Mrs Veska (AI teacher).`;
@@ -61,6 +71,7 @@ export class JoinScreenState extends ScreenState {
     let hostName = '';
     let roomLang = '';
     let error = '';
+    let full = false;
     try {
       const backend = this.services.backend.withSignal(this.signal);
       // The code is only ever capital letters and digits (the gate checked it), so it goes in as it is.
@@ -68,6 +79,8 @@ export class JoinScreenState extends ScreenState {
       if (isOk(reply)) {
         hostName = asText(reply.host);
         roomLang = asText(reply.lang, 'English');
+        full = reply.full === true;
+        if (full) error = FULL_TEXT;
       } else {
         error = asText(reply.error, EXPIRED_TEXT);
       }
@@ -79,12 +92,14 @@ export class JoinScreenState extends ScreenState {
       this.hostName = hostName;
       this.roomLang = roomLang;
       this.error = error;
+      this.full = full;
       this.loading = false;
     });
+    if (full) this.timers.timeout(() => void this.info(), FULL_RECHECK_MS);
   }
 
   join(): void {
-    if (this.joining || !this.mounted) return;
+    if (this.joining || !this.mounted || !this.canJoin) return;
     const name = this.name.text.trim();
     if (name === '') {
       this.redraw(() => (this.error = NAME_NEEDED_TEXT));

@@ -1,9 +1,12 @@
-import { CAPTURE_CONSTRAINTS } from '../shared/capture';
+import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api';
 import { ENDPOINTS } from '../app/backend';
 import { asList, asText, isObject, isOk } from '../app/readers';
 import type { Services } from '../app/services';
 import type { Cancel, Timers } from '../app/state';
-import type { IceServer, LocalStream, PeerConnection, Playback, Unsubscribe } from '../platform/webrtc';
+import { Refusal } from '../app/failure';
+import type { IceServer, LocalStream, PeerConnection } from '../platform/webrtc';
+import { stunServers } from '../shared/stun';
+import { VoiceSession } from '../shared/voiceSession';
 import type { Lang } from '../shared/catalogue';
 import { inviteLink } from './invite';
 import { ROOM_CODE, ROOM_STATUS, readRoomState, type RoomParticipant, type RoomPoll } from './roomState';
@@ -14,22 +17,31 @@ export const ROOM_POLL_MS = 1_000;
 export const ROOM_END_DELAY_MS = 1_200;
 /** A guest whose polls or connection have failed this long leaves as if the room had ended. */
 export const ROOM_GIVE_UP_MS = 30_000;
-export const ROOM_ICE_WAIT_MS = 3_000;
-export const STUN_PORT = 19302;
+/** Each "… joined the call" or "… left the call" stays on the status line at least this long. */
+export const ROOM_NOTICE_MS = 2_000;
 export const COULD_NOT_START = 'Could not start group call';
 export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend';
 
-/** A refusal by the backend: shown as "Exception: " and its text, as the call shows failures. */
-export class RoomRefusal extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
+export const CHECK_INTERNET_TEXT = 'Check your internet and try again.';
+export const TRY_AGAIN_TEXT = 'Please try again.';
+
+/** A failure as the learner reads it: the room's own words for a refusal, never an error's type. */
+export function shownFailure(error: unknown): string {
+  if (!(error instanceof Refusal)) return CHECK_INTERNET_TEXT;
+  // A refusal that gave no reason.
+  return error.message === 'failed' || error.message === 'join failed' ? TRY_AGAIN_TEXT : error.message;
 }
 
-/** The failure's text as the learner sees it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+/** What the room's join reply names. */
+interface JoinedRoom {
+  room: string;
+  participant: string;
+  self: string;
+  transcribing: boolean;
 }
+
+/** On the host's result when the room's speech was not written down, so its turns could not count. */
+export const UNSCORED_ROOM_NOTE = "This group call's speech could not be written down (offline, only English is), so it scored no turns.";
 
 /** What a room needs from the call it runs in. */
 export interface RoomCall {
@@ -72,17 +84,28 @@ export class RoomSession {
   seq = 0;
   participants: RoomParticipant[] = [];
   inviting = false;
-  peer: PeerConnection | undefined = undefined;
-  micStream: LocalStream | undefined = undefined;
+  /** A room this call hosted did not write its speech down: the result says why it scored no turns. */
+  hostedUnscored = false;
+  /** The room's audio connection: no event channel, the room's state comes by polling. */
+  private connection: VoiceSession | undefined = undefined;
   private stopPoll: Cancel | undefined = undefined;
-  private readonly listeners: Unsubscribe[] = [];
-  private readonly playbacks: Playback[] = [];
   /** Since when polls have failed, or the connection has been down. */
   private pollTroubleSince: number | undefined = undefined;
   private peerTroubleSince: number | undefined = undefined;
   private over = false;
+  /** Join and leave notices still to show, and the status that came after them. */
+  private readonly notices: string[] = [];
+  private noticeShowing = false;
+  private afterNotices: string | undefined = undefined;
 
   constructor(private readonly call: RoomCall) {}
+
+  get peer(): PeerConnection | undefined {
+    return this.connection?.peer;
+  }
+  get micStream(): LocalStream | undefined {
+    return this.connection?.micStream;
+  }
 
   get polling(): boolean {
     return this.stopPoll !== undefined;
@@ -109,15 +132,15 @@ export class RoomSession {
       try {
         const backend = this.call.services.backend.withSignal(this.call.signal);
         const reply = (await backend.post(ENDPOINTS.roomCreate, { lang: this.call.lang.name, name: this.call.name, user: await this.call.user() })).object();
-        if (!isOk(reply)) throw new RoomRefusal(asText(reply.error, 'failed'));
+        if (!isOk(reply)) throw new Refusal(asText(reply.error, 'failed'));
         const room = asText(reply.room);
-        if (!ROOM_CODE.test(room)) throw new RoomRefusal('failed');
+        if (!ROOM_CODE.test(room)) throw new Refusal('failed');
         if (!this.call.live()) return;
         await this.connectRoom(room, true);
       } catch (error) {
         if (!this.call.mounted()) return;
         this.call.setStatus(COULD_NOT_START);
-        this.call.services.ui.toast(`${COULD_NOT_START}: ${failureText(error)}`);
+        this.call.services.ui.toast(`${COULD_NOT_START}: ${shownFailure(error)}`);
         return;
       }
     }
@@ -141,55 +164,54 @@ export class RoomSession {
     const { platform, config } = services;
     if (this.call.mounted()) this.call.setStatus(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
     const user = await this.call.user();
+    const run: VoiceSession = new VoiceSession((): boolean => this.call.live() && this.connection === run);
+    this.connection?.release();
+    this.connection = run;
     try {
-      this.micStream ??= await platform.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-      for (const track of this.micStream.tracks) if (track.kind === 'audio') track.enabled = !this.call.muted();
-      if (!this.call.live()) throw new Error('The call has closed');
-
-      const iceServers = await this.iceServers([{ urls: `stun:${config.stunHost}:${STUN_PORT}` }]);
-      const peer = platform.webrtc.createPeerConnection({ iceServers });
-      this.closePeer();
-      this.peer = peer;
-      this.listeners.push(
-        peer.onConnectionStateChange((state) => {
-          if (state === 'failed' || state === 'disconnected') {
-            this.peerTroubleSince ??= Date.now();
-            if (this.call.live()) this.call.setStatus(ROOM_STATUS.disconnected);
-          } else if (state === 'connected') {
-            this.peerTroubleSince = undefined;
-          }
-        }),
-        peer.onTrack((track) => {
-          if (track.kind === 'audio' && peer === this.peer) this.playbacks.push(platform.webrtc.playAudio(track));
-        }),
+      const opened = await run.open<JoinedRoom>(
+        { platform, delay: (ms) => this.call.timers.delay(ms) },
+        {
+          askPermission: false,
+          // The backend's own list (its STUN port, any TURN), else the app's STUN entry.
+          iceServers: () => this.iceServers(stunServers(config)),
+          muted: () => this.call.muted(),
+          onPeerState: (state) => {
+            if (state === 'failed' || state === 'disconnected') {
+              this.peerTroubleSince ??= Date.now();
+              this.call.setStatus(ROOM_STATUS.disconnected);
+            } else if (state === 'connected') {
+              this.peerTroubleSince = undefined;
+            }
+          },
+          exchange: async (sdp, still) => {
+            const reply = await services.backend.withSignal(this.call.signal).post(ENDPOINTS.roomJoin, { room, name: this.call.name, user, host, sdp });
+            const answer = reply.object();
+            const joinedRoom = asText(answer.room);
+            const participant = asText(answer.participant);
+            if (!still()) {
+              // The call closed while the room answered: leave with the ids it gave.
+              if (isOk(answer) && participant !== '') void this.sendLeave(ROOM_CODE.test(joinedRoom) ? joinedRoom : room, participant);
+              return { kind: 'gone' };
+            }
+            if (reply.status !== 200 || !isOk(answer)) throw new Refusal(asText(answer.error, 'join failed'));
+            if (!ROOM_CODE.test(joinedRoom)) {
+              void this.sendLeave(room, participant);
+              throw new Refusal('join failed');
+            }
+            return {
+              kind: 'answer',
+              sdp: asText(answer.sdp),
+              detail: { room: joinedRoom, participant, self: asText(answer.self), transcribing: answer.transcribing !== false },
+            };
+          },
+        },
       );
-      for (const track of this.micStream.tracks) peer.addTrack(track, this.micStream);
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      await this.waitIce(peer);
-      if (!this.call.live()) throw new Error('The call has closed');
-      const sdp = peer.localDescription?.sdp ?? offer.sdp;
-
-      const reply = await services.backend.withSignal(this.call.signal).post(ENDPOINTS.roomJoin, { room, name: this.call.name, user, host, sdp });
-      const answer = reply.object();
-      const joinedRoom = asText(answer.room);
-      const participant = asText(answer.participant);
-      if (!this.call.live()) {
-        // The call closed while the room answered: leave with the ids it gave.
-        if (isOk(answer) && participant !== '') this.sendLeave(ROOM_CODE.test(joinedRoom) ? joinedRoom : room, participant);
-        throw new Error('The call has closed');
-      }
-      if (reply.status !== 200 || !isOk(answer)) throw new RoomRefusal(asText(answer.error, 'join failed'));
-      if (!ROOM_CODE.test(joinedRoom)) {
-        this.sendLeave(room, participant);
-        throw new RoomRefusal('join failed');
-      }
-      await peer.setRemoteDescription({ type: 'answer', sdp: asText(answer.sdp) });
-      await platform.webrtc.setSpeakerphone(true).catch(() => {});
-      this.room = joinedRoom;
-      this.participant = participant;
-      this.self = asText(answer.self);
+      if (opened.kind !== 'answer') throw new Error('The call has closed');
+      this.room = opened.detail.room;
+      this.participant = opened.detail.participant;
+      this.self = opened.detail.self;
       this.isHost = host;
+      if (host && !opened.detail.transcribing) this.hostedUnscored = true;
       this.seq = 0;
       this.pollTroubleSince = undefined;
       this.stopPoll?.();
@@ -210,7 +232,8 @@ export class RoomSession {
     let poll: RoomPoll;
     try {
       const backend = this.call.services.backend.withSignal(this.call.signal);
-      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq })).object();
+      // The participant's own secret shows the room that this phone is in it; it never goes in the address.
+      const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq }, { [ROOM_PARTICIPANT_HEADER]: this.participant ?? '' })).object();
       if (reply.ok === false) throw new Error('The room refused the poll');
       const self = [this.self, this.participant].filter((id): id is string => id !== undefined && id !== '');
       poll = readRoomState(reply, this.seq, '', self);
@@ -223,9 +246,44 @@ export class RoomSession {
     if (this.room !== room || !this.call.live()) return;
     this.seq = poll.seq;
     this.participants = poll.participants;
+    const noticesBefore = this.notices.length;
+    this.holdForNotices(poll);
     this.call.polled(poll);
+    if (!this.noticeShowing && this.notices.length > noticesBefore) this.nextNotice();
     if (poll.ended) this.roomOver();
     else this.giveUpIfLost();
+  }
+
+  /**
+   * Several people joining or leaving in one poll are each shown for a while, in order: their
+   * notices queue up, and any other status waits until the last has been shown.
+   */
+  private holdForNotices(poll: RoomPoll): void {
+    if (poll.ended) {
+      this.notices.length = 0;
+      this.afterNotices = undefined;
+      return;
+    }
+    if (poll.notices.length === 0 && !this.noticeShowing) return;
+    // The poll's own last status, when something came after its last notice.
+    if (poll.status !== '' && poll.status !== poll.notices.at(-1)) this.afterNotices = poll.status;
+    else if (poll.notices.length > 0) this.afterNotices = undefined;
+    this.notices.push(...poll.notices);
+    poll.status = '';
+  }
+
+  private nextNotice(): void {
+    const notice = this.notices.shift();
+    if (notice === undefined) {
+      this.noticeShowing = false;
+      const after = this.afterNotices;
+      this.afterNotices = undefined;
+      if (after !== undefined && this.room !== undefined && this.call.live()) this.call.setStatus(after);
+      return;
+    }
+    this.noticeShowing = true;
+    if (this.call.live()) this.call.setStatus(notice);
+    void this.call.timers.delay(ROOM_NOTICE_MS).then(() => this.nextNotice());
   }
 
   /** Leaves the room, if one is joined; the reply and any failure are ignored. */
@@ -240,14 +298,13 @@ export class RoomSession {
 
   /** Mutes or unmutes the microphone the room hears. */
   setMicEnabled(enabled: boolean): void {
-    for (const track of this.micStream?.tracks ?? []) if (track.kind === 'audio') attempt(() => void (track.enabled = enabled));
+    this.connection?.setMicEnabled(enabled);
   }
 
   /** Closes the room's connection and the microphone it opened. */
   release(): void {
-    this.closePeer();
-    for (const track of this.micStream?.tracks ?? []) attempt(() => track.stop());
-    this.micStream = undefined;
+    this.connection?.release();
+    this.connection = undefined;
   }
 
   private roomOver(): void {
@@ -278,24 +335,9 @@ export class RoomSession {
       );
       if (Array.isArray(reply.iceServers) && reply.iceServers.length > 0 && usable.length === reply.iceServers.length) return usable as unknown as IceServer[];
     } catch {
-      // The public STUN server serves as well.
+      // The app's own STUN entry serves as well.
     }
     return fallback;
-  }
-
-  private waitIce(peer: PeerConnection): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        release();
-        resolve();
-      };
-      const release = peer.onIceGatheringStateChange((state) => state === 'complete' && finish());
-      void this.call.timers.delay(ROOM_ICE_WAIT_MS).then(finish);
-    });
   }
 
   /** Sent without the call's signal: a leave must go out even as the call screen closes. */
@@ -307,24 +349,8 @@ export class RoomSession {
     }
   }
 
-  private closePeer(): void {
-    for (const release of this.listeners.splice(0)) attempt(release);
-    for (const playback of this.playbacks.splice(0)) attempt(() => playback.stop());
-    const peer = this.peer;
-    this.peer = undefined;
-    if (peer !== undefined) attempt(() => peer.close());
-  }
-
   private setInviting(inviting: boolean): void {
     this.inviting = inviting;
     if (this.call.mounted()) this.call.invitingChanged(inviting);
-  }
-}
-
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Releasing one object must not keep the others alive.
   }
 }

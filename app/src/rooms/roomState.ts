@@ -36,6 +36,8 @@ export interface RoomPoll {
   participants: RoomParticipant[];
   tutorSpeaking: boolean;
   status: string;
+  /** Who joined or left, in the order it happened: each is shown for a while, however many come at once. */
+  notices: string[];
   captions: RoomCaption[];
   turns: number;
   clearUserLive: boolean;
@@ -49,8 +51,9 @@ export function chipInitial(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
+/** What a chip reads out: the host is named so by the flag, never by the text of a name. */
 export function chipLabel(participant: RoomParticipant): string {
-  return participant.host ? `${participant.name} · host` : participant.name;
+  return participant.host ? `${participant.name}, host` : participant.name;
 }
 
 /**
@@ -71,6 +74,7 @@ export function readRoomState(reply: JsonObject, seq: number, status: string, se
     participants,
     tutorSpeaking: reply.aiSpeaking === true,
     status,
+    notices: [],
     captions: [],
     turns: 0,
     clearUserLive: false,
@@ -102,10 +106,11 @@ export function readRoomState(reply: JsonObject, seq: number, status: string, se
         poll.status = ROOM_STATUS.listening;
         break;
       case 'joined':
-        if (!mine) poll.status = `${asText(event.name)} joined the call`;
-        break;
       case 'left':
-        if (!mine) poll.status = `${asText(event.name)} left the call`;
+        if (!mine) {
+          poll.status = `${asText(event.name)} ${asText(event.kind) === 'joined' ? 'joined' : 'left'} the call`;
+          poll.notices.push(poll.status);
+        }
         break;
       case 'error':
         poll.status = `AI error: ${text}`;

@@ -1,10 +1,10 @@
-import { GateState } from './gate';
+import { GateState, type Gate } from './gate';
 import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { ScreenHost, Spinner } from '../app/ui/ScreenHost';
 
-export default function GateView({ services, handle }: ScreenViewProps) {
-  const gate = useScreenState(() => new GateState(services, handle));
+export default function GateView({ screen, services, handle }: ScreenViewProps<Gate>) {
+  const gate = useScreenState(() => new GateState(services, handle, screen));
   const content = gate.build();
   if (content.kind === 'loading') {
     return (

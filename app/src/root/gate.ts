@@ -1,5 +1,6 @@
-import { AuthScreen } from '../accounts/screens';
 import { dovraFinish } from '../accounts/dovraFinish';
+import { AuthScreen } from '../accounts/screens';
+import { ClassesScreen } from '../classes/screens';
 import { HomeScreen } from '../home/screens';
 import { JoinScreen } from '../rooms/screens';
 import { readLink } from '../app/links';
@@ -9,6 +10,12 @@ import { ScreenState, type ScreenHandle } from '../app/state';
 
 export class Gate implements Screen {
   readonly kind = 'gate';
+
+  /**
+   * `stored` is the stored name when start-up has read it already, so the first frame draws the
+   * sign-in or home screen rather than a spinner; without it the gate reads the name itself.
+   */
+  constructor(readonly stored?: { readonly name: string | undefined }) {}
 }
 
 /** What the gate shows: a progress indicator until the stored name is read, then a screen. */
@@ -27,13 +34,18 @@ export class GateState extends ScreenState {
   constructor(
     private readonly services: Services,
     handle?: ScreenHandle,
+    screen?: Gate,
   ) {
     super(handle);
+    if (screen?.stored !== undefined) {
+      this.name = screen.stored.name;
+      this.loading = false;
+    }
   }
 
   protected override start(): void {
     this.own(() => this.linkSub?.());
-    void this.load();
+    if (this.loading) void this.load();
     void this.links();
   }
 
@@ -73,10 +85,30 @@ export class GateState extends ScreenState {
       void this.dovraFinish(action.token);
       return;
     }
+    if (action.kind === 'joinClass') {
+      void this.joinClassLink(action.code);
+      return;
+    }
     if (action.kind !== 'join') return;
     this.services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void this.services.nav.push(new JoinScreen(action.code, this.name ?? ''));
+    });
+  }
+
+  /**
+   * A class link opens "Join a class" with its code filled in, so the learner decides; before
+   * sign-in the code waits in the settings for the home screen.
+   */
+  async joinClassLink(code: string): Promise<void> {
+    const name = this.name ?? (await this.services.settings.read('talvo_name'));
+    if (!this.mounted) return;
+    if (name === '') {
+      await this.services.settings.write('talvo_class_code', code);
+      return;
+    }
+    this.services.ui.afterFrame(() => {
+      if (this.mounted) void this.services.nav.push(new ClassesScreen(code));
     });
   }
 

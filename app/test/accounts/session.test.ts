@@ -4,6 +4,7 @@ import type { AuthScreen } from '../../src/accounts/screens';
 import { SIGN_IN_AGAIN, watchSessionLost } from '../../src/accounts/sessionLost';
 import { ENDPOINTS } from '../../src/app/backend';
 import { logout } from '../../src/home/logout';
+import { JoinScreen } from '../../src/rooms/screens';
 import { networkDown } from '../harness/fakeHttp';
 import { Harness } from '../harness/driver';
 
@@ -84,6 +85,26 @@ describe('a session the backend no longer takes', () => {
     await app.advance(100);
     await late;
     expect(accountKeys(app)).toEqual(['Asha', 'asha@school.test', 'tok-2']);
+  });
+
+  it('is no lapsed sign-in for a guest who only has the name they joined a room under', async () => {
+    const { app } = signedInApp({ talvo_name: 'Sara' });
+    void app.nav.push(new JoinScreen('AB12CD', 'Sara'));
+    app.http.on('GET', '/api/talvo/my-langs', LAPSED);
+    await app.services.backend.get(ENDPOINTS.myLangs, { email: 'Sara' });
+    await app.settle();
+    expect(app.prefs.values.get('talvo_name')).toBe('Sara');
+    expect(app.routeKinds).toEqual(['gate', 'home', 'join']);
+  });
+
+  it('keeps an invitation being opened over the sign-in screen when a real session lapses', async () => {
+    const { app } = signedInApp();
+    void app.nav.push(new JoinScreen('AB12CD', 'Asha'));
+    app.http.on('GET', '/api/talvo/my-langs', LAPSED);
+    await app.services.backend.get(ENDPOINTS.myLangs);
+    await app.settle();
+    expect(accountKeys(app)).toEqual([undefined, undefined, undefined]);
+    expect(app.routeKinds).toEqual(['auth', 'join']);
   });
 
   it('stops listening when the root lets go', async () => {

@@ -209,3 +209,35 @@ describe('leaving while connecting releases the microphone', () => {
     expect(rig.http.sent(AI_PATH).length).toBeLessThanOrEqual(1);
   });
 });
+
+describe('the session the call tears down is hung up at once', () => {
+  it.each([
+    ['leaving with Back', (rig: CallRig) => rig.leave()],
+    ['switching to video', (rig: CallRig) => rig.state.setMode('video')],
+    ['ending', (rig: CallRig) => void rig.state.end()],
+  ])('by the backend when it answered the offer: %s', async (_name, stop) => {
+    const rig = new CallRig();
+    rig.http.on('POST', KEY_PATH, { ...sdpReply(), headers: { 'x-daily-remaining': '600', 'x-call-id': 'call_5' } });
+    rig.open();
+    await rig.connect();
+    stop(rig);
+    await rig.app.settle();
+    const [hangUp] = rig.http.sent('/api/talvo/calls/call_5/hangup');
+    expect(hangUp!.headers.Authorization).toBe('Bearer backend-token');
+    expect(hangUp!.aborted).toBe(false);
+  });
+
+  it('by the AI service, with the client secret, when it answered', async () => {
+    const rig = new CallRig();
+    rig.http
+      .on('POST', KEY_PATH, { body: { client_secret: 'ek_9' } })
+      .on('POST', AI_PATH, { status: 201, body: ANSWER, headers: { location: '/ai/v1/realtime/calls/rtc_3' } })
+      .on('POST', `${AI_PATH}/rtc_3/hangup`, { status: 204, delayMs: 60_000 });
+    rig.open();
+    await rig.connect();
+    rig.leave();
+    expect(rig.http.sent(`${AI_PATH}/rtc_3/hangup`).map((request) => request.headers)).toEqual([{ Authorization: 'Bearer ek_9' }]);
+    // Never awaited: nothing waits for the reply.
+    expect(rig.webrtc.liveCaptures).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import { appConfig } from '../../src/app/config';
 import { greetingInstructions, levelFor, MAX_CAPS, readCaptionReply, withCap, type Cap } from '../../src/call/captions';
 import { chipLow, chipText } from '../../src/call/chip';
 import { classifyEvent } from '../../src/call/events';
-import { stunUrl } from '../../src/call/ice';
+import { stunUrl } from '../../src/shared/stun';
 import { readScore } from '../../src/call/result';
 import { isSdpAnswer, limitMessage, LIMIT_MESSAGE, objectOrEmpty, remainingFrom } from '../../src/call/sessionKey';
 import { rankText, ringFraction, verdict } from '../../src/call/verdict';
@@ -202,11 +202,22 @@ describe('the STUN entry', () => {
     ['[fd00::2]', 'stun:[fd00::2]:19302'],
     ['fd00::2', 'stun:[fd00::2]:19302'],
   ])('for the STUN host %s is %s', (host, url) => {
-    expect(stunUrl(host)).toBe(url);
+    expect(stunUrl({ stunHost: host, stunPort: 19302 })).toBe(url);
+  });
+
+  it.each([
+    [{}, 'stun:192.0.2.2:19302'],
+    [{ VITE_TALVO_STUN_PORT: '3478' }, 'stun:192.0.2.2:3478'],
+    [{ VITE_TALVO_STUN_PORT: ' 3478 ' }, 'stun:192.0.2.2:3478'],
+    [{ VITE_TALVO_STUN_PORT: '0' }, 'stun:192.0.2.2:19302'],
+    [{ VITE_TALVO_STUN_PORT: '70000' }, 'stun:192.0.2.2:19302'],
+    [{ VITE_TALVO_STUN_PORT: '3478; rm' }, 'stun:192.0.2.2:19302'],
+  ])('reaches a backend whose STUN port is set: %j gives %s', (settings, url) => {
+    expect(stunUrl(appConfig('http://192.0.2.2:8787', settings))).toBe(url);
   });
 
   it('takes the serving host by default, however the app is opened', () => {
-    expect(['http://localhost:8787', 'http://192.0.2.2:8787', 'https://localhost'].map((origin) => stunUrl(appConfig(origin, {}).stunHost))).toEqual([
+    expect(['http://localhost:8787', 'http://192.0.2.2:8787', 'https://localhost'].map((origin) => stunUrl(appConfig(origin, {})))).toEqual([
       'stun:stun.l.google.com:19302',
       'stun:192.0.2.2:19302',
       'stun:stun.l.google.com:19302',

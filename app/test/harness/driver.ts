@@ -14,6 +14,7 @@ export const TEST_CONFIG: AppConfig = {
   aiUrl: 'https://talvo.test/ai',
   websiteUrl: 'https://talvo.test',
   stunHost: 'stun.talvo.test',
+  stunPort: 19302,
   googleClientId: 'test-client.apps.example',
 };
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AI_TIMEOUT_MS, CLOCK_MS, CLOSING_WAIT_MS, ICE_WAIT_MS, STATUS, connectFailed } from '../../src/interview/interview';
+import { CLOCK_MS, CLOSING_WAIT_MS, STATUS, connectFailed } from '../../src/interview/interview';
+import { AI_TIMEOUT_MS } from '../../src/call/sessionKey';
+import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { InterviewResultState } from '../../src/interview/result';
 import { InterviewResultScreen, IvQA } from '../../src/interview/screens';
 import { CLOSING_INSTRUCTION, NO_ANSWERS_FEEDBACK, VERDICT_INSTRUCTION, ivInstructions, openingInstruction } from '../../src/interview/tracking';
@@ -27,7 +29,7 @@ describe('connecting', () => {
     expect(rig.webrtc.captures).toEqual([CAPTURE_CONSTRAINTS]);
     expect(rig.peer.configuration).toEqual({ iceServers: [{ urls: 'stun:stun.talvo.test:19302' }] });
     const [key] = rig.http.sent(KEY_PATH);
-    expect(key!.body).toBe(JSON.stringify({ lang: 'English', voice: 'marin', user: USER, name: 'Ana', mode: 'interview', sdp: rig.peer.offerSdp }));
+    expect(JSON.parse(String(key!.body))).toEqual({ lang: 'English', voice: 'marin', user: USER, name: 'Ana', mode: 'interview', sdp: rig.peer.offerSdp });
     expect(key!.timeoutMs).toBe(30_000);
     expect(rig.http.sent(AI_PATH)).toHaveLength(0);
     expect(rig.peer.remoteDescription).toEqual({ type: 'answer', sdp: `\n\n  ${ANSWER}` });

@@ -285,7 +285,7 @@ describe('edge to edge on Android 15', () => {
     expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
     // The page pads its own screens by the safe-area insets, which are then 0 inside the app.
     expect(read(join(APP, 'index.html'))).toMatch(/viewport-fit=cover/);
-    expect(read(join(APP, 'src/styles.css'))).toMatch(/--safe-top: env\(safe-area-inset-top, 0px\)/);
+    expect(read(join(APP, 'src/tokens.css'))).toMatch(/--safe-top: env\(safe-area-inset-top, 0px\)/);
     const theme = all(xml(join(MAIN, 'res/values/styles.xml')), 'style').find((style) => style.getAttribute('name') === 'AppTheme.NoActionBar')!;
     const items = Object.fromEntries(all(theme, 'item').map((item) => [item.getAttribute('name'), item.textContent]));
     expect(items['android:windowBackground']).toBe('@color/talvo_page');

@@ -1,17 +1,22 @@
+import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { MIC_POLL_MS } from '../../src/call/constants';
-import { ROOM_END_DELAY_MS, ROOM_ICE_WAIT_MS, ROOM_POLL_MS } from '../../src/rooms/roomSession';
+import type { ResultScreen } from '../../src/call/screens';
+import { ROOM_END_DELAY_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, UNSCORED_ROOM_NOTE } from '../../src/rooms/roomSession';
 import { CallRig } from '../call/callHarness';
 import type { Responder } from '../harness/fakeHttp';
 
 const JOINED = { body: { ok: true, sdp: 'v=0 room answer', room: 'AB12CD', participant: 'secret-1', self: 'p_me' } };
 
 /** A room whose state answers `state`; joins wait out the ICE limit. */
-function withRoom(rig: CallRig, join: Responder = JOINED, state: Responder = { body: { participants: [], events: [], ended: false } }) {
+const QUIET = { body: { participants: [], events: [], ended: false } };
+
+/** `state` replies are used in turn, the last repeating. */
+function withRoom(rig: CallRig, join: Responder = JOINED, ...state: Responder[]) {
   rig.http.on('GET', '/api/room/ice', { body: { iceServers: [] } });
   rig.http.on('POST', '/api/room/create', { body: { ok: true, room: 'AB12CD' } });
   rig.http.on('POST', '/api/room/join', join);
-  rig.http.on('GET', '/api/room/state', state);
+  rig.http.on('GET', '/api/room/state', ...(state.length > 0 ? state : [QUIET]));
   rig.http.on('POST', '/api/room/leave', { body: { ok: true } });
 }
 
@@ -22,7 +27,7 @@ describe('a call that becomes a group room', () => {
     const tutorPeer = rig.peer;
     withRoom(rig, { ...JOINED, delayMs: 500 });
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS + 100);
+    await rig.app.advance(ICE_WAIT_MS + 100);
     // The room has not answered yet: the tutor call is still there.
     expect([tutorPeer.closed, call.connected, call.inviting]).toEqual([false, true, true]);
     await rig.app.advance(500);
@@ -44,11 +49,11 @@ describe('a call that becomes a group room', () => {
     const tutorPeer = rig.peer;
     withRoom(rig, { body: { ok: false, error: 'This call is full.' } });
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     await invited;
     expect([tutorPeer.closed, call.connected, call.room]).toEqual([false, true, undefined]);
     expect(call.status).toBe('Could not start group call');
-    rig.app.expectToast('Could not start group call: Exception: This call is full.');
+    rig.app.expectToast('Could not start group call: This call is full.');
     // The tutor's events still drive the call.
     tutorPeer.channel?.fireMessage({ type: 'response.done' });
     expect(call.status).toBe('Your turn — speak 🎙️');
@@ -57,23 +62,28 @@ describe('a call that becomes a group room', () => {
   it("adds the room's lines as captions with the speaker's name and counts the turns", async () => {
     const rig = new CallRig();
     const call = await rig.up();
-    withRoom(rig, JOINED, {
-      body: {
-        participants: [
-          { name: 'Ana', talking: false, host: true },
-          { name: 'Sara', talking: true, host: false },
-        ],
-        events: [
-          { seq: 1, kind: 'joined', id: 'p_sara', name: 'Sara' },
-          { seq: 2, kind: 'user_text', who: 'Sara', text: 'Hola' },
-          { seq: 3, kind: 'ai_text', text: '¡Muy bien!' },
-        ],
-        aiSpeaking: true,
-        ended: false,
+    withRoom(
+      rig,
+      JOINED,
+      {
+        body: {
+          participants: [
+            { name: 'Ana', talking: false, host: true },
+            { name: 'Sara', talking: true, host: false },
+          ],
+          events: [
+            { seq: 1, kind: 'joined', id: 'p_sara', name: 'Sara' },
+            { seq: 2, kind: 'user_text', who: 'Sara', text: 'Hola' },
+            { seq: 3, kind: 'ai_text', text: '¡Muy bien!' },
+          ],
+          aiSpeaking: true,
+          ended: false,
+        },
       },
-    });
+      { body: { ...QUIET.body, aiSpeaking: true } },
+    );
     const invited = call.inviteFriend();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     await invited;
     const turns = call.turns;
     await rig.app.advance(ROOM_POLL_MS);
@@ -82,7 +92,25 @@ describe('a call that becomes a group room', () => {
       [true, 'Sara: Hola', false],
       [false, '¡Muy bien!', false],
     ]);
-    expect([call.turns - turns, call.status, call.tutorSpeaking]).toEqual([1, 'Your turn', true]);
+    // The joining is said first, for a while; then what came after it.
+    expect([call.turns - turns, call.status, call.tutorSpeaking]).toEqual([1, 'Sara joined the call', true]);
+    await rig.app.advance(ROOM_NOTICE_MS);
+    expect(call.status).toBe('Your turn');
+  });
+
+  it.each([
+    ['speech was not written down', false, UNSCORED_ROOM_NOTE],
+    ['speech was written down', true, ''],
+  ])("says on the host's result when the room's %s", async (_case, transcribing, note) => {
+    const rig = new CallRig();
+    const call = await rig.up();
+    rig.http.on('POST', '/api/talvo/score', { body: { ok: true, score: 0, rank: 0, total: 0, best: 0 } });
+    withRoom(rig, { body: { ...JOINED.body, transcribing } });
+    const invited = call.inviteFriend();
+    await rig.app.advance(ICE_WAIT_MS);
+    await invited;
+    await call.end();
+    expect(rig.app.expectRoute<ResultScreen>('result').note).toBe(note);
   });
 });
 
@@ -91,7 +119,7 @@ describe("a guest's call", () => {
     const rig = new CallRig({ roomCode: 'AB12CD' });
     withRoom(rig, JOINED, { body: { participants: [], events: [{ seq: 4, kind: 'ended' }], ended: true } });
     const call = rig.open();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
+    await rig.app.advance(ICE_WAIT_MS);
     expect(rig.http.sent('/api/language/realtime-key')).toEqual([]);
     expect(rig.http.sent('/api/room/join')[0]?.json).toMatchObject({ room: 'AB12CD', host: false, name: 'Ana' });
     expect([call.connected, call.status]).toEqual([true, 'Joined — start speaking!']);
@@ -107,7 +135,8 @@ describe("a guest's call", () => {
     const rig = new CallRig({ roomCode: 'AB12CD' });
     withRoom(rig, { body: { ok: false, error: 'This invite has expired.' } });
     const call = rig.open();
-    await rig.app.advance(ROOM_ICE_WAIT_MS);
-    expect([call.connected, call.status]).toEqual([false, 'Could not join: Exception: This invite has expired.']);
+    await rig.app.advance(ICE_WAIT_MS);
+    // In plain words, without the error's type.
+    expect([call.connected, call.status]).toEqual([false, 'Could not join: This invite has expired.']);
   });
 });

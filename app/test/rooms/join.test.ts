@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallScreen } from '../../src/call/screens';
-import { EXPIRED_TEXT, JoinScreenState, LOAD_FAILED_TEXT, NAME_NEEDED_TEXT } from '../../src/rooms/join';
+import { EXPIRED_TEXT, FULL_RECHECK_MS, FULL_TEXT, JoinScreenState, LOAD_FAILED_TEXT, NAME_NEEDED_TEXT } from '../../src/rooms/join';
 import { JoinScreen } from '../../src/rooms/screens';
 import { allLangs, ensureAllLang } from '../../src/shared/allLangs';
 import { Harness } from '../harness/driver';
@@ -64,6 +64,25 @@ describe('join screen', () => {
     expect(call).toMatchObject({ name: 'Sara', voice: 'marin', videoAllowed: false, roomCode: 'AB12CD', fromReminder: false, learnIn: '', lesson: '' });
     // The language of the app's list, with its flag, whatever its case in the room.
     expect(call.lang).toBe(allLangs.list.find((lang) => lang.name === 'Urdu'));
+  });
+
+  it('says a full call is full before a name is typed, and opens it when a place frees up', async () => {
+    const app = new Harness();
+    app.http.on(
+      'GET',
+      '/api/room/info',
+      { body: { ok: true, host: 'Ana', lang: 'Spanish', full: true } },
+      { body: { ok: true, host: 'Ana', lang: 'Spanish', full: false } },
+    );
+    const join = app.mount((services, handle) => new JoinScreenState(services, new JoinScreen('AB12CD', 'Sara'), handle));
+    await app.settle();
+    expect([join.heading, join.error, join.canJoin]).toEqual(["Join Ana's Spanish call", FULL_TEXT, false]);
+    join.join();
+    expect(app.routeKinds).not.toContain('call');
+    await app.advance(FULL_RECHECK_MS);
+    expect([join.error, join.canJoin, join.invitation]).toEqual(['', true, 'Ana invited you to practise Spanish together with Mrs Veska (AI teacher).']);
+    await app.advance(FULL_RECHECK_MS * 3);
+    expect(app.http.sent('/api/room/info')).toHaveLength(2);
   });
 
   it('opens a call in a language the app does not know, without a flag', async () => {

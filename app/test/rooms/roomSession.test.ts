@@ -1,7 +1,8 @@
+import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { Timers } from '../../src/app/state';
 import { inviteAddresses, inviteLink, InviteSheetState } from '../../src/rooms/invite';
-import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_ICE_WAIT_MS, ROOM_POLL_MS, RoomSession, type RoomCall } from '../../src/rooms/roomSession';
+import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, RoomSession, type RoomCall } from '../../src/rooms/roomSession';
 import type { RoomPoll } from '../../src/rooms/roomState';
 import { InviteSheet } from '../../src/rooms/screens';
 import { Harness } from '../harness/driver';
@@ -35,11 +36,12 @@ function fakeCall(app: Harness, options: { live?: () => boolean; broadcasting?: 
   return { call, timers, abort, record };
 }
 
-function roomApp(join: Responder = JOINED, state: Responder = QUIET) {
+/** `state` replies are used in turn, the last repeating. */
+function roomApp(join: Responder = JOINED, ...state: Responder[]) {
   const app = new Harness();
   app.http.on('GET', '/api/room/ice', { body: { iceServers: [{ urls: 'stun:rooms.test:3478' }] } });
   app.http.on('POST', '/api/room/join', join);
-  app.http.on('GET', '/api/room/state', state);
+  app.http.on('GET', '/api/room/state', ...(state.length > 0 ? state : [QUIET]));
   app.http.on('POST', '/api/room/leave', { body: { ok: true } });
   const fake = fakeCall(app);
   const room = new RoomSession(fake.call);
@@ -52,7 +54,7 @@ async function connect(app: Harness, room: RoomSession, host = false): Promise<u
     () => undefined,
     (error: unknown) => error,
   );
-  await app.advance(ROOM_ICE_WAIT_MS);
+  await app.advance(ICE_WAIT_MS);
   return done;
 }
 
@@ -97,7 +99,7 @@ describe('joining a room', () => {
     const { call, record } = fakeCall(app, { live: () => open });
     const room = new RoomSession(call);
     const done = room.connectRoom('AB12CD', false).catch(() => 'failed');
-    await app.advance(ROOM_ICE_WAIT_MS + 100);
+    await app.advance(ICE_WAIT_MS + 100);
     open = false;
     await app.advance(500);
     expect(await done).toBe('failed');
@@ -107,6 +109,47 @@ describe('joining a room', () => {
 });
 
 describe('following a room', () => {
+  it("reads the room with this phone's own secret, in a header and never in the address", async () => {
+    const { app, room } = roomApp();
+    await connect(app, room);
+    await app.advance(ROOM_POLL_MS);
+    const [poll] = app.http.sent('/api/room/state');
+    expect(poll?.headers['x-room-participant']).toBe('secret-1');
+    expect(poll?.url).not.toContain('secret-1');
+    expect(new URL(poll?.url ?? '').searchParams.get('since')).toBe('0');
+  });
+
+  it('shows each of several joins and leaves of one poll for 2 s, in order, then what came after', async () => {
+    const { app, room, record } = roomApp(
+      JOINED,
+      {
+        body: {
+          participants: [],
+          events: [
+            { seq: 1, kind: 'joined', id: 'p_ben', name: 'Ben' },
+            { seq: 2, kind: 'joined', id: 'p_cem', name: 'Cem' },
+            { seq: 3, kind: 'left', id: 'p_ben', name: 'Ben' },
+            { seq: 4, kind: 'user_speaking' },
+          ],
+          ended: false,
+        },
+      },
+      QUIET,
+    );
+    await connect(app, room);
+    await app.advance(ROOM_POLL_MS);
+    const from = record.statuses.length;
+    expect(record.polls.at(-1)?.status).toBe('');
+    const shown = () => record.statuses.slice(from - 1);
+    expect(shown()).toEqual(['Ben joined the call']);
+    await app.advance(ROOM_NOTICE_MS - 1);
+    expect(shown()).toEqual(['Ben joined the call']);
+    await app.advance(1);
+    expect(shown()).toEqual(['Ben joined the call', 'Cem joined the call']);
+    await app.advance(ROOM_NOTICE_MS * 2);
+    expect(shown()).toEqual(['Ben joined the call', 'Cem joined the call', 'Ben left the call', 'Listening…']);
+  });
+
   it('never starts a poll while one is running, so no event comes twice', async () => {
     const { app, room, record } = roomApp(JOINED, {
       delayMs: 5_000,
@@ -165,7 +208,7 @@ describe('inviting a friend', () => {
     app.http.on('POST', '/api/room/create', { body: { ok: true, room: 'AB12CD' }, delayMs: 100 });
     const first = room.inviteFriend();
     void room.inviteFriend();
-    await app.advance(100 + ROOM_ICE_WAIT_MS);
+    await app.advance(100 + ICE_WAIT_MS);
     await first;
     await room.inviteFriend();
     expect(app.http.sent('/api/room/create').map((request) => request.json)).toEqual([{ lang: 'Spanish', name: 'Ana', user: 'ana@school.test' }]);
@@ -177,13 +220,9 @@ describe('inviting a friend', () => {
   });
 
   it.each([
-    [
-      'a refusal',
-      { body: { ok: false, error: 'You already have a group call open' } },
-      'Could not start group call: Exception: You already have a group call open',
-    ],
-    ['a refusal without text', { body: {} }, 'Could not start group call: Exception: failed'],
-    ['no connection', networkDown(), 'Could not start group call: TypeError: Failed to fetch'],
+    ['a refusal', { body: { ok: false, error: 'You already have a group call open' } }, 'Could not start group call: You already have a group call open'],
+    ['a refusal without text', { body: {} }, 'Could not start group call: Please try again.'],
+    ['no connection', networkDown(), 'Could not start group call: Check your internet and try again.'],
   ] as [string, Responder, string][])('says so on %s, and tries again at the next tap', async (_case, reply, toast) => {
     const { app, room, record } = roomApp();
     app.http.on('POST', '/api/room/create', reply);

@@ -32,6 +32,16 @@ describe('room state replies', () => {
     expect([poll.status, poll.captions, poll.turns]).toEqual([status, captions, turns]);
   });
 
+  it('lists who joined and left in order, not just the last', () => {
+    const poll = read([
+      { seq: 6, kind: 'joined', id: 'p_ben', name: 'Ben' },
+      { seq: 7, kind: 'joined', id: 'p_me', name: 'Sara' },
+      { seq: 8, kind: 'left', id: 'p_cem', name: 'Cem' },
+      { seq: 9, kind: 'ai_text', text: 'Hola' },
+    ]);
+    expect([poll.notices, poll.status]).toEqual([['Ben joined the call', 'Cem left the call'], 'Your turn']);
+  });
+
   it('raises seq to the highest event, never lowers it, and still applies older events', () => {
     expect(read([{ seq: 9, kind: 'party' }]).seq).toBe(9);
     const older = read([{ seq: 2, kind: 'ai_text', text: 'late' }, { kind: 'user_speaking' }]);
@@ -59,7 +69,7 @@ describe('room state replies', () => {
       chipInitial('  '),
       chipLabel({ name: 'Ana', host: true, talking: false }),
       chipLabel({ name: 'Ben', host: false, talking: true }),
-    ]).toEqual(['A', '?', '?', 'Ana · host', 'Ben']);
+    ]).toEqual(['A', '?', '?', 'Ana, host', 'Ben']);
     const caps = withRoomCaptions(
       Array.from({ length: 39 }, (_, i) => i),
       [39, 40, 41],

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MODELS } from '../practice/models.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -100,6 +101,8 @@ export interface RoomsConfig {
   emptySeconds: number;
   /** An ended room still answers "ended" (rather than unknown) for this long. */
   endedMinutes: number;
+  /** Rooms one client address may create in a burst (then one per 10 s): a school shares one address. */
+  createsPerAddress: number;
 }
 
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
@@ -164,10 +167,24 @@ export interface LanguagesConfig {
 /** The OpenAI engine is used when `apiKey` is set; the offline tutor otherwise. */
 export interface OpenAiConfig {
   apiKey: string;
+  /** The service's address without the API version (`https://api.openai.com`); requests add `/v1/…`. */
   baseUrl: string;
   realtimeModel: string;
   transcriptionModel: string;
   textModel: string;
+}
+
+/**
+ * The OpenAI address as the SDK documents `OPENAI_BASE_URL` (`https://api.openai.com/v1`) or
+ * without the version, as earlier versions of this backend took it: both mean the same service.
+ */
+export function openAiBase(value: string | undefined): string {
+  const text = (value ?? '').trim() || 'https://api.openai.com';
+  return text.replace(/\/+$/, '').replace(/\/v1$/, '');
+}
+
+function setting(value: string | undefined, fallback: string): string {
+  return (value ?? '').trim() || fallback;
 }
 
 function realtimeForm(value: string | undefined): 'sdp' | 'secret' {
@@ -280,10 +297,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     openai: {
       apiKey: (env.OPENAI_API_KEY ?? '').trim(),
-      baseUrl: (env.OPENAI_BASE_URL ?? 'https://api.openai.com').replace(/\/+$/, ''),
-      realtimeModel: env.OPENAI_REALTIME_MODEL ?? 'gpt-realtime',
-      transcriptionModel: env.OPENAI_TRANSCRIPTION_MODEL ?? 'gpt-4o-mini-transcribe',
-      textModel: env.OPENAI_TEXT_MODEL ?? 'gpt-4o-mini',
+      baseUrl: openAiBase(env.OPENAI_BASE_URL),
+      realtimeModel: setting(env.OPENAI_REALTIME_MODEL, DEFAULT_MODELS.realtimeModel),
+      transcriptionModel: setting(env.OPENAI_TRANSCRIPTION_MODEL, DEFAULT_MODELS.transcriptionModel),
+      textModel: setting(env.OPENAI_TEXT_MODEL, DEFAULT_MODELS.textModel),
     },
     tutor: {
       stunPort: int(env, 'TALVO_STUN_PORT', 19302),
@@ -313,6 +330,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lifeMinutes: atLeast(env, 'TALVO_ROOM_MINUTES', 60, 1),
       emptySeconds: atLeast(env, 'TALVO_ROOM_EMPTY_SECONDS', 60, 1),
       endedMinutes: atLeast(env, 'TALVO_ROOM_ENDED_MINUTES', 10, 1),
+      createsPerAddress: atLeast(env, 'TALVO_ROOM_CREATES_PER_ADDRESS', 30, 1),
     },
     updates: {
       versionCode: atLeast(env, 'TALVO_LATEST_VERSION_CODE', 0, 0),

@@ -1,10 +1,14 @@
 import type { Sessions } from '../accounts/sessions.js';
+import type { PracticeService } from '../practice/service.js';
 import type { ClientSecrets } from '../practice/secrets.js';
 import type { TutorEngine } from '../tutor/engine.js';
+import type { OfflineTutor } from '../tutor/offline.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import type { DomainServices } from './services.js';
+import type { TestControl } from './test-control.js';
 
-/** What every route group is given: settings, the database, sign-in sessions, the tutor and the clock. */
+/** What every route group is given: settings, the database, sign-in sessions, the tutor, practice and the clock. */
 export interface ServerContext {
   config: Config;
   db: Db;
@@ -13,5 +17,13 @@ export interface ServerContext {
   secrets: ClientSecrets;
   /** The realtime voice service that answers offers on this machine. */
   tutor: TutorEngine;
+  /** The same service when it is our offline tutor (its calls, recogniser and test hooks), else undefined. */
+  offline: OfflineTutor | undefined;
+  /** The one gate and meter of every tutor session: calls, live relays and rooms start through it. */
+  practice: PracticeService;
+  /** Knobs that only tests turn; present only with TALVO_TEST_CONTROL=1, and never read by a production route. */
+  testControl: TestControl | undefined;
   now: () => number;
+  /** What domains offer each other (languages, versions, the school's practice rules). */
+  services: DomainServices;
 }

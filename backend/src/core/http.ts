@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers the refusal carries (how long to wait, what is left today). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -49,5 +51,6 @@ export function queryObject(request: FastifyRequest): Body {
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
   return reply.code(error.status).send({ ok: false, error: error.message, ...error.extra });
 }

@@ -23,6 +23,14 @@ export interface CallRow {
   credited: number;
   /** Learner turns the engine heard, once the session has ended. */
   seenTurns: number | null;
+  /** The id the app hangs this call up with, when the backend answered its offer. */
+  hangupId: string | null;
+  /** The AI service's own id of the call, when it gave one. */
+  engineCall: string | null;
+  /** When the learner's allowance, as it stood at the grant, runs out. */
+  allowedUntil: number | null;
+  /** When a tick last credited this call. */
+  tickedAt: number | null;
 }
 
 export interface CallLine {
@@ -31,7 +39,8 @@ export interface CallLine {
 }
 
 const COLUMNS = `id, account_id AS accountId, lang, mode, started_at AS startedAt, points, watched,
-  connected_at AS connectedAt, ended_at AS endedAt, credited, seen_turns AS seenTurns`;
+  connected_at AS connectedAt, ended_at AS endedAt, credited, seen_turns AS seenTurns,
+  hangup_id AS hangupId, engine_call AS engineCall, allowed_until AS allowedUntil, ticked_at AS tickedAt`;
 
 /** The reference a session carries back to its call in the tutor's reports. */
 export function callRef(callId: number): string {
@@ -100,8 +109,28 @@ export class Calls {
       .run(now, seenTurns ?? null, callId);
   }
 
-  credit(callId: number, seconds: number): void {
-    this.db.prepare('UPDATE practice_calls SET credited = credited + ? WHERE id = ?').run(seconds, callId);
+  credit(callId: number, seconds: number, now: number): void {
+    this.db.prepare('UPDATE practice_calls SET credited = credited + ?, ticked_at = ? WHERE id = ?').run(seconds, now, callId);
+  }
+
+  /** What a call the backend answered needs for hanging it up: the app's id, the service's id, the allowance's end. */
+  attach(callId: number, hangup: { hangupId: string; engineCall: string | undefined; allowedUntil: number }): void {
+    this.db
+      .prepare('UPDATE practice_calls SET hangup_id = ?, engine_call = ?, allowed_until = ? WHERE id = ?')
+      .run(hangup.hangupId, hangup.engineCall ?? null, hangup.allowedUntil, callId);
+  }
+
+  byHangupId(hangupId: string): CallRow | undefined {
+    return this.db.prepare<[string], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE hangup_id = ?`).get(hangupId);
+  }
+
+  /** Calls not yet ended that the service can be asked to hang up, the learner's own or everyone's. */
+  hangable(accountId?: number): CallRow[] {
+    return accountId === undefined
+      ? this.db.prepare<[], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND engine_call IS NOT NULL`).all()
+      : this.db
+          .prepare<[number], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND engine_call IS NOT NULL AND account_id = ?`)
+          .all(accountId);
   }
 
   /** The learner's tutor calls whose session is up now, newest first. */
@@ -176,6 +205,13 @@ export class Calls {
 
   lines(callId: number): CallLine[] {
     return this.db.prepare<[number], CallLine>('SELECT speaker, text FROM practice_call_lines WHERE call_id = ? ORDER BY id').all(callId);
+  }
+
+  learnerLineCount(callId: number): number {
+    return (
+      this.db.prepare<[number], { count: number }>(`SELECT COUNT(*) AS count FROM practice_call_lines WHERE call_id = ? AND speaker = 'user'`).get(callId)
+        ?.count ?? 0
+    );
   }
 
   lastLearnerLine(callId: number): string | undefined {

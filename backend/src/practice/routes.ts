@@ -1,99 +1,52 @@
-import { API } from '../../../contract/api.js';
+import { API, CALL_ID_HEADER, type SessionKeyReply } from '../../../contract/api.js';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
-import { TutorBusy } from '../tutor/offline.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
-import { callIdOf, callRef, Calls, upSeconds, type CallRow } from './calls.js';
-import { createPracticeEngine, type PracticeEngine } from './engine.js';
+import { callRef, upSeconds, type CallRow } from './calls.js';
+import type { AnsweredOffer } from './engine.js';
 import { languageField, readSessionRequest } from './fields.js';
-import { Meter } from './meter.js';
-import { callPointsCap, MAX_POINTS_PER_LINE, MIN_SCORED_SECONDS } from './rules.js';
+import { deprecatedModelsLine } from './models.js';
+import { failureFields, failureLine } from './openai.js';
+import { MIN_SCORED_SECONDS } from './rules.js';
 import { practiceMigrations } from './schema.js';
-import { Scores } from './scores.js';
+import { callMeasures, captionPoints, scoredSessions } from './scoring.js';
 
-export const LIMIT_TEXT = 'Your free daily practice time is used up. Please come back tomorrow.';
 export const MAX_CAPTION_CHARS = 2000;
 export const MAX_INTRO_CHARS = 6000;
-const MAX_TURNS = 1000;
-export const TOO_MANY_STARTS_TEXT = 'Too many calls started — please wait a minute and try again.';
-/** Session starts a learner may ask for per minute: a call, its retry, a video page and a switch back, with room. */
-export const MAX_SESSION_STARTS_PER_MINUTE = 10;
 /** An intro is saved once per call. */
 export const MAX_INTROS_PER_MINUTE = 3;
-/** How often sessions are checked against their learner's allowance. */
-export const LIMIT_CHECK_MS = 2_000;
 /** Request bodies: an SDP offer with its fields; an intro; everything else here is a few fields. */
 const SESSION_BODY_LIMIT = 64 * 1024;
 const INTRO_BODY_LIMIT = 48 * 1024;
 const SMALL_BODY_LIMIT = 16 * 1024;
-/** A session that came up just before the app started its call clock still belongs to the call. */
-const SCORE_WINDOW_SLACK_SECONDS = 30;
 
 export const practiceDomain: Domain = {
   name: 'practice',
   prefix: '/book',
   migrations: practiceMigrations,
   async routes(app, ctx) {
-    const calls = new Calls(ctx.db);
-    const meter = new Meter(ctx.db, calls, ctx.config.practice);
-    const scores = new Scores(ctx.db);
-    const engine = createPracticeEngine(ctx);
-    watchSessions(app, ctx, engine, calls, meter);
-    sessionKeyRoute(app, ctx, engine, meter, calls);
-    meteringRoutes(app, ctx, meter, scores);
-    captionAndScoreRoutes(app, ctx, engine, meter, calls, scores);
+    // The service lives on the context; its tables and its watch of the engine come with this domain.
+    ctx.practice.start(app.log);
+    if (ctx.practice.engine.name === 'openai') {
+      const line = deprecatedModelsLine(ctx.config.openai);
+      if (line !== undefined) app.log.warn(line);
+    }
+    app.addHook('onClose', async () => ctx.practice.close());
+    sessionKeyRoute(app, ctx);
+    meteringRoutes(app, ctx);
+    captionAndScoreRoutes(app, ctx);
     await assetRoutes(app, ctx);
   },
 };
 
-/**
- * Follows the engine's sessions: a call counts as up from the moment its session connected, is
- * settled when it ends, and is ended here when its learner's allowance has run out.
- */
-function watchSessions(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, calls: Calls, meter: Meter): void {
-  if (engine.watch === undefined) return;
-  // Sessions of a previous run of the server are gone with it.
-  calls.closeOrphans();
-  const guarded = (what: string, step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      app.log.warn({ reason: reasonOf(error) }, `could not record a session ${what}`);
-    }
-  };
-  engine.watch({
-    connected: (ref) => {
-      const id = callIdOf(ref);
-      if (id !== undefined) guarded('start', () => calls.markConnected(id, ctx.now()));
-    },
-    ended: (ref, activity) => {
-      const call = callIdOf(ref) === undefined ? undefined : calls.get(callIdOf(ref) as number);
-      if (call !== undefined) guarded('end', () => meter.settle(call, ctx.now(), activity.learnerTurns));
-    },
-  });
-  const check = setInterval(
-    () =>
-      guarded('limit', () => {
-        const now = ctx.now();
-        for (const call of meter.overdrawn(now)) {
-          engine.endSession?.(callRef(call.id), 'daily allowance used up');
-          meter.settle(call, now);
-        }
-      }),
-    LIMIT_CHECK_MS,
-  );
-  check.unref();
-  app.addHook('onClose', async () => clearInterval(check));
-}
-
-function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, meter: Meter, calls: Calls): void {
-  const starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, ctx.now);
-  const watched = engine.watch !== undefined;
+function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const practice = ctx.practice;
+  const engine = practice.engine;
 
   // Every reply says how much is left; refusals before the learner is known (unreadable bodies
   // included) say nothing is.
@@ -104,55 +57,50 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext, engine: Pract
   app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = ctx.sessions.require(request, fields.user);
-    const now = ctx.now();
-    const remaining = meter.remaining(account.id, now);
-    reply.header('x-daily-remaining', String(remaining));
-    if (remaining <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true });
-    // A tutor at its call limit refuses before anything is counted or opened for the call.
-    admit(ctx, engine, fields.user);
-    if (!starts.take(account.id)) {
-      // Not 429: to the app that means the day's allowance is spent.
-      reply.header('retry-after', String(starts.retryAfterSeconds(account.id)));
-      throw new ApiError(503, TOO_MANY_STARTS_TEXT);
-    }
-
-    const callId = calls.open(account.id, fields, meter.day(now), now, watched);
-    const session = { ...fields, ref: callRef(callId) };
-    const abandon = () => calls.markEnded(callId, ctx.now(), undefined);
+    const session = practice.startSession(account, fields);
+    reply.header('x-daily-remaining', String(session.remaining));
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
-      let answer: string;
+      let answer: AnsweredOffer;
       try {
-        answer = await engine.answer(sdp, session);
+        answer = await practice.answer(session, sdp);
       } catch (error) {
-        abandon();
-        if (error instanceof TutorBusy) throw new ApiError(503, error.message, { busy: true });
-        request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'tutor could not answer an offer');
+        practice.abandon(session);
+        if (error instanceof ApiError) throw error;
+        request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'tutor could not answer an offer'));
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
       }
-      return reply.code(200).type('application/sdp').send(answer);
+      return reply.code(200).type('application/sdp').header(CALL_ID_HEADER, practice.hangupId(session, answer)).send(answer.sdp);
     }
 
     let secret: { value: string; expiresAt: number };
     try {
-      secret = await engine.mintSecret(session);
+      secret = await engine.mintSecret(session.fields);
     } catch (error) {
-      abandon();
-      request.log.warn({ engine: engine.name, reason: reasonOf(error) }, 'could not mint a client secret');
+      practice.abandon(session);
+      request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'could not mint a client secret'));
       throw new ApiError(502, 'Could not start the tutor — please try again');
     }
-    return { ok: true, client_secret: secret.value, expires_at: Math.floor(secret.expiresAt / 1000) };
+    const realtimeUrl = engine.callsUrl(ctx.config.publicUrl);
+    const keyReply: SessionKeyReply = {
+      ok: true,
+      client_secret: secret.value,
+      expires_at: Math.floor(secret.expiresAt / 1000),
+      ...(realtimeUrl === undefined ? {} : { realtime_url: realtimeUrl }),
+    };
+    return keyReply;
+  });
+
+  // The app's hang-up of a call the backend answered (the `x-call-id` of that reply).
+  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    await practice.hangUp(ctx.sessions.signedIn(request), request.params.id);
+    return { ok: true };
   });
 }
 
-/** A tutor at its call limit, overall or for this learner, refuses the call before it is opened. */
-function admit(ctx: ServerContext, engine: PracticeEngine, user: string): void {
-  const refusal = engine.name === 'offline' ? ctx.tutor.refusal?.(user) : undefined;
-  if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true });
-}
-
-function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, scores: Scores): void {
+function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { meter, scores } = ctx.practice;
   const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
 
   app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
@@ -181,7 +129,12 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext, meter: Meter, 
   });
 }
 
-function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine: PracticeEngine, meter: Meter, calls: Calls, scores: Scores): void {
+function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { calls, meter, scores, engine } = ctx.practice;
+  /** Learner turns the tutor heard in a call: when its session ended, else as it runs; undefined when unknown. */
+  const heardTurns = (call: CallRow): number | undefined =>
+    call.watched === 1 ? (call.seenTurns ?? engine.activity?.(callRef(call.id))?.learnerTurns) : undefined;
+
   app.post(API.caption.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const targetLang = languageField(body, 'targetLang');
@@ -202,8 +155,14 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine:
     const call = calls.forCaption(account.id, now, targetLang);
     let points = 0;
     if (call !== undefined) {
-      if (speaker === 'user' && !sameLine(calls.lastLearnerLine(call.id), target)) {
-        points = Math.max(0, Math.min(result.points, MAX_POINTS_PER_LINE, callPointsCap(upSeconds(call, now)) - call.points));
+      if (speaker === 'user') {
+        points = captionPoints(result.points, {
+          upSeconds: upSeconds(call, now),
+          points: call.points,
+          learnerLines: calls.learnerLineCount(call.id),
+          heardTurns: heardTurns(call),
+          repeated: sameLine(calls.lastLearnerLine(call.id), target),
+        });
       }
       calls.addLine(call.id, { speaker, text: target }, points);
     }
@@ -215,46 +174,21 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext, engine:
     const account = requireLearner(ctx, request, body, 'user');
     const language = languageField(body, 'language');
     if (language === '') throw new ApiError(400, '"language" is missing');
-    const reportedSeconds = wholeNumber(body, 'seconds');
-    const reportedTurns = wholeNumber(body, 'turns');
+    const reported = { seconds: wholeNumber(body, 'seconds'), turns: wholeNumber(body, 'turns') };
     const now = ctx.now();
-    const parts = scoredSessions(calls.unscored(account.id, now, language), now, reportedSeconds);
+    const parts = scoredSessions(calls.unscored(account.id, now, language), now, reported.seconds);
     const newest = parts[0];
     if (newest === undefined) return { ok: true, score: 0, ...scores.standing(account.id) };
 
-    // Only what the server saw counts: the time the call's sessions were up (a switch to video mode
-    // and back makes several), never more than the wall-clock time they span; a turn per two seconds
-    // and no more than the tutor heard; the points their captions earned.
-    const span = Math.floor((now - Math.min(...parts.map((part) => part.connectedAt ?? now))) / 1000);
-    const seconds = Math.min(
-      reportedSeconds,
-      span,
-      parts.reduce((sum, part) => sum + upSeconds(part, now), 0),
-    );
-    const heard = parts.map((part) => (part.watched === 1 ? (part.seenTurns ?? engine.activity?.(callRef(part.id))?.learnerTurns) : undefined));
-    const heardTurns = heard.every((turns) => turns !== undefined) ? heard.reduce<number>((sum, turns) => sum + (turns ?? 0), 0) : MAX_TURNS;
-    const turns = Math.min(reportedTurns, Math.ceil(seconds / 2), MAX_TURNS, heardTurns);
-    const points = Math.min(
-      parts.reduce((sum, part) => sum + part.points, 0),
-      callPointsCap(seconds),
-    );
+    const measures = callMeasures(parts, now, reported, heardTurns);
     const lines = [...parts].reverse().flatMap((part) => calls.lines(part.id));
-    const score = await engine.score({ lang: newest.lang, seconds, turns, points, lines });
-    if (seconds >= MIN_SCORED_SECONDS) {
-      scores.record({ accountId: account.id, callId: newest.id, lang: newest.lang, day: meter.day(now), score, turns, seconds, points, at: now });
+    const score = await engine.score({ lang: newest.lang, ...measures, lines });
+    if (measures.seconds >= MIN_SCORED_SECONDS) {
+      scores.record({ accountId: account.id, callId: newest.id, lang: newest.lang, day: meter.day(now), score, ...measures, at: now });
     }
     for (const part of parts) calls.finish(part.id, now);
     return { ok: true, score, ...scores.standing(account.id) };
   });
-}
-
-/**
- * The sessions one call screen held: the newest, and those that came up within the time the app
- * says its call lasted (older leftovers, such as a call the app never scored, stay out).
- */
-function scoredSessions(unscored: CallRow[], now: number, reportedSeconds: number): CallRow[] {
-  const since = now - (reportedSeconds + SCORE_WINDOW_SLACK_SECONDS) * 1000;
-  return unscored.filter((call, index) => index === 0 || (call.connectedAt ?? 0) >= since);
 }
 
 /** The tutor's portrait and idle video, with range requests for the video player. */
@@ -294,8 +228,4 @@ function sameLine(previous: string | undefined, line: string): boolean {
       .replace(/[^\p{L}\p{N}]+/gu, ' ')
       .trim();
   return previous !== undefined && normal(previous) === normal(line);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : 'unknown';
 }

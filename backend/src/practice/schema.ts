@@ -111,4 +111,17 @@ export const practiceMigrations: Migration[] = [
       CREATE INDEX practice_intros_account ON practice_intros(account_id, id);
     `,
   },
+  {
+    // Calls the backend answered itself carry the id the app hangs up with, the service's own id of
+    // the call (to end it there), and until when the learner's allowance lasts; ticks are dated, so a
+    // call whose app went quiet is not charged for time nobody saw.
+    id: '302-call-hangup',
+    sql: `
+      ALTER TABLE practice_calls ADD COLUMN hangup_id TEXT;
+      ALTER TABLE practice_calls ADD COLUMN engine_call TEXT;
+      ALTER TABLE practice_calls ADD COLUMN allowed_until INTEGER;
+      ALTER TABLE practice_calls ADD COLUMN ticked_at INTEGER;
+      CREATE UNIQUE INDEX practice_calls_hangup ON practice_calls(hangup_id) WHERE hangup_id IS NOT NULL;
+    `,
+  },
 ];

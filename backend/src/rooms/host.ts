@@ -39,12 +39,15 @@ export class RoomHost {
   private readonly threads: MediaThread[] = [];
   /** Which media thread carries each open room. */
   private readonly placed = new Map<string, MediaThread>();
+  /** Rooms nobody has joined yet: how to start their audio on the first join. */
+  private readonly unopened = new Map<string, () => void>();
 
   constructor(private readonly deps: RoomHostDeps) {
     this.registry = new RoomRegistry(deps.settings, deps.now, {
       ended: (room) => {
         this.media(room.code)?.post({ type: 'close', room: room.code });
         this.placed.delete(room.code);
+        this.unopened.delete(room.code);
       },
     });
     for (let i = 0; i < deps.settings.mediaThreads; i++) {
@@ -71,7 +74,10 @@ export class RoomHost {
     return chosen;
   }
 
-  /** A room for the host, whose tutor carries on the host's lesson without greeting again. */
+  /**
+   * A room for the host, whose tutor carries on the host's lesson without greeting again. Its
+   * tutor and mixer start with the first phone that joins: a room nobody joins costs no audio.
+   */
   create(host: HostInfo & { email: string }, lang: string): Room {
     const room = this.registry.create(host, lang);
     const progress = this.deps.lessonOf(host.accountId, lang);
@@ -90,15 +96,23 @@ export class RoomHost {
     // The greeting was the call's first tutor line; the rest were lesson lines.
     const linesSaid = Math.max(0, (progress?.tutorLines ?? 1) - 1);
     const transcribing = this.deps.recogniser?.available === true && lang.trim().toLowerCase() === 'english';
-    this.place(room.code).open(room.code, fields, linesSaid, transcribing);
+    room.transcribing = transcribing;
+    this.unopened.set(room.code, () => this.place(room.code).open(room.code, fields, linesSaid, transcribing));
     return room;
   }
 
-  /** Adds a phone to the room and answers its offer; the others hear of it once answered. */
+  /** Adds a phone to the room and answers its offer; the others hear of it once its audio is up. */
   async join(room: Room, name: string, host: boolean, offerSdp: string): Promise<Joined> {
+    if (host) this.registry.checkPlace(room);
     const participant = room.join(name, host, this.deps.now());
+    const open = this.unopened.get(room.code);
+    this.unopened.delete(room.code);
+    open?.();
     const media = this.media(room.code);
-    if (media === undefined) throw new ApiError(404, EXPIRED_TEXT);
+    if (media === undefined) {
+      room.remove(participant, this.deps.now());
+      throw new ApiError(404, EXPIRED_TEXT);
+    }
     participant.release = () => media.post({ type: 'remove', room: room.code, secret: participant.secret });
     let sdp: string;
     try {
@@ -108,7 +122,6 @@ export class RoomHost {
       throw new ApiError(400, 'The call could not be connected');
     }
     if (room.ended || !room.participants.has(participant.secret)) throw new ApiError(404, EXPIRED_TEXT);
-    room.announce(participant);
     return { participant, sdp };
   }
 

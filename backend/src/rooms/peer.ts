@@ -7,6 +7,14 @@ const GATHER_TIMEOUT_MS = 2_000;
 const ANSWER_TIMEOUT_MS = 8_000;
 /** A phone sends 50 packets a second (20 ms each), 100 with 10 ms frames; beyond this it floods. */
 const MAX_PACKETS_PER_SECOND = 120;
+/**
+ * A phone sends audio all the time, silence and muted microphones included, so a connection
+ * that carries none has lost its phone: a closed page sends no goodbye and ICE takes half a
+ * minute to notice. Quiet this long, the phone counts as dropped; this long, as gone.
+ */
+const SILENT_DOWN_MS = 1_500;
+const SILENT_GONE_MS = 3_000;
+const SILENCE_CHECK_MS = 250;
 /** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
 const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
@@ -35,6 +43,9 @@ export class ParticipantPeer {
   packetsDropped = 0;
   private windowStart = 0;
   private windowPackets = 0;
+  private lastPacketAt = 0;
+  private link: PeerLink | undefined;
+  private silenceTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly hooks: ParticipantPeerHooks) {
     this.peer = new RTCPeerConnection({
@@ -75,6 +86,7 @@ export class ParticipantPeer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.silenceTimer);
     this.track.stop();
     void this.peer.close().catch(() => undefined);
   }
@@ -86,6 +98,8 @@ export class ParticipantPeer {
       track.onReceiveRtp.subscribe((packet) => {
         if (this.closed) return;
         this.packetsIn++;
+        this.lastPacketAt = performance.now();
+        if (this.link === 'down') this.tell('up');
         // One phone flooding the room must not eat the media thread every room on it shares.
         const now = performance.now();
         if (now - this.windowStart >= 1000) {
@@ -100,9 +114,9 @@ export class ParticipantPeer {
       });
     });
     peer.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.hooks.link('up');
-      else if (state === 'disconnected') this.hooks.link('down');
-      else if (state === 'failed' || state === 'closed') this.hooks.link('gone');
+      if (state === 'connected') this.connected();
+      else if (state === 'disconnected') this.tell('down');
+      else if (state === 'failed' || state === 'closed') this.tell('gone');
     });
     await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
@@ -110,10 +124,32 @@ export class ParticipantPeer {
     audio.setDirection('sendrecv');
     await audio.sender.replaceTrack(this.track);
     await peer.setLocalDescription(await peer.createAnswer());
+    // A page that closes its connection says so over DTLS; the peer's own state never shows it.
+    for (const transceiver of peer.getTransceivers()) {
+      transceiver.dtlsTransport?.onStateChange.subscribe((state) => state === 'closed' && this.tell('gone'));
+    }
     await gathered(peer);
     const sdp = peer.localDescription?.sdp;
     if (sdp === undefined) throw new Error('No local description');
     return sdp;
+  }
+
+  private connected(): void {
+    this.lastPacketAt = performance.now();
+    this.tell('up');
+    this.silenceTimer ??= setInterval(() => {
+      const quiet = performance.now() - this.lastPacketAt;
+      if (quiet >= SILENT_GONE_MS) this.tell('gone');
+      else if (quiet >= SILENT_DOWN_MS && this.link === 'up') this.tell('down');
+    }, SILENCE_CHECK_MS);
+  }
+
+  /** Reports a change of the link; once gone, nothing more. */
+  private tell(link: PeerLink): void {
+    if (this.link === link || this.link === 'gone' || this.closed) return;
+    this.link = link;
+    if (link === 'gone') clearInterval(this.silenceTimer);
+    this.hooks.link(link);
   }
 }
 

@@ -7,7 +7,11 @@ export const BUSY_TEXT = 'Group calls are busy right now — please try again in
 export const HOST_BUSY_TEXT = 'You already have a group call open';
 
 /** A phone whose audio never came up, or dropped, is taken out of the room after this long. */
-export const CONNECT_GRACE_MS = 30_000;
+export const CONNECT_GRACE_MS = 10_000;
+/** A room whose host's phone has not connected this long after its creation ends. */
+export const HOST_CONNECT_MS = 15_000;
+/** Rooms still waiting for their host's phone, as a multiple of the server's places. */
+const WAITING_ROOMS_PER_PLACE = 3;
 export const SWEEP_MS = 1_000;
 
 export interface RegistryHooks {
@@ -39,6 +43,19 @@ export class RoomRegistry {
     return [...this.rooms.values()].filter((room) => !room.ended);
   }
 
+  /** Open rooms whose host's phone has connected: only these take one of the server's places. */
+  get placedRooms(): Room[] {
+    return this.openRooms.filter((room) => room.hostConnected);
+  }
+
+  /**
+   * Whether the room's host may join now: a room that holds no place yet takes one when its host
+   * connects, so the host is turned away while every place is taken.
+   */
+  checkPlace(room: Room): void {
+    if (!room.hostConnected && this.placedRooms.length >= this.settings.maxRooms) throw new ApiError(503, BUSY_TEXT);
+  }
+
   /** A new room for the host; a host's room they are no longer connected to makes way for it. */
   create(host: HostInfo, lang: string): Room {
     const now = this.now();
@@ -49,7 +66,9 @@ export class RoomRegistry {
     if (this.openRooms.filter((room) => room.host.accountId === host.accountId).length >= this.settings.roomsPerHost) {
       throw new ApiError(409, HOST_BUSY_TEXT);
     }
-    if (this.openRooms.length >= this.settings.maxRooms) throw new ApiError(503, BUSY_TEXT);
+    // A room counts once its host has connected; rooms still waiting for theirs are bounded apart.
+    if (this.placedRooms.length >= this.settings.maxRooms) throw new ApiError(503, BUSY_TEXT);
+    if (this.openRooms.length - this.placedRooms.length >= this.settings.maxRooms * WAITING_ROOMS_PER_PLACE) throw new ApiError(503, BUSY_TEXT);
     let code = newRoomCode();
     while (this.rooms.has(code)) code = newRoomCode();
     const room = new Room(code, lang, host, now, this.settings.maxParticipants);
@@ -84,7 +103,10 @@ export class RoomRegistry {
     else room.remove(participant, this.now());
   }
 
-  /** Ends rooms at their limits, removes phones that never connected, forgets long-ended rooms. */
+  /**
+   * Ends rooms at their limits and rooms whose host never connected, removes phones that never
+   * connected or dropped, forgets long-ended rooms.
+   */
   sweep(): void {
     const now = this.now();
     const lifeMs = this.settings.lifeMinutes * 60_000;
@@ -100,6 +122,10 @@ export class RoomRegistry {
       }
       if (now - room.createdAt >= lifeMs) {
         this.end(room, 'time is up');
+        continue;
+      }
+      if (!room.hostConnected && now - room.createdAt >= HOST_CONNECT_MS) {
+        this.end(room, 'the host never connected');
         continue;
       }
       for (const participant of [...room.participants.values()]) {

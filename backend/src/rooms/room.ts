@@ -20,7 +20,7 @@ export interface Participant {
   downSince: number;
   /** The participant's voice is heard right now. */
   talking: boolean;
-  /** Their joining has been told to the room (once their connection was answered). */
+  /** Their joining has been told to the room: their audio came up once. Only then do they count. */
   announced: boolean;
   /** Releases the participant's connection and audio; set once the media side holds them. */
   release?: () => void;
@@ -57,6 +57,10 @@ export class Room {
   endReason = '';
   /** Since when nobody has been connected (the creation, until the first phone connects). */
   emptySince: number;
+  /** The host's phone has connected: only from then does the room hold one of the server's places. */
+  hostConnected = false;
+  /** What the learners say is written down (English, with the recogniser installed); else it scores no turns. */
+  transcribing = false;
 
   constructor(
     readonly code: string,
@@ -77,10 +81,24 @@ export class Room {
     return undefined;
   }
 
-  /** Adds a phone (told to the others by `announce`); refuses when the room is over, full, or has its host. */
+  /** Phones whose audio has come up: the ones the room shows and counts. */
+  get present(): Participant[] {
+    return [...this.participants.values()].filter((participant) => participant.announced);
+  }
+
+  /** No place left for one more phone. */
+  get full(): boolean {
+    return this.present.length >= this.maxParticipants;
+  }
+
+  /**
+   * Adds a phone, which counts and is told to the others only once its audio comes up
+   * (`setConnected`). Refuses when the room is over, full, or has its host; phones still
+   * connecting are bounded too, so a burst of joins that never connect cannot pile up.
+   */
   join(name: string, host: boolean, now: number): Participant {
     if (this.ended) throw new ApiError(404, EXPIRED_TEXT);
-    if (this.participants.size >= this.maxParticipants) throw new ApiError(409, FULL_TEXT);
+    if (this.full || this.participants.size >= this.maxParticipants * 2) throw new ApiError(409, FULL_TEXT);
     if (host && this.hostParticipant !== undefined) throw new ApiError(409, 'The host is already in this call');
     const participant: Participant = {
       secret: newParticipantSecret(),
@@ -97,12 +115,6 @@ export class Room {
     return participant;
   }
 
-  announce(participant: Participant): void {
-    if (participant.announced || !this.participants.has(participant.secret)) return;
-    participant.announced = true;
-    this.events.add({ kind: 'joined', id: participant.handle, name: participant.name });
-  }
-
   /** Removes a phone and releases its connection; says so to the others. */
   remove(participant: Participant, now: number): void {
     if (!this.participants.delete(participant.secret)) return;
@@ -113,10 +125,22 @@ export class Room {
     this.noteConnections(now);
   }
 
-  /** The participant's audio connection came up or went down. */
+  /**
+   * The participant's audio connection came up or went down. The first time it comes up the
+   * others are told; a phone that comes up when the room has filled meanwhile is taken out.
+   */
   setConnected(participant: Participant, connected: boolean, now: number): void {
-    if (participant.connected === connected) return;
+    if (participant.connected === connected || !this.participants.has(participant.secret)) return;
+    if (connected && !participant.announced) {
+      if (this.full) {
+        this.remove(participant, now);
+        return;
+      }
+      participant.announced = true;
+      this.events.add({ kind: 'joined', id: participant.handle, name: participant.name });
+    }
     participant.connected = connected;
+    if (connected && participant.host) this.hostConnected = true;
     if (!connected) {
       participant.downSince = now;
       participant.talking = false;
@@ -153,7 +177,7 @@ export class Room {
   state(since: number): RoomState {
     const participants = this.ended
       ? []
-      : [...this.participants.values()].map((participant) => ({ name: participant.name, talking: participant.talking, host: participant.host }));
+      : this.present.map((participant) => ({ name: participant.name, talking: participant.talking, host: participant.host }));
     return { ok: true, participants, aiSpeaking: this.aiSpeaking, events: this.events.since(since), ended: this.ended };
   }
 

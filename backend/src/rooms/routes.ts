@@ -1,21 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FailureLimiter } from '../accounts/limiter.js';
+import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api.js';
+import { sleep } from '../accounts/limiter.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
 import { Calls } from '../practice/calls.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
-import { OfflineTutor } from '../tutor/offline.js';
 import { readRoomCode } from './codes.js';
+import { CodeGuessing, CreatePacing, type Asker } from './guards.js';
 import { RoomHost } from './host.js';
 import { EXPIRED_TEXT, type Room } from './room.js';
-import { roomTestControlRoutes, type RoomKnobs } from './test-control.js';
+import { roomTestControlRoutes } from './test-control.js';
 
 export const MAX_NAME_CHARS = 40;
 export const TOO_MANY_TEXT = 'Too many tries — please wait a few minutes';
-/** Lookups of codes that were never issued, per client address, before it must wait. */
-const UNKNOWN_CODE_TRIES = 30;
-const UNKNOWN_CODE_WINDOW_MS = 10 * 60_000;
+export const TOO_MANY_ROOMS_TEXT = 'Too many group calls started — please wait a minute';
 
 /** How an unknown or long-gone room answers a poll: as ended, so a phone still in it leaves. */
 const GONE_STATE = { ok: true, participants: [], aiSpeaking: false, events: [{ seq: 0, kind: 'ended' }], ended: true };
@@ -31,28 +30,37 @@ export const roomsDomain: Domain = {
       settings: ctx.config.rooms,
       now: ctx.now,
       espeakPath: ctx.config.tutor.espeakPath,
-      recogniser: ctx.tutor instanceof OfflineTutor ? ctx.tutor.recogniser : undefined,
+      recogniser: ctx.offline?.recogniser,
       lessonOf: (accountId, lang) => calls.lessonProgress(accountId, ctx.now(), lang),
     });
     host.registry.startSweeping();
     app.addHook('onClose', async () => host.close());
-    const knobs: RoomKnobs = { stateDelayMs: 0 };
-    roomRoutes(app, ctx, host, knobs);
-    if (ctx.config.tutor.testControl) await app.register(async (scope) => roomTestControlRoutes(scope, host, knobs), { prefix: '/ai' });
+    roomRoutes(app, ctx, host);
+    const control = ctx.testControl;
+    if (control !== undefined) await app.register(async (scope) => roomTestControlRoutes(scope, host, control), { prefix: '/ai' });
   },
 };
 
-function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, knobs: RoomKnobs): void {
-  const unknownCodes = new FailureLimiter(ctx.now, UNKNOWN_CODE_WINDOW_MS);
-  const addressKey = (request: FastifyRequest) => `address:${request.ip}`;
+function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): void {
+  const guessing = new CodeGuessing(ctx.now);
+  const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
+  const askerOf = (request: FastifyRequest): Asker => ({ address: request.ip, accountId: ctx.sessions.fromRequest(request)?.id });
 
-  /** The room a code names; codes never issued count against the asking address. */
-  const lookup = (request: FastifyRequest, value: unknown): Room | undefined => {
-    const key = addressKey(request);
-    if (unknownCodes.count(key) >= UNKNOWN_CODE_TRIES) throw new ApiError(429, TOO_MANY_TEXT);
+  /**
+   * The room a code names, for a caller who has nothing more than the code (the join screen, a
+   * join). A room that exists is always answered; codes never issued count against the caller,
+   * and a caller past the limit waits first and is then refused them.
+   */
+  const lookup = async (request: FastifyRequest, value: unknown): Promise<Room | undefined> => {
+    const asker = askerOf(request);
+    const pauseMs = guessing.pauseMs(asker);
     const code = readRoomCode(value);
     const room = code === '' ? undefined : host.registry.find(code);
-    if (room === undefined) unknownCodes.fail(key);
+    // Counted before the wait, so that guesses sent all at once each see the ones before them.
+    if (room === undefined) guessing.miss(asker);
+    if (pauseMs === undefined) return room;
+    await sleep(pauseMs);
+    if (room === undefined) throw new ApiError(429, TOO_MANY_TEXT);
     return room;
   };
 
@@ -62,21 +70,25 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, kn
     const lang = languageField(body, 'lang');
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
+    if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
     const room = host.create({ accountId: account.id, name, email: account.email }, lang);
     return { ok: true, room: room.code };
   });
 
   app.get('/book/api/room/info', async (request, reply) => {
-    const room = lookup(request, queryObject(request).room);
+    const room = await lookup(request, queryObject(request).room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
-    return { ok: true, host: room.host.name, lang: room.lang };
+    // Whether there is a place is said before the friend types a name, not after they tap Join.
+    return { ok: true, host: room.host.name, lang: room.lang, full: room.full };
   });
 
-  app.get('/book/api/room/ice', async (request) => {
+  app.get('/book/api/room/ice', async () => {
     const stunPort = ctx.config.tutor.stunPort;
     if (stunPort <= 0) return { ok: true, iceServers: [] };
-    const hostname = ctx.config.publicUrl !== '' ? new URL(ctx.config.publicUrl).hostname : request.hostname.replace(/:\d+$/, '');
-    return { ok: true, iceServers: [{ urls: `stun:${hostname}:${stunPort}` }] };
+    // The configured public or announced address, else the address the server listens on when it
+    // is one a phone can reach; never the request's Host header, which the client writes.
+    const hostname = stunHost(ctx, app);
+    return { ok: true, iceServers: hostname === undefined ? [] : [{ urls: `stun:${hostname}:${stunPort}` }] };
   });
 
   app.post('/book/api/room/join', async (request, reply) => {
@@ -86,23 +98,30 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, kn
     const asHost = body.host === true;
     const sdp = rawTextField(body, 'sdp', MAX_SDP_CHARS);
     if (!looksLikeOffer(sdp)) throw new ApiError(400, 'The SDP offer could not be read');
-    const room = lookup(request, body.room);
+    const room = await lookup(request, body.room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
     // Only the account that created the room joins it as its host.
     if (asHost && ctx.sessions.fromRequest(request)?.id !== room.host.accountId) throw new ApiError(403, 'Only the host can join as host');
     const joined = await host.join(room, name, asHost, sdp);
-    return { ok: true, sdp: joined.sdp, room: room.code, participant: joined.participant.secret, self: joined.participant.handle };
+    // Whether speech is written down, so the host's result can say why a room scored no turns.
+    return {
+      ok: true,
+      sdp: joined.sdp,
+      room: room.code,
+      participant: joined.participant.secret,
+      self: joined.participant.handle,
+      transcribing: room.transcribing,
+    };
   });
 
+  // Only a phone in the room reads it, by its own secret; to anyone else every room looks gone,
+  // so reading state tells a guesser nothing and needs no limit.
   app.get('/book/api/room/state', async (request) => {
     const query = queryObject(request);
-    const room = lookup(request, query.room);
-    if (knobs.stateDelayMs > 0) {
-      const ms = knobs.stateDelayMs;
-      knobs.stateDelayMs = 0;
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    }
-    if (room === undefined) return GONE_STATE;
+    const room = host.registry.find(readRoomCode(query.room));
+    const secret = request.headers[ROOM_PARTICIPANT_HEADER];
+    const participant = typeof secret === 'string' && secret !== '' ? room?.participants.get(secret) : undefined;
+    if (room === undefined || participant === undefined) return GONE_STATE;
     return room.state(sinceOf(query.since));
   });
 
@@ -126,6 +145,14 @@ function displayName(body: Body): string {
     .trim()
     .slice(0, MAX_NAME_CHARS)
     .trim();
+}
+
+function stunHost(ctx: ServerContext, app: FastifyInstance): string | undefined {
+  if (ctx.config.publicUrl !== '') return new URL(ctx.config.publicUrl).hostname;
+  if (ctx.config.tutor.announcedAddress !== '') return ctx.config.tutor.announcedAddress;
+  const address = app.server.address();
+  if (address === null || typeof address === 'string' || ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(address.address)) return undefined;
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
 }
 
 function sinceOf(value: unknown): number {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TestControl } from '../core/test-control.js';
 import type { RoomHost } from './host.js';
 import type { Participant, Room } from './room.js';
 
@@ -15,10 +16,6 @@ import type { Participant, Room } from './room.js';
  * A room is addressed by its code (`room`), else the newest open room.
  */
 
-export interface RoomKnobs {
-  stateDelayMs: number;
-}
-
 const MAX_TEXT = 2_000;
 const MAX_DELAY_MS = 60_000;
 
@@ -27,7 +24,7 @@ type Body = Record<string, unknown>;
 const body = (value: unknown): Body => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {});
 const text = (source: Body, key: string) => (typeof source[key] === 'string' ? (source[key] as string).slice(0, MAX_TEXT) : '');
 
-export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost, knobs: RoomKnobs): Promise<void> {
+export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost, control: TestControl): Promise<void> {
   const target = (source: Body): Room | undefined => {
     const code = text(source, 'room').trim().toUpperCase();
     if (code !== '') return host.registry.find(code);
@@ -76,7 +73,7 @@ export async function roomTestControlRoutes(app: FastifyInstance, host: RoomHost
   app.post('/test/rooms/delay', async (request, reply) => {
     const ms = Number(body(request.body).ms);
     if (!Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) return reply.code(400).send({ ok: false, error: `"ms" must be 0 to ${MAX_DELAY_MS}` });
-    knobs.stateDelayMs = ms;
+    control.delayNext('GET /book/api/room/state', ms);
     return { ok: true };
   });
 }

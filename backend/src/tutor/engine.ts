@@ -24,6 +24,12 @@ export interface SessionWatcher {
   ended(ref: string, activity: SessionActivity): void;
 }
 
+/**
+ * Why a session is ended from outside it, told apart by value (never by a reason's text): the
+ * learner hung up, the daily allowance ran out, or test control dropped the connection.
+ */
+export type EndAction = 'hangup' | 'allowance' | 'drop';
+
 /** A realtime AI voice service that can answer a WebRTC offer for a session. */
 export interface TutorEngine {
   /** Completes the SDP exchange for a new session; resolves to the SDP answer. */
@@ -38,9 +44,14 @@ export interface TutorEngine {
    */
   watch?(watcher: SessionWatcher): () => void;
   /** Ends the session opened for `ref` when it still runs. */
-  endSession?(ref: string, reason: string): void;
+  endSession?(ref: string, action: EndAction): void;
   /** What the running session opened for `ref` did so far. */
   activity?(ref: string): SessionActivity | undefined;
+  /**
+   * Starts what calls run on (threads, recognisers) ahead of the first call; resolves when it is
+   * ready. Engines with nothing to start leave it out.
+   */
+  warm?(): Promise<void>;
   /** Ends every session and frees its resources. */
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import os from 'node:os';
 import type { TutorConfig } from '../core/config.js';
-import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
+import type { EndAction, SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
 import { lineIn, type TutorLine } from './scripts/index.js';
@@ -17,6 +17,9 @@ const MAX_REMEMBERED_LINES = 5_000;
 /** Ended sessions kept for test control to report on. */
 const MAX_ENDED_KEPT = 20;
 
+/** How an ended call's reason reads in test control's reports. */
+const END_REASONS: Record<EndAction, string> = { hangup: 'hung up', allowance: 'daily allowance used up', drop: 'dropped by test control' };
+
 /** What a learner is told when the tutor takes no more calls for now. */
 export const BUSY_TEXT = 'Mrs Veska is busy right now — please try again in a minute';
 
@@ -27,10 +30,8 @@ export class TutorBusy extends Error {
   }
 }
 
-/** What tests can ask of the next request or response (see the test-control routes). */
+/** What tests can ask of the next response (see the test-control routes). */
 export interface TestKnobs {
-  nextCallStatus?: { status: number; message: string };
-  callDelayMs: number;
   responseDelayMs: number;
 }
 
@@ -55,8 +56,8 @@ export class TutorCall {
   ) {}
 
   /** Ends the call (its thread tears it down a moment later). */
-  end(reason: string): void {
-    this.tutor.end(this.id, reason);
+  end(action: EndAction): void {
+    this.tutor.end(this.id, action);
   }
 }
 
@@ -83,7 +84,7 @@ export class OfflineTutor implements TutorEngine {
   readonly sessions = new Map<string, TutorCall>();
   private readonly ended: TutorCall[] = [];
   private readonly lines = new Map<string, TutorLine>();
-  readonly knobs: TestKnobs = { callDelayMs: 0, responseDelayMs: 0 };
+  readonly knobs: TestKnobs = { responseDelayMs: 0 };
   private readonly pool: CallPool;
   /** One recogniser pool for the whole server; call threads send it their utterances. */
   readonly recogniser: Recogniser;
@@ -166,8 +167,8 @@ export class OfflineTutor implements TutorEngine {
     return () => this.watchers.delete(watcher);
   }
 
-  endSession(ref: string, reason: string): void {
-    for (const call of [...this.sessions.values()]) if (call.fields.ref === ref) call.end(reason);
+  endSession(ref: string, action: EndAction): void {
+    for (const call of [...this.sessions.values()]) if (call.fields.ref === ref) call.end(action);
   }
 
   activity(ref: string): SessionActivity | undefined {
@@ -227,10 +228,17 @@ export class OfflineTutor implements TutorEngine {
     this.pool.setResponseDelay(ms);
   }
 
-  end(id: string, reason: string): void {
+  end(id: string, action: EndAction): void {
     if (!this.sessions.has(id)) return;
-    void this.pool.act(id, reason === 'dropped by test control' ? 'drop' : 'hangup');
-    this.finished(id, undefined, reason);
+    void this.pool.act(id, action === 'drop' ? 'drop' : 'hangup');
+    this.finished(id, undefined, END_REASONS[action]);
+  }
+
+  /** Starts the call and voice threads and a recogniser before the first call (see CallPool.warm). */
+  async warm(): Promise<void> {
+    if (this.closed) return;
+    this.recogniser.warm();
+    await this.pool.warm();
   }
 
   async close(): Promise<void> {

@@ -85,6 +85,8 @@ export class Recogniser implements Transcriber {
   private off: boolean;
   private dir: string | undefined;
   private closed = false;
+  /** Processes kept running even when idle, so an utterance never waits for a model to load. */
+  private keepRunning = 0;
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
@@ -127,6 +129,16 @@ export class Recogniser implements Transcriber {
       this.waiting.push(job);
       this.pump();
     });
+  }
+
+  /**
+   * Starts one recogniser now and keeps one running from then on (it loads its model once, about
+   * 100 MB), so the first utterance after a start does not wait for it.
+   */
+  warm(): void {
+    if (!this.available) return;
+    this.keepRunning = 1;
+    if (this.workers.length === 0) this.spawnWorker();
   }
 
   /** Ends every recogniser process and fails what was waiting. */
@@ -176,8 +188,13 @@ export class Recogniser implements Transcriber {
         if (index >= 0) this.workers.splice(index, 1);
         if (!gaveResult && ++this.failedStarts >= MAX_FAILED_STARTS) this.turnOff();
         // Another process takes over what is waiting (after a crash, or an idle exit raced a job).
-        if (!this.closed) setImmediate(() => this.pump());
+        if (!this.closed)
+          setImmediate(() => {
+            this.pump();
+            if (this.available && this.workers.length < this.keepRunning) this.spawnWorker();
+          });
       },
+      mayRetire: () => this.workers.length > this.keepRunning,
     });
     this.workers.push(worker);
     return worker;
@@ -211,7 +228,7 @@ class Worker {
   constructor(
     options: RecogniserOptions,
     private readonly dir: string,
-    private readonly events: { succeeded(): void; exited(gaveResult: boolean): void },
+    private readonly events: { succeeded(): void; exited(gaveResult: boolean): void; mayRetire(): boolean },
   ) {
     const modelDir = options.modelDir ?? MODEL_DIR;
     this.decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
@@ -322,7 +339,7 @@ class Worker {
 
   private idleSoon(): void {
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS);
+    this.idleTimer = setTimeout(() => (this.events.mayRetire() ? this.stop() : this.idleSoon()), IDLE_EXIT_MS);
     this.idleTimer.unref();
   }
 
@@ -399,10 +416,15 @@ export class UtteranceRecorder {
   private readonly ring = new Int16Array((RECOGNITION_RATE * MAX_UTTERANCE_MS) / 1000);
   /** Samples written so far at 16 kHz; the ring holds the last `ring.length` of them. */
   private written = 0;
-  /** The last TAPS.length input samples, circular; `head` is where the next one goes. */
-  private readonly history = new Float64Array(TAPS.length);
+  /**
+   * The last TAPS.length input samples, kept twice over (at `i` and `i + TAPS.length`), so the
+   * filter reads them oldest to newest in one straight run from `head`, where the next one goes.
+   */
+  private readonly history = new Float64Array(2 * TAPS.length);
   private head = 0;
   private phase = 0;
+  /** Input samples of silence in a row: once the filter holds nothing else, its output is 0. */
+  private silentRun = 0;
 
   /** One frame at 48 kHz; `undefined` is a frame of silence `frameMs` long. */
   push(samples: Int16Array | undefined, frameMs: number): void {
@@ -410,13 +432,18 @@ export class UtteranceRecorder {
     const { history, ring } = this;
     const taps = TAPS.length;
     for (let i = 0; i < count; i++) {
-      history[this.head] = samples === undefined ? 0 : (samples[i] as number);
-      this.head = (this.head + 1) % taps;
+      const value = samples === undefined ? 0 : (samples[i] as number);
+      this.silentRun = value === 0 ? this.silentRun + 1 : 0;
+      history[this.head] = value;
+      history[this.head + taps] = value;
+      this.head = this.head + 1 === taps ? 0 : this.head + 1;
       if (++this.phase < DECIMATE) continue;
       this.phase = 0;
-      // Read from the oldest sample, at `head`, to the newest.
       let sum = 0;
-      for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[(this.head + tap) % taps] as number);
+      if (this.silentRun < taps) {
+        const from = this.head;
+        for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[from + tap] as number);
+      }
       ring[this.written % ring.length] = Math.max(-32768, Math.min(32767, Math.round(sum)));
       this.written++;
     }

@@ -1,15 +1,23 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
-import { MalformedOffer, MAX_OFFER_BYTES, OfflineTutor, secretDigest, TutorBusy } from './offline.js';
+import { MalformedOffer, MAX_OFFER_BYTES, secretDigest, TutorBusy } from './offline.js';
 import { newId } from './protocol.js';
 import { testControlRoutes } from './test-control.js';
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
+/** Where offers are posted, below the service's `/ai` mount. */
+export const CALLS_PATH = '/v1/realtime/calls';
+
+/** An error body in the AI service's own shape. */
+export function serviceErrorBody(code: string, message: string, type: ErrorType = 'invalid_request_error') {
+  return { error: { message, type, code, param: null } };
+}
+
 /** Errors in the AI service's own shape, which clients of the service read. */
 function serviceError(reply: FastifyReply, status: number, code: string, message: string, type: ErrorType = 'invalid_request_error') {
-  return reply.code(status).send({ error: { message, type, code, param: null } });
+  return reply.code(status).send(serviceErrorBody(code, message, type));
 }
 
 function bearer(header: string | undefined): string {
@@ -41,22 +49,9 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     return serviceError(reply, status, code, message, status >= 500 ? 'server_error' : 'invalid_request_error');
   });
 
-  const offline = ctx.tutor instanceof OfflineTutor ? ctx.tutor : undefined;
+  const offline = ctx.offline;
 
-  app.post('/v1/realtime/calls', async (request, reply) => {
-    if (offline !== undefined) {
-      const { knobs } = offline;
-      if (knobs.callDelayMs > 0) {
-        const ms = knobs.callDelayMs;
-        knobs.callDelayMs = 0;
-        await new Promise((resolve) => setTimeout(resolve, ms));
-      }
-      const forced = knobs.nextCallStatus;
-      if (forced !== undefined) {
-        knobs.nextCallStatus = undefined;
-        return serviceError(reply, forced.status, 'test_status', forced.message);
-      }
-    }
+  app.post(CALLS_PATH, async (request, reply) => {
     const offer = request.body;
     if (typeof offer !== 'string' || offer.trim() === '')
       return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
@@ -83,7 +78,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     const token = bearer(request.headers.authorization);
     const own = token !== '' && (secretDigest(token) === call.secretDigest || ctx.sessions.lookup(token)?.email === call.fields.user.trim().toLowerCase());
     if (!own) return serviceError(reply, 404, 'call_not_found', 'No such call.');
-    call.end('hung up');
+    call.end('hangup');
     return reply.code(200).send({});
   });
 
@@ -92,7 +87,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     serviceError(reply, 400, 'beta_api_shape_disabled', 'The Realtime Beta API is no longer supported. Please use /v1/realtime for the GA API.'),
   );
 
-  if (ctx.config.tutor.testControl && offline !== undefined) await testControlRoutes(app, offline);
+  if (ctx.testControl !== undefined && offline !== undefined) await testControlRoutes(app, offline, ctx.testControl);
 }
 
 export const tutorDomain: Domain = {

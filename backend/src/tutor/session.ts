@@ -1,6 +1,7 @@
 import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
 import { AudioListener } from '../media/listener.js';
 import { AudioPlayer, type SpokenLine } from '../media/player.js';
+import { repairRetransmission } from '../media/sctp-repair.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
@@ -228,6 +229,7 @@ export class TutorSession {
   private adopt(channel: RTCDataChannel): void {
     if (channel.label !== 'oai-events' || this.channel !== undefined) return;
     this.channel = channel;
+    repairRetransmission(this.peer);
     const opened = () => this.conversation.open();
     channel.onMessage.subscribe((data) => {
       if (typeof data === 'string') this.guard('events', () => this.conversation.receive(data));

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { TestControl } from '../core/test-control.js';
 import type { OfflineTutor, TutorCall } from './offline.js';
+import { CALLS_PATH, serviceErrorBody } from './routes.js';
 import type { CallAct } from './threads/messages.js';
 
 /*
@@ -32,7 +34,7 @@ function text(source: Body, key: string): string {
   return typeof value === 'string' ? value.slice(0, MAX_TEXT) : '';
 }
 
-export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTutor): Promise<void> {
+export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTutor, control: TestControl): Promise<void> {
   const target = (source: Body): TutorCall | undefined => {
     const call = tutor.find(text(source, 'session'), text(source, 'user'));
     return call?.ended === false ? call : undefined;
@@ -62,7 +64,7 @@ export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTuto
     const source = body(request.body);
     const status = Number(source.status);
     if (!Number.isInteger(status) || status < 200 || status > 599) return reply.code(400).send({ ok: false, error: '"status" must be an HTTP status' });
-    tutor.knobs.nextCallStatus = { status, message: text(source, 'message') || `Test status ${status}` };
+    control.answerNext(`POST /ai${CALLS_PATH}`, status, serviceErrorBody('test_status', text(source, 'message') || `Test status ${status}`));
     return { ok: true };
   });
 
@@ -71,7 +73,7 @@ export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTuto
     const ms = Number(source.ms);
     if (!Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) return reply.code(400).send({ ok: false, error: `"ms" must be 0 to ${MAX_DELAY_MS}` });
     if (source.what === 'response') tutor.setResponseDelay(ms);
-    else tutor.knobs.callDelayMs = ms;
+    else control.delayNext(`POST /ai${CALLS_PATH}`, ms);
     return { ok: true };
   });
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
 import { useObservable } from './hooks';
 import type { ViewRegistry } from './registry';
@@ -36,10 +36,19 @@ function useTapGuard(layer: string, routeCount: number, overlayCount: number): b
  * The application root: the route stack (every route stays mounted, only the top is shown),
  * then dialogs and sheets, then the transient message.
  */
-export function TalvoApp({ services, views }: { services: Services; views: ViewRegistry }) {
+export function TalvoApp({ services, views, afterFirstFrame }: { services: Services; views: ViewRegistry; afterFirstFrame?: () => void }) {
   const { nav, ui, platform } = services;
   useObservable(nav);
   useObservable(ui);
+
+  // Start-up work that the first screen does not need waits until that screen is on the glass.
+  const firstFrame = useRef(afterFirstFrame);
+  useEffect(() => {
+    // Once: the development double mount runs this effect twice.
+    const run = firstFrame.current;
+    firstFrame.current = undefined;
+    if (run !== undefined) ui.afterFrame(run);
+  }, [ui]);
 
   useEffect(() => platform.backButton.subscribe(() => ui.dismissTop() || nav.back()), [platform, ui, nav]);
   useEffect(() => {

@@ -33,7 +33,14 @@ export class ViewRegistry {
   private readonly pending = new Map<string, Promise<AnyView>>();
   private readonly entries: ReadonlyMap<string, AnyEntry>;
 
-  constructor(table: Readonly<Record<string, AnyEntry>>) {
+  /**
+   * `beforeLazyViews` is what a fetched view also waits for: the platform services whose code
+   * comes after the first screen, so no later screen meets one that is not there yet.
+   */
+  constructor(
+    table: Readonly<Record<string, AnyEntry>>,
+    private readonly beforeLazyViews: () => Promise<unknown> = () => Promise.resolve(),
+  ) {
     this.entries = new Map(Object.entries(table));
     for (const [kind, entry] of this.entries) if ('view' in entry) this.resolved.set(kind, entry.view as AnyView);
   }
@@ -51,8 +58,8 @@ export class ViewRegistry {
     if (inFlight !== undefined) return inFlight;
     const entry = this.entries.get(kind);
     if (entry === undefined || !('load' in entry)) return Promise.reject(new Error(`No view for screen "${kind}"`));
-    const loading = entry.load().then(
-      (view) => {
+    const loading = Promise.all([entry.load(), this.beforeLazyViews()]).then(
+      ([view]) => {
         this.resolved.set(kind, view as AnyView);
         this.pending.delete(kind);
         return view as AnyView;

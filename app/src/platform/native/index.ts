@@ -6,7 +6,7 @@ import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import { browserGoogleSignIn } from '../googleSignIn';
+import { browserGoogleSignIn } from '../googleSignInBrowser';
 import { browserHttp } from '../http';
 import type { Platform } from '../platform';
 import { browserMedia } from '../media';

@@ -6,6 +6,7 @@ import { tonePattern } from '../../media/tone.js';
 import { RecognitionError, type Transcriber } from '../recognition.js';
 import { MalformedOffer, TutorSession } from '../session.js';
 import { LoadMeter } from './load.js';
+import { warmCallThread } from './warm.js';
 import { fromWire, type FromCallThread, type FromVoiceThread, type ToCallThread } from './messages.js';
 
 /*
@@ -150,6 +151,9 @@ function act(message: Extract<ToCallThread, { type: 'act' }>): boolean {
   return true;
 }
 
+/** The warm-up, once, when the pool asks for it; a call that comes first simply runs beside it. */
+let warmed: Promise<void> | undefined;
+
 async function handle(message: ToCallThread): Promise<unknown> {
   switch (message.type) {
     case 'answer':
@@ -160,6 +164,8 @@ async function handle(message: ToCallThread): Promise<unknown> {
       return [...sessions.values()].map((session) => session.summary);
     case 'load':
       return meter.read(sessions.size);
+    case 'warm':
+      return (warmed ??= warmCallThread().catch((error: unknown) => console.error('tutor call thread: warm-up failed', error)));
     case 'response-delay':
       responseDelayMs = message.ms;
       return undefined;

@@ -116,6 +116,8 @@ export class CallPool {
   private readonly homes = new Map<string, CallThread>();
   private responseDelayMs = 0;
   private closed = false;
+  /** Once warmed, the pool keeps a started, warm thread ahead of the calls (up to its limit). */
+  private keepSpare = false;
 
   constructor(
     private readonly settings: PoolSettings,
@@ -133,6 +135,20 @@ export class CallPool {
       this.homes.delete(id);
       throw error;
     }
+  }
+
+  /**
+   * Starts the voice thread and a first call thread and warms it (a loopback handshake), so the
+   * first call after a start pays for none of it; from then on a spare warm thread is started
+   * whenever every thread has a call. Resolves when the threads are ready.
+   */
+  async warm(): Promise<void> {
+    if (this.closed) return;
+    this.keepSpare = true;
+    this.voice ??= this.startVoice();
+    if (this.threads.length === 0) this.threads.push(this.startCalls());
+    await Promise.all(this.threads.map((thread) => thread.ask({ type: 'warm' }).catch(() => undefined)));
+    await this.voiceLoad();
   }
 
   /** Acts on a live call; false when it is gone. */
@@ -200,6 +216,14 @@ export class CallPool {
     if (best === undefined || (best.calls.size > 0 && this.threads.length < this.settings.threads)) {
       best = this.startCalls();
       this.threads.push(best);
+    }
+    // A warmed pool starts the next thread now, in the background, rather than inside the
+    // request of the call that will need it.
+    const chosen = best;
+    if (this.keepSpare && this.threads.length < this.settings.threads && this.threads.every((thread) => thread === chosen || thread.calls.size > 0)) {
+      const spare = this.startCalls();
+      this.threads.push(spare);
+      spare.ask({ type: 'warm' }).catch(() => undefined);
     }
     return best;
   }

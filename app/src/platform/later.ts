@@ -1,0 +1,33 @@
+import { browserFiles } from './files';
+import { browserGoogleSignIn } from './googleSignInBrowser';
+import { browserImagePicker } from './imagePicker';
+import { browserClipboard, browserLauncher } from './launcher';
+import { browserMedia } from './media';
+import { browserNotifications } from './notifications';
+import { browserPermissions } from './permissions';
+import type { Platform } from './platform';
+import { browserWebRtc } from './webrtc';
+import { browserWebViews } from './webView';
+
+/** The browser services the sign-in screen does not draw with: a chunk of their own, fetched after it. */
+export type LaterServices = Pick<
+  Platform,
+  'webrtc' | 'permissions' | 'notifications' | 'launcher' | 'clipboard' | 'google' | 'imagePicker' | 'media' | 'webViews' | 'files' | 'installer'
+>;
+
+export function browserLaterServices(): LaterServices {
+  const files = browserFiles();
+  return {
+    webrtc: browserWebRtc(),
+    permissions: browserPermissions(),
+    notifications: browserNotifications(),
+    launcher: browserLauncher(),
+    clipboard: browserClipboard(),
+    google: browserGoogleSignIn(),
+    imagePicker: browserImagePicker(),
+    media: browserMedia(),
+    webViews: browserWebViews(),
+    files,
+    installer: files,
+  };
+}

@@ -1,0 +1,79 @@
+import { FailureLimiter, RequestPacer, slowdownMs } from '../accounts/limiter.js';
+
+/** Who asks: the client address always, the account when the request carries a valid session. */
+export interface Asker {
+  address: string;
+  accountId?: number;
+}
+
+/** Lookups of codes that were never issued before a key is held as a guesser. */
+export const GUESSES_PER_KEY = 30;
+/** From one address, signed-in learners are held only past this many (a school shares one address). */
+export const GUESSES_PER_ADDRESS_SIGNED_IN = 300;
+export const GUESS_WINDOW_MS = 10 * 60_000;
+/** A held guesser's lookups wait this much longer for each guess beyond the limit, up to the cap. */
+export const GUESS_PAUSE_STEP_MS = 500;
+export const GUESS_PAUSE_MAX_MS = 8_000;
+
+/**
+ * Limits guessing of room codes. Only lookups of codes that do not exist are counted, per
+ * address and per account. A held guesser's lookups first wait (the same for any code, so the
+ * wait tells nothing), then an unknown code is refused while a room that exists is still
+ * answered: a guesser on a school's shared address never locks its pupils out of a real room.
+ */
+export class CodeGuessing {
+  private readonly failures: FailureLimiter;
+
+  constructor(now: () => number) {
+    this.failures = new FailureLimiter(now, GUESS_WINDOW_MS);
+  }
+
+  /** How long this asker's lookup waits first; undefined when the asker is not held. */
+  pauseMs(asker: Asker): number | undefined {
+    const over = this.overBy(asker);
+    return over === undefined ? undefined : slowdownMs(over + GUESSES_PER_KEY, GUESSES_PER_KEY - 1, GUESS_PAUSE_STEP_MS, GUESS_PAUSE_MAX_MS);
+  }
+
+  /** A lookup of a code that names no room. */
+  miss(asker: Asker): void {
+    this.failures.fail(addressKey(asker));
+    if (asker.accountId !== undefined) this.failures.fail(accountKey(asker.accountId));
+  }
+
+  /** How far past its limit the asker is (0 = just at it), or undefined while under it. */
+  private overBy(asker: Asker): number | undefined {
+    const address = this.failures.count(addressKey(asker));
+    const excess =
+      asker.accountId === undefined
+        ? address - GUESSES_PER_KEY
+        : Math.max(this.failures.count(accountKey(asker.accountId)) - GUESSES_PER_KEY, address - GUESSES_PER_ADDRESS_SIGNED_IN);
+    return excess >= 0 ? excess : undefined;
+  }
+}
+
+/** Rooms one account may create in a burst, then one per this long. */
+export const CREATES_PER_ACCOUNT = 4;
+export const CREATE_ACCOUNT_INTERVAL_MS = 60_000;
+/** After its burst (a class starting at once, a setting), one address creates one room per this long. */
+export const CREATE_ADDRESS_INTERVAL_MS = 10_000;
+
+/** Spaces out room creation per account and per address, so throwaway accounts cannot churn rooms. */
+export class CreatePacing {
+  private readonly accounts: RequestPacer;
+  private readonly addresses: RequestPacer;
+
+  constructor(now: () => number, perAddress: number) {
+    this.accounts = new RequestPacer(now, CREATES_PER_ACCOUNT, CREATE_ACCOUNT_INTERVAL_MS, 0);
+    this.addresses = new RequestPacer(now, perAddress, CREATE_ADDRESS_INTERVAL_MS, 0);
+  }
+
+  /** Whether this creation may go ahead now (it is then counted). */
+  admit(asker: Asker & { accountId: number }): boolean {
+    // The account is asked first, so one churning account does not use up its school's address.
+    if (this.accounts.admit(accountKey(asker.accountId)) === undefined) return false;
+    return this.addresses.admit(addressKey(asker)) !== undefined;
+  }
+}
+
+const addressKey = (asker: Asker) => `address:${asker.address}`;
+const accountKey = (accountId: number) => `account:${accountId}`;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { loadConfig } from '../src/core/config.js';
+import { OfflineTutor } from '../src/tutor/offline.js';
+import { fields } from './tutor-peer.js';
+
+const base = loadConfig({}).tutor;
+
+async function offer(): Promise<{ client: RTCPeerConnection; sdp: string }> {
+  const client = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+  client.addTransceiver('audio', { direction: 'sendrecv' });
+  client.createDataChannel('oai-events');
+  await client.setLocalDescription(await client.createOffer());
+  await new Promise<void>((resolve) =>
+    client.iceGatheringState === 'complete' ? resolve() : client.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve()),
+  );
+  return { client, sdp: client.localDescription?.sdp ?? '' };
+}
+
+describe('a warmed tutor', () => {
+  it('has its threads running before the first call, and a spare one started as calls take them', { timeout: 30_000 }, async () => {
+    const tutor = new OfflineTutor({ ...base, espeakPath: '', callThreads: 3, maxCalls: 10, maxCallsPerLearner: 10, idleSeconds: 30 });
+    try {
+      await tutor.warm();
+      const ready = await tutor.load();
+      // Started (and warmed) with no call yet: the first call finds them.
+      expect(ready.calls.map((thread) => thread.calls)).toEqual([0]);
+      expect(ready.voice).toBeDefined();
+
+      const first = await offer();
+      await tutor.answer(first.sdp, fields());
+      // The call took the only thread, so the next one is already on its way.
+      expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 0]);
+
+      const second = await offer();
+      await tutor.answer(second.sdp, fields());
+      const third = await offer();
+      await tutor.answer(third.sdp, fields());
+      // Never more threads than allowed.
+      expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 1, 1]);
+      for (const { client } of [first, second, third]) await client.close();
+    } finally {
+      await tutor.close();
+    }
+  });
+});
