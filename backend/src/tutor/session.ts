@@ -2,6 +2,7 @@ import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } fro
 import { AudioListener } from '../media/listener.js';
 import { AudioPlayer, type SpokenLine } from '../media/player.js';
 import { repairRetransmission } from '../media/sctp-repair.js';
+import { repairRecordNumbers } from '../media/dtls-repair.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
@@ -156,6 +157,7 @@ export class TutorSession {
     audio.setDirection('sendrecv');
     await audio.sender.replaceTrack(this.track);
     await peer.setLocalDescription(await peer.createAnswer());
+    repairRecordNumbers(peer);
     await gathered(peer);
     const local = peer.localDescription?.sdp;
     if (local === undefined) throw new Error('No local description');
