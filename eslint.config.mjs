@@ -19,7 +19,7 @@ const timersOnly = ['setTimeout', 'setInterval', 'requestAnimationFrame'].map((n
   name,
   message: 'Use this.timers (timeout, interval, poll, frame, delay) of the screen state, so dispose() releases it.',
 }));
-const featureFolders = ['accounts', 'call', 'lesson', 'rooms', 'live', 'interview', 'reminders', 'home', 'menu', 'update', 'shared', 'root'];
+const featureFolders = ['accounts', 'call', 'lesson', 'rooms', 'live', 'interview', 'reminders', 'home', 'menu', 'update', 'classes', 'shared', 'root'];
 
 export default tseslint.config(
   { ignores: ['**/.scratch/**', '**/dist/**', '**/node_modules/**', 'app/android/**', 'data/**', 'e2e/artifacts/**', 'backend/public/vendor/**'] },

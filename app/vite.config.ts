@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './precompress';
@@ -16,6 +17,15 @@ export default defineConfig({
     target: 'es2022',
     // The server reads which files carry their content's hash (cached for good) from it.
     manifest: true,
+    // The app, and the school's console at /school with its own bundle.
+    rollupOptions: {
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        school: fileURLToPath(new URL('./school/index.html', import.meta.url)),
+      },
+      // React is the one thing both entries share: one chunk under its own name.
+      output: { manualChunks: (id: string) => (/node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined) },
+    },
   },
   server: {
     proxy: {

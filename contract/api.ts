@@ -54,9 +54,55 @@ export const API = {
   avatar: post('/api/talvo/avatar'),
   leaderboard: get('/api/talvo/leaderboard'),
   latestVersion: get('/api/talvo/latest-version'),
+  classes: get('/api/talvo/classes'),
+  classJoin: post('/api/talvo/classes/join'),
+  classLeave: post('/api/talvo/classes/leave'),
+  callHours: get('/api/talvo/call-hours'),
+  interviewScore: post('/api/talvo/interview-score'),
 } as const satisfies Record<string, ApiRoute>;
 
 export type ApiName = keyof typeof API;
+
+/**
+ * The teachers' console at /school (its own bundle): every endpoint it calls. `:id` is a class's
+ * or a pupil's id, filled in with `schoolPath`. Each checks the caller's role on the server.
+ */
+export const SCHOOL_API = {
+  me: get('/api/school/me'),
+  classes: get('/api/school/classes'),
+  createClass: post('/api/school/classes'),
+  renameClass: post('/api/school/classes/:id/rename'),
+  deleteClass: post('/api/school/classes/:id/delete'),
+  progress: get('/api/school/classes/:id/progress'),
+  progressCsv: get('/api/school/classes/:id/progress.csv'),
+  removePupil: post('/api/school/classes/:id/remove'),
+  setGoal: post('/api/school/classes/:id/goal'),
+  board: get('/api/school/board'),
+  callHours: get('/api/school/call-hours'),
+  staff: get('/api/school/staff'),
+  grant: post('/api/school/staff'),
+  revoke: post('/api/school/staff/revoke'),
+  langs: get('/api/school/langs'),
+  saveLang: post('/api/school/langs'),
+  removeLang: post('/api/school/langs/remove'),
+  findPupils: get('/api/school/pupils'),
+  pupil: get('/api/school/pupils/:id'),
+  pupilLangs: post('/api/school/pupils/:id/langs'),
+  pupilVideo: post('/api/school/pupils/:id/video'),
+  enrol: post('/api/school/pupils/:id/enrol'),
+  unenrol: post('/api/school/pupils/:id/unenrol'),
+  rules: get('/api/school/rules'),
+  setRules: post('/api/school/rules'),
+  versions: get('/api/school/versions'),
+  publishVersion: post('/api/school/versions'),
+  prizes: get('/api/school/prizes'),
+  markPaid: post('/api/school/prizes/paid'),
+  prizesCsv: get('/api/school/prizes.csv'),
+  history: get('/api/school/history'),
+} as const satisfies Record<string, ApiRoute>;
+
+/** A console path with its `:id` filled in. */
+export const schoolPath = (route: ApiRoute, id?: number): string => (id === undefined ? route.path : route.path.replace(':id', String(id)));
 
 /** Backend pages the app opens in the browser rather than requests (all GET). */
 export const BROWSER_PAGES = {

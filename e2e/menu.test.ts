@@ -44,6 +44,7 @@ describe('menu', () => {
     expect(await texts(page, '[data-testid="route.menu"] .menu-tile-text')).toEqual([
       'Profile photo\nSet or change your picture',
       'Leaderboard\nSee your rank in the class',
+      'Join a class\nYour classes, or join one with a code',
       'Check for updates\nInstalled: v2.5.9  ·  updates install in-app',
       'About Mrs Veska\nWhat this app is and how it works',
       'Privacy policy\nHow your data is used',
@@ -63,6 +64,7 @@ describe('menu', () => {
     expect(squares.map(([background, color]) => `${background} ${color}`)).toEqual([
       'rgba(109, 94, 252, 0.12) rgb(109, 94, 252)',
       'rgba(224, 138, 43, 0.12) rgb(224, 138, 43)',
+      'rgba(34, 160, 107, 0.12) rgb(34, 160, 107)',
       'rgba(34, 160, 107, 0.12) rgb(34, 160, 107)',
       'rgba(109, 94, 252, 0.12) rgb(109, 94, 252)',
       'rgba(109, 94, 252, 0.12) rgb(109, 94, 252)',

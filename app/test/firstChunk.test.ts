@@ -36,7 +36,8 @@ describe('the first screen', () => {
   it('loads none of the code that comes after sign-in', { timeout: 60_000 }, async () => {
     const chunks = await productionChunks();
     const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-    const entry = chunks.find((chunk) => chunk.isEntry);
+    // The app's entry (the school's console at /school is the build's other entry).
+    const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'app');
     expect(entry).toBeDefined();
     // The entry and everything it imports statically is what the browser runs before the first paint.
     const first = new Set<Rollup.OutputChunk>();

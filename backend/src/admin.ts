@@ -4,6 +4,7 @@ import { domains } from './domains.js';
 import { ccToFlagCode, parseAdminArgs, USAGE } from './languages/admin-args.js';
 import { LanguageStore } from './languages/store.js';
 import { dayKey } from './practice/day.js';
+import { parseRoleArgs, ROLE_COMMANDS, ROLE_USAGE, runRoleCommand } from './school/admin-command.js';
 import { parseUpdateArgs, runUpdateCommand, UPDATE_COMMANDS, UPDATE_USAGE } from './updates/publish.js';
 import { Versions } from './updates/versions.js';
 
@@ -14,9 +15,22 @@ function accountId(db: Db, email: string): number {
   return row.id;
 }
 
-const usage = USAGE.replace('\nThe database', `\n${UPDATE_USAGE}\nThe database`);
+const usage = USAGE.replace('\nThe database', `\n${UPDATE_USAGE}\n${ROLE_USAGE}\nThe database`);
 
 async function run(argv: string[]): Promise<string> {
+  if (ROLE_COMMANDS.includes(argv[0] ?? '')) {
+    const command = parseRoleArgs(argv);
+    const config = loadConfig();
+    const db = openDatabase(
+      config.dataDir,
+      domains.flatMap((domain) => domain.migrations),
+    );
+    try {
+      return runRoleCommand(command, db, Date.now());
+    } finally {
+      db.close();
+    }
+  }
   if (UPDATE_COMMANDS.includes(argv[0] ?? '')) {
     const command = parseUpdateArgs(argv);
     const config = loadConfig();

@@ -5,8 +5,19 @@ import { liveDomain } from './live/routes.js';
 import { leaderboardDomain } from './leaderboard/routes.js';
 import { practiceDomain } from './practice/routes.js';
 import { roomsDomain } from './rooms/routes.js';
+import { schoolDomain } from './school/routes.js';
 import { tutorDomain } from './tutor/routes.js';
 import { updatesDomain } from './updates/routes.js';
 
 /** Every route group of the server, in mounting order. */
-export const domains: Domain[] = [accountsDomain, languagesDomain, practiceDomain, leaderboardDomain, updatesDomain, roomsDomain, liveDomain, tutorDomain];
+export const domains: Domain[] = [
+  accountsDomain,
+  languagesDomain,
+  practiceDomain,
+  leaderboardDomain,
+  updatesDomain,
+  roomsDomain,
+  liveDomain,
+  tutorDomain,
+  schoolDomain,
+];

@@ -8,13 +8,17 @@ import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
+import { languageService } from './languages/service.js';
 import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
 import { PracticeService } from './practice/service.js';
 import { TestControl } from './core/test-control.js';
+import { SchoolPolicy } from './school/policy.js';
+import { SqliteSchoolStore } from './school/store.js';
 import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
+import { versionService } from './updates/service.js';
 
 /**
  * Connections waiting to be accepted: a class opening the app at once is a thousand connections
@@ -52,6 +56,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const secrets = new ClientSecrets(now);
   // Failures the engine recovers from go to the server's log, which exists once the server does.
   const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
+  const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
   const ctx: ServerContext = {
     config,
     db,
@@ -59,9 +64,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     secrets,
     tutor,
     offline,
-    practice: new PracticeService({ db, config, engine, now }),
+    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
+    services: {
+      languages: languageService(db, config.languages, now),
+      versions: versionService(db, config, now),
+      policy,
+    },
   };
 
   const app = Fastify({

@@ -58,6 +58,10 @@ describe('Google sign-in', () => {
     const refused = 'Google sign-in could not be verified — please try again';
     const cases: [string, string | unknown, string][] = [
       ['wrong audience', await key.sign({ ...claims, aud: 'someone-else' }), refused],
+      ['our id among several audiences, issued to another party', await key.sign({ ...claims, aud: [CLIENT_ID, 'other'], azp: 'other' }), refused],
+      ['our id among several audiences, no issued-to party', await key.sign({ ...claims, aud: ['other', CLIENT_ID] }), refused],
+      ['issued a day ahead', await key.sign(claims, { issuedAt: now + 86_400, expiresAt: now + 90_000 }), refused],
+      ['living longer than a day', await key.sign(claims, { issuedAt: now - 60, expiresAt: now + 2 * 86_400 }), refused],
       ['wrong issuer', await key.sign({ ...claims, iss: 'https://evil.example' }), refused],
       ['expired', await key.sign(claims, { issuedAt: now - 7200, expiresAt: now - 3600 }), refused],
       ['signed by another key with the same id', await stranger.sign(claims), refused],
@@ -75,6 +79,13 @@ describe('Google sign-in', () => {
       expect(reply.status, label).toBeGreaterThanOrEqual(400);
       expect(reply.status, label).toBeLessThan(500);
     }
+  });
+
+  it('takes a token for several audiences issued to us, and clocks a few minutes apart', async () => {
+    const { key, claims, google } = await googleSetup();
+    const now = Math.floor(Date.now() / 1000);
+    expect((await google(await key.sign({ ...claims, aud: ['other', CLIENT_ID], azp: CLIENT_ID }))).status).toBe(200);
+    expect((await google(await key.sign(claims, { issuedAt: now + 120, expiresAt: now + 3600 }))).status).toBe(200);
   });
 
   it('answers a key set that cannot be reached with a try-again message', async () => {

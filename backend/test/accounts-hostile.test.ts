@@ -166,6 +166,17 @@ describe('sign-up flood', () => {
     expect(pacer.admit('203.0.113.9')).toBe(0);
   });
 
+  it('paces asking whether an address has an account like making one', async () => {
+    const { server } = await clockedServer();
+    await signup(server, ana);
+    const probes = await Promise.all(Array.from({ length: 60 }, () => signup(server, ana, '203.0.113.60')));
+    expect(new Set(probes.map((reply) => reply.status))).toEqual(new Set([409]));
+    // The burst is spent by probes alone: the next answer from that address waits its turn.
+    const started = performance.now();
+    expect((await signup(server, ana, '203.0.113.60')).status).toBe(409);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
   it('signs up a whole class behind one school address at once', async () => {
     const { server } = await clockedServer();
     const replies = await Promise.all(

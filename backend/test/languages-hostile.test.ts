@@ -1,6 +1,8 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { MAX_AVATAR_SIDE } from '../src/languages/images.js';
+import { THUMB_SIDE } from '../src/languages/photo-codec.js';
+import { PHOTOS_PER_WINDOW, TOO_MANY_PHOTOS_TEXT } from '../src/languages/photos.js';
 import { LanguageStore, MAX_ADDED_LANGS } from '../src/languages/store.js';
 import { makeServer, postJson } from './helpers.js';
 import { jpegImage, pngDeclaring, pngImage } from './image-fixtures.js';
@@ -129,5 +131,36 @@ describe('profile photos from a hostile client', () => {
     expect((await send(pngImage(8, 8, 0))).json).toEqual({ ok: true });
     const clear = jpeg.decode(Buffer.from(store.avatarBase64(ana.id), 'base64'));
     expect(Math.min(...clear.data.subarray(0, 3))).toBeGreaterThan(240);
+  });
+});
+
+describe('an account that floods the server with photos', () => {
+  const send = (server: Server, ana: Awaited<ReturnType<typeof learner>>, bytes: Buffer) =>
+    postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar: bytes.toString('base64') }, ana.auth);
+
+  it('is held to one photo at a time and a few per ten minutes, while others still upload', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const ben = await learner(server, 'ben@orvel.example');
+    const photo = pngImage(MAX_AVATAR_SIDE, MAX_AVATAR_SIDE);
+    // Sent together: one is decoded, the others are refused at once rather than queued.
+    const together = await Promise.all(Array.from({ length: 8 }, () => send(server, ana, photo)));
+    expect(together.map((reply) => reply.status).sort()).toEqual([200, ...Array<number>(7).fill(429)]);
+    expect(together.find((reply) => reply.status === 429)?.json).toEqual({ ok: false, error: TOO_MANY_PHOTOS_TEXT });
+    for (let upload = 1; upload < PHOTOS_PER_WINDOW; upload++) expect((await send(server, ana, pngImage())).status).toBe(200);
+    const over = await send(server, ana, pngImage());
+    expect(over.status).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send(server, ben, pngImage())).status).toBe(200);
+  });
+
+  it('keeps a small picture for the leaderboard beside the photo', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    expect((await send(server, ana, pngImage(MAX_AVATAR_SIDE, 300))).json).toEqual({ ok: true });
+    const row = server.ctx.db.prepare<[number], { image: Buffer; thumb: Buffer }>('SELECT image, thumb FROM learner_avatars WHERE account_id = ?').get(ana.id);
+    const thumb = jpeg.decode(row?.thumb ?? Buffer.alloc(0));
+    expect([thumb.width, thumb.height]).toEqual([THUMB_SIDE, Math.round((300 * THUMB_SIDE) / MAX_AVATAR_SIDE)]);
+    expect(row?.thumb.length).toBeLessThan((row?.image.length ?? 0) / 4);
   });
 });

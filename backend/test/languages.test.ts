@@ -141,7 +141,8 @@ describe('referral link and profile photo', () => {
     const first = await get(server, `/book/api/talvo/ref/me?email=${ana.email}`, { ...ana.auth, host: 'talvo.example' });
     const again = await get(server, `/book/api/talvo/ref/me?email=${ana.email}`, { ...ana.auth, host: 'talvo.example' });
     const other = await get(server, `/book/api/talvo/ref/me?email=${ben.email}`, ben.auth);
-    expect(first.json.link).toMatch(/^http:\/\/talvo\.example\/\?ref=[\w-]{8}$/);
+    // Without a configured public address the link is relative, whatever Host the request named.
+    expect(first.json.link).toMatch(/^\/\?ref=[\w-]{8}$/);
     expect(again.json.link).toBe(first.json.link);
     expect(other.json.code).not.toBe(first.json.code);
   });

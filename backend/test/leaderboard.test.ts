@@ -7,18 +7,31 @@ async function boardServer() {
   const { db } = server.ctx;
   const scores = new Scores(db);
   let nextId = 1;
-  const learner = (name: string, { scores: list = [] as number[], seconds = 0, calls = 0, photo = undefined as Buffer | undefined } = {}) => {
+  const learner = (
+    name: string,
+    {
+      scores: list = [] as number[],
+      seconds = 0,
+      calls = 0,
+      grants = 0,
+      photo = undefined as Buffer | undefined,
+      thumb = undefined as Buffer | undefined,
+    } = {},
+  ) => {
     const id = nextId++;
     db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, 0)').run(id, `l${id}@orvel.school`, name);
     for (const score of list)
       scores.record({ accountId: id, callId: undefined, lang: 'Spanish', day: '2025-03-07', score, turns: 4, seconds: 90, points: 0, at: 0 });
     if (seconds > 0) db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)").run(id, seconds);
-    for (let call = 0; call < calls; call += 1) {
+    // Calls whose session connected, and grants whose call never came up.
+    for (let call = 0; call < calls + grants; call += 1) {
       db.prepare(
-        "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', ?)",
-      ).run(id, call);
+        "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at, connected_at) VALUES (?, 'tutor', 'Spanish', 'Urdu', 'basic', '2025-03-07', ?, ?)",
+      ).run(id, call, call < calls ? call : null);
     }
-    if (photo !== undefined) db.prepare("INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, 'image/png', ?, 0)").run(id, photo);
+    if (photo !== undefined) {
+      db.prepare("INSERT INTO learner_avatars (account_id, mime, image, thumb, updated_at) VALUES (?, 'image/png', ?, ?, 0)").run(id, photo, thumb ?? null);
+    }
     return id;
   };
   const token = () => server.ctx.sessions.issue(learner('Viewer'));
@@ -33,7 +46,7 @@ describe('leaderboard', () => {
   it('ranks learners with a score by best, ties by minutes then name, with the places the score reply gives', async () => {
     const { scores, learner, token, get } = await boardServer();
     const ids = {
-      zara: learner('Zara', { scores: [40, 85], seconds: 600, calls: 3 }),
+      zara: learner('Zara', { scores: [40, 85], seconds: 600, calls: 3, grants: 10, photo: Buffer.alloc(4000), thumb: Buffer.from([0xff, 0xd8, 0xff]) }),
       bilal: learner('Bilal', { scores: [85], seconds: 1200, calls: 2 }),
       amir: learner('Amir', { scores: [85], seconds: 600, calls: 1, photo: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }),
       dua: learner('Dua', { scores: [70], seconds: 59, calls: 1 }),
@@ -45,7 +58,8 @@ describe('leaderboard', () => {
     expect(json.leaderboard).toEqual([
       { rank: 1, name: 'Bilal', avatar: '', sessions: 2, minutes: 20, best: 85 },
       { rank: 1, name: 'Amir', avatar: 'iVBORw==', sessions: 1, minutes: 10, best: 85 },
-      { rank: 1, name: 'Zara', avatar: '', sessions: 3, minutes: 10, best: 85 },
+      // Only connected calls are sessions; the small picture goes out, not the whole photo.
+      { rank: 1, name: 'Zara', avatar: '/9j/', sessions: 3, minutes: 10, best: 85 },
       { rank: 4, name: 'Dua', avatar: '', sessions: 1, minutes: 0, best: 70 },
       { rank: 5, name: 'Eman', avatar: '', sessions: 0, minutes: 0, best: 12 },
     ]);

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testConfig } from '../src/core/config.js';
 import { makeServer } from './helpers.js';
 
 /** Every JSON route of the learner's own domains, with a body that is otherwise fine. */
@@ -43,5 +47,39 @@ describe('hostile bodies on every learner route', () => {
     }
     // Nothing leaked into shared objects.
     expect(({} as Record<string, unknown>).ok).toBeUndefined();
+  });
+});
+
+describe('links a client could aim with its Host header', () => {
+  const hostile = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+
+  it.each([
+    ['no public address: relative links, no STUN address to guess', '', { link: /^\/\?ref=[\w-]{8}$/, url: '/miss-veska.apk', ice: [] }],
+    [
+      'a public address: links on it',
+      'https://veska.example',
+      { link: /^https:\/\/veska\.example\/\?ref=[\w-]{8}$/, url: 'https://veska.example/miss-veska.apk', ice: [{ urls: 'stun:veska.example:3478' }] },
+    ],
+  ])('%s', async (_case, publicUrl, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-apk-'));
+    const apk = path.join(dir, 'app.apk');
+    fs.writeFileSync(apk, Buffer.alloc(1000));
+    const base = testConfig('/unused');
+    const server = await makeServer({
+      publicUrl,
+      updates: { versionCode: 60, version: '2.7.0', notes: '', url: '', sha256: '', packageFile: apk },
+      tutor: { ...base.tutor, stunPort: 3478 },
+    });
+    const signup = await server.app.inject({
+      method: 'POST',
+      url: '/book/api/talvo/signup',
+      payload: { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' },
+    });
+    const auth = { authorization: `Bearer ${String(signup.json().token)}` };
+    const get = async (url: string) => (await server.app.inject({ method: 'GET', url, headers: { ...hostile, ...auth } })).json() as Record<string, unknown>;
+    expect((await get('/book/api/talvo/ref/me?email=ana@orvel.example')).link).toMatch(expected.link);
+    expect((await get('/book/api/talvo/latest-version')).url).toBe(expected.url);
+    expect((await get('/book/api/room/ice')).iceServers).toEqual(expected.ice);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

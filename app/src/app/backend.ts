@@ -48,6 +48,11 @@ export const ENDPOINTS = {
   avatar: limit(API.avatar, 25_000),
   leaderboard: limit(API.leaderboard, 20_000),
   latestVersion: limit(API.latestVersion, 15_000),
+  classes: limit(API.classes, 15_000),
+  classJoin: limit(API.classJoin, 20_000),
+  classLeave: limit(API.classLeave, 20_000),
+  callHours: limit(API.callHours, 15_000),
+  interviewScore: limit(API.interviewScore, 15_000),
 } as const;
 
 /** Calls whose 401 is a refused sign-in (or none to end), not a session the backend stopped taking. */

@@ -26,6 +26,10 @@ export const SETTINGS = {
   veska_last_practice: { kind: 'text', fallback: '' },
   /** Reminders are held back until this moment (milliseconds since the epoch). */
   veska_snoozed_until: { kind: 'int', fallback: 0 },
+  /** The school's hours for reminder calls, as JSON (from, to, offDays, offDates); empty: 10:00-20:59 daily. */
+  veska_call_hours: { kind: 'text', fallback: '' },
+  /** A class join code from a link, kept until a signed-in home screen joins it. */
+  talvo_class_code: { kind: 'text', fallback: '' },
   /** Support language last chosen in the lesson picker. */
   veska_learn_in: { kind: 'text', fallback: 'Urdu' },
   /** Lesson last chosen in the lesson picker. */

@@ -4,6 +4,7 @@ import type { ScreenViewProps } from '../app/ui/registry';
 import { AvatarCircle } from '../shared/AvatarCircle';
 import { HomeScreenState } from './home';
 import { LangBadge, RewardCard, StreakCard, useFitWidth } from './HomeCards';
+import { ClassCards } from '../classes/ClassCards';
 import { Icon, type IconName } from '../shared/icons';
 import type { HomeScreen } from './screens';
 import './home.css';
@@ -65,6 +66,7 @@ export default function HomeView({ screen, services, handle }: ScreenViewProps<H
 
       <StreakCard info={home.streak} />
       <RewardCard orvelSchool={home.orvelSchool} rewards={home.rewards} />
+      <ClassCards classes={home.classes} onOpen={() => home.openClasses()} />
 
       <button type="button" className="interview-banner" onClick={() => home.openInterview()} data-testid="home.interview">
         <span className="interview-disc" aria-hidden="true">

@@ -1,6 +1,8 @@
 import { ENDPOINTS, type Backend } from '../app/backend';
 import { asText, isObject, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
+import { fetchClasses, type MyClass } from '../classes/classes';
+import { ClassesScreen } from '../classes/screens';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import { asksForAccent, showAccentDialog } from '../call/accent';
 import { CallScreen } from '../call/screens';
@@ -36,6 +38,8 @@ export class HomeScreenState extends ScreenState {
   avatar: string | undefined = undefined;
   email = '';
   rewards: readonly JsonObject[] = [];
+  /** The classes the learner is in, with each class's place and goal. */
+  classes: readonly MyClass[] = [];
   orvelSchool = false;
   /** The loads that have finished at least once (applied or given up); a measurement hook. */
   readonly settledLoads = new Set<StartupLoad>();
@@ -62,6 +66,7 @@ export class HomeScreenState extends ScreenState {
     void this.loadProfile();
     void this.loadAllowed();
     void this.loadReward();
+    void this.loadClasses();
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
     // A dialog or sheet closing over home may uncover a reminder that rang meanwhile.
     this.own(services.ui.subscribe(() => void this.veskaRinging()));
@@ -69,6 +74,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.mounted) return;
       void checkUpdate(services, () => this.mounted, { silent: true });
       void this.veskaRinging();
+      void this.classLinkWaiting();
     });
   }
 
@@ -167,6 +173,29 @@ export class HomeScreenState extends ScreenState {
     void this.loadReward();
   }
 
+  /** The learner's classes for the class card; a failure keeps the card as it was. */
+  async loadClasses(): Promise<void> {
+    const classes = await fetchClasses(this.services, this.backend);
+    if (!this.mounted || classes === undefined || (classes.length === 0 && this.classes.length === 0)) return;
+    this.redraw(() => {
+      this.classes = classes;
+    });
+  }
+
+  /** "Join a class"; the card is loaded again when home is back on top. */
+  openClasses(code = ''): void {
+    void this.services.nav.push(new ClassesScreen(code));
+  }
+
+  /** A class link opened before sign-in: its code waited for the signed-in home screen. */
+  private async classLinkWaiting(): Promise<void> {
+    const { settings } = this.services;
+    const code = await settings.read('talvo_class_code');
+    if (code === '' || !this.mounted) return;
+    await settings.remove('talvo_class_code');
+    if (this.mounted) this.openClasses(code);
+  }
+
   async addLang(): Promise<void> {
     const { ui, settings } = this.services;
     const { backend } = this;
@@ -200,7 +229,7 @@ export class HomeScreenState extends ScreenState {
     let link = `${config.websiteUrl}/`;
     try {
       const reply = (await backend.get(ENDPOINTS.refMe, { email })).object();
-      if (reply.link !== undefined && reply.link !== null) link = asText(reply.link);
+      if (reply.link !== undefined && reply.link !== null) link = websiteLink(asText(reply.link), config.websiteUrl);
     } catch {
       // The website's own address still invites a friend.
     }
@@ -285,6 +314,19 @@ export class HomeScreenState extends ScreenState {
   }
 
   protected override onCoveredChange(covered: boolean): void {
-    if (!covered) void this.veskaRinging();
+    if (covered) return;
+    void this.veskaRinging();
+    // The learner may have joined or left a class, or practised, under the route that closed.
+    void this.loadClasses();
+  }
+}
+
+/** The backend's referral link as a full address: a path (a backend with no public address of its own) is on the website. */
+export function websiteLink(link: string, websiteUrl: string): string {
+  if (!link.startsWith('/') || link.startsWith('//')) return link;
+  try {
+    return new URL(link, `${websiteUrl.replace(/\/+$/, '')}/`).href;
+  } catch {
+    return link;
   }
 }

@@ -1,4 +1,5 @@
 import type { Services } from '../app/services';
+import { reportInterviewScore } from '../classes/scores';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import { asInt, asText, type JsonObject } from '../app/readers';
 import { showInterviewPicker } from './picker';
@@ -56,6 +57,11 @@ export class InterviewResultState extends ScreenState {
   ) {
     super(handle);
     this.card = scoreCard(screen.result, screen.qa, screen.seconds);
+  }
+
+  protected override start(): void {
+    // Only a score the interviewer gave after a real conversation goes to the pupil's teacher.
+    if (this.screen.seconds > 0 && typeof this.screen.result.score === 'number') reportInterviewScore(this.services, this.card.score);
   }
 
   toggleQuestions(): void {

@@ -55,6 +55,14 @@ export default function MenuView({ screen, services, handle }: ScreenViewProps<M
             onTap={() => menu.openLeaderboard()}
             testId="menu.leaderboard"
           />
+          <Tile
+            icon={<MenuIcon name="school" />}
+            title="Join a class"
+            subtitle="Your classes, or join one with a code"
+            color="#22a06b"
+            onTap={() => menu.openClasses()}
+            testId="menu.classes"
+          />
         </Card>
 
         <Label text="App" />

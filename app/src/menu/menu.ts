@@ -1,4 +1,5 @@
 import type { Services } from '../app/services';
+import { ClassesScreen } from '../classes/screens';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import { AboutScreen, LeaderboardScreen, PrivacyScreen, type MenuScreen } from './screens';
 import { websiteDomain } from './website';
@@ -27,6 +28,10 @@ export class MenuScreenState extends ScreenState {
 
   openLeaderboard(): void {
     void this.services.nav.push(new LeaderboardScreen(this.screen.name));
+  }
+
+  openClasses(): void {
+    void this.services.nav.push(new ClassesScreen());
   }
 
   checkUpdate(): void {

@@ -1,6 +1,7 @@
 import type { Settings } from '../app/settings';
 import { Flag } from '../app/state';
 import type { NotificationChannel, Notifications, ScheduledNotification } from '../platform/notifications';
+import { callsAllowedOn, parseCallHours } from './callHours';
 
 /** What the scheduler needs of the app; start-up hands it over before `init`. */
 export interface CallerServices {
@@ -49,9 +50,6 @@ export const FIRST_REMINDER_ID = 100;
 export const PLAN_DAYS = 7;
 export const REMINDER_IDS: readonly number[] = Array.from({ length: PLAN_DAYS }, (_, day) => FIRST_REMINDER_ID + day);
 
-/** Calls ring at a random minute from 10:00 to 20:59 local time. */
-export const FIRST_HOUR = 10;
-export const LAST_HOUR = 20;
 /** Today's call is never sooner than this after planning, so opening the app does not ring at once. */
 export const TODAY_LEAD_MS = 20 * 60 * 1000;
 /** "Not now" holds today's call back this long. */
@@ -219,10 +217,11 @@ export class VeskaCaller {
   }
 
   /**
-   * The week's plan, in the device's local time: one call a day at a random minute from 10:00
-   * to 20:59. Days are calendar dates, so a day of 23 or 25 hours still gets exactly one call.
-   * Today's call comes at least 20 minutes from now and after a snooze, and only on today's
-   * date before 21:00; none today once the learner has practised.
+   * The week's plan, in the device's local time: one call a day at a random minute inside the
+   * school's hours (10:00 to 20:59 unless it set others), none on its days without calls.
+   * Days are calendar dates, so a day of 23 or 25 hours still gets exactly one call. Today's
+   * call comes at least 20 minutes from now and after a snooze, and only before the hours end;
+   * none today once the learner has practised.
    */
   private async plan(): Promise<void> {
     const services = this.services;
@@ -232,19 +231,21 @@ export class VeskaCaller {
     await this.cancelAll();
     const lastPractice = await services.settings.read('veska_last_practice');
     const snoozedUntil = await services.settings.read('veska_snoozed_until');
+    const hours = parseCallHours(await services.settings.read('veska_call_hours'));
     const now = this.now();
     const today = new Date(now);
     const [year, month, date] = [today.getFullYear(), today.getMonth(), today.getDate()];
     let id = FIRST_REMINDER_ID;
     for (let day = 0; day < PLAN_DAYS; day += 1) {
       if (day === 0 && lastPractice === reminderDateKey(today)) continue;
-      const hour = FIRST_HOUR + this.draw(LAST_HOUR - FIRST_HOUR + 1);
+      if (!callsAllowedOn(hours, new Date(year, month, date + day))) continue;
+      const hour = hours.from + this.draw(hours.to - hours.from);
       const minute = this.draw(60);
       let at = new Date(year, month, date + day, hour, minute).getTime();
       if (day === 0) {
         at = Math.max(at, now + TODAY_LEAD_MS);
         if (snoozedUntil > 0) at = Math.max(at, snoozedUntil);
-        if (at >= new Date(year, month, date, LAST_HOUR + 1).getTime()) continue;
+        if (at >= new Date(year, month, date, hours.to).getTime()) continue;
       }
       const message = reminderMessages[this.draw(reminderMessages.length)]!;
       await this.schedule(id, at, message.title, message.body);

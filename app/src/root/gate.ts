@@ -1,5 +1,6 @@
 import { dovraFinish } from '../accounts/dovraFinish';
 import { AuthScreen } from '../accounts/screens';
+import { ClassesScreen } from '../classes/screens';
 import { HomeScreen } from '../home/screens';
 import { JoinScreen } from '../rooms/screens';
 import { readLink } from '../app/links';
@@ -84,10 +85,30 @@ export class GateState extends ScreenState {
       void this.dovraFinish(action.token);
       return;
     }
+    if (action.kind === 'joinClass') {
+      void this.joinClassLink(action.code);
+      return;
+    }
     if (action.kind !== 'join') return;
     this.services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void this.services.nav.push(new JoinScreen(action.code, this.name ?? ''));
+    });
+  }
+
+  /**
+   * A class link opens "Join a class" with its code filled in, so the learner decides; before
+   * sign-in the code waits in the settings for the home screen.
+   */
+  async joinClassLink(code: string): Promise<void> {
+    const name = this.name ?? (await this.services.settings.read('talvo_name'));
+    if (!this.mounted) return;
+    if (name === '') {
+      await this.services.settings.write('talvo_class_code', code);
+      return;
+    }
+    this.services.ui.afterFrame(() => {
+      if (this.mounted) void this.services.nav.push(new ClassesScreen(code));
     });
   }
 

@@ -29,4 +29,5 @@ export const LAZY_VIEWS: LazyViewTable = {
   interviewResult: () => import('../interview/InterviewView').then((module) => module.InterviewResultView),
   logout: () => import('../menu/MenuViews').then((module) => module.LogoutDialogView),
   veskaIncoming: () => import('../reminders/VeskaIncomingView').then((module) => module.default),
+  classes: () => import('../classes/ClassesView').then((module) => module.default),
 };

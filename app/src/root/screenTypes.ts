@@ -1,6 +1,7 @@
 import type { ScreenView, ViewEntry } from '../app/ui/registry';
 import type { AuthScreen } from '../accounts/screens';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
+import type { ClassesScreen } from '../classes/screens';
 import type { GoLiveDialog, LiveShareSheet } from '../live/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
@@ -38,7 +39,8 @@ export type AppScreen =
   | InterviewScreen
   | InterviewResultScreen
   | LogoutDialog
-  | VeskaIncomingScreen;
+  | VeskaIncomingScreen
+  | ClassesScreen;
 
 export type ScreenKind = AppScreen['kind'];
 

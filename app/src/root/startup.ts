@@ -10,6 +10,9 @@ export async function reminderStartup(services: Services): Promise<void> {
     await caller.init();
     if (await caller.launchedFromCall()) VeskaCaller.incoming.value = true;
     await caller.reschedule();
+    // The school's hours may have changed since the last start: plan again inside the new ones.
+    const { syncCallHours } = await import('../reminders/callHours');
+    if (await syncCallHours(services.backend, services.settings)) await caller.reschedule();
   } catch {
     // Reminders are a convenience; the app runs without them.
   }

@@ -36,4 +36,5 @@ export const VIEWS: ViewTable = {
   interviewResult: fetched('interviewResult'),
   logout: fetched('logout'),
   veskaIncoming: fetched('veskaIncoming'),
+  classes: fetched('classes'),
 };

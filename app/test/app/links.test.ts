@@ -9,6 +9,11 @@ describe('readLink', () => {
     ['talvo://dovra?room=AB12', { kind: 'signIn', token: '' }],
     ['https://site.test/?token=t1&room=AB12', { kind: 'signIn', token: 't1' }],
     ['https://site.test/?token=', { kind: 'signIn', token: '' }],
+    // A class link names a six-character class code; a malformed one opens nothing.
+    ['https://site.test/?class=abc234', { kind: 'joinClass', code: 'ABC234' }],
+    ['https://site.test/?class=ABC234&room=AB12', { kind: 'joinClass', code: 'ABC234' }],
+    ['https://site.test/?class=ABC<script>', { kind: 'none' }],
+    ['https://site.test/?class=', { kind: 'none' }],
     // Room codes: room, then join, then /join/CODE; upper-cased then trimmed.
     ['https://site.test/?room=ab12', { kind: 'join', code: 'AB12' }],
     ['https://site.test/?join=AB12', { kind: 'join', code: 'AB12' }],

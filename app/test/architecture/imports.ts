@@ -39,7 +39,7 @@ export function readImportGraph(root: string): ImportGraph {
   return graph;
 }
 
-export const FEATURES = ['accounts', 'call', 'lesson', 'rooms', 'live', 'interview', 'reminders', 'home', 'menu', 'update'];
+export const FEATURES = ['accounts', 'call', 'lesson', 'rooms', 'live', 'interview', 'reminders', 'home', 'menu', 'update', 'classes'];
 
 /** Lower layers first: a module may import its own layer and those below it. */
 const LAYERS: Record<string, number> = { platform: 0, app: 1, shared: 2, root: 4 };

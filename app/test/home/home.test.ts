@@ -252,6 +252,7 @@ describe('tell a friend', () => {
   it.each([
     ['the backend’s link', { body: { link: 'https://talvo.test/?ref=abc' } }, 'https://talvo.test/?ref=abc'],
     ['a numeric link as text', { body: { link: 42 } }, '42'],
+    ['a link on the website, as a path', { body: { link: '/?ref=abc' } }, 'https://talvo.test/?ref=abc'],
     ['the website when offline', networkDown(), 'https://talvo.test/'],
   ])('offers %s, and copies it', async (_case, reply, link) => {
     const { app, start } = home();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_CHANNEL, reminderDateKey, reminderMessages, SNOOZE_MS, VeskaCaller } from '../../src/reminders/veskaCaller';
 import { Harness } from '../harness/driver';
+import { ENDPOINTS } from '../../src/app/backend';
+import { syncCallHours } from '../../src/reminders/callHours';
 
 const MINUTE = 60_000;
 const savedZone = process.env.TZ;
@@ -182,6 +184,51 @@ describe('the week plan', () => {
     const { caller, notifications } = at('2025-06-11T09:00:00', {}, () => 0);
     await caller.reschedule();
     expect(new Date(notifications.pending[1]!.at).toISOString()).toBe('2025-06-12T05:00:00.000Z');
+  });
+});
+
+describe("the school's hours", () => {
+  it('plans only inside the hours, skipping the weekdays and holidays without calls', async () => {
+    const hours = JSON.stringify({ from: 15, to: 18, offDays: [0, 6], offDates: ['2025-06-13'] });
+    for (const [source, random] of SOURCES) {
+      // Wednesday 11 June 2025: Friday is a holiday, the weekend has no calls.
+      const { app, caller, notifications } = at('2025-06-11T09:00:00', { veska_call_hours: hours }, random());
+      await caller.reschedule();
+      expect(
+        plan(app).map((text) => text.split(' ')[0]),
+        source,
+      ).toEqual(['2025-6-11', '2025-6-12', '2025-6-16', '2025-6-17']);
+      expect(notifications.pending.map((entry) => entry.id)).toEqual([100, 101, 102, 103]);
+      for (const entry of notifications.pending) {
+        expect(minuteOfDay(entry.at), source).toBeGreaterThanOrEqual(15 * 60);
+        expect(minuteOfDay(entry.at), source).toBeLessThanOrEqual(17 * 60 + 59);
+      }
+    }
+  });
+
+  it('has no call today once the hours are over, and falls back to 10:00-20:59 on unreadable hours', async () => {
+    const late = at('2025-06-11T17:45:00', { veska_call_hours: JSON.stringify({ from: 15, to: 18 }) }, () => 0.999_999);
+    await late.caller.reschedule();
+    expect(plan(late.app)[0]).toBe('2025-6-12 17:59');
+    for (const stored of ['{"from":19,"to":9}', 'not json', '{"from":"10"}']) {
+      const { app, caller } = at('2025-06-11T09:00:00', { veska_call_hours: stored }, () => 0);
+      await caller.reschedule();
+      expect(plan(app)[1], stored).toBe('2025-6-12 10:00');
+    }
+  });
+
+  it('keeps the hours the school sends and says when they changed', async () => {
+    const app = new Harness();
+    app.http.on(
+      'GET',
+      ENDPOINTS.callHours.path,
+      { body: { ok: true, from: 12, to: 14, offDays: [5, 9], offDates: ['2025-06-13', 'soon'] } },
+      { status: 500, body: 'down' },
+    );
+    expect(await syncCallHours(app.services.backend, app.services.settings)).toBe(true);
+    expect(app.prefs.values.get('veska_call_hours')).toBe(JSON.stringify({ from: 12, to: 14, offDays: [5], offDates: ['2025-06-13'] }));
+    expect(await syncCallHours(app.services.backend, app.services.settings)).toBe(false);
+    expect(app.prefs.values.get('veska_call_hours')).toBe(JSON.stringify({ from: 12, to: 14, offDays: [5], offDates: ['2025-06-13'] }));
   });
 });
 

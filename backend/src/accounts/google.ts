@@ -7,6 +7,11 @@ export const GOOGLE_NOT_SET_UP = 'Google sign-in is not set up on this server';
 export const GOOGLE_REFUSED = 'Google sign-in could not be verified — please try again';
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is unavailable right now — please try again';
 
+/** How far Google's own verifier lets a token's times be off: five minutes either way. */
+export const CLOCK_SKEW_SECONDS = 300;
+/** The longest a Google ID token lives: issued at most a day before it expires. */
+export const MAX_TOKEN_LIFETIME_SECONDS = 86_400;
+
 export interface VerifiedIdentity {
   subject: string;
   email: string;
@@ -39,13 +44,27 @@ export class GoogleVerifier {
         algorithms: ['RS256', 'ES256'],
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'exp', 'iat'],
+        clockTolerance: CLOCK_SKEW_SECONDS,
       }),
     );
+    if (!issuedFor(payload, this.config.clientId, this.now())) throw new ApiError(401, GOOGLE_REFUSED);
     if (payload.email_verified !== true && payload.email_verified !== 'true') {
       throw new ApiError(401, 'Your Google e-mail address is not verified');
     }
     return identityOf(payload, GOOGLE_REFUSED);
   }
+}
+
+/**
+ * What Google's verifier checks beyond the signature: a token for several audiences names us as
+ * the party it was issued to (`azp`), it was not issued in the future, and it lives at most a day.
+ */
+export function issuedFor(payload: JWTPayload, clientId: string, now: number): boolean {
+  if (Array.isArray(payload.aud) && payload.azp !== clientId) return false;
+  const seconds = Math.floor(now / 1000);
+  const { iat, exp } = payload;
+  if (typeof iat !== 'number' || typeof exp !== 'number') return false;
+  return iat <= seconds + CLOCK_SKEW_SECONDS && exp - iat <= MAX_TOKEN_LIFETIME_SECONDS;
 }
 
 /** A published key set whose address is known only once the server listens: read on first use. */

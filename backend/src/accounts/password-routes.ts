@@ -25,11 +25,14 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     const name = readName(body);
     const email = readEmail(body);
     const password = readNewPassword(body);
-    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    // Paced and hashed before the address is looked up, so that asking whether an address has an
+    // account costs as much, and takes as long, as making one.
     const wait = services.signups.admit(request.ip);
     if (wait === undefined) throw new ApiError(429, TOO_MANY_SIGNUPS);
     if (wait > 0) await sleep(wait);
-    const account = store.create({ email, name, passwordHash: await hashPassword(password) });
+    const passwordHash = await hashPassword(password);
+    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    const account = store.create({ email, name, passwordHash });
     // Two sign-ups of one address racing each other: the second meets the unique key.
     if (account === undefined) throw new ApiError(409, ACCOUNT_EXISTS);
     return signedIn(ctx, account);

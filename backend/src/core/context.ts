@@ -5,6 +5,7 @@ import type { TutorEngine } from '../tutor/engine.js';
 import type { OfflineTutor } from '../tutor/offline.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import type { DomainServices } from './services.js';
 import type { TestControl } from './test-control.js';
 
 /** What every route group is given: settings, the database, sign-in sessions, the tutor, practice and the clock. */
@@ -23,4 +24,6 @@ export interface ServerContext {
   /** Knobs that only tests turn; present only with TALVO_TEST_CONTROL=1, and never read by a production route. */
   testControl: TestControl | undefined;
   now: () => number;
+  /** What domains offer each other (languages, versions, the school's practice rules). */
+  services: DomainServices;
 }

@@ -18,6 +18,7 @@ const COMPRESSED_ENDINGS = ['.br', '.gz'];
  */
 export function registerStaticFiles(app: FastifyInstance, config: Config): void {
   const indexFile = path.join(config.appDir, 'index.html');
+  const consoleFile = path.join(config.appDir, 'school', 'index.html');
   const roots = [config.appDir, config.publicDir].filter((dir) => fs.existsSync(dir));
   const hashed = hashedFiles(config.appDir);
   const hasCompressedCopy = compressedCopyFinder();
@@ -50,9 +51,11 @@ export function registerStaticFiles(app: FastifyInstance, config: Config): void 
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = pathname.startsWith('/book/') || pathname.startsWith('/ai/');
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (isPageRequest && !isApi && fs.existsSync(indexFile)) {
+    // The school's console answers every address under /school; the app every other page.
+    const page = pathname === '/school' || pathname.startsWith('/school/') ? consoleFile : indexFile;
+    if (isPageRequest && !isApi && fs.existsSync(page)) {
       // Through the static plugin, so the page is compressed, revalidated and answers HEAD like any file.
-      return reply.sendFile('index.html', config.appDir);
+      return reply.sendFile(path.relative(config.appDir, page), config.appDir);
     }
     return reply.code(404).send({ ok: false, error: 'Not found' });
   });
@@ -78,7 +81,7 @@ export function hashedFiles(appDir: string): Set<string> {
     for (const name of [file, ...(Array.isArray(css) ? css : []), ...(Array.isArray(assets) ? assets : [])]) {
       // Only names inside the build's own folder: the manifest is ours, but a path is still a path.
       if (typeof name !== 'string' || name.includes('..') || path.isAbsolute(name)) continue;
-      if (name === 'index.html') continue;
+      if (name.endsWith('index.html')) continue;
       files.add(path.join(appDir, name));
     }
   }

@@ -1,9 +1,8 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { ApiError } from '../core/http.js';
 
-export interface Image {
-  mime: 'image/jpeg';
+/** A photo whose header was checked: what the photo thread decodes. */
+export interface CheckedPhoto {
+  kind: 'jpeg' | 'png';
   bytes: Buffer;
   width: number;
   height: number;
@@ -11,8 +10,6 @@ export interface Image {
 
 /** Largest side of a profile photo taken: the app sends at most 256 pixels, other clients get room. */
 export const MAX_AVATAR_SIDE = 512;
-/** Quality of the JPEG stored for every photo. */
-const STORED_QUALITY = 85;
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -52,42 +49,12 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
   return undefined;
 }
 
-/** RGBA pixels laid on white, as JPEG has no transparency. */
-function onWhite(rgba: Uint8Array): Buffer {
-  const out = Buffer.alloc(rgba.length);
-  for (let index = 0; index < rgba.length; index += 4) {
-    const alpha = (rgba[index + 3] ?? 255) / 255;
-    for (let channel = 0; channel < 3; channel++) {
-      out[index + channel] = Math.round((rgba[index + channel] ?? 0) * alpha + 255 * (1 - alpha));
-    }
-    out[index + 3] = 255;
-  }
-  return out;
-}
-
-function decode(kind: 'jpeg' | 'png', bytes: Buffer, width: number, height: number): Buffer {
-  if (kind === 'png') {
-    const png = PNG.sync.read(bytes);
-    if (png.width !== width || png.height !== height) throw new Error('size changed while decoding');
-    return onWhite(png.data);
-  }
-  const image = jpeg.decode(bytes, {
-    useTArray: true,
-    formatAsRGBA: true,
-    tolerantDecoding: false,
-    maxResolutionInMP: (MAX_AVATAR_SIDE * MAX_AVATAR_SIDE) / 1e6,
-    maxMemoryUsageInMB: 32,
-  });
-  if (image.width !== width || image.height !== height) throw new Error('size changed while decoding');
-  return Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-}
-
 /**
  * A profile photo as the app sends it: standard Base64 (a data-URL prefix is allowed) of a JPEG or
- * PNG image of at most `maxBytes` and `MAX_AVATAR_SIDE` pixels a side. It is decoded and stored as a
- * fresh JPEG of its pixels only, so nothing but an image (no trailing page, no metadata) is kept.
+ * PNG image of at most `maxBytes` and `MAX_AVATAR_SIDE` pixels a side, checked from its header
+ * only (cheap, on the API thread); the photo thread decodes it (`photo-codec.ts`).
  */
-export function readAvatar(value: unknown, maxBytes: number): Image {
+export function checkAvatar(value: unknown, maxBytes: number): CheckedPhoto {
   if (typeof value !== 'string' || value === '') throw new ApiError(400, 'Please send a photo');
   const comma = value.lastIndexOf(',');
   const data = (comma >= 0 ? value.slice(comma + 1) : value).trim();
@@ -103,12 +70,5 @@ export function readAvatar(value: unknown, maxBytes: number): Image {
   if (size.width > MAX_AVATAR_SIDE || size.height > MAX_AVATAR_SIDE) {
     throw new ApiError(413, `The photo may be at most ${MAX_AVATAR_SIDE} × ${MAX_AVATAR_SIDE} pixels`);
   }
-  let pixels: Buffer;
-  try {
-    pixels = decode(kind, bytes, size.width, size.height);
-  } catch {
-    throw new ApiError(415, 'The photo could not be read');
-  }
-  const stored = jpeg.encode({ data: pixels, width: size.width, height: size.height }, STORED_QUALITY).data;
-  return { mime: 'image/jpeg', bytes: stored, width: size.width, height: size.height };
+  return { kind, bytes, width: size.width, height: size.height };
 }

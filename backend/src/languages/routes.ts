@@ -4,7 +4,8 @@ import type { LanguagesConfig } from '../core/config.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
-import { readAvatar } from './images.js';
+import { checkAvatar } from './images.js';
+import { Photos } from './photos.js';
 import { rewardRecords } from './rewards.js';
 import { languageMigrations } from './schema.js';
 import { englishNameProblem } from './names.js';
@@ -34,13 +35,11 @@ export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, ac
   return langs;
 }
 
-function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
-}
-
 export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.languages;
   const store = new LanguageStore(ctx.db, ctx.now);
+  const photos = new Photos(ctx.now);
+  app.addHook('onClose', async () => photos.close());
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
 
@@ -69,15 +68,17 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(API.refMe.path, async (request) => {
     const account = learner(request, queryObject(request));
     const code = store.referralCode(account.id);
-    return { ok: true, code, link: `${websiteRoot(ctx, request)}/?ref=${code}` };
+    // On the configured website, else relative (the app resolves it against its website), never
+    // from the request's Host header.
+    return { ok: true, code, link: `${ctx.config.publicUrl}/?ref=${code}` };
   });
 
   // Base64 grows the photo by a third; the other fields are short.
   app.post(API.avatar.path, { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
-    const image = readAvatar(body.avatar, settings.avatarMaxBytes);
-    store.setAvatar(account.id, image.mime, image.bytes);
+    const photo = await photos.encode(account.id, checkAvatar(body.avatar, settings.avatarMaxBytes));
+    store.setAvatar(account.id, 'image/jpeg', Buffer.from(photo.stored), Buffer.from(photo.thumb));
     return { ok: true };
   });
 }

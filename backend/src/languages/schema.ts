@@ -57,4 +57,9 @@ export const languageMigrations: Migration[] = [
     id: '201-learner-langs-order',
     sql: 'CREATE INDEX learner_langs_order ON learner_langs(account_id, source, position);',
   },
+  {
+    // The leaderboard shows a small picture of each learner, not the whole photo.
+    id: '210-avatar-thumbs',
+    sql: 'ALTER TABLE learner_avatars ADD COLUMN thumb BLOB;',
+  },
 ];

@@ -125,13 +125,14 @@ export class LanguageStore {
     return this.db.prepare('DELETE FROM reward_enrolments WHERE account_id = ? AND lang = ?').run(accountId, lang).changes;
   }
 
-  setAvatar(accountId: number, mime: string, image: Buffer): void {
+  /** The learner's photo and its thumbnail (what the leaderboard shows). */
+  setAvatar(accountId: number, mime: string, image: Buffer, thumb: Buffer): void {
     this.db
       .prepare(
-        `INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET mime = excluded.mime, image = excluded.image, updated_at = excluded.updated_at`,
+        `INSERT INTO learner_avatars (account_id, mime, image, thumb, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET mime = excluded.mime, image = excluded.image, thumb = excluded.thumb, updated_at = excluded.updated_at`,
       )
-      .run(accountId, mime, image, this.now());
+      .run(accountId, mime, image, thumb, this.now());
   }
 
   /** The learner's photo as Base64, as the leaderboard sends it, or "" when there is none. */

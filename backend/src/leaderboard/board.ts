@@ -6,7 +6,7 @@ export const BOARD_SIZE = 100;
 export interface BoardEntry {
   rank: number;
   name: string;
-  /** The stored photo as Base64, or "" when there is none. */
+  /** A small JPEG of the learner's photo as Base64, or "" when there is none. */
   avatar: string;
   sessions: number;
   minutes: number;
@@ -43,8 +43,10 @@ export class Leaderboard {
       `SELECT ${columns} FROM leaderboard_rows r JOIN accounts a ON a.id = r.account_id
        WHERE r.best = ? AND r.seconds = ?`,
     );
-    this.sessions = db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_calls WHERE account_id = ?');
-    this.photo = db.prepare<[number], { image: Buffer }>('SELECT image FROM learner_avatars WHERE account_id = ?');
+    // Sessions that connected: a grant whose call never came up is not a session held.
+    this.sessions = db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM practice_calls WHERE account_id = ? AND connected_at IS NOT NULL');
+    // Photos stored before thumbnails were kept are sent whole until their learner uploads again.
+    this.photo = db.prepare<[number], { image: Buffer }>('SELECT COALESCE(thumb, image) AS image FROM learner_avatars WHERE account_id = ?');
   }
 
   entries(): BoardEntry[] {

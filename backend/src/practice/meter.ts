@@ -30,6 +30,8 @@ export class Meter {
     private readonly db: Db,
     private readonly calls: Calls,
     private readonly settings: PracticeConfig,
+    /** The allowance in force: the school may change it while the server runs. */
+    private readonly dailySeconds: () => number = () => settings.dailySeconds,
   ) {}
 
   day(now: number): string {
@@ -47,7 +49,7 @@ export class Meter {
   balance(accountId: number, now: number): number {
     const live = this.calls.live(accountId, now).filter((call) => call.watched === 1);
     const pending = live.reduce((sum, call) => sum + Math.max(0, upSeconds(call, now) - call.credited), 0);
-    return this.settings.dailySeconds - this.usedOn(accountId, this.day(now)) - pending;
+    return this.dailySeconds() - this.usedOn(accountId, this.day(now)) - pending;
   }
 
   /** Whole seconds of practice left today, never below 0. */
@@ -58,7 +60,7 @@ export class Meter {
   tick(accountId: number, reportedSeconds: number, now: number): TickResult {
     return this.db.transaction((): TickResult => {
       const call = this.calls.live(accountId, now).find((live) => upSeconds(live, now) > live.credited);
-      const left = Math.max(0, this.settings.dailySeconds - this.usedOn(accountId, this.day(now)));
+      const left = Math.max(0, this.dailySeconds() - this.usedOn(accountId, this.day(now)));
       const counted = call === undefined ? 0 : Math.max(0, Math.min(Math.floor(reportedSeconds), MAX_TICK_SECONDS, upSeconds(call, now) - call.credited, left));
       if (call !== undefined && counted > 0) this.credit(call, counted, now);
       return { counted, remaining: left - counted };
@@ -71,7 +73,7 @@ export class Meter {
       const fresh = this.calls.get(call.id);
       if (fresh === undefined || fresh.endedAt !== null) return;
       if (fresh.mode === 'tutor' && fresh.connectedAt !== null) {
-        const left = Math.max(0, this.settings.dailySeconds - this.usedOn(fresh.accountId, this.day(now)));
+        const left = Math.max(0, this.dailySeconds() - this.usedOn(fresh.accountId, this.day(now)));
         const owed = Math.min(Math.max(0, startedSeconds(fresh, now) - fresh.credited), left);
         if (owed > 0) this.credit(fresh, owed, now);
       }

@@ -47,6 +47,8 @@ export interface PracticeDeps {
   config: Config;
   engine: PracticeEngine;
   now: () => number;
+  /** The allowance in force, which the school may change while the server runs; the settings' by default. */
+  dailySeconds?: () => number;
 }
 
 /**
@@ -72,7 +74,7 @@ export class PracticeService {
     this.now = deps.now;
     this.engine = deps.engine;
     this.calls = new Calls(deps.db);
-    this.meter = new Meter(deps.db, this.calls, deps.config.practice);
+    this.meter = new Meter(deps.db, this.calls, deps.config.practice, deps.dailySeconds);
     this.scores = new Scores(deps.db);
     this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now);
   }

@@ -82,11 +82,13 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return { ok: true, host: room.host.name, lang: room.lang, full: room.full };
   });
 
-  app.get('/book/api/room/ice', async (request) => {
+  app.get('/book/api/room/ice', async () => {
     const stunPort = ctx.config.tutor.stunPort;
     if (stunPort <= 0) return { ok: true, iceServers: [] };
-    const hostname = ctx.config.publicUrl !== '' ? new URL(ctx.config.publicUrl).hostname : request.hostname.replace(/:\d+$/, '');
-    return { ok: true, iceServers: [{ urls: `stun:${hostname}:${stunPort}` }] };
+    // The configured public or announced address, else the address the server listens on when it
+    // is one a phone can reach; never the request's Host header, which the client writes.
+    const hostname = stunHost(ctx, app);
+    return { ok: true, iceServers: hostname === undefined ? [] : [{ urls: `stun:${hostname}:${stunPort}` }] };
   });
 
   app.post('/book/api/room/join', async (request, reply) => {
@@ -135,6 +137,14 @@ function displayName(body: Body): string {
     .trim()
     .slice(0, MAX_NAME_CHARS)
     .trim();
+}
+
+function stunHost(ctx: ServerContext, app: FastifyInstance): string | undefined {
+  if (ctx.config.publicUrl !== '') return new URL(ctx.config.publicUrl).hostname;
+  if (ctx.config.tutor.announcedAddress !== '') return ctx.config.tutor.announcedAddress;
+  const address = app.server.address();
+  if (address === null || typeof address === 'string' || ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(address.address)) return undefined;
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
 }
 
 function sinceOf(value: unknown): number {

@@ -1,14 +1,8 @@
 import { API, API_PREFIX } from '../../../contract/api.js';
 import fs from 'node:fs';
-import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { updateMigrations } from './schema.js';
 import { PACKAGE_MIME, PACKAGE_PATH, Versions } from './versions.js';
-
-function websiteRoot(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.publicUrl !== '' ? ctx.config.publicUrl : `${request.protocol}://${request.host}`;
-}
 
 /** The newest app version, and its package on the website. */
 export const updatesDomain: Domain = {
@@ -18,11 +12,13 @@ export const updatesDomain: Domain = {
   routes(app, ctx) {
     const versions = new Versions(ctx.db, ctx.config.dataDir, ctx.config.updates);
 
-    app.get(`${API_PREFIX}${API.latestVersion.path}`, async (request) => {
+    app.get(`${API_PREFIX}${API.latestVersion.path}`, async () => {
       const latest = await versions.latest();
       if (latest === undefined) return { versionCode: 0 };
       const { versionCode, version, notes, sha256 } = latest;
-      const url = latest.url !== '' ? latest.url : latest.packageFile !== '' ? `${websiteRoot(ctx, request)}${PACKAGE_PATH}` : undefined;
+      // The package on the website: relative without a configured public address (the app resolves
+      // it against its website), never from the request's Host header.
+      const url = latest.url !== '' ? latest.url : latest.packageFile !== '' ? `${ctx.config.publicUrl}${PACKAGE_PATH}` : undefined;
       return { versionCode, version, notes, ...(url === undefined ? {} : { url }), ...(sha256 === '' ? {} : { sha256 }) };
     });
 

@@ -1,0 +1,70 @@
+/**
+ * What one domain offers the others through the server's context. The shapes live here, in
+ * core, so that a domain uses another's records without reaching into its code.
+ */
+
+export interface CustomLangRecord {
+  en: string;
+  cc: string;
+  nat: string;
+}
+
+export interface EnrolmentRecord {
+  lang: string;
+  fromDay: string;
+}
+
+export interface PrizeRecord {
+  lang: string;
+  days: number;
+  needed: number;
+  amount: number;
+  done: boolean;
+}
+
+/** The school's language settings for learners, and the prize rule that counts their days. */
+export interface LanguageService {
+  customLangs(): CustomLangRecord[];
+  putCustomLang(lang: CustomLangRecord): void;
+  removeCustomLang(en: string): boolean;
+  schoolLangs(accountId: number): string[];
+  setSchoolLangs(accountId: number, langs: string[]): void;
+  /** The languages the learner's app shows: the school's list (or the defaults) and their own. */
+  allowedLangs(accountId: number): string[];
+  video(accountId: number): boolean | undefined;
+  setVideo(accountId: number, video: boolean | undefined): void;
+  enrolments(accountId: number): EnrolmentRecord[];
+  enrol(accountId: number, lang: string, fromDay: string): void;
+  unenrol(accountId: number, lang?: string): number;
+  /** The learner's prize records by the rewards rule, one per enrolment, in `enrolments` order. */
+  prizes(accountId: number): PrizeRecord[];
+  /** Every learner enrolled in a prize. */
+  enrolledAccounts(): number[];
+}
+
+export interface PublishedVersion {
+  versionCode: number;
+  version: string;
+  notes: string;
+  url: string;
+  sha256: string;
+}
+
+/** Offering new app versions. */
+export interface VersionService {
+  published(): PublishedVersion[];
+  /** Checks and publishes a package file (moved into the data directory); refusals throw with the reason. */
+  publishPackage(version: { versionCode: number; version: string; notes: string }, file: string): Promise<PublishedVersion>;
+}
+
+/** Practice rules the school sets at run time. */
+export interface PracticePolicy {
+  /** Seconds of practice each learner may spend with the tutor per day. */
+  dailySeconds(): number;
+}
+
+export interface DomainServices {
+  languages: LanguageService;
+  versions: VersionService;
+  policy: PracticePolicy;
+}

@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../core/context.js';
+import { ApiError } from '../core/http.js';
+import type { Person, Role, SchoolClass, SchoolStore } from './store.js';
+
+export interface Staff extends Person {
+  role: Role;
+}
+
+/**
+ * Who is asking, and with which right: the role is read from the school's records on every
+ * request, never from anything the request says about itself.
+ */
+export class Access {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly store: SchoolStore,
+  ) {}
+
+  staff(request: FastifyRequest): Staff {
+    const account = this.ctx.sessions.signedIn(request);
+    const role = this.store.role(account.id);
+    if (role === undefined) throw new ApiError(403, 'This is for the school’s teachers');
+    return { id: account.id, email: account.email, name: account.name, role };
+  }
+
+  admin(request: FastifyRequest): Staff {
+    const staff = this.staff(request);
+    if (staff.role !== 'admin') throw new ApiError(403, 'Only a school admin may do this');
+    return staff;
+  }
+
+  /** A class the staff member may see: an admin any, a teacher only their own (others are "not found"). */
+  classOf(staff: Staff, id: unknown): SchoolClass {
+    const classId = Number(id);
+    const found = Number.isSafeInteger(classId) && classId > 0 ? this.store.schoolClass(classId) : undefined;
+    if (found === undefined || (staff.role !== 'admin' && found.teacherId !== staff.id)) throw new ApiError(404, 'No such class');
+    return found;
+  }
+
+  /** A learner the staff member may see: an admin the whole school, a teacher their own classes' pupils. */
+  pupilOf(staff: Staff, id: unknown): Person {
+    const accountId = Number(id);
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? this.store.person(accountId) : undefined;
+    if (person === undefined || (staff.role !== 'admin' && !this.store.teaches(staff.id, person.id))) throw new ApiError(404, 'No such pupil');
+    return person;
+  }
+}

@@ -1,0 +1,129 @@
+import type { LanguageService } from '../core/services.js';
+import { addDays, daysEnding, weekStart } from './days.js';
+import type { Goal, SchoolStore } from './store.js';
+
+/** Days shown in the progress chart. */
+export const PROGRESS_DAYS = 28;
+/** Seconds that make a day count towards the streak, as the app counts it. */
+export const STREAK_DAY_SECONDS = 300;
+/** Interview scores shown per pupil, newest first. */
+export const INTERVIEW_SCORES_SHOWN = 5;
+/** How far back a streak is followed past the chart. */
+const STREAK_LOOKBACK_DAYS = 3650;
+
+export interface PupilProgress {
+  id: number;
+  name: string;
+  email: string;
+  /** Minutes per day, oldest first, ending today. */
+  minutes: number[];
+  weekMinutes: number;
+  streak: number;
+  prizes: { lang: string; days: number; needed: number; done: boolean }[];
+  lastPractice: string | null;
+  callsThisWeek: number;
+  bestScore: number | null;
+  interviewScores: { lang: string; score: number; day: string }[];
+  /** Whether this week's minutes reach the class goal; null without a goal in force. */
+  metGoal: boolean | null;
+}
+
+export interface ClassProgress {
+  days: string[];
+  weekFrom: string;
+  goal: (Goal & { active: boolean }) | null;
+  pupils: PupilProgress[];
+}
+
+/** A streak counted back from today (or yesterday, while today is short), as the app's streak card does. */
+export function streakFrom(secondsOn: (day: string) => number, today: string, earlier: () => string[]): number {
+  let day = secondsOn(today) >= STREAK_DAY_SECONDS ? today : addDays(today, -1);
+  let streak = 0;
+  for (let step = 0; step < PROGRESS_DAYS && secondsOn(day) >= STREAK_DAY_SECONDS; step += 1) {
+    streak += 1;
+    day = addDays(day, -1);
+  }
+  if (streak < PROGRESS_DAYS - 1) return streak;
+  // The streak reaches past the chart: follow it in the ledger.
+  for (const practised of earlier()) {
+    if (practised !== day) break;
+    streak += 1;
+    day = addDays(day, -1);
+  }
+  return streak;
+}
+
+/** Figures only: minutes, days, counts and scores; nothing a pupil said. */
+export function classProgress(store: SchoolStore, languages: LanguageService, classId: number, today: string, nowMs: number): ClassProgress {
+  const days = daysEnding(today, PROGRESS_DAYS);
+  const first = days[0]!;
+  const weekFrom = weekStart(today);
+  const storedGoal = store.goal(classId);
+  const goal = storedGoal === undefined ? null : { ...storedGoal, active: storedGoal.fromDay <= today };
+  const goalFrom = goal === null ? weekFrom : goal.fromDay > weekFrom ? goal.fromDay : weekFrom;
+
+  const seconds = new Map<number, Map<string, number>>();
+  for (const row of store.classDays(classId, first, today)) {
+    let perDay = seconds.get(row.accountId);
+    if (perDay === undefined) seconds.set(row.accountId, (perDay = new Map()));
+    perDay.set(row.day, row.seconds);
+  }
+  // Calls are indexed by their start: look a day past the week's start, then keep the week's days.
+  const figures = new Map(store.figures(classId, nowMs - 8 * 86_400_000, weekFrom).map((row) => [row.accountId, row]));
+  const interviews = new Map<number, PupilProgress['interviewScores']>();
+  for (const entry of store.interviewScores(classId, INTERVIEW_SCORES_SHOWN)) {
+    const list = interviews.get(entry.accountId) ?? [];
+    list.push({ lang: entry.lang, score: entry.score, day: entry.day });
+    interviews.set(entry.accountId, list);
+  }
+
+  const pupils = store.members(classId).map((person): PupilProgress => {
+    const perDay = seconds.get(person.id) ?? new Map<string, number>();
+    const on = (day: string) => perDay.get(day) ?? 0;
+    const weekSeconds = days.filter((day) => day >= weekFrom).reduce((sum, day) => sum + on(day), 0);
+    const goalSeconds = days.filter((day) => day >= goalFrom).reduce((sum, day) => sum + on(day), 0);
+    const figure = figures.get(person.id);
+    return {
+      id: person.id,
+      name: person.name,
+      email: person.email,
+      minutes: days.map((day) => Math.round(on(day) / 60)),
+      weekMinutes: Math.floor(weekSeconds / 60),
+      streak: streakFrom(on, today, () => store.daysPractised(person.id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
+      prizes: languages.prizes(person.id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
+      lastPractice: figure?.lastDay ?? null,
+      callsThisWeek: figure?.callsSince ?? 0,
+      bestScore: figure?.bestScore ?? null,
+      interviewScores: interviews.get(person.id) ?? [],
+      metGoal: goal === null || !goal.active ? null : goalSeconds >= goal.minutes * 60,
+    };
+  });
+  return { days, weekFrom, goal, pupils };
+}
+
+export interface BoardRow {
+  classId: number;
+  name: string;
+  pupils: number;
+  /** Average minutes per pupil this week, one decimal. */
+  averageMinutes: number;
+  place: number;
+}
+
+/** Classes by average speaking minutes per pupil this week; equal averages share a place. */
+export function classBoard(store: SchoolStore, today: string): BoardRow[] {
+  const from = weekStart(today);
+  const rows = store
+    .classWeeks(from, today)
+    .filter((row) => row.pupils > 0)
+    .map((row) => ({ classId: row.classId, name: row.name, pupils: row.pupils, averageMinutes: Math.round(row.seconds / row.pupils / 6) / 10 }))
+    .sort((a, b) => b.averageMinutes - a.averageMinutes || a.name.localeCompare(b.name));
+  return rows.map((row, index) => ({ ...row, place: rows.findIndex((other) => other.averageMinutes === row.averageMinutes) + 1 || index + 1 }));
+}
+
+/** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th, 21st. */
+export function ordinal(place: number): string {
+  const tens = place % 100;
+  if (tens >= 11 && tens <= 13) return `${place}th`;
+  return `${place}${['th', 'st', 'nd', 'rd'][place % 10] ?? 'th'}`;
+}

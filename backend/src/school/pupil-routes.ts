@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API } from '../../../contract/api.js';
+import type { ServerContext } from '../core/context.js';
+import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
+import { CODE_LENGTH, type SchoolStore } from './store.js';
+import { schoolDay, weekStart } from './days.js';
+import { plainText, wholeNumber } from './fields.js';
+import type { SchoolPolicy } from './policy.js';
+import { classBoard, ordinal } from './progress.js';
+
+/** Classes one pupil may be in at once. */
+export const MAX_CLASSES_PER_PUPIL = 20;
+
+/**
+ * The pupil's side, called by the app: join, see and leave classes, the class goal and place,
+ * the school's call hours. A pupil sees their class's place, never another pupil's figures.
+ */
+export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, policy: SchoolPolicy): void {
+  const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', 320));
+  const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
+
+  const myClasses = (accountId: number) => {
+    const day = today();
+    const classes = store.classesOfPupil(accountId);
+    const board = classes.length === 0 ? [] : classBoard(store, day);
+    const week = weekStart(day);
+    return classes.map((entry) => {
+      const goal = store.goal(entry.id);
+      const place = board.find((row) => row.classId === entry.id);
+      let goalShown = null;
+      if (goal !== undefined && goal.fromDay <= day) {
+        const from = goal.fromDay > week ? goal.fromDay : week;
+        const seconds = store
+          .classDays(entry.id, from, day)
+          .filter((row) => row.accountId === accountId)
+          .reduce((sum, row) => sum + row.seconds, 0);
+        goalShown = { minutes: goal.minutes, mine: Math.floor(seconds / 60) };
+      }
+      return {
+        id: entry.id,
+        name: entry.name,
+        lang: entry.lang,
+        teacher: entry.teacherName,
+        goal: goalShown,
+        place: place?.place ?? null,
+        classes: board.length,
+        placeText: place === undefined ? '' : `Your class is ${ordinal(place.place)} this week`,
+      };
+    });
+  };
+
+  app.get(API.classes.path, async (request) => {
+    const account = learner(request, queryObject(request));
+    return { ok: true, classes: myClasses(account.id) };
+  });
+
+  app.post(API.classJoin.path, async (request) => {
+    const body = bodyObject(request);
+    const account = learner(request, body);
+    const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
+    const found = code.length === CODE_LENGTH ? store.classByCode(code) : undefined;
+    if (found === undefined) throw new ApiError(404, 'No class has that code');
+    if (!store.isMember(found.id, account.id) && store.classesOfPupil(account.id).length >= MAX_CLASSES_PER_PUPIL) {
+      throw new ApiError(409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`);
+    }
+    store.join(found.id, account.id, ctx.now());
+    return { ok: true, class: { id: found.id, name: found.name }, classes: myClasses(account.id) };
+  });
+
+  app.post(API.classLeave.path, async (request) => {
+    const body = bodyObject(request);
+    const account = learner(request, body);
+    const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
+    store.leave(classId, account.id);
+    return { ok: true, classes: myClasses(account.id) };
+  });
+
+  // The score only: what was said in the interview stays on the phone.
+  app.post(API.interviewScore.path, async (request) => {
+    const body = bodyObject(request);
+    const account = learner(request, body);
+    const score = wholeNumber(body, 'score', 0, 100);
+    const lang = plainText(body, 'lang', 'a language', 60);
+    store.addInterviewScore({ accountId: account.id, lang, score, day: today(), at: ctx.now() });
+    return { ok: true };
+  });
+
+  app.get(API.callHours.path, async () => ({ ok: true, ...policy.callHours() }));
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { SCHOOL_API } from '../../../contract/api.js';
+import type { ServerContext } from '../core/context.js';
+import { ApiError, bodyObject, type Body } from '../core/http.js';
+import type { Access } from './access.js';
+import { csv } from './csv.js';
+import { schoolDay } from './days.js';
+import { dayField, plainText, wholeNumber } from './fields.js';
+import type { SchoolPolicy } from './policy.js';
+import { classBoard, classProgress, PROGRESS_DAYS } from './progress.js';
+import type { SchoolClass, SchoolStore } from './store.js';
+import { classLink } from './links.js';
+
+export const MAX_GOAL_MINUTES = 7 * 24 * 60;
+
+/** The console routes a teacher uses: their classes, progress, goals and the class board. */
+export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
+  const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
+  const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
+  const shown = (request: Parameters<typeof classLink>[1], entry: SchoolClass) => ({
+    id: entry.id,
+    name: entry.name,
+    lang: entry.lang,
+    code: entry.code,
+    link: classLink(ctx, request, entry.code),
+    teacher: entry.teacherName,
+    pupils: entry.pupils,
+  });
+  const params = (request: { params: unknown }) => request.params as Body;
+
+  app.get(SCHOOL_API.me.path, async (request) => {
+    const staff = access.staff(request);
+    return { ok: true, email: staff.email, name: staff.name, role: staff.role };
+  });
+
+  app.get(SCHOOL_API.classes.path, async (request) => {
+    const staff = access.staff(request);
+    const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
+    return { ok: true, classes: classes.map((entry) => shown(request, entry)) };
+  });
+
+  app.post(SCHOOL_API.createClass.path, async (request) => {
+    const staff = access.staff(request);
+    const body = bodyObject(request);
+    const name = plainText(body, 'name', 'a class name', 60);
+    const lang = plainText(body, 'lang', 'a language', 60);
+    const created = store.transaction(() => {
+      const entry = store.createClass({ name, lang, teacherId: staff.id, at: ctx.now() });
+      record(staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
+      return entry;
+    });
+    return { ok: true, class: shown(request, created) };
+  });
+
+  app.post(SCHOOL_API.renameClass.path, async (request) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    const name = plainText(bodyObject(request), 'name', 'a class name', 60);
+    store.transaction(() => {
+      store.renameClass(entry.id, name);
+      record(staff.email, 'class renamed', `${entry.name} → ${name}`);
+    });
+    return { ok: true };
+  });
+
+  app.post(SCHOOL_API.deleteClass.path, async (request) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    store.transaction(() => {
+      store.deleteClass(entry.id);
+      record(staff.email, 'class deleted', `${entry.name} (${entry.pupils} pupils)`);
+    });
+    return { ok: true };
+  });
+
+  app.get(SCHOOL_API.progress.path, async (request) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
+    return { ok: true, class: shown(request, entry), ...progress };
+  });
+
+  app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
+    const header = [
+      'Name',
+      'E-mail',
+      'Minutes this week',
+      'Met goal',
+      'Streak',
+      'Last practice',
+      'Calls this week',
+      'Best call score',
+      'Prize days',
+      'Interview scores',
+      ...progress.days,
+    ];
+    const rows = progress.pupils.map((pupil) => [
+      pupil.name,
+      pupil.email,
+      pupil.weekMinutes,
+      pupil.metGoal === null ? '' : pupil.metGoal ? 'yes' : 'no',
+      pupil.streak,
+      pupil.lastPractice,
+      pupil.callsThisWeek,
+      pupil.bestScore,
+      pupil.prizes.map((prize) => `${prize.lang} ${prize.days}/${prize.needed}`).join('; '),
+      pupil.interviewScores.map((score) => `${score.lang} ${score.score}`).join('; '),
+      ...pupil.minutes,
+    ]);
+    const filename = `${entry.name.replace(/[^\p{L}\p{N}_-]+/gu, '-')}-progress-${today()}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="progress.csv"; filename*=UTF-8''${encodeURIComponent(filename)}`)
+      .header('cache-control', 'no-store')
+      .send(csv([header, ...rows]));
+  });
+
+  app.post(SCHOOL_API.removePupil.path, async (request) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
+    const pupil = store.person(accountId);
+    const removed = store.transaction(() => {
+      const left = store.leave(entry.id, accountId);
+      if (left) record(staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
+      return left;
+    });
+    if (!removed) throw new ApiError(404, 'That pupil is not in this class');
+    return { ok: true };
+  });
+
+  app.post(SCHOOL_API.setGoal.path, async (request) => {
+    const staff = access.staff(request);
+    const entry = access.classOf(staff, params(request).id);
+    const body = bodyObject(request);
+    const minutes = wholeNumber(body, 'minutes', 0, MAX_GOAL_MINUTES);
+    const goal = minutes === 0 ? undefined : { minutes, fromDay: body.from === undefined || body.from === '' ? today() : dayField(body, 'from') };
+    store.transaction(() => {
+      store.setGoal(entry.id, goal);
+      record(staff.email, 'goal set', goal === undefined ? `${entry.name}: no goal` : `${entry.name}: ${goal.minutes} min a week from ${goal.fromDay}`);
+    });
+    return { ok: true, goal: goal ?? null };
+  });
+
+  app.get(SCHOOL_API.board.path, async (request) => {
+    access.staff(request);
+    return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, today()) };
+  });
+
+  app.get(SCHOOL_API.callHours.path, async (request) => {
+    access.staff(request);
+    return { ok: true, ...policy.callHours() };
+  });
+}
