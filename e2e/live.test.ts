@@ -86,6 +86,23 @@ describe('going live from a call', () => {
     expect(floats).toBeLessThanOrEqual(8);
     const watcher = await page.context().newPage();
     await watcher.goto(`${suite.backend.url}/book/api/live/fb/watch?v=${video.id}`);
+    // The watch page plays the broadcast itself: the picture the ingest gets, moving.
+    await watcher.waitForFunction(
+      () => {
+        const player = document.querySelector('video');
+        return player !== null && player.videoWidth === 640 && player.videoHeight === 480 && player.currentTime > 1 && !player.paused;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [844, 390],
+    ] as const) {
+      await watcher.setViewportSize({ width, height });
+      await watcher.screenshot({ path: artifactPath(`live-watch-${width}x${height}.png`) });
+    }
     await watcher.locator('#msg').fill('¡Hola desde Lahore!');
     await watcher.getByRole('button', { name: 'Comment' }).click();
     await callScreen(page).getByTestId('live.comment').filter({ hasText: '¡Hola desde Lahore!' }).waitFor({ timeout: 10_000 });

@@ -172,4 +172,41 @@ describe('a group call', () => {
     await later.context().close();
     await hostPage.context().close();
   });
+
+  it("ends the room within 5 s of the host's page closing, and the guest leaves", async () => {
+    const hostContext = await phoneContext(suite.browser, suite.backend.url);
+    const hostPage = await hostContext.newPage();
+    await hostPage.goto(`${suite.backend.url}/`);
+    await learnerAtHome(hostPage);
+    await startCall(hostPage, 'Spanish');
+    await waitForStatus(hostPage, 'Connected — start speaking!', 10_000);
+    await callScreen(hostPage).getByTestId('call.invite').click();
+    const link = (await hostPage.getByTestId('sheet.invite').getByTestId('invite.link').textContent()) ?? '';
+    const code = new URL(link).searchParams.get('join') ?? '';
+
+    const guestContext = await phoneContext(guestBrowser, suite.backend.url);
+    const guestPage = await guestContext.newPage();
+    await guestPage.goto(link);
+    await route(guestPage, 'join').getByTestId('join.name').fill('Sara');
+    await route(guestPage, 'join').getByTestId('join.submit').click();
+    await waitForStatus(guestPage, 'Joined — start speaking!', 15_000);
+    const open = async () => {
+      const reply = await fetch(`${suite.backend.url}/ai/test/rooms`);
+      const rooms = ((await reply.json()) as { rooms: { code: string; participants: { connected: boolean }[] }[] }).rooms;
+      return rooms.find((room) => room.code === code);
+    };
+    await expect.poll(async () => (await open())?.participants.filter((one) => one.connected).length, { timeout: 15_000 }).toBe(2);
+
+    // The host closes the page without ending the call: no goodbye reaches the room.
+    const closed = performance.now();
+    await hostPage.close();
+    await expect.poll(open, { timeout: 10_000, interval: 100 }).toBeUndefined();
+    const endedMs = performance.now() - closed;
+    expect(endedMs).toBeLessThan(5_000);
+    console.info(`a closed host page ended the room after ${Math.round(endedMs)} ms`);
+    await waitForStatus(guestPage, 'Call ended', 10_000);
+    await route(guestPage, 'call').waitFor({ state: 'detached', timeout: 10_000 });
+    await guestContext.close();
+    await hostContext.close();
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RoomPhone } from '../backend/test/rooms-phone.js';
 import { route, SignInPage } from './support/app';
 import { waitForStatus } from './support/call';
 import { axeFindings } from './support/axe';
@@ -8,19 +9,54 @@ import { appSuite } from './support/suite';
 
 const suite = appSuite();
 let hosts = 0;
+const phones: RoomPhone[] = [];
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+});
+let lastToken = '';
 
 /** A room created the way the app creates one, for a host account made directly in the database. */
 async function createRoom(name: string, lang: string): Promise<string> {
   const { ctx } = suite.backend.server;
   const email = `host${process.pid}x${++hosts}@school.test`;
   const id = Number(ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, name, Date.now()).lastInsertRowid);
+  lastToken = ctx.sessions.issue(id);
   const reply = await fetch(`${suite.backend.url}/book/api/room/create`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${ctx.sessions.issue(id)}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${lastToken}` },
     body: JSON.stringify({ lang, name, user: email }),
   });
   return String(((await reply.json()) as { room: string }).room);
 }
+
+/** A phone made of werift joins the room (the host's with the newest host's token) and connects; returns its secret. */
+async function phoneJoins(room: string, name: string, host = false): Promise<string> {
+  const phone = new RoomPhone();
+  phones.push(phone);
+  const reply = await fetch(`${suite.backend.url}/book/api/room/join`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(host ? { authorization: `Bearer ${lastToken}` } : {}) },
+    body: JSON.stringify({ room, name, user: name, host, sdp: await phone.offer() }),
+  });
+  const joined = (await reply.json()) as { sdp: string; participant: string };
+  await phone.answer(joined.sdp);
+  await phone.connected();
+  return joined.participant;
+}
+
+/** Keeps every status line the page shows, with when it appeared. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { talvoStatuses: typeof seen }).talvoStatuses = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="route.call"]:not([hidden]) [data-testid="call.status"]')?.textContent;
+      if (text && seen[seen.length - 1]?.text !== text) seen.push({ text, at: performance.now() });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const statuses = (page: Page) => page.evaluate(() => (window as unknown as { talvoStatuses: { text: string; at: number }[] }).talvoStatuses);
 
 /** Shown as a learner sees it (after the card's entry), and clean for axe. */
 async function look(page: Page, name: string, width: number): Promise<void> {
@@ -103,4 +139,45 @@ describe('join screen', () => {
     await waitForStatus(page, 'Joined — start speaking!');
     await page.context().close();
   }, 60_000);
+
+  it('shows each of several joins in one poll for 2 s in order, and says a full call is full before a name is typed', async () => {
+    const room = await createRoom('Ana', 'Spanish');
+    await phoneJoins(room, 'Ana', true);
+    const page = await suite.page(`/?join=${room}`);
+    await route(page, 'join').getByTestId('join.name').fill('Sara');
+    await route(page, 'join').getByTestId('join.submit').click();
+    await waitForStatus(page, 'Joined — start speaking!');
+    await recordStatuses(page);
+
+    // Two friends join while the phone's next poll is held back: that poll brings both at once.
+    const control = (path: string, body: unknown) =>
+      fetch(`${suite.backend.url}/ai/test/rooms/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await control('delay', { ms: 3_000 });
+    const ben = await phoneJoins(room, 'Ben');
+    await phoneJoins(room, 'Cem');
+    await expect.poll(async () => (await statuses(page)).map((one) => one.text).includes('Cem joined the call'), { timeout: 15_000 }).toBe(true);
+    const shown = await statuses(page);
+    const benAt = shown.findIndex((one) => one.text === 'Ben joined the call');
+    expect(shown.slice(benAt, benAt + 2).map((one) => one.text)).toEqual(['Ben joined the call', 'Cem joined the call']);
+    expect((shown[benAt + 1]?.at ?? 0) - (shown[benAt]?.at ?? 0)).toBeGreaterThanOrEqual(1_900);
+
+    // Six in the room: a friend opening the invite is told it is full, and can join once a place frees up.
+    await phoneJoins(room, 'Dan');
+    await phoneJoins(room, 'Eve');
+    const late = await suite.page(`/?join=${room}`);
+    const join = route(late, 'join');
+    await join.getByTestId('join.error').getByText('This call is full.').waitFor();
+    expect(await join.getByTestId('join.heading').textContent()).toBe("Join Ana's Spanish call");
+    expect(await join.getByTestId('join.submit').count()).toBe(0);
+    await look(late, 'join-full', 390);
+    await fetch(`${suite.backend.url}/book/api/room/leave`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room, participant: ben }),
+    });
+    await join.getByTestId('join.submit').waitFor({ timeout: 10_000 });
+    expect(await join.getByTestId('join.invitation').textContent()).toBe('Ana invited you to practise Spanish together with Mrs Veska (AI teacher).');
+    await late.context().close();
+    await page.context().close();
+  }, 90_000);
 });

@@ -133,7 +133,9 @@ interface ServerLoad {
   rss: number;
 }
 interface ClientRead {
+  /** Calls still up, and calls that ended without the learner hanging up. */
   calls: number;
+  dead: number;
   silent: number;
   packets: number;
   late: number;
@@ -181,12 +183,15 @@ const clients = Array.from({ length: CLIENT_THREADS }, () => {
 
 // The default cap for this machine (from the server), then the figures below it.
 const defaultCap = Math.min(MAX_CALLS, ready.cap);
-const steps = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`)
-  .split(',')
-  .map(Number)
+const asked = (process.argv[2] ?? `1,10,25,50,100,${defaultCap}`).split(',').map(Number);
+const steps = asked
   .filter((count) => Number.isInteger(count) && count > 0 && count <= MAX_CALLS)
   .sort((a, b) => a - b)
   .filter((count, index, all) => all.indexOf(count) === index);
+const dropped = asked.filter((count) => !steps.includes(count));
+if (dropped.length > 0) {
+  console.log(`Steps left out: ${dropped.join(', ')} (not a whole number of calls from 1 to BENCH_MAX_CALLS = ${MAX_CALLS}; raise it to measure more).`);
+}
 
 console.log(
   `Offline tutor benchmark: server on ${serverCores > 0 ? serverCores : allCores} of ${allCores} cores, ${CLIENT_THREADS} learner threads, default cap ${ready.cap} calls, ${WINDOW_MS / 1000} s windows`,
@@ -194,8 +199,9 @@ console.log(
 console.log('Receivers conceal a packet arriving more than %d ms behind the earliest of its call (a fixed jitter buffer).\n', JITTER_MS);
 
 const header = [
-  'calls',
-  'failed',
+  'calls up (server sessions)',
+  'failed to open',
+  'died',
   'CPU cores: server / recognisers / learners / other programs',
   'busiest call thread',
   'call threads (mean)',
@@ -259,15 +265,20 @@ for (const target of steps) {
   const sent = callThreads.reduce((sum, thread) => sum + thread.framesSent, 0);
   const late = callThreads.reduce((sum, thread) => sum + thread.framesLate, 0);
   const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
+  // Calls still up at the learners: a call that died stays a server session until it times out,
+  // and would make the memory of the others look smaller.
+  const alive = reads.reduce((sum, read) => sum + read.calls, 0);
+  const dead = reads.reduce((sum, read) => sum + read.dead, 0);
   memory.push({
-    calls: load.calls,
+    calls: alive,
     threads: callThreads.length,
     rss: load.rss,
     heap: [...callThreads, ...(load.threads.voice ? [load.threads.voice] : [])].reduce((sum, thread) => sum + thread.heapBytes, 0),
   });
   rows.push([
-    String(load.calls),
+    `${alive} (${load.calls})`,
     String(failed),
+    String(dead),
     `${cores(serverTicks)} / ${cores(recogniserTicks)} / ${cores(learnerTicks)} / ${cores(Math.max(0, allBusy - serverTicks - recogniserTicks - learnerTicks))}`,
     pct(Math.max(...callThreads.map((thread) => thread.cpu))),
     pct(callThreads.reduce((sum, thread) => sum + thread.cpu, 0) / Math.max(1, callThreads.length)),
@@ -284,7 +295,7 @@ for (const target of steps) {
     `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
     `${(load.rss / 1048576).toFixed(0)} MB`,
   ]);
-  console.error(`  measured ${load.calls} calls (${Math.round((Date.now() - started) / 1000)} s)`);
+  console.error(`  measured ${alive} calls up, ${dead} died (${Math.round((Date.now() - started) / 1000)} s)`);
 }
 
 const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
@@ -298,7 +309,7 @@ const first = memory.find((step) => step.threads === last?.threads);
 if (first !== undefined && last !== undefined && last.calls > first.calls) {
   const per = (bytes: number) => `${(bytes / (last.calls - first.calls) / 1048576).toFixed(2)} MB`;
   console.log(
-    `\nMemory per call, from ${first.calls} to ${last.calls} calls on ${last.threads} call threads: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`,
+    `\nMemory per call up, from ${first.calls} to ${last.calls} calls on ${last.threads} call threads: ${per(last.rss - first.rss)} of server RSS, ${per(last.heap - first.heap)} of thread heaps`,
   );
 }
 

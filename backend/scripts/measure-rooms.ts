@@ -6,16 +6,16 @@
  *
  *   npx tsx backend/scripts/measure-rooms.ts polls [pollers] [pollSeconds]
  *   npx tsx backend/scripts/measure-rooms.ts cpu
+ *   ROOM_SIZES=12x6,25x6:2 npx tsx backend/scripts/measure-rooms.ts cpu   (rooms × phones[:talking])
  *
- * The phones (werift) run in a child process, the pollers in a worker thread, so the server's
- * own process CPU is what is measured.
+ * The phones (werift) and the pollers run in child processes of their own, so the server's CPU is
+ * its process's alone; the pollers' own CPU is reported beside it.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { testConfig } from '../src/core/config.js';
 import { buildServer } from '../src/server.js';
 
@@ -57,7 +57,7 @@ async function createRoom(): Promise<{ room: string; token: string }> {
 
 /** Starts phones in a child process; resolves once all have joined, with the first phone's secret per room. */
 function phones(
-  list: { room: string; name: string; host: boolean; token: string }[],
+  list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
   speak: boolean,
 ): Promise<{ stop: () => void; secrets: Record<string, string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -106,8 +106,8 @@ async function measurePolls(): Promise<void> {
       body: JSON.stringify({ room, text: 'Hello everyone.' }),
     });
   }
-  const workerSource = `
-  const { parentPort, workerData } = require('node:worker_threads');
+  const pollerSource = `
+  const workerData = JSON.parse(process.env.POLLERS_JSON);
   const http = require('node:http');
   const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.pollers });
   const times = [];
@@ -128,7 +128,10 @@ async function measurePolls(): Promise<void> {
     }).on('error', () => { failures++; setTimeout(() => poll(room, seq), 1000); });
   };
   workerData.rooms.forEach((room, i) => setTimeout(() => poll(room, 0), Math.random() * 1000));
-  setTimeout(() => parentPort.postMessage({ times, failures }), workerData.seconds * 1000 + 3000);
+  setTimeout(() => {
+    const cpu = process.cpuUsage();
+    process.stdout.write(JSON.stringify({ times, failures, cpuMs: (cpu.user + cpu.system) / 1000 }), () => process.exit(0));
+  }, workerData.seconds * 1000 + 3000);
 `;
   // WITH_TALKING=5x6 has that many rooms mixing, everyone talking, while the pollers run.
   const [talkingRooms = 0, talkingSize = 0] = (process.env.WITH_TALKING ?? '0x0').split('x').map(Number);
@@ -142,17 +145,27 @@ async function measurePolls(): Promise<void> {
   const cpuWhilePolling = serverCpu(POLL_SECONDS * 1000);
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
-  const result = await new Promise<{ times: number[]; failures: number }>((resolve) => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { url, rooms: pollerRooms, secrets, seconds: POLL_SECONDS, pollers: POLLERS } });
-    worker.once('message', (message: { times: number[]; failures: number }) => {
-      void worker.terminate();
-      resolve(message);
+  const pollersStarted = performance.now();
+  const result = await new Promise<{ times: number[]; failures: number; cpuMs: number }>((resolve, reject) => {
+    const pollers = spawn(process.execPath, ['-e', pollerSource], {
+      env: { ...process.env, POLLERS_JSON: JSON.stringify({ url, rooms: pollerRooms, secrets, seconds: POLL_SECONDS, pollers: POLLERS }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    pollers.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    pollers.on('exit', (code) => {
+      try {
+        resolve(JSON.parse(output) as { times: number[]; failures: number; cpuMs: number });
+      } catch {
+        reject(new Error(`pollers exited with ${code}`));
+      }
     });
   });
+  const pollersShare = result.cpuMs / (performance.now() - pollersStarted);
   const sorted = result.times.slice(POLLERS).sort((a, b) => a - b);
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]?.toFixed(2);
   console.log(
-    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core, API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
+    `pollers: ${POLLERS} at 1 Hz over ${ROOMS_FOR_POLLERS} rooms for ${POLL_SECONDS} s: ${sorted.length} polls, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, max ${pct(1)} ms, failures ${result.failures}, server CPU ${((await cpuWhilePolling) * 100).toFixed(1)} % of a core (the pollers' own process: ${(pollersShare * 100).toFixed(1)} %), API event-loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
   stopPollPhones();
   stopTalkers();
@@ -162,15 +175,19 @@ async function measureCpu(): Promise<void> {
   // 2. CPU per room, everyone talking.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = await serverCpu(5000);
-  // ROOM_SIZES=5x6,10x2 measures other mixes: rooms × phones per room.
-  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6').split(',').map((pair) => pair.split('x').map(Number) as [number, number]);
-  for (const [rooms, size] of sizes) {
-    const list: { room: string; name: string; host: boolean; token: string }[] = [];
+  // ROOM_SIZES=5x6,10x2,10x6:2 measures other mixes: rooms × phones per room [: phones talking].
+  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6,5x6:2').split(',').map((spec) => {
+    const [rooms = 1, size = 2, talking = size] = spec.split(/[x:]/).map(Number);
+    return [rooms, size, talking] as const;
+  });
+  for (const [rooms, size, talking] of sizes) {
+    const list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[] = [];
     const hosts: { room: string; token: string }[] = [];
     for (let r = 0; r < rooms; r++) {
       const { room, token } = await createRoom();
       hosts.push({ room, token });
-      for (let p = 0; p < size; p++) list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '' });
+      for (let p = 0; p < size; p++)
+        list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '', quiet: p >= talking });
     }
     const { stop } = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -184,7 +201,7 @@ async function measureCpu(): Promise<void> {
       });
     }
     console.log(
-      `${rooms} room(s) of ${size}, all talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }

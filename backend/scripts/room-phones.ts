@@ -1,7 +1,8 @@
 /*
  * Phones for measure-rooms.ts, in a process of their own so their work does not count as the
  * server's. Reads one JSON line from stdin: { base, phones: [{ room, name, host, token }], speak },
- * joins them all, then (with speak) has every phone talk a tone without pause until killed.
+ * joins them all, then (with speak) has every phone talk a tone without pause until killed
+ * (a phone with `quiet: true` only listens).
  */
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { RoomPhone } from '../test/rooms-phone.js';
@@ -11,6 +12,7 @@ interface PhoneOrder {
   name: string;
   host: boolean;
   token: string;
+  quiet?: boolean;
 }
 
 const input = await new Promise<string>((resolve) => {
@@ -45,7 +47,7 @@ for (const one of order.phones) {
   await phone.answer(String(json.sdp));
   await phone.connected();
   secrets[one.room] ??= String(json.participant);
-  if (order.speak) phone.speak(tone(300 + 97 * (index++ % 20)));
+  if (order.speak && one.quiet !== true) phone.speak(tone(300 + 97 * (index++ % 20)));
 }
 process.stdout.write(`joined ${JSON.stringify(secrets)}\n`);
 setInterval(() => undefined, 60_000);

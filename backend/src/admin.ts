@@ -1,3 +1,4 @@
+import { accountDirectory } from './accounts/directory.js';
 import { loadConfig } from './core/config.js';
 import { openDatabase, type Db } from './core/db.js';
 import { domains } from './domains.js';
@@ -26,7 +27,7 @@ async function run(argv: string[]): Promise<string> {
       domains.flatMap((domain) => domain.migrations),
     );
     try {
-      return runRoleCommand(command, db, Date.now());
+      return runRoleCommand(command, db, accountDirectory(db), Date.now());
     } finally {
       db.close();
     }

@@ -8,7 +8,9 @@ import type { Domain } from './core/domain.js';
 import { ApiError, sendError } from './core/http.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
+import { accountDirectory } from './accounts/directory.js';
 import { languageService } from './languages/service.js';
+import { practiceFigures } from './practice/figures.js';
 import { createPracticeEngine } from './practice/engine.js';
 import { ClientSecrets } from './practice/secrets.js';
 import { PracticeService } from './practice/service.js';
@@ -68,6 +70,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
+      accounts: accountDirectory(db),
+      practice: practiceFigures(db),
       languages: languageService(db, config.languages, now),
       versions: versionService(db, config, now),
       policy,

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Broadcast, KILL_AFTER_MS } from '../src/live/broadcast.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Broadcast, removeStaleWorkFolders } from '../src/live/broadcast.js';
 import { GraphProvider } from '../src/live/graph.js';
 import { cleanFeed, safeUrl } from '../src/live/provider.js';
+import { RtmpIngest } from '../src/live/ingest.js';
+import { MAX_CODES, StandInNetwork } from '../src/live/standin.js';
 import { Tickets } from '../src/live/tickets.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -155,10 +157,40 @@ describe('the broadcast process', () => {
     const pid = broadcast.pid ?? 0;
     for (let i = 0; i < 50 && !fs.existsSync(argsFile); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fs.readFileSync(argsFile, 'utf8').split('\n')).toContain('rtmp://127.0.0.1:1/live/k?sign=1-2; rm -rf /');
-    broadcast.stop();
+    const stoppedAt = performance.now();
+    const gone = broadcast.stop();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(alive(pid)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS + 500));
+    await gone;
     expect(alive(pid)).toBe(false);
+    expect(performance.now() - stoppedAt).toBeLessThan(2_000);
+  });
+
+  it('leaves no work folder, and removes the ones older runs left behind', () => {
+    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-live-'));
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-live-'));
+    cleanups.push(() => fs.rmSync(fresh, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(old, 'in.sdp'), 'v=0');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    removeStaleWorkFolders();
+    // A folder just made may still be read by another server's ffmpeg that is starting.
+    expect([fs.existsSync(old), fs.existsSync(fresh)]).toEqual([false, true]);
+  });
+});
+
+describe('stand-in consent codes', () => {
+  it('are swept when they lapse and never more than the bound wait at once', () => {
+    const standIn = new StandInNetwork(new RtmpIngest('secret'), (id) => id);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      for (let i = 0; i < MAX_CODES + 200; i++) standIn.grant(`state-${i}`, 'Ana');
+      expect(standIn.pendingCodes).toBe(MAX_CODES);
+      clock.mockReturnValue(1_000_000 + 6 * 60_000);
+      standIn.grant('late', 'Ana');
+      expect(standIn.pendingCodes).toBe(1);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

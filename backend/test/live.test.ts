@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
 import { loadConfig, testConfig, type Config } from '../src/core/config.js';
 import { liveHandles } from '../src/live/routes.js';
 import { buildServer, type BuiltServer } from '../src/server.js';
+import { alive, connect, consent, learner, relayOffer as offerFor, startConnect, until } from './live-helpers.js';
+
+const relayOffer = () => offerFor(cleanups);
 import { BUSY_TEXT } from '../src/tutor/offline.js';
 
 const run = promisify(execFile);
@@ -26,79 +28,6 @@ async function liveServer(overrides: Partial<Config> = {}): Promise<{ server: Bu
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return { server, base };
-}
-
-async function learner(base: string, email: string) {
-  const signup = await fetch(`${base}/book/api/talvo/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Ana', email, password: 'correct horse battery' }),
-  });
-  const { token } = (await signup.json()) as { token: string };
-  expect(typeof token).toBe('string');
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const get = async (url: string) => {
-    const reply = await fetch(`${base}/book${url}`, { headers: { authorization: headers.authorization }, redirect: 'manual' });
-    return { status: reply.status, reply };
-  };
-  const post = async (url: string, body: unknown) => {
-    const reply = await fetch(`${base}/book${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-  };
-  return { email, token, get, post };
-}
-
-/** Links the learner's account on the stand-in network the way their browser does. */
-async function connect(base: string, who: Awaited<ReturnType<typeof learner>>): Promise<void> {
-  const status = (await (await who.get(`/api/live/fb/status?user=${encodeURIComponent(who.email)}`)).reply.json()) as Record<string, unknown>;
-  expect(status).toMatchObject({ configured: true, connected: false });
-  const start = await fetch(`${base}/book/api/live/fb/start?user=${encodeURIComponent(who.email)}&ticket=${String(status.ticket)}`, { redirect: 'manual' });
-  expect(start.status).toBe(302);
-  const consentUrl = new URL(start.headers.get('location') ?? '', `${base}/book/api/live/fb/start`);
-  const state = consentUrl.searchParams.get('state') ?? '';
-  const allow = await fetch(new URL('consent', consentUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ state, name: 'Ana Live', allow: '1' }).toString(),
-    redirect: 'manual',
-  });
-  expect(allow.status).toBe(303);
-  const done = await fetch(new URL(allow.headers.get('location') ?? '', consentUrl));
-  expect(await done.text()).toContain('Facebook connected');
-}
-
-/** A learner's relay peer as the app builds it: microphone and the "oai-events" channel. */
-async function relayOffer(): Promise<{ peer: RTCPeerConnection; channel: RTCDataChannel; sdp: string }> {
-  const peer = new RTCPeerConnection({
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
-  });
-  cleanups.push(() => peer.close().catch(() => undefined));
-  peer.addTransceiver('audio', { direction: 'sendrecv' });
-  const channel = peer.createDataChannel('oai-events');
-  await peer.setLocalDescription(await peer.createOffer());
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return { peer, channel, sdp: peer.localDescription?.sdp ?? '' };
-}
-
-async function until<T>(what: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await what();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('going live on the stand-in network', () => {
@@ -154,6 +83,22 @@ describe('going live on the stand-in network', () => {
     });
     expect(probe.stdout.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
 
+    // The watch page's player gets the broadcast as HTTP-FLV, and its library from this server.
+    const news = (await (await fetch(`${base}/book/api/live/fb/watch/news?v=${liveVideoId}`)).json()) as Record<string, unknown>;
+    expect(news.playing).toBe(true);
+    const flv = await fetch(`${base}/book/api/live/fb/watch/stream.flv?v=${liveVideoId}`);
+    expect([flv.status, flv.headers.get('content-type')]).toEqual([200, 'video/x-flv']);
+    const reader = flv.body?.getReader();
+    const head = await reader?.read();
+    expect(
+      Buffer.from(head?.value ?? new Uint8Array())
+        .subarray(0, 3)
+        .toString(),
+    ).toBe('FLV');
+    await reader?.cancel();
+    const player = await fetch(`${base}/book/api/live/fb/watch/player.js`);
+    expect([player.status, (await player.text()).includes('mpegts')]).toEqual([200, true]);
+
     // The feed: views, reactions and comments from the stand-in, bounded and typed.
     await fetch(`${base}/book/api/live/test/standin`, {
       method: 'POST',
@@ -178,6 +123,7 @@ describe('going live on the stand-in network', () => {
     await until(async () => ((await state()).videos.find((entry) => entry.id === liveVideoId)?.status === 'ENDED' ? true : undefined));
     await until(() => (alive(pid) ? undefined : true), 8_000);
     expect(liveHandles.get(server.ctx)?.service.relays.size).toBe(0);
+    expect((await fetch(`${base}/book/api/live/fb/watch/stream.flv?v=${liveVideoId}`)).status).toBe(404);
   });
 
   it('starts the relay through the practice gate: a busy tutor is "busy", never a relay fault', async () => {
@@ -209,6 +155,39 @@ describe('going live on the stand-in network', () => {
     // Creating without a link is refused, and so is feeding a malformed id.
     expect((await ana.post('/api/live/fb/create', { user: ana.email, title: 't' })).json).toEqual({ ok: false, error: 'Connect Facebook first' });
     expect((await ana.get(`/api/live/fb/feed?user=${ana.email}&liveVideoId=..%2Fx`)).status).toBe(400);
+  });
+
+  it('links only the browser that opened the connect page, whoever else completes its consent link', async () => {
+    const { base } = await liveServer({ live: { ...loadConfig({}).live, ffmpegPath: '' } });
+    const ana = await learner(base, 'ana@orvel.school');
+    const { consentUrl, state, cookie } = await startConnect(base, ana);
+    expect(cookie).toMatch(/^talvo_live=[\w-]{32,}$/);
+    const back = new URL((await consent(consentUrl, state)).headers.get('location') ?? '', consentUrl);
+    // Someone else's browser (no cookie, or its own) finishing the link is refused, and the state stays usable.
+    for (const other of [{}, { cookie: 'talvo_live=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }] as Record<string, string>[]) {
+      const refused = await fetch(back, { headers: other });
+      expect([refused.status, await refused.text()]).toEqual([403, expect.stringContaining('Finish in the same browser')]);
+    }
+    const status = async () => (await (await ana.get(`/api/live/fb/status?user=${ana.email}`)).reply.json()) as Record<string, unknown>;
+    expect((await status()).connected).toBe(false);
+    expect(await (await fetch(back, { headers: { cookie } })).text()).toContain('Facebook connected');
+    expect((await status()).connected).toBe(true);
+  });
+
+  it('gives stand-in consent codes only for states it issued, one per state, and a bounded number', async () => {
+    const { server, base } = await liveServer({ live: { ...loadConfig({}).live, ffmpegPath: '' } });
+    const standIn = liveHandles.get(server.ctx)?.standIn;
+    const ana = await learner(base, 'ana@orvel.school');
+    const { consentUrl, state } = await startConnect(base, ana);
+    // A flood of made-up states mints nothing.
+    for (let i = 0; i < 300; i++) {
+      const reply = await consent(consentUrl, `forged-${i}`);
+      expect(reply.status).toBe(400);
+    }
+    expect(standIn?.pendingCodes).toBe(0);
+    // An issued state asked again and again holds one code.
+    for (let i = 0; i < 5; i++) expect((await consent(consentUrl, state)).status).toBe(303);
+    expect(standIn?.pendingCodes).toBe(1);
   });
 
   it('says not set up when the school has live off', async () => {

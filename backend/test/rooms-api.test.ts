@@ -50,7 +50,8 @@ describe('room API', () => {
     const ben = learner('ben@school.test', 'Ben');
     expect((await join(room, 'Ben', true, ben.headers)).status).toBe(403);
     const host = await join(room, 'Ana', true, ana.headers);
-    expect(host.reply).toMatchObject({ ok: true, room });
+    // This server has no recogniser: what is said is not written down, and the host is told.
+    expect(host.reply).toMatchObject({ ok: true, room, transcribing: false });
     const guest = await join(room, '  Ben\u0007 the\nbuilder  ');
     expect((await post('/api/room/join', { room, name: '   ', sdp: 'v=0' })).json.error).toBe('Please enter your name');
     await join(room, 'Cem');
@@ -160,6 +161,7 @@ describe('room speech', () => {
       const phone = new RoomPhone();
       phones.push(phone);
       const reply = await post('/book/api/room/join', { room, name, host, sdp: await phone.offer() }, host ? auth : undefined);
+      expect(reply.transcribing).toBe(true);
       await phone.answer(String(reply.sdp));
       await phone.connected();
       return { phone, secret: String(reply.participant) };

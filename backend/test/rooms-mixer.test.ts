@@ -94,6 +94,75 @@ describe('mix-minus of a room', () => {
     expect(sent.filter((who) => who === 'quiet').length).toBeGreaterThan(5);
   });
 
+  it.each([
+    ['one of six talking, with the tutor', 1, true, 2],
+    ['two of six talking', 2, false, 3],
+    ['only the tutor', 0, true, 1],
+    ['everyone talking', 6, false, 6],
+  ])('encodes the whole mix once for everyone not talking (%s)', (_case, talkers, withTutor, encodesPerTick) => {
+    let encodes = 0;
+    const counting = {
+      decoder: () => opusCodec.decoder(),
+      encoder: () => {
+        const encoder = opusCodec.encoder();
+        return {
+          encode: (frame: Int16Array) => {
+            encodes++;
+            return encoder.encode(frame);
+          },
+          close: () => encoder.close(),
+        };
+      },
+    };
+    const mixer = new MixMinus(counting);
+    const names = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+    const heard = new Map(names.map((name) => [name, [] as Int16Array[]]));
+    const decoders = new Map(names.map((name) => [name, opusCodec.decoder()]));
+    const packets = new Map<string, Uint8Array[]>(names.map((name) => [name, []]));
+    for (const name of names) {
+      mixer.add(name, (packet) => {
+        packets.get(name)?.push(packet);
+        heard.get(name)?.push(decoders.get(name)?.decode(packet) ?? new Int16Array(0));
+      });
+    }
+    const phones = names
+      .slice(0, talkers)
+      .map((name, index) => ({ name, hz: [440, 1250, 2600, 3100, 3700, 4300][index] ?? 440, encoder: opusCodec.encoder() }));
+    const FRAMES = 40;
+    for (let frame = 0; frame < FRAMES; frame++) {
+      for (const phone of phones) mixer.receive(phone.name, phone.encoder.encode(tone(phone.hz, frame)));
+      mixer.tick(withTutor ? tone(TUTOR_HZ, frame) : undefined);
+    }
+    expect(encodes).toBe(FRAMES * encodesPerTick);
+    const listeners = names.slice(talkers);
+    // Every listener got the same packets, and hears each talker and the tutor.
+    for (const listener of listeners) expect(packets.get(listener)).toEqual(packets.get(listeners[0] ?? ''));
+    for (const listener of listeners) {
+      const samples = new Int16Array(
+        heard
+          .get(listener)
+          ?.slice(5)
+          .flatMap((part) => [...part]) ?? [],
+      );
+      for (const phone of phones) expect(power(samples, phone.hz), `${listener} hears ${phone.name}`).toBeGreaterThan(1000);
+      if (withTutor) expect(power(samples, TUTOR_HZ), `${listener} hears the tutor`).toBeGreaterThan(1000);
+    }
+    // A talker still hears the others, never their own voice.
+    for (const phone of phones) {
+      const samples = new Int16Array(
+        heard
+          .get(phone.name)
+          ?.slice(5)
+          .flatMap((part) => [...part]) ?? [],
+      );
+      const own = power(samples, phone.hz);
+      for (const other of phones.filter((candidate) => candidate !== phone)) expect(power(samples, other.hz)).toBeGreaterThan(own * 1000);
+    }
+    mixer.close();
+    for (const decoder of decoders.values()) decoder.close();
+    for (const phone of phones) phone.encoder.close();
+  });
+
   it('keeps coding correctly with as many codecs as a full server of rooms holds', () => {
     const pairs = Array.from({ length: 600 }, () => ({ encoder: opusCodec.encoder(), decoder: opusCodec.decoder() }));
     const last = pairs.at(-1);

@@ -40,7 +40,7 @@ function ScoreDial({ score }: { score: number }) {
 
 export default function ResultView({ screen, services, handle }: ScreenViewProps<ResultScreen>) {
   const result = useScreenState(() => new ResultScreenState(services, screen, handle));
-  const { lang, score, rank, total, best, limitReached } = screen;
+  const { lang, score, rank, total, best, limitReached, note } = screen;
   return (
     <main className="result-page" data-testid="result">
       <p className="result-lang">{lang.flag !== '' ? `${lang.flag} ${lang.name}` : lang.name}</p>
@@ -50,6 +50,11 @@ export default function ResultView({ screen, services, handle }: ScreenViewProps
       {limitReached && (
         <p className="result-limit" data-testid="result.limit">
           Daily limit reached — please come back tomorrow
+        </p>
+      )}
+      {note !== '' && (
+        <p className="result-note" data-testid="result.note">
+          {note}
         </p>
       )}
       <div className="result-space" />

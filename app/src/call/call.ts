@@ -5,7 +5,7 @@ import type { PeerConnection } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
 import { LiveController, type LiveHost } from '../live/live';
 import { VeskaCaller } from '../reminders/veskaCaller';
-import { RoomSession, shownFailure } from '../rooms/roomSession';
+import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
@@ -622,7 +622,8 @@ export class CallScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const { score, rank, total, best } = readScore(reply);
-    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached));
+    const note = this.rooms.hostedUnscored ? UNSCORED_ROOM_NOTE : '';
+    this.services.nav.replace(new ResultScreen(this.screen.lang, this.screen.name, score, rank, total, best, this.limitReached, note));
   }
 
   /** Releases the whole call; harmless when run again. */

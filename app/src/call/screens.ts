@@ -36,6 +36,8 @@ export class ResultScreen implements Screen {
     readonly total: number,
     readonly best: number,
     readonly limitReached: boolean,
+    /** A line about how the call was scored, shown under the verdict; "" for none. */
+    readonly note = '',
   ) {}
 }
 

@@ -37,7 +37,11 @@ interface JoinedRoom {
   room: string;
   participant: string;
   self: string;
+  transcribing: boolean;
 }
+
+/** On the host's result when the room's speech was not written down, so its turns could not count. */
+export const UNSCORED_ROOM_NOTE = "This group call's speech could not be written down (offline, only English is), so it scored no turns.";
 
 /** What a room needs from the call it runs in. */
 export interface RoomCall {
@@ -80,6 +84,8 @@ export class RoomSession {
   seq = 0;
   participants: RoomParticipant[] = [];
   inviting = false;
+  /** A room this call hosted did not write its speech down: the result says why it scored no turns. */
+  hostedUnscored = false;
   /** The room's audio connection: no event channel, the room's state comes by polling. */
   private connection: VoiceSession | undefined = undefined;
   private stopPoll: Cancel | undefined = undefined;
@@ -192,7 +198,11 @@ export class RoomSession {
               void this.sendLeave(room, participant);
               throw new Refusal('join failed');
             }
-            return { kind: 'answer', sdp: asText(answer.sdp), detail: { room: joinedRoom, participant, self: asText(answer.self) } };
+            return {
+              kind: 'answer',
+              sdp: asText(answer.sdp),
+              detail: { room: joinedRoom, participant, self: asText(answer.self), transcribing: answer.transcribing !== false },
+            };
           },
         },
       );
@@ -201,6 +211,7 @@ export class RoomSession {
       this.participant = opened.detail.participant;
       this.self = opened.detail.self;
       this.isHost = host;
+      if (host && !opened.detail.transcribing) this.hostedUnscored = true;
       this.seq = 0;
       this.pollTroubleSince = undefined;
       this.stopPoll?.();

@@ -1,7 +1,8 @@
 import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { MIC_POLL_MS } from '../../src/call/constants';
-import { ROOM_END_DELAY_MS, ROOM_NOTICE_MS, ROOM_POLL_MS } from '../../src/rooms/roomSession';
+import type { ResultScreen } from '../../src/call/screens';
+import { ROOM_END_DELAY_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, UNSCORED_ROOM_NOTE } from '../../src/rooms/roomSession';
 import { CallRig } from '../call/callHarness';
 import type { Responder } from '../harness/fakeHttp';
 
@@ -95,6 +96,21 @@ describe('a call that becomes a group room', () => {
     expect([call.turns - turns, call.status, call.tutorSpeaking]).toEqual([1, 'Sara joined the call', true]);
     await rig.app.advance(ROOM_NOTICE_MS);
     expect(call.status).toBe('Your turn');
+  });
+
+  it.each([
+    ['speech was not written down', false, UNSCORED_ROOM_NOTE],
+    ['speech was written down', true, ''],
+  ])("says on the host's result when the room's %s", async (_case, transcribing, note) => {
+    const rig = new CallRig();
+    const call = await rig.up();
+    rig.http.on('POST', '/api/talvo/score', { body: { ok: true, score: 0, rank: 0, total: 0, best: 0 } });
+    withRoom(rig, { body: { ...JOINED.body, transcribing } });
+    const invited = call.inviteFriend();
+    await rig.app.advance(ICE_WAIT_MS);
+    await invited;
+    await call.end();
+    expect(rig.app.expectRoute<ResultScreen>('result').note).toBe(note);
   });
 });
 

@@ -64,6 +64,8 @@ class Call {
   private sequence = Math.floor(Math.random() * 0xffff);
   private timestamp = Math.floor(Math.random() * 0xffffffff);
   open = false;
+  /** The call ended by the server's side or the network, not by this learner. */
+  dead = false;
   responses = 0;
 
   constructor(readonly learner: Learner) {}
@@ -73,6 +75,13 @@ class Call {
     this.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => this.heard.packet(rtp.header.sequenceNumber, rtp.header.timestamp)));
     const channel = this.pc.createDataChannel('oai-events');
     this.channel = channel;
+    const died = () => {
+      if (!this.open) return;
+      this.open = false;
+      this.dead = true;
+    };
+    channel.stateChanged.subscribe((state) => state === 'closed' && died());
+    this.pc.connectionStateChange.subscribe((state) => (state === 'failed' || state === 'closed') && died());
     const opened = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the channel did not open')), 20_000);
       channel.stateChanged.subscribe((state) => {
@@ -179,8 +188,9 @@ port.on('message', (message: Ask) => {
       const delays = calls.flatMap((call) => call.heard.delays);
       port.postMessage({
         id: message.id,
-        calls: calls.length,
-        silent: calls.filter((call) => call.heard.packets === 0).length,
+        calls: calls.filter((call) => !call.dead).length,
+        dead: calls.filter((call) => call.dead).length,
+        silent: calls.filter((call) => !call.dead && call.heard.packets === 0).length,
         packets: calls.reduce((sum, call) => sum + call.heard.packets, 0),
         late: calls.reduce((sum, call) => sum + call.heard.late, 0),
         lost: calls.reduce((sum, call) => sum + call.heard.lost, 0),

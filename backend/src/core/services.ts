@@ -63,8 +63,48 @@ export interface PracticePolicy {
   dailySeconds(): number;
 }
 
+export interface PersonRecord {
+  id: number;
+  email: string;
+  name: string;
+}
+
+/** Who an account is, for domains that show people (never their sign-in details). */
+export interface AccountDirectory {
+  byId(id: number): PersonRecord | undefined;
+  /** Compared lower-cased, as accounts are kept. */
+  byEmail(email: string): PersonRecord | undefined;
+  byIds(ids: readonly number[]): Map<number, PersonRecord>;
+  /** Accounts whose e-mail or name holds `text`, by e-mail, at most `limit`. */
+  search(text: string, limit: number): PersonRecord[];
+}
+
+export interface DaySecondsRecord {
+  accountId: number;
+  day: string;
+  seconds: number;
+}
+
+/** Figures of learners' practice, read from the metering's ledger: numbers only, nothing said. */
+export interface PracticeFigures {
+  /** Seconds per learner and day (all languages together), from `fromDay` to `toDay`. */
+  daySeconds(accountIds: readonly number[], fromDay: string, toDay: string): DaySecondsRecord[];
+  /** Seconds per learner over the days from `fromDay` to `toDay`. */
+  totalSeconds(accountIds: readonly number[], fromDay: string, toDay: string): Map<number, number>;
+  /** Days before `beforeDay`, newest first, on which a learner practised at least `minSeconds`. */
+  daysPractised(accountId: number, beforeDay: string, minSeconds: number, limit: number): string[];
+  /** Each learner's latest day of practice. */
+  lastDays(accountIds: readonly number[]): Map<number, string>;
+  /** Tutor calls that came up since `fromDay` (looked up by start from `sinceMs`, a bound at or before it). */
+  callsSince(accountIds: readonly number[], sinceMs: number, fromDay: string): Map<number, number>;
+  /** Each learner's best call score. */
+  bestScores(accountIds: readonly number[]): Map<number, number>;
+}
+
 export interface DomainServices {
+  accounts: AccountDirectory;
   languages: LanguageService;
+  practice: PracticeFigures;
   versions: VersionService;
   policy: PracticePolicy;
 }

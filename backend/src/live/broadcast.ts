@@ -11,8 +11,43 @@ const FRAME_SAMPLES = 960;
 const OPUS_PT = 111;
 const VIDEO_PT = 96;
 const MAX_QUEUED = 10;
-/** After SIGTERM, ffmpeg gets this long to flush and leave before SIGKILL. */
-export const KILL_AFTER_MS = 3_000;
+/** After SIGTERM, ffmpeg gets this long to flush and leave before SIGKILL: gone within 2 s in all. */
+export const KILL_AFTER_MS = 1_500;
+/**
+ * util-linux's setpriv (always on Debian): ffmpeg is started with a parent-death signal, so the
+ * kernel kills it the moment this process ends, however it ends (SIGKILL and crashes included).
+ */
+const SETPRIV = '/usr/bin/setpriv';
+const parentDeathSignal = process.platform === 'linux' && fs.existsSync(SETPRIV);
+/** Work folders of earlier versions, which wrote the SDP to a file and could leave the folder behind. */
+const WORK_FOLDER_PREFIX = 'talvo-live-';
+/** A work folder this old is no longer being read by the ffmpeg that was given it. */
+const STALE_FOLDER_MS = 60_000;
+
+/** Every ffmpeg still running, killed outright if this process exits while they do. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Removes work folders left in the temporary directory by broadcasts of earlier runs. */
+export function removeStaleWorkFolders(now = Date.now()): number {
+  let removed = 0;
+  const root = os.tmpdir();
+  for (const name of fs.readdirSync(root)) {
+    if (!name.startsWith(WORK_FOLDER_PREFIX)) continue;
+    const folder = path.join(root, name);
+    try {
+      const stat = fs.statSync(folder);
+      if (!stat.isDirectory() || now - stat.mtimeMs < STALE_FOLDER_MS) continue;
+      fs.rmSync(folder, { recursive: true, force: true });
+      removed++;
+    } catch {
+      // Gone already, or another user's.
+    }
+  }
+  return removed;
+}
 
 let silence: Buffer | undefined;
 function silentFrame(): Buffer {
@@ -72,7 +107,7 @@ export class Broadcast {
   private started = 0;
   private frames = 0;
   private ports = { learner: 0, tutor: 0, video: 0 };
-  private dir = '';
+  private exitWaiters: (() => void)[] = [];
   stopped = false;
   exited = false;
 
@@ -89,19 +124,19 @@ export class Broadcast {
     const ports = await freePorts(this.options.videoCodec === undefined ? 2 : 3);
     this.ports = { learner: ports[0] ?? 0, tutor: ports[1] ?? 0, video: ports[2] ?? 0 };
     if (this.stopped) return;
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-live-'));
-    const sdpFile = path.join(this.dir, 'in.sdp');
-    fs.writeFileSync(sdpFile, this.sdp(), { mode: 0o600 });
     this.socket = dgram.createSocket('udp4');
     this.socket.on('error', () => undefined);
-    const child = spawn(this.options.ffmpegPath, this.args(sdpFile), { stdio: ['ignore', 'ignore', 'ignore'], shell: false });
+    const args = this.args();
+    // The input description goes in on stdin: no file, so nothing is left behind by a kill.
+    const child = parentDeathSignal
+      ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', this.options.ffmpegPath, ...args], { stdio: ['pipe', 'ignore', 'ignore'], shell: false })
+      : spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
     this.child = child;
-    child.on('error', () => undefined);
-    child.on('exit', (code) => {
-      this.exited = true;
-      clearTimeout(this.killTimer);
-      this.options.onExit?.(code);
-    });
+    running.add(child);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(this.sdp());
+    child.on('error', () => this.markExited(null));
+    child.on('exit', (code) => this.markExited(code));
     this.started = performance.now();
     this.clock = setInterval(() => this.tick(), 10);
   }
@@ -120,9 +155,14 @@ export class Broadcast {
     this.sendTo(this.ports.video, packet.serialize());
   }
 
-  /** Stops feeding, asks ffmpeg to leave, and kills it when it does not within `KILL_AFTER_MS`. */
-  stop(): void {
-    if (this.stopped) return;
+  /**
+   * Stops feeding, asks ffmpeg to leave, and kills it when it does not within `KILL_AFTER_MS`;
+   * resolves once it has gone. The kill timer keeps the process alive until then, so a shutdown
+   * that waits for this never leaves ffmpeg behind.
+   */
+  stop(): Promise<void> {
+    const gone = this.exitedOrLater();
+    if (this.stopped) return gone;
     this.stopped = true;
     clearInterval(this.clock);
     this.socket?.close();
@@ -133,9 +173,22 @@ export class Broadcast {
       this.killTimer = setTimeout(() => {
         if (!this.exited) child.kill('SIGKILL');
       }, KILL_AFTER_MS);
-      this.killTimer.unref();
     }
-    if (this.dir !== '') fs.rmSync(this.dir, { recursive: true, force: true });
+    return gone;
+  }
+
+  private exitedOrLater(): Promise<void> {
+    if (this.exited || this.child === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
+  private markExited(code: number | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    clearTimeout(this.killTimer);
+    if (this.child !== undefined) running.delete(this.child);
+    for (const resolve of this.exitWaiters.splice(0)) resolve();
+    this.options.onExit?.(code);
   }
 
   private tick(): void {
@@ -164,10 +217,24 @@ export class Broadcast {
     return `${lines.join('\r\n')}\r\n`;
   }
 
-  private args(sdpFile: string): string[] {
-    const input = ['-protocol_whitelist', 'file,udp,rtp', '-reorder_queue_size', '64', '-analyzeduration', '1500000', '-probesize', '2000000', '-i', sdpFile];
+  private args(): string[] {
+    const input = [
+      '-protocol_whitelist',
+      'pipe,udp,rtp',
+      '-reorder_queue_size',
+      '64',
+      '-analyzeduration',
+      '1500000',
+      '-probesize',
+      '2000000',
+      '-f',
+      'sdp',
+      '-i',
+      'pipe:0',
+    ];
     const camera = this.options.videoCodec !== undefined;
-    const poster = camera ? [] : ['-loop', '1', '-framerate', '15', '-i', this.options.posterFile];
+    // Read at its own rate: a poster whose voices have stopped must not be pushed faster than real time.
+    const poster = camera ? [] : ['-re', '-loop', '1', '-framerate', '15', '-i', this.options.posterFile];
     const video = camera ? '[0:v:0]' : '[1:v:0]';
     const filter =
       `[0:a:0][0:a:1]amix=inputs=2:duration=longest:normalize=0,aresample=async=1[a];` +

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type http from 'node:http';
 import net from 'node:net';
 import { createRequire } from 'node:module';
 
@@ -21,6 +22,9 @@ interface NmsContext {
   };
 }
 
+/** Watch pages playing one stream at once, and all streams together: each costs a socket and its buffers. */
+export const MAX_PLAYERS_PER_STREAM = 50;
+export const MAX_PLAYERS = 500;
 /** How long a signed publish or play address stays valid. */
 const SIGN_SECONDS = 6 * 60 * 60;
 const APP = 'live';
@@ -45,6 +49,9 @@ export class RtmpIngest {
   private readonly context: NmsContext;
   private readonly RtmpSession: new (socket: net.Socket) => { run(): void; id: number };
   private readonly streams = new Map<string, IngestStream>();
+  /** HTTP-FLV players by stream name. */
+  private readonly players = new Map<string, Set<http.ServerResponse>>();
+  private readonly FlvSession: new (request: unknown, response: http.ServerResponse) => { id: number; run(): void };
   private readonly secret: string;
   port = 0;
   private readonly listeners: [string, (session: NmsSession) => void][] = [];
@@ -56,6 +63,7 @@ export class RtmpIngest {
     this.context = require('node-media-server/src/core/context.js') as NmsContext;
     this.context.config = { auth: { play: true, publish: true, secret: this.secret } };
     this.RtmpSession = require('node-media-server/src/session/rtmp_session.js');
+    this.FlvSession = require('node-media-server/src/session/flv_session.js');
     this.on('postPublish', (session) => {
       if (session.socket === undefined || !this.sockets.has(session.socket)) return;
       const stream = this.streamOf(session);
@@ -116,8 +124,42 @@ export class RtmpIngest {
     return publisher ? { video: publisher.videoCodec ?? 0, audio: publisher.audioCodec ?? 0 } : undefined;
   }
 
+  /**
+   * Plays a stream that is being published as HTTP-FLV on `response` (a watch page's player), with
+   * node-media-server's FLV sessions; false when there is no such stream or too many watch.
+   */
+  playFlv(name: string, request: http.IncomingMessage, response: http.ServerResponse): boolean {
+    if (this.streams.get(name)?.publishing !== true) return false;
+    const players = this.players.get(name) ?? new Set<http.ServerResponse>();
+    const total = [...this.players.values()].reduce((sum, set) => sum + set.size, 0);
+    if (players.size >= MAX_PLAYERS_PER_STREAM || total >= MAX_PLAYERS) return false;
+    this.players.set(name, players);
+    players.add(response);
+    response.on('close', () => {
+      players.delete(response);
+      if (players.size === 0) this.players.delete(name);
+    });
+    response.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    // The session reads the request the way it reads an Express one; the signature is ours.
+    const sign = new URL(this.signedUrl(name)).searchParams.get('sign') ?? '';
+    const asExpress = {
+      socket: request.socket,
+      hostname: '127.0.0.1',
+      method: 'GET',
+      params: { app: APP, name },
+      query: { sign },
+      on: (event: string, listener: (...args: unknown[]) => void) => request.on(event, listener),
+    };
+    const session = new this.FlvSession(asExpress, response);
+    this.context.sessions.set(session.id, session);
+    session.run();
+    return true;
+  }
+
   close(name: string): void {
     this.streams.delete(name);
+    for (const response of this.players.get(name) ?? []) response.end();
+    this.players.delete(name);
     for (const session of this.context.sessions.values()) {
       const candidate = session as NmsSession;
       if (candidate.streamName === name && candidate.socket !== undefined && this.sockets.has(candidate.socket)) candidate.close();
@@ -127,6 +169,7 @@ export class RtmpIngest {
   async stop(): Promise<void> {
     for (const [event, listener] of this.listeners) this.context.eventEmitter.removeListener(event, listener);
     for (const socket of this.sockets) socket.destroy();
+    for (const players of this.players.values()) for (const response of players) response.end();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 

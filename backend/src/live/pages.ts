@@ -20,7 +20,11 @@ const STYLE = `
   .secondary { background: #e4e6eb; color: #1c1e21; }
   .row { display: flex; gap: 10px; margin-top: 18px; }
   .stage { position: relative; background: #000; border-radius: 10px; overflow: hidden; aspect-ratio: 4 / 3; }
-  .stage img { width: 100%; height: 100%; object-fit: cover; opacity: .85; }
+  .stage video { width: 100%; height: 100%; object-fit: cover; display: block; background: #000; }
+  .stage + h1 { margin-top: 14px; }
+  /* A phone on its side sees the whole picture without scrolling. */
+  @media (orientation: landscape) and (max-height: 500px) { .stage { max-width: calc(75vh * 4 / 3); margin: 0 auto; } }
+  .sound { position: absolute; right: 10px; bottom: 10px; background: rgba(0,0,0,.6); color: #fff; font-size: 13px; padding: 6px 10px; }
   .tag { position: absolute; top: 10px; left: 10px; background: #e41e3f; color: #fff; font-weight: 800; font-size: 13px; padding: 3px 8px; border-radius: 4px; }
   .views { position: absolute; top: 10px; left: 64px; background: rgba(0,0,0,.6); color: #fff; font-size: 13px; padding: 3px 8px; border-radius: 4px; }
   .ended .tag { background: #606770; }
@@ -29,7 +33,7 @@ const STYLE = `
   li b { margin-right: 6px; }
 `;
 
-function page(reply: FastifyReply, title: string, body: string, script = ''): FastifyReply {
+function page(reply: FastifyReply, title: string, body: string, script = '', scriptFiles: string[] = []): FastifyReply {
   const nonce = crypto.randomBytes(12).toString('base64');
   reply
     .type('text/html; charset=utf-8')
@@ -37,11 +41,12 @@ function page(reply: FastifyReply, title: string, body: string, script = ''): Fa
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      `default-src 'none'; img-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'`,
+      `default-src 'none'; img-src 'self'; media-src 'self' blob:; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'`,
     );
   return reply.send(
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
       `<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head><body><header>facebook</header><main>${body}</main>` +
+      scriptFiles.map((file) => `<script nonce="${nonce}" src="${escapeHtml(file)}"></script>`).join('') +
       (script === '' ? '' : `<script nonce="${nonce}">${script}</script>`) +
       `</body></html>`,
   );
@@ -72,7 +77,28 @@ export function watchPage(reply: FastifyReply, id: string, title: string): Fasti
     const id = ${JSON.stringify(id)};
     const viewer = crypto.randomUUID();
     const views = document.getElementById('views'), list = document.getElementById('comments'), stage = document.getElementById('stage');
+    const video = document.getElementById('video'), sound = document.getElementById('sound');
+    // The broadcast plays muted (browsers allow that without a tap) until the viewer turns the sound on.
+    let player;
+    const stop = () => { if (player) { player.destroy(); player = undefined; } };
+    const play = () => {
+      const mpegts = window.mpegts;
+      if (player || !mpegts || !mpegts.getFeatureList().mseLivePlayback) return;
+      player = mpegts.createPlayer({ type: 'flv', isLive: true, url: 'watch/stream.flv?v=' + encodeURIComponent(id) },
+        { enableWorker: false, liveBufferLatencyChasing: true, lazyLoad: false });
+      player.on(mpegts.Events.ERROR, stop);
+      player.attachMediaElement(video);
+      player.load();
+      const started = player.play();
+      if (started && started.catch) started.catch(() => {});
+    };
+    sound.addEventListener('click', () => {
+      video.muted = !video.muted;
+      sound.textContent = video.muted ? '🔇 Sound off' : '🔊 Sound on';
+      if (!video.muted) video.play().catch(() => {});
+    });
     const draw = (news) => {
+      if (news.playing) play(); else stop();
       views.textContent = news.views + ' watching';
       stage.classList.toggle('ended', news.status !== 'LIVE');
       document.getElementById('tag').textContent = news.status === 'LIVE' ? 'LIVE' : 'ENDED';
@@ -93,7 +119,8 @@ export function watchPage(reply: FastifyReply, id: string, title: string): Fasti
   return page(
     reply,
     title,
-    `<div class="stage" id="stage"><img src="../../../assets/veska-poster.jpg" alt=""><span class="tag" id="tag">LIVE</span><span class="views" id="views">0 watching</span></div>
+    `<div class="stage" id="stage"><video id="video" poster="../../../assets/veska-poster.jpg" muted autoplay playsinline></video>` +
+      `<span class="tag" id="tag">LIVE</span><span class="views" id="views">0 watching</span><button class="sound" id="sound">🔇 Sound off</button></div>
      <h1>${escapeHtml(title)}</h1>
      <div class="row"><button class="primary" id="like">👍 Like</button><span id="reactions"></span></div>
      <ul id="comments"></ul>
@@ -101,5 +128,6 @@ export function watchPage(reply: FastifyReply, id: string, title: string): Fasti
      <label for="msg">Comment</label><input id="msg" maxlength="500" placeholder="Write a comment...">
      <div class="row"><button class="primary">Comment</button></div></form>`,
     script,
+    ['watch/player.js'],
   );
 }

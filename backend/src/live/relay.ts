@@ -45,6 +45,8 @@ export class LiveRelay {
   private pli: NodeJS.Timeout | undefined;
   private watch: NodeJS.Timeout | undefined;
   private lastLearnerPacketAt = performance.now();
+  /** Settles once every ffmpeg this relay started has gone. */
+  private stopping: Promise<void> = Promise.resolve();
   liveVideoId = '';
   ended = false;
 
@@ -111,7 +113,7 @@ export class LiveRelay {
 
   /** Starts feeding ffmpeg towards `streamUrl`; a broadcast already running is replaced. */
   async startBroadcast(streamUrl: string, liveVideoId: string): Promise<void> {
-    this.stopBroadcast();
+    void this.stopBroadcast();
     this.liveVideoId = liveVideoId;
     const broadcast = new Broadcast({ ffmpegPath: this.options.ffmpegPath, streamUrl, videoCodec: this.videoCodec, posterFile: this.options.posterFile });
     this.broadcast = broadcast;
@@ -120,11 +122,18 @@ export class LiveRelay {
     this.pli = setInterval(() => this.askKeyframe(), PLI_MS);
   }
 
-  /** Stops publishing; the conversation with the tutor goes on. */
-  stopBroadcast(): void {
+  /** Stops publishing; the conversation with the tutor goes on. Resolves when its ffmpeg has gone. */
+  stopBroadcast(): Promise<void> {
     clearInterval(this.pli);
-    this.broadcast?.stop();
+    const stopped = this.broadcast?.stop() ?? Promise.resolve();
     this.broadcast = undefined;
+    this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
+    return stopped;
+  }
+
+  /** Resolves once every broadcast this relay ran has ended its ffmpeg. */
+  settled(): Promise<void> {
+    return this.stopping;
   }
 
   close(reason: string): void {
@@ -132,7 +141,7 @@ export class LiveRelay {
     this.ended = true;
     void reason;
     clearInterval(this.watch);
-    this.stopBroadcast();
+    void this.stopBroadcast();
     for (const channel of [this.appChannel, this.tutorChannel]) {
       try {
         channel?.close();

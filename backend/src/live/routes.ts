@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '../../../contract/api.js';
+import { bindBrowser, sameBrowser } from '../accounts/browser-binding.js';
 import { ownOrigin } from '../accounts/own-origin.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
@@ -8,6 +12,7 @@ import { ApiError, bodyObject, queryObject, textField, type Body } from '../core
 import { peerNetwork } from '../media/peer.js';
 import { readSessionRequest } from '../practice/fields.js';
 import { GraphProvider } from './graph.js';
+import { removeStaleWorkFolders } from './broadcast.js';
 import { RtmpIngest } from './ingest.js';
 import { consentPage, messagePage, watchPage } from './pages.js';
 import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
@@ -20,6 +25,8 @@ import { Tickets } from './tickets.js';
 
 export const NOT_SET_UP_TEXT = 'Facebook Live is not set up yet';
 export const SIGN_IN_TEXT = 'Sign in to go live';
+/** The cookie that ties a network sign-in to the browser that started it. */
+const LIVE_BROWSER_COOKIE = 'talvo_live';
 const START_TICKET_MS = 10 * 60_000;
 const STREAM_KEY_MS = 5 * 60_000;
 
@@ -37,6 +44,8 @@ export const liveDomain: Domain = {
   migrations: liveMigrations,
   async routes(app, ctx) {
     const settings = ctx.config.live;
+    // Folders an earlier run left behind when it was killed mid-broadcast.
+    if (settings.ffmpegPath !== '') removeStaleWorkFolders();
     let ingest: RtmpIngest | undefined;
     let standIn: StandInNetwork | undefined;
     let provider: LiveProvider;
@@ -63,7 +72,8 @@ export const liveDomain: Domain = {
     });
     const links = new Links(ctx.db, provider);
     const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
-    const states = new Tickets<{ accountId: number }>(START_TICKET_MS);
+    // A state stands for the learner and for the browser that opened the start page.
+    const states = new Tickets<{ accountId: number; browser: string }>(START_TICKET_MS);
     const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
     const practice = ctx.practice;
     const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');
@@ -112,14 +122,20 @@ export const liveDomain: Domain = {
       const ticket = textField(query, 'ticket', 100);
       const grant = ticket === '' ? undefined : startTickets.redeem(ticket);
       if (grant === undefined) return messagePage(reply, SIGN_IN_TEXT, 'Open this page from the app: tap "Go Live" again.', 403);
-      const state = states.issue(grant);
+      // The callback must come back to this same browser: a consent link passed on to someone
+      // else's browser must not link their network account to this learner.
+      const browser = bindBrowser(request, reply, `${API_PREFIX}/api/live/fb`, LIVE_BROWSER_COOKIE);
+      const state = states.issue({ accountId: grant.accountId, browser });
       return reply.redirect(provider.authorizeUrl(state, `${base()}/callback`), 302);
     });
 
     app.get('/api/live/fb/callback', async (request, reply) => {
       const query = queryObject(request);
-      const grant = states.redeem(textField(query, 'state', 100));
+      const state = textField(query, 'state', 100);
+      const grant = states.redeem(state, (value) => sameBrowser(request, value.browser, LIVE_BROWSER_COOKIE));
       const code = textField(query, 'code', 2000);
+      if (grant === undefined && states.has(state))
+        return messagePage(reply, 'Finish in the same browser', 'Open the Facebook page from the app on this device: tap "Go Live" again.', 403);
       if (grant === undefined) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
       if (code === '') return messagePage(reply, 'Facebook not connected', 'You can connect it any time from a call.');
       try {
@@ -206,7 +222,7 @@ export const liveDomain: Domain = {
       const account = ctx.sessions.signedIn(request);
       const relay = service.relays.get(textField(body, 'id', 100));
       if (relay === undefined || relay.accountId !== account.id) return { ok: true };
-      if (body.keepCall === true) relay.stopBroadcast();
+      if (body.keepCall === true) void relay.stopBroadcast();
       else relay.close('stopped');
       return { ok: true };
     });
@@ -242,12 +258,19 @@ export const liveDomain: Domain = {
       return posted ? { ok: true } : { ok: false, error: 'Facebook does not allow commenting from the app' };
     });
 
-    if (standIn !== undefined) standInRoutes(app, ctx, standIn, ingest as RtmpIngest, service);
+    if (standIn !== undefined) standInRoutes(app, ctx, standIn, ingest as RtmpIngest, service, (state) => states.has(state));
   },
 };
 
 /** The stand-in network's own pages: consent, the watch page and what the watch page calls. */
-function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandInNetwork, ingest: RtmpIngest, service: LiveService): void {
+function standInRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  standIn: StandInNetwork,
+  ingest: RtmpIngest,
+  service: LiveService,
+  issuedState: (state: string) => boolean,
+): void {
   app.get('/api/live/fb/consent', async (request, reply) => {
     const state = textField(queryObject(request), 'state', 100);
     return consentPage(reply, state);
@@ -257,8 +280,10 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
     const body = bodyObject(request);
     const state = textField(body, 'state', 100);
     const params = new URLSearchParams({ state });
-    // Only ever back to this server's own callback, whatever the request named.
-    if (body.allow === '1') params.set('code', standIn.grant(textField(body, 'name', 80) || 'Learner'));
+    // Only ever back to this server's own callback, whatever the request named, and a code only
+    // for a sign-in this server started.
+    if (!issuedState(state)) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
+    if (body.allow === '1') params.set('code', standIn.grant(state, textField(body, 'name', 80) || 'Learner'));
     return reply.redirect(`callback?${params.toString()}`, 303);
   });
 
@@ -284,8 +309,35 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
     const video = videoOf(query);
     const viewer = textField(query, 'viewer', 64);
     if (viewer !== '' && video.status === 'LIVE') standIn.watch(video, viewer);
-    return { ok: true, title: video.title, status: video.status, views: standIn.views(video), reactions: video.reactions, comments: video.comments.slice(-25) };
+    return {
+      ok: true,
+      title: video.title,
+      status: video.status,
+      // Whether the broadcast's picture and sound are coming in, for the page's player.
+      playing: video.status === 'LIVE' && ingest.stream(video.stream)?.publishing === true,
+      views: standIn.views(video),
+      reactions: video.reactions,
+      comments: video.comments.slice(-25),
+    };
   });
+
+  // The broadcast itself, as HTTP-FLV from the ingest, for the watch page's player.
+  app.get('/api/live/fb/watch/stream.flv', async (request, reply) => {
+    const video = videoOf(queryObject(request));
+    if (video.status !== 'LIVE') throw new ApiError(404, 'This video has ended');
+    reply.hijack();
+    if (!ingest.playFlv(video.stream, request.raw, reply.raw)) {
+      reply.raw
+        .writeHead(503, { 'content-type': 'application/json', 'retry-after': '3' })
+        .end(JSON.stringify({ ok: false, error: 'The broadcast is not on the air yet' }));
+    }
+  });
+
+  // The watch page's player library (mpegts.js), served from this server: the page loads nothing from elsewhere.
+  const playerFile = createRequire(import.meta.url).resolve('mpegts.js');
+  app.get('/api/live/fb/watch/player.js', async (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(playerFile)),
+  );
 
   app.post('/api/live/fb/watch/comment', async (request) => {
     const body = bodyObject(request);
@@ -304,6 +356,7 @@ function standInRoutes(app: FastifyInstance, ctx: ServerContext, standIn: StandI
     const body = bodyObject(request);
     if (typeof body.refuseCreate === 'string') standIn.knobs.refuseCreate = body.refuseCreate;
     if (typeof body.refuseComments === 'boolean') standIn.knobs.refuseComments = body.refuseComments;
+    if (typeof body.pushTo === 'string' && /^rtmps?:\/\//.test(body.pushTo)) standIn.knobs.pushTo = body.pushTo;
     if (body.v !== undefined) {
       const video = videoOf(body);
       if (typeof body.views === 'number') video.extraViews = Math.max(0, Math.floor(body.views));

@@ -37,7 +37,7 @@ export class LiveService {
     const video = this.videos.get(id);
     if (video === undefined) return;
     this.videos.delete(id);
-    for (const relay of this.relays.values()) if (relay.liveVideoId === id) relay.stopBroadcast();
+    for (const relay of this.relays.values()) if (relay.liveVideoId === id) void relay.stopBroadcast();
     await this.provider.endLive(video.token, id).catch(() => undefined);
   }
 
@@ -56,9 +56,11 @@ export class LiveService {
     }
   }
 
+  /** Ends every relay and video; resolves once no ffmpeg of theirs runs. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    for (const relay of [...this.relays.values()]) relay.close('server closing');
-    await Promise.all([...this.videos.keys()].map((id) => this.end(id)));
+    const relays = [...this.relays.values()];
+    for (const relay of relays) relay.close('server closing');
+    await Promise.all([...[...this.videos.keys()].map((id) => this.end(id)), ...relays.map((relay) => relay.settled())]);
   }
 }

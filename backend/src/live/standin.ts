@@ -3,6 +3,8 @@ import type { RtmpIngest } from './ingest.js';
 import { MAX_COMMENT_CHARS, MAX_NAME_CHARS, ProviderRefusal, type CreatedLive, type LiveComment, type LiveFeed, type LiveProvider } from './provider.js';
 
 const CODE_MS = 5 * 60_000;
+/** Codes waiting to be exchanged at once; the oldest goes first when more are asked for. */
+export const MAX_CODES = 1_000;
 const MAX_VIDEOS = 500;
 const MAX_COMMENTS = 200;
 /** A viewer counts while their watch page has asked for news within this long. */
@@ -25,6 +27,8 @@ export interface StandInVideo {
 /** What tests can make the stand-in do. */
 export interface StandInKnobs {
   refuseCreate?: string;
+  /** The next live video is pushed to this RTMP address instead of the local ingest. */
+  pushTo?: string;
   refuseComments: boolean;
 }
 
@@ -35,7 +39,7 @@ export interface StandInKnobs {
 export class StandInNetwork implements LiveProvider {
   readonly name = 'stand-in' as const;
   readonly videos = new Map<string, StandInVideo>();
-  private readonly codes = new Map<string, { name: string; expires: number }>();
+  private readonly codes = new Map<string, { name: string; state: string; expires: number }>();
   /** Access token → the network account (an id of its own) and its name. */
   private readonly tokens = new Map<string, { owner: string; name: string }>();
   readonly knobs: StandInKnobs = { refuseComments: false };
@@ -51,11 +55,23 @@ export class StandInNetwork implements LiveProvider {
     return `consent?${params.toString()}`;
   }
 
-  /** The consent page's "Allow": a one-time code for the account name the learner chose. */
-  grant(name: string): string {
+  /**
+   * The consent page's "Allow" for a sign-in `state` the server started: a one-time code for the
+   * account name the learner chose. One code per state; lapsed codes are swept, and the oldest
+   * make way when `MAX_CODES` wait at once.
+   */
+  grant(state: string, name: string): string {
+    const now = Date.now();
+    for (const [code, grant] of this.codes) if (grant.expires < now || grant.state === state) this.codes.delete(code);
+    while (this.codes.size >= MAX_CODES) this.codes.delete(this.codes.keys().next().value as string);
     const code = crypto.randomBytes(18).toString('base64url');
-    this.codes.set(code, { name: name.slice(0, MAX_NAME_CHARS), expires: Date.now() + CODE_MS });
+    this.codes.set(code, { name: name.slice(0, MAX_NAME_CHARS), state, expires: now + CODE_MS });
     return code;
+  }
+
+  /** Codes waiting to be exchanged. */
+  get pendingCodes(): number {
+    return this.codes.size;
   }
 
   exchangeCode(code: string): Promise<{ token: string; name: string }> {
@@ -95,7 +111,9 @@ export class StandInNetwork implements LiveProvider {
       extraViews: 0,
       createdAt: Date.now(),
     });
-    return Promise.resolve({ id, streamUrl: stream.publishUrl });
+    const streamUrl = this.knobs.pushTo ?? stream.publishUrl;
+    this.knobs.pushTo = undefined;
+    return Promise.resolve({ id, streamUrl });
   }
 
   feed(token: string, id: string): Promise<LiveFeed> {

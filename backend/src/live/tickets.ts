@@ -17,6 +17,12 @@ export class Tickets<T> {
     return ticket;
   }
 
+  /** Whether the ticket was issued here and is still valid, without spending it. */
+  has(ticket: string): boolean {
+    const item = this.items.get(ticket);
+    return item !== undefined && item.expires >= Date.now();
+  }
+
   /** The ticket's value, once: a second redeem, an unknown or a lapsed ticket gives undefined. */
   redeem(ticket: string, accept: (value: T) => boolean = () => true): T | undefined {
     const item = this.items.get(ticket);

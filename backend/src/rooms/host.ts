@@ -103,6 +103,7 @@ export class RoomHost {
     // The greeting was the call's first tutor line; the rest were lesson lines.
     const linesSaid = Math.max(0, (progress?.tutorLines ?? 1) - 1);
     const transcribing = this.deps.recogniser?.available === true && lang.trim().toLowerCase() === 'english';
+    room.transcribing = transcribing;
     this.unopened.set(room.code, () => this.place(room.code).open(room.code, fields, linesSaid, transcribing));
     return room;
   }

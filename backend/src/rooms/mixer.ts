@@ -41,15 +41,19 @@ class Voice {
 }
 
 /**
- * Mix-minus for a room: every participant's Opus is decoded; each tick every participant gets
- * the tutor and everyone else, without their own voice, encoded for them alone. The sum is
- * kept wide and each participant's own frame taken out of it before clipping, so what they hear
- * holds none of their own voice however loud the room is.
+ * Mix-minus for a room: every participant's Opus is decoded once; each tick every participant
+ * gets the tutor and everyone else, without their own voice. The sum is kept wide and each
+ * talker's own frame taken out of it before clipping, so what they hear holds none of their own
+ * voice however loud the room is. Everyone not talking this tick hears the same whole mix: it is
+ * encoded once, by the room's shared encoder, and the same packet goes to each of them; only the
+ * talkers' mixes are encoded one by one.
  */
 export class MixMinus {
   private readonly voices = new Map<string, Voice>();
   private readonly sum = new Int32Array(FRAME_SAMPLES);
   private readonly out = new Int16Array(FRAME_SAMPLES);
+  /** Encodes the whole mix for everyone not talking; made on first use. */
+  private shared: FrameEncoder | undefined;
   private frameIndex = 0;
   private closed = false;
 
@@ -107,17 +111,24 @@ export class MixMinus {
       const frame = voice.current;
       if (frame !== undefined) for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = (sum[i] ?? 0) + (frame[i] ?? 0);
     }
-    for (const voice of this.voices.values()) this.sendTo(voice);
+    let listeners: Voice[] | undefined;
+    for (const voice of this.voices.values()) {
+      if (voice.current !== undefined) this.sendTo([voice], voice.encoder, voice.current);
+      else (listeners ??= []).push(voice);
+    }
+    if (listeners !== undefined) this.sendTo(listeners, (this.shared ??= this.codec.encoder()), SILENCE);
     this.frameIndex++;
   }
 
   close(): void {
     this.closed = true;
     for (const id of [...this.voices.keys()]) this.remove(id);
+    this.shared?.close();
+    this.shared = undefined;
   }
 
-  private sendTo(voice: Voice): void {
-    const own = voice.current ?? SILENCE;
+  /** The mix without `own`, encoded once by `encoder`, to each of `voices`. */
+  private sendTo(voices: Voice[], encoder: FrameEncoder, own: Int16Array): void {
     const sum = this.sum;
     const out = this.out;
     let silent = true;
@@ -129,16 +140,18 @@ export class MixMinus {
     }
     // Nothing to hear: send nothing, as the tutor does between her lines.
     if (silent) {
-      voice.quiet = true;
+      for (const voice of voices) voice.quiet = true;
       return;
     }
     let packet: Uint8Array;
     try {
-      packet = voice.encoder.encode(out);
+      packet = encoder.encode(out);
     } catch {
       return;
     }
-    voice.sink(packet, this.frameIndex, voice.quiet);
-    voice.quiet = false;
+    for (const voice of voices) {
+      voice.sink(packet, this.frameIndex, voice.quiet);
+      voice.quiet = false;
+    }
   }
 }

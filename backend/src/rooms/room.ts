@@ -59,6 +59,8 @@ export class Room {
   emptySince: number;
   /** The host's phone has connected: only from then does the room hold one of the server's places. */
   hostConnected = false;
+  /** What the learners say is written down (English, with the recogniser installed); else it scores no turns. */
+  transcribing = false;
 
   constructor(
     readonly code: string,

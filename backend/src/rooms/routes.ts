@@ -104,7 +104,15 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     // Only the account that created the room joins it as its host.
     if (asHost && ctx.sessions.fromRequest(request)?.id !== room.host.accountId) throw new ApiError(403, 'Only the host can join as host');
     const joined = await host.join(room, name, asHost, sdp);
-    return { ok: true, sdp: joined.sdp, room: room.code, participant: joined.participant.secret, self: joined.participant.handle };
+    // Whether speech is written down, so the host's result can say why a room scored no turns.
+    return {
+      ok: true,
+      sdp: joined.sdp,
+      room: room.code,
+      participant: joined.participant.secret,
+      self: joined.participant.handle,
+      transcribing: room.transcribing,
+    };
   });
 
   // Only a phone in the room reads it, by its own secret; to anyone else every room looks gone,

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import { ApiError } from '../core/http.js';
-import type { Person, Role, SchoolClass, SchoolStore } from './store.js';
+import type { PersonRecord } from '../core/services.js';
+import type { ClassRow, Role, SchoolStore } from './store.js';
 
-export interface Staff extends Person {
+export interface Staff extends PersonRecord {
   role: Role;
 }
 
@@ -31,7 +32,7 @@ export class Access {
   }
 
   /** A class the staff member may see: an admin any, a teacher only their own (others are "not found"). */
-  classOf(staff: Staff, id: unknown): SchoolClass {
+  classOf(staff: Staff, id: unknown): ClassRow {
     const classId = Number(id);
     const found = Number.isSafeInteger(classId) && classId > 0 ? this.store.schoolClass(classId) : undefined;
     if (found === undefined || (staff.role !== 'admin' && found.teacherId !== staff.id)) throw new ApiError(404, 'No such class');
@@ -39,9 +40,9 @@ export class Access {
   }
 
   /** A learner the staff member may see: an admin the whole school, a teacher their own classes' pupils. */
-  pupilOf(staff: Staff, id: unknown): Person {
+  pupilOf(staff: Staff, id: unknown): PersonRecord {
     const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? this.store.person(accountId) : undefined;
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? this.ctx.services.accounts.byId(accountId) : undefined;
     if (person === undefined || (staff.role !== 'admin' && !this.store.teaches(staff.id, person.id))) throw new ApiError(404, 'No such pupil');
     return person;
   }

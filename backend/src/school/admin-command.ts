@@ -1,4 +1,5 @@
 import type { Db } from '../core/db.js';
+import type { AccountDirectory } from '../core/services.js';
 import { SqliteSchoolStore, type Role } from './store.js';
 
 export type RoleCommand = { kind: 'grant'; role: Role; email: string } | { kind: 'revoke'; email: string } | { kind: 'list-staff' };
@@ -27,17 +28,14 @@ export function parseRoleArgs(argv: string[]): RoleCommand {
 }
 
 /** Runs a role command; the change is written to the console's history like one made there. */
-export function runRoleCommand(command: RoleCommand, db: Db, now: number): string {
+export function runRoleCommand(command: RoleCommand, db: Db, accounts: AccountDirectory, now: number): string {
   const store = new SqliteSchoolStore(db);
   if (command.kind === 'list-staff') {
-    return (
-      store
-        .staff()
-        .map((member) => `${member.role}\t${member.email}`)
-        .join('\n') || 'No staff yet'
-    );
+    const staff = store.staff();
+    const people = accounts.byIds(staff.map((member) => member.accountId));
+    return staff.map((member) => `${member.role}\t${people.get(member.accountId)?.email ?? member.accountId}`).join('\n') || 'No staff yet';
   }
-  const person = store.personByEmail(command.email);
+  const person = accounts.byEmail(command.email);
   if (person === undefined) throw new Error(`No account with the e-mail address ${command.email}: sign up in the app first`);
   return store.transaction(() => {
     if (command.kind === 'grant') {

@@ -34,19 +34,29 @@ export interface PrizeDue {
 
 /** Everything the admin command does, for a signed-in school admin, each change written to the history. */
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
-  const languages = ctx.services.languages;
+  const { languages, accounts } = ctx.services;
   const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
   const params = (request: { params: unknown }) => request.params as Body;
   const pupil = (id: unknown) => {
     const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? store.person(accountId) : undefined;
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? accounts.byId(accountId) : undefined;
     if (person === undefined) throw new ApiError(404, 'No such pupil');
     return person;
   };
 
   app.get(SCHOOL_API.staff.path, async (request) => {
     access.admin(request);
-    return { ok: true, staff: store.staff().map(({ id, email, name, role, grantedAt }) => ({ id, email, name, role, grantedAt })) };
+    const staff = store.staff();
+    const people = accounts.byIds(staff.map((member) => member.accountId));
+    return {
+      ok: true,
+      staff: staff
+        .flatMap(({ accountId, role, grantedAt }) => {
+          const person = people.get(accountId);
+          return person === undefined ? [] : [{ id: accountId, email: person.email, name: person.name, role, grantedAt }];
+        })
+        .sort((a, b) => a.role.localeCompare(b.role) || a.email.localeCompare(b.email)),
+    };
   });
 
   app.post(SCHOOL_API.grant.path, async (request) => {
@@ -54,7 +64,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
     if (role !== 'teacher' && role !== 'admin') throw new ApiError(400, '"role" must be teacher or admin');
-    const person = store.personByEmail(textField(body, 'email', 320));
+    const person = accounts.byEmail(textField(body, 'email', 320));
     if (person === undefined) throw new ApiError(404, 'No account with that e-mail address: they must sign up in the app first');
     store.transaction(() => {
       store.grant(person.id, role as Role, ctx.now());
@@ -65,7 +75,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(SCHOOL_API.revoke.path, async (request) => {
     const admin = access.admin(request);
-    const person = store.personByEmail(textField(bodyObject(request), 'email', 320));
+    const person = accounts.byEmail(textField(bodyObject(request), 'email', 320));
     if (person === undefined || store.role(person.id) === undefined) throw new ApiError(404, 'That account has no role');
     if (person.id === admin.id) throw new ApiError(409, 'You cannot revoke your own role');
     store.transaction(() => {
@@ -116,7 +126,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   app.get(SCHOOL_API.findPupils.path, async (request) => {
     access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
-    return { ok: true, pupils: store.findPeople(text, FOUND_SHOWN) };
+    return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
   });
 
   const pupilSettings = (accountId: number) => ({
@@ -242,8 +252,10 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const prizesDue = (): PrizeDue[] => {
     const paid = new Map(store.payments().map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
     const due: PrizeDue[] = [];
-    for (const accountId of languages.enrolledAccounts()) {
-      const person = store.person(accountId);
+    const enrolled = languages.enrolledAccounts();
+    const people = accounts.byIds(enrolled);
+    for (const accountId of enrolled) {
+      const person = people.get(accountId);
       if (person === undefined) continue;
       const enrolments = languages.enrolments(accountId);
       languages.prizes(accountId).forEach((prize, index) => {

@@ -1,4 +1,4 @@
-import type { LanguageService } from '../core/services.js';
+import type { DomainServices, PracticeFigures } from '../core/services.js';
 import { addDays, daysEnding, weekStart } from './days.js';
 import type { Goal, SchoolStore } from './store.js';
 
@@ -54,50 +54,65 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
 }
 
 /** Figures only: minutes, days, counts and scores; nothing a pupil said. */
-export function classProgress(store: SchoolStore, languages: LanguageService, classId: number, today: string, nowMs: number): ClassProgress {
+export function classProgress(
+  store: SchoolStore,
+  services: Pick<DomainServices, 'accounts' | 'languages' | 'practice'>,
+  classId: number,
+  today: string,
+  nowMs: number,
+): ClassProgress {
+  const { practice } = services;
   const days = daysEnding(today, PROGRESS_DAYS);
   const first = days[0]!;
   const weekFrom = weekStart(today);
   const storedGoal = store.goal(classId);
   const goal = storedGoal === undefined ? null : { ...storedGoal, active: storedGoal.fromDay <= today };
   const goalFrom = goal === null ? weekFrom : goal.fromDay > weekFrom ? goal.fromDay : weekFrom;
+  const members = store.members(classId);
 
   const seconds = new Map<number, Map<string, number>>();
-  for (const row of store.classDays(classId, first, today)) {
+  for (const row of practice.daySeconds(members, first, today)) {
     let perDay = seconds.get(row.accountId);
     if (perDay === undefined) seconds.set(row.accountId, (perDay = new Map()));
     perDay.set(row.day, row.seconds);
   }
-  // Calls are indexed by their start: look a day past the week's start, then keep the week's days.
-  const figures = new Map(store.figures(classId, nowMs - 8 * 86_400_000, weekFrom).map((row) => [row.accountId, row]));
+  const lastDays = practice.lastDays(members);
+  // Calls are found by their start: from a day before the week began, then kept to the week's days.
+  const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
+  const bests = practice.bestScores(members);
+  const people = services.accounts.byIds(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
-  for (const entry of store.interviewScores(classId, INTERVIEW_SCORES_SHOWN)) {
+  for (const entry of store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];
     list.push({ lang: entry.lang, score: entry.score, day: entry.day });
     interviews.set(entry.accountId, list);
   }
 
-  const pupils = store.members(classId).map((person): PupilProgress => {
-    const perDay = seconds.get(person.id) ?? new Map<string, number>();
+  const pupils = members.flatMap((id): PupilProgress[] => {
+    const person = people.get(id);
+    if (person === undefined) return [];
+    const perDay = seconds.get(id) ?? new Map<string, number>();
     const on = (day: string) => perDay.get(day) ?? 0;
     const weekSeconds = days.filter((day) => day >= weekFrom).reduce((sum, day) => sum + on(day), 0);
     const goalSeconds = days.filter((day) => day >= goalFrom).reduce((sum, day) => sum + on(day), 0);
-    const figure = figures.get(person.id);
-    return {
-      id: person.id,
-      name: person.name,
-      email: person.email,
-      minutes: days.map((day) => Math.round(on(day) / 60)),
-      weekMinutes: Math.floor(weekSeconds / 60),
-      streak: streakFrom(on, today, () => store.daysPractised(person.id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
-      prizes: languages.prizes(person.id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
-      lastPractice: figure?.lastDay ?? null,
-      callsThisWeek: figure?.callsSince ?? 0,
-      bestScore: figure?.bestScore ?? null,
-      interviewScores: interviews.get(person.id) ?? [],
-      metGoal: goal === null || !goal.active ? null : goalSeconds >= goal.minutes * 60,
-    };
+    return [
+      {
+        id,
+        name: person.name,
+        email: person.email,
+        minutes: days.map((day) => Math.round(on(day) / 60)),
+        weekMinutes: Math.floor(weekSeconds / 60),
+        streak: streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
+        prizes: services.languages.prizes(id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
+        lastPractice: lastDays.get(id) ?? null,
+        callsThisWeek: calls.get(id) ?? 0,
+        bestScore: bests.get(id) ?? null,
+        interviewScores: interviews.get(id) ?? [],
+        metGoal: goal === null || !goal.active ? null : goalSeconds >= goal.minutes * 60,
+      },
+    ];
   });
+  pupils.sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
   return { days, weekFrom, goal, pupils };
 }
 
@@ -111,14 +126,25 @@ export interface BoardRow {
 }
 
 /** Classes by average speaking minutes per pupil this week; equal averages share a place. */
-export function classBoard(store: SchoolStore, today: string): BoardRow[] {
-  const from = weekStart(today);
+export function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): BoardRow[] {
+  const memberships = store.memberships();
+  const totals = practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today);
+  const perClass = new Map<number, { pupils: number; seconds: number }>();
+  for (const { classId, accountId } of memberships) {
+    const sums = perClass.get(classId) ?? { pupils: 0, seconds: 0 };
+    sums.pupils += 1;
+    sums.seconds += totals.get(accountId) ?? 0;
+    perClass.set(classId, sums);
+  }
   const rows = store
-    .classWeeks(from, today)
-    .filter((row) => row.pupils > 0)
-    .map((row) => ({ classId: row.classId, name: row.name, pupils: row.pupils, averageMinutes: Math.round(row.seconds / row.pupils / 6) / 10 }))
+    .classes()
+    .flatMap((entry) => {
+      const sums = perClass.get(entry.id);
+      if (sums === undefined) return [];
+      return [{ classId: entry.id, name: entry.name, pupils: sums.pupils, averageMinutes: Math.round(sums.seconds / sums.pupils / 6) / 10 }];
+    })
     .sort((a, b) => b.averageMinutes - a.averageMinutes || a.name.localeCompare(b.name));
-  return rows.map((row, index) => ({ ...row, place: rows.findIndex((other) => other.averageMinutes === row.averageMinutes) + 1 || index + 1 }));
+  return rows.map((row) => ({ ...row, place: rows.findIndex((other) => other.averageMinutes === row.averageMinutes) + 1 }));
 }
 
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th, 21st. */

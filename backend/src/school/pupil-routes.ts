@@ -22,7 +22,8 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const myClasses = (accountId: number) => {
     const day = today();
     const classes = store.classesOfPupil(accountId);
-    const board = classes.length === 0 ? [] : classBoard(store, day);
+    const board = classes.length === 0 ? [] : classBoard(store, ctx.services.practice, day);
+    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     const week = weekStart(day);
     return classes.map((entry) => {
       const goal = store.goal(entry.id);
@@ -30,17 +31,14 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       let goalShown = null;
       if (goal !== undefined && goal.fromDay <= day) {
         const from = goal.fromDay > week ? goal.fromDay : week;
-        const seconds = store
-          .classDays(entry.id, from, day)
-          .filter((row) => row.accountId === accountId)
-          .reduce((sum, row) => sum + row.seconds, 0);
+        const seconds = ctx.services.practice.totalSeconds([accountId], from, day).get(accountId) ?? 0;
         goalShown = { minutes: goal.minutes, mine: Math.floor(seconds / 60) };
       }
       return {
         id: entry.id,
         name: entry.name,
         lang: entry.lang,
-        teacher: entry.teacherName,
+        teacher: teachers.get(entry.teacherId)?.name ?? '',
         goal: goalShown,
         place: place?.place ?? null,
         classes: board.length,

@@ -3,24 +3,18 @@ import type { Db } from '../core/db.js';
 
 export type Role = 'teacher' | 'admin';
 
-export interface Person {
-  id: number;
-  email: string;
-  name: string;
-}
-
-export interface StaffMember extends Person {
+export interface StaffRow {
+  accountId: number;
   role: Role;
   grantedAt: number;
 }
 
-export interface SchoolClass {
+export interface ClassRow {
   id: number;
   name: string;
   lang: string;
   code: string;
   teacherId: number;
-  teacherName: string;
   pupils: number;
   createdAt: number;
 }
@@ -30,20 +24,6 @@ export interface Goal {
   fromDay: string;
 }
 
-/** Seconds practised by one pupil on one day, all languages together. */
-export interface DaySeconds {
-  accountId: number;
-  day: string;
-  seconds: number;
-}
-
-export interface PupilFigures {
-  accountId: number;
-  lastDay: string | null;
-  callsSince: number;
-  bestScore: number | null;
-}
-
 export interface InterviewScore {
   accountId: number;
   lang: string;
@@ -51,11 +31,9 @@ export interface InterviewScore {
   day: string;
 }
 
-export interface ClassWeek {
+export interface Membership {
   classId: number;
-  name: string;
-  pupils: number;
-  seconds: number;
+  accountId: number;
 }
 
 export interface Payment {
@@ -75,53 +53,45 @@ export interface AuditEntry {
 }
 
 /**
- * Everything the school keeps, behind one interface so the store can move to another database
- * without the routes changing. Every statement of the SQLite store is parameterised.
+ * The school's own records, behind one interface so the store can move to another database
+ * without the routes changing. It holds only the school's tables: people's names come from the
+ * accounts domain and practice figures from the practice domain, through the server's services.
+ * Every statement of the SQLite store is parameterised.
  */
 export interface SchoolStore {
   transaction<T>(work: () => T): T;
-  person(accountId: number): Person | undefined;
-  personByEmail(email: string): Person | undefined;
-  /** Accounts whose e-mail or name holds `text`, staff included, up to `limit`. */
-  findPeople(text: string, limit: number): Person[];
   role(accountId: number): Role | undefined;
   grant(accountId: number, role: Role, at: number): void;
   revoke(accountId: number): boolean;
-  staff(): StaffMember[];
+  staff(): StaffRow[];
 
-  createClass(input: { name: string; lang: string; teacherId: number; at: number }): SchoolClass;
-  schoolClass(classId: number): SchoolClass | undefined;
-  classByCode(code: string): SchoolClass | undefined;
+  createClass(input: { name: string; lang: string; teacherId: number; at: number }): ClassRow;
+  schoolClass(classId: number): ClassRow | undefined;
+  classByCode(code: string): ClassRow | undefined;
   /** A teacher's classes, or every class of the school when no teacher is named. */
-  classes(teacherId?: number): SchoolClass[];
+  classes(teacherId?: number): ClassRow[];
   renameClass(classId: number, name: string): void;
   deleteClass(classId: number): void;
-  members(classId: number): Person[];
+  /** The pupils of a class, by when they joined. */
+  members(classId: number): number[];
+  /** Every class's pupils. */
+  memberships(): Membership[];
   isMember(classId: number, accountId: number): boolean;
   join(classId: number, accountId: number, at: number): boolean;
   leave(classId: number, accountId: number): boolean;
-  classesOfPupil(accountId: number): SchoolClass[];
+  classesOfPupil(accountId: number): ClassRow[];
   /** Whether the teacher teaches a class the pupil is in. */
   teaches(teacherId: number, accountId: number): boolean;
 
   goal(classId: number): Goal | undefined;
   setGoal(classId: number, goal: Goal | undefined): void;
 
-  /** Seconds per pupil and day of a class's pupils, from `fromDay` to `toDay`. */
-  classDays(classId: number, fromDay: string, toDay: string): DaySeconds[];
-  /** Days (newest first) on which a pupil practised at least `minSeconds`, before `beforeDay`. */
-  daysPractised(accountId: number, beforeDay: string, minSeconds: number, limit: number): string[];
-  /** Last practice day, calls started since `callsFromDay` (looked up from `callsSinceMs` on) and best score. */
-  figures(classId: number, callsSinceMs: number, callsFromDay: string): PupilFigures[];
-  interviewScores(classId: number, limitPerPupil: number): InterviewScore[];
+  interviewScores(accountIds: readonly number[], limitPerPupil: number): InterviewScore[];
   addInterviewScore(entry: InterviewScore & { at: number }): void;
-  /** Every class with its pupil count and their seconds from `fromDay` to `toDay`. */
-  classWeeks(fromDay: string, toDay: string): ClassWeek[];
 
   setting(key: string): string | undefined;
   setSetting(key: string, value: string | undefined): void;
 
-  /** Every enrolled learner's account id (the candidates for a prize). */
   payments(): Payment[];
   /** False when this prize was already paid. */
   markPaid(payment: Payment): boolean;
@@ -135,11 +105,11 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 6;
 
 function newCode(): string {
-  const bytes = crypto.randomBytes(CODE_LENGTH);
-  return Array.from(bytes, (byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('');
+  // 256 is a multiple of the alphabet's 32 letters, so every letter is equally likely.
+  return Array.from(crypto.randomBytes(CODE_LENGTH), (byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('');
 }
 
-const CLASS_COLUMNS = `c.id, c.name, c.lang, c.code, c.teacher_id AS teacherId, a.name AS teacherName, c.created_at AS createdAt,
+const CLASS_COLUMNS = `c.id, c.name, c.lang, c.code, c.teacher_id AS teacherId, c.created_at AS createdAt,
   (SELECT COUNT(*) FROM school_members m WHERE m.class_id = c.id) AS pupils`;
 
 export class SqliteSchoolStore implements SchoolStore {
@@ -147,23 +117,6 @@ export class SqliteSchoolStore implements SchoolStore {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
-  }
-
-  person(accountId: number): Person | undefined {
-    return this.db.prepare<[number], Person>('SELECT id, email, name FROM accounts WHERE id = ?').get(accountId);
-  }
-
-  personByEmail(email: string): Person | undefined {
-    return this.db.prepare<[string], Person>('SELECT id, email, name FROM accounts WHERE email = ?').get(email.trim().toLowerCase());
-  }
-
-  findPeople(text: string, limit: number): Person[] {
-    const pattern = `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-    return this.db
-      .prepare<[string, string, number], Person>(
-        `SELECT id, email, name FROM accounts WHERE email LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' ORDER BY email LIMIT ?`,
-      )
-      .all(pattern, pattern, limit);
   }
 
   role(accountId: number): Role | undefined {
@@ -182,15 +135,11 @@ export class SqliteSchoolStore implements SchoolStore {
     return this.db.prepare('DELETE FROM school_staff WHERE account_id = ?').run(accountId).changes > 0;
   }
 
-  staff(): StaffMember[] {
-    return this.db
-      .prepare<[], StaffMember>(
-        'SELECT a.id, a.email, a.name, s.role, s.granted_at AS grantedAt FROM school_staff s JOIN accounts a ON a.id = s.account_id ORDER BY s.role, a.email',
-      )
-      .all();
+  staff(): StaffRow[] {
+    return this.db.prepare<[], StaffRow>('SELECT account_id AS accountId, role, granted_at AS grantedAt FROM school_staff ORDER BY role, granted_at').all();
   }
 
-  createClass(input: { name: string; lang: string; teacherId: number; at: number }): SchoolClass {
+  createClass(input: { name: string; lang: string; teacherId: number; at: number }): ClassRow {
     for (;;) {
       const inserted = this.db
         .prepare('INSERT OR IGNORE INTO school_classes (name, lang, teacher_id, code, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -199,29 +148,17 @@ export class SqliteSchoolStore implements SchoolStore {
     }
   }
 
-  schoolClass(classId: number): SchoolClass | undefined {
-    return this.db
-      .prepare<[number], SchoolClass>(`SELECT ${CLASS_COLUMNS} FROM school_classes c JOIN accounts a ON a.id = c.teacher_id WHERE c.id = ?`)
-      .get(classId);
+  schoolClass(classId: number): ClassRow | undefined {
+    return this.db.prepare<[number], ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c WHERE c.id = ?`).get(classId);
   }
 
-  classByCode(code: string): SchoolClass | undefined {
-    return this.db
-      .prepare<[string], SchoolClass>(`SELECT ${CLASS_COLUMNS} FROM school_classes c JOIN accounts a ON a.id = c.teacher_id WHERE c.code = ?`)
-      .get(code);
+  classByCode(code: string): ClassRow | undefined {
+    return this.db.prepare<[string], ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c WHERE c.code = ?`).get(code);
   }
 
-  classes(teacherId?: number): SchoolClass[] {
-    if (teacherId === undefined) {
-      return this.db
-        .prepare<[], SchoolClass>(`SELECT ${CLASS_COLUMNS} FROM school_classes c JOIN accounts a ON a.id = c.teacher_id ORDER BY c.name, c.id`)
-        .all();
-    }
-    return this.db
-      .prepare<[number], SchoolClass>(
-        `SELECT ${CLASS_COLUMNS} FROM school_classes c JOIN accounts a ON a.id = c.teacher_id WHERE c.teacher_id = ? ORDER BY c.name, c.id`,
-      )
-      .all(teacherId);
+  classes(teacherId?: number): ClassRow[] {
+    if (teacherId === undefined) return this.db.prepare<[], ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c ORDER BY c.name, c.id`).all();
+    return this.db.prepare<[number], ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c WHERE c.teacher_id = ? ORDER BY c.name, c.id`).all(teacherId);
   }
 
   renameClass(classId: number, name: string): void {
@@ -232,12 +169,15 @@ export class SqliteSchoolStore implements SchoolStore {
     this.db.prepare('DELETE FROM school_classes WHERE id = ?').run(classId);
   }
 
-  members(classId: number): Person[] {
+  members(classId: number): number[] {
     return this.db
-      .prepare<[number], Person>(
-        'SELECT a.id, a.email, a.name FROM school_members m JOIN accounts a ON a.id = m.account_id WHERE m.class_id = ? ORDER BY a.name, a.email',
-      )
-      .all(classId);
+      .prepare<[number], { accountId: number }>('SELECT account_id AS accountId FROM school_members WHERE class_id = ? ORDER BY joined_at, account_id')
+      .all(classId)
+      .map((row) => row.accountId);
+  }
+
+  memberships(): Membership[] {
+    return this.db.prepare<[], Membership>('SELECT class_id AS classId, account_id AS accountId FROM school_members').all();
   }
 
   isMember(classId: number, accountId: number): boolean {
@@ -252,11 +192,10 @@ export class SqliteSchoolStore implements SchoolStore {
     return this.db.prepare('DELETE FROM school_members WHERE class_id = ? AND account_id = ?').run(classId, accountId).changes > 0;
   }
 
-  classesOfPupil(accountId: number): SchoolClass[] {
+  classesOfPupil(accountId: number): ClassRow[] {
     return this.db
-      .prepare<[number], SchoolClass>(
-        `SELECT ${CLASS_COLUMNS} FROM school_members mine JOIN school_classes c ON c.id = mine.class_id JOIN accounts a ON a.id = c.teacher_id
-         WHERE mine.account_id = ? ORDER BY mine.joined_at, c.id`,
+      .prepare<[number], ClassRow>(
+        `SELECT ${CLASS_COLUMNS} FROM school_members mine JOIN school_classes c ON c.id = mine.class_id WHERE mine.account_id = ? ORDER BY mine.joined_at, c.id`,
       )
       .all(accountId);
   }
@@ -285,66 +224,23 @@ export class SqliteSchoolStore implements SchoolStore {
       .run(classId, goal.minutes, goal.fromDay);
   }
 
-  classDays(classId: number, fromDay: string, toDay: string): DaySeconds[] {
-    // Each pupil's rows are a range of the ledger's primary key (account, day, language).
+  interviewScores(accountIds: readonly number[], limitPerPupil: number): InterviewScore[] {
+    if (accountIds.length === 0) return [];
     return this.db
-      .prepare<[string, string, number], DaySeconds>(
-        `SELECT d.account_id AS accountId, d.day, SUM(d.seconds) AS seconds
-         FROM school_members m JOIN practice_days d ON d.account_id = m.account_id AND d.day >= ? AND d.day <= ?
-         WHERE m.class_id = ? GROUP BY d.account_id, d.day`,
-      )
-      .all(fromDay, toDay, classId);
-  }
-
-  daysPractised(accountId: number, beforeDay: string, minSeconds: number, limit: number): string[] {
-    return this.db
-      .prepare<[number, string, number, number], { day: string }>(
-        'SELECT day FROM practice_days WHERE account_id = ? AND day < ? GROUP BY day HAVING SUM(seconds) >= ? ORDER BY day DESC LIMIT ?',
-      )
-      .all(accountId, beforeDay, minSeconds, limit)
-      .map((row) => row.day);
-  }
-
-  figures(classId: number, callsSinceMs: number, callsFromDay: string): PupilFigures[] {
-    return this.db
-      .prepare<[number, string, number], PupilFigures>(
-        `SELECT m.account_id AS accountId,
-           (SELECT MAX(d.day) FROM practice_days d WHERE d.account_id = m.account_id) AS lastDay,
-           (SELECT COUNT(*) FROM practice_calls c WHERE c.account_id = m.account_id AND c.started_at >= ? AND c.day >= ? AND c.mode = 'tutor' AND c.connected_at IS NOT NULL) AS callsSince,
-           (SELECT b.best FROM practice_bests b WHERE b.account_id = m.account_id) AS bestScore
-         FROM school_members m WHERE m.class_id = ?`,
-      )
-      .all(callsSinceMs, callsFromDay, classId);
-  }
-
-  interviewScores(classId: number, limitPerPupil: number): InterviewScore[] {
-    return this.db
-      .prepare<[number, number], InterviewScore>(
+      .prepare<[string, number], InterviewScore>(
         `SELECT accountId, lang, score, day FROM (
            SELECT s.account_id AS accountId, s.lang, s.score, s.day,
              ROW_NUMBER() OVER (PARTITION BY s.account_id ORDER BY s.created_at DESC, s.id DESC) AS newest
-           FROM school_members m JOIN school_interview_scores s ON s.account_id = m.account_id WHERE m.class_id = ?
+           FROM school_interview_scores s WHERE s.account_id IN (SELECT value FROM json_each(?))
          ) WHERE newest <= ? ORDER BY accountId, newest`,
       )
-      .all(classId, limitPerPupil);
+      .all(JSON.stringify(accountIds), limitPerPupil);
   }
 
   addInterviewScore(entry: InterviewScore & { at: number }): void {
     this.db
       .prepare('INSERT INTO school_interview_scores (account_id, lang, score, day, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(entry.accountId, entry.lang, entry.score, entry.day, entry.at);
-  }
-
-  classWeeks(fromDay: string, toDay: string): ClassWeek[] {
-    return this.db
-      .prepare<{ fromDay: string; toDay: string }, ClassWeek>(
-        `SELECT c.id AS classId, c.name,
-           (SELECT COUNT(*) FROM school_members m WHERE m.class_id = c.id) AS pupils,
-           (SELECT COALESCE(SUM(d.seconds), 0) FROM school_members m JOIN practice_days d ON d.account_id = m.account_id AND d.day >= @fromDay AND d.day <= @toDay
-             WHERE m.class_id = c.id) AS seconds
-         FROM school_classes c`,
-      )
-      .all({ fromDay, toDay });
   }
 
   setting(key: string): string | undefined {

@@ -8,7 +8,7 @@ import { schoolDay } from './days.js';
 import { dayField, plainText, wholeNumber } from './fields.js';
 import type { SchoolPolicy } from './policy.js';
 import { classBoard, classProgress, PROGRESS_DAYS } from './progress.js';
-import type { SchoolClass, SchoolStore } from './store.js';
+import type { ClassRow, SchoolStore } from './store.js';
 import { classLink } from './links.js';
 
 export const MAX_GOAL_MINUTES = 7 * 24 * 60;
@@ -17,13 +17,14 @@ export const MAX_GOAL_MINUTES = 7 * 24 * 60;
 export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
   const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
-  const shown = (request: Parameters<typeof classLink>[1], entry: SchoolClass) => ({
+  const teacherName = (entry: ClassRow) => ctx.services.accounts.byId(entry.teacherId)?.name ?? '';
+  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher = teacherName(entry)) => ({
     id: entry.id,
     name: entry.name,
     lang: entry.lang,
     code: entry.code,
     link: classLink(ctx, request, entry.code),
-    teacher: entry.teacherName,
+    teacher,
     pupils: entry.pupils,
   });
   const params = (request: { params: unknown }) => request.params as Body;
@@ -36,7 +37,8 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.classes.path, async (request) => {
     const staff = access.staff(request);
     const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
-    return { ok: true, classes: classes.map((entry) => shown(request, entry)) };
+    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
   app.post(SCHOOL_API.createClass.path, async (request) => {
@@ -76,14 +78,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.progress.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
+    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
     return { ok: true, class: shown(request, entry), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services.languages, entry.id, today(), ctx.now());
+    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
       'Name',
       'E-mail',
@@ -122,7 +124,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
-    const pupil = store.person(accountId);
+    const pupil = ctx.services.accounts.byId(accountId);
     const removed = store.transaction(() => {
       const left = store.leave(entry.id, accountId);
       if (left) record(staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
@@ -147,7 +149,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
 
   app.get(SCHOOL_API.board.path, async (request) => {
     access.staff(request);
-    return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, today()) };
+    return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, ctx.services.practice, today()) };
   });
 
   app.get(SCHOOL_API.callHours.path, async (request) => {

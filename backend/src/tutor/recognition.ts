@@ -416,10 +416,15 @@ export class UtteranceRecorder {
   private readonly ring = new Int16Array((RECOGNITION_RATE * MAX_UTTERANCE_MS) / 1000);
   /** Samples written so far at 16 kHz; the ring holds the last `ring.length` of them. */
   private written = 0;
-  /** The last TAPS.length input samples, circular; `head` is where the next one goes. */
-  private readonly history = new Float64Array(TAPS.length);
+  /**
+   * The last TAPS.length input samples, kept twice over (at `i` and `i + TAPS.length`), so the
+   * filter reads them oldest to newest in one straight run from `head`, where the next one goes.
+   */
+  private readonly history = new Float64Array(2 * TAPS.length);
   private head = 0;
   private phase = 0;
+  /** Input samples of silence in a row: once the filter holds nothing else, its output is 0. */
+  private silentRun = 0;
 
   /** One frame at 48 kHz; `undefined` is a frame of silence `frameMs` long. */
   push(samples: Int16Array | undefined, frameMs: number): void {
@@ -427,13 +432,18 @@ export class UtteranceRecorder {
     const { history, ring } = this;
     const taps = TAPS.length;
     for (let i = 0; i < count; i++) {
-      history[this.head] = samples === undefined ? 0 : (samples[i] as number);
-      this.head = (this.head + 1) % taps;
+      const value = samples === undefined ? 0 : (samples[i] as number);
+      this.silentRun = value === 0 ? this.silentRun + 1 : 0;
+      history[this.head] = value;
+      history[this.head + taps] = value;
+      this.head = this.head + 1 === taps ? 0 : this.head + 1;
       if (++this.phase < DECIMATE) continue;
       this.phase = 0;
-      // Read from the oldest sample, at `head`, to the newest.
       let sum = 0;
-      for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[(this.head + tap) % taps] as number);
+      if (this.silentRun < taps) {
+        const from = this.head;
+        for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[from + tap] as number);
+      }
       ring[this.written % ring.length] = Math.max(-32768, Math.min(32767, Math.round(sum)));
       this.written++;
     }
