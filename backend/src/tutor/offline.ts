@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { PeerConfig, TutorConfig } from '../core/config.js';
 import { peerNetwork } from '../media/peer.js';
-import type { EndAction, SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
+import { BUSY_TEXT, TutorBusy, type EndAction, type SessionActivity, type SessionFields, type SessionWatcher, type TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
@@ -11,6 +11,7 @@ import { CallPool } from './threads/pool.js';
 import type { CallAct, ThreadLoad } from './threads/messages.js';
 
 export { MalformedOffer };
+export { BUSY_TEXT, TutorBusy };
 
 export const MAX_OFFER_BYTES = 64 * 1024;
 /** Peers on this machine only: no announced address, any port, no TURN. */
@@ -22,16 +23,6 @@ const MAX_ENDED_KEPT = 20;
 
 /** How an ended call's reason reads in test control's reports. */
 const END_REASONS: Record<EndAction, string> = { hangup: 'hung up', allowance: 'daily allowance used up', drop: 'dropped by test control' };
-
-/** What a learner is told when the tutor takes no more calls for now. */
-export const BUSY_TEXT = 'Mrs Veska is busy right now — please try again in a minute';
-
-/** A call refused because the tutor (or this learner) has as many calls as allowed. */
-export class TutorBusy extends Error {
-  constructor() {
-    super(BUSY_TEXT);
-  }
-}
 
 /** What tests can ask of the next response (see the test-control routes). */
 export interface TestKnobs {
