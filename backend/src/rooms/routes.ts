@@ -30,6 +30,7 @@ export const roomsDomain: Domain = {
       settings: ctx.config.rooms,
       now: ctx.now,
       espeakPath: ctx.config.tutor.espeakPath,
+      peers: ctx.config.peers,
       recogniser: ctx.offline?.recogniser,
       lessonOf: (accountId, lang) => ctx.practice.calls.lessonProgress(accountId, ctx.now(), lang),
     });
@@ -172,7 +173,7 @@ function displayName(body: Body): string {
 
 function stunHost(ctx: ServerContext, app: FastifyInstance): string | undefined {
   if (ctx.config.publicUrl !== '') return new URL(ctx.config.publicUrl).hostname;
-  if (ctx.config.tutor.announcedAddress !== '') return ctx.config.tutor.announcedAddress;
+  if (ctx.config.peers.announcedAddress !== '') return ctx.config.peers.announcedAddress;
   const address = app.server.address();
   if (address === null || typeof address === 'string' || ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(address.address)) return undefined;
   return address.family === 'IPv6' ? `[${address.address}]` : address.address;
