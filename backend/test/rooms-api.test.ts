@@ -118,7 +118,7 @@ describe('room API', () => {
     guest.phone.speak(tone(1250));
     const talking = (await until(
       () => state(room, host.reply.participant) as Promise<State>,
-      (value) => value.participants.every((one) => one.talking === true),
+      (value) => value.participants.length === 2 && value.participants.every((one) => one.talking === true),
     )) as State;
     expect(talking.participants.map((one) => one.talking)).toEqual([true, true]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
