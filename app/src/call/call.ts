@@ -12,7 +12,7 @@ import { StreakStore } from '../shared/streak';
 import { stunServers } from '../shared/stun';
 import { VoiceSession } from '../shared/voiceSession';
 import { CallEvents } from './callEvents';
-import { NATIVE_LANG, greetingInstructions, readCaptionReply, silencePrompt, withCap, withLines, type Cap } from './captions';
+import { captionLanguage, greetingInstructions, readCaptionReply, silencePrompt, withCap, withLines, type Cap } from './captions';
 import { DROP_GRACE_MS, SILENCE_CHECK_MS, STATUS } from './constants';
 import { LevelMeter } from './levelMeter';
 import { CallMeter, wholeSecondsSince } from './metering';
@@ -376,7 +376,7 @@ export class CallScreenState extends ScreenState {
     try {
       const reply = await this.backend.post(ENDPOINTS.caption, {
         targetLang: this.screen.lang.name,
-        nativeLang: NATIVE_LANG,
+        nativeLang: captionLanguage(this.screen.learnIn),
         speaker: isUser ? 'user' : 'tutor',
         text,
       });

@@ -9,6 +9,7 @@ import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
+import { peerNetwork } from '../media/peer.js';
 import { readSessionRequest } from '../practice/fields.js';
 import { GraphProvider } from './graph.js';
 import { removeStaleWorkFolders } from './broadcast.js';
@@ -188,10 +189,13 @@ export const liveDomain: Domain = {
         answerTutor: async (offer) => {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
+          // The relay's tutor session is ended at the service too when the allowance runs out.
+          practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,
         posterFile,
+        network: peerNetwork(ctx.config.peers, fields.user, ctx.config.tutor.maxSessionSeconds),
         ended: (done) => {
           service.relayEnded(done);
           // The relay's own tutor session ends with it, on the AI service too.
