@@ -133,8 +133,9 @@ describe('room API', () => {
     guest.phone.flood(600, tone(1250)(0));
     const rooms = await until(
       async () => (await control('', undefined)) as unknown as { rooms: { participants: { name: string; packetsDropped: number }[] }[] },
-      (value) => (value.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped ?? 0) > 0,
+      (value) => (value.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped ?? 0) > 100,
     );
+    // Drops are counted as the flood is read, so the test waits for the count it needs.
     expect(rooms.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped).toBeGreaterThan(100);
   }, 30_000);
 });
