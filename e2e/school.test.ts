@@ -183,6 +183,32 @@ describe("the teachers' console", () => {
     expect(hours).toMatchObject({ from: 10, to: 21, offDays: [0, 6] });
   });
 
+  it('a class link opened before sign-in opens "Join a class" with its code once the pupil has signed up', async () => {
+    const teacher = await staffMember('teacher');
+    const login = await (
+      await fetch(`${suite.backend.url}/book/api/talvo/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: teacher.email, password: teacher.password }),
+      })
+    ).json();
+    const made = await (
+      await fetch(`${suite.backend.url}/book/api/school/classes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: '8C Urdu', lang: 'Urdu' }),
+      })
+    ).json();
+    const page = await suite.page(new URL(made.class.link).pathname + new URL(made.class.link).search);
+    expect(new URL(page.url()).search).toBe('');
+    await signUpNewLearner(page, 'linked');
+    const classes = route(page, 'classes');
+    await expect.poll(() => classes.getByTestId('classes.code').inputValue()).toBe(made.class.code);
+    await classes.getByTestId('classes.join').click();
+    await classes.getByTestId('classes.item').filter({ hasText: '8C Urdu' }).waitFor();
+    await page.context().close();
+  });
+
   it('turns away an account without a role', async () => {
     const page = await consolePage(suite.browser, 390);
     const pupil = await (async () => {

@@ -44,7 +44,7 @@ if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) run(['run', '
 
 // Run from the repository root, so the data directory `./data` is the project's own.
 // Password hashing shares libuv's thread pool with file reads: one thread per core (4 to 16),
-// fixed before the process starts (see backend/src/threadpool.ts).
+// fixed before the process starts (see backend/src/core/threadpool.ts).
 const env = { ...process.env };
 env.UV_THREADPOOL_SIZE ||= String(Math.min(16, Math.max(4, os.availableParallelism())));
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], { cwd: root, stdio: 'inherit', env });

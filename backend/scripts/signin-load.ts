@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadPoolSizeFor } from '../src/threadpool.js';
+import { threadPoolSizeFor } from '../src/core/threadpool.js';
 
 const PHASE_MS = 4_000;
 const MAX_REQUESTS_PER_PHASE = 20_000;

@@ -1,11 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
-import { ApiError, sendError } from './core/http.js';
+import { errorReplies } from './core/errors.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
 import { accountDirectory } from './accounts/directory.js';
@@ -94,21 +94,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         : false,
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error);
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
-      return reply.code(500).send({ ok: false, error: 'Something went wrong on the server' });
-    }
-    const message =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'The request is too large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Unsupported content type'
-          : 'The request could not be read';
-    return reply.code(status).send({ ok: false, error: message });
-  });
+  app.setErrorHandler(errorReplies(config.dataDir, now));
 
   ctx.testControl?.install(app);
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HashQueue } from '../src/accounts/hash-queue.js';
-import { RequestPacer } from '../src/accounts/limiter.js';
+import { RequestPacer } from '../src/core/limiter.js';
 import { PasswordSignin } from '../src/accounts/password-signin.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { MAX_PENDING_PER_ADDRESS } from '../src/accounts/signin-states.js';
+import { MAX_PENDING_PER_ADDRESS, MAX_SHARED, ownerOf, SigninStates } from '../src/accounts/signin-states.js';
 import type { AccountRow, AccountStore } from '../src/accounts/store.js';
 import { ApiError } from '../src/core/http.js';
 import { loadConfig, proxyTrust, type Config } from '../src/core/config.js';
@@ -273,6 +273,28 @@ describe('hostile bodies and identities', () => {
     expect((await post(learner, '198.51.100.4')).statusCode).toBe(303);
     expect((await post(flooder[0]!, '203.0.113.9')).body).toContain('This sign-in page has expired');
     expect((await post(flooder.at(-1)!, '203.0.113.9')).statusCode).toBe(303);
+  });
+
+  it('keeps a learner’s sign-in through a flood of starts from hundreds of addresses', () => {
+    const clock = { now: NOW };
+    const states = new SigninStates<string>(() => clock.now);
+    const learner = states.mint('learner', '198.51.100.4');
+    // 510 addresses, 20 starts each (10,200), then IPv6 starts rotating through one /64.
+    for (let address = 0; address < 510; address++) for (let n = 0; n < 20; n++) states.mint('flood', `10.0.${address >> 8}.${address & 255}`);
+    for (let n = 0; n < MAX_SHARED; n++) states.mint('flood', `2001:db8:1:2:${n.toString(16)}::1`);
+    expect(states.peek(learner)).toBe('learner');
+    expect(states.take(learner)).toBe('learner');
+    expect(states.take(learner)).toBeUndefined();
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, owner) => {
+    expect(ownerOf(address)).toBe(owner);
   });
 });
 

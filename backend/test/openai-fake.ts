@@ -122,6 +122,8 @@ export interface SeenRequest {
 export interface FakeCall {
   id: string;
   session: Record<string, unknown> | undefined;
+  /** The client secret the call was opened with, when the browser opened it. */
+  secret?: string;
   hungUp: boolean;
 }
 
@@ -263,11 +265,13 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
       const type = request.headers['content-type'] ?? '';
       let sdp: string;
       let session: Record<string, unknown> | undefined;
+      let secret: string | undefined;
       if (type.startsWith('application/sdp')) {
         if (auth !== 'secret') throw new Refusal(401, 'invalid_api_key', null, 'The client secret is unknown or expired.');
         sdp = raw.toString('utf8');
         record(sdp);
-        session = secrets.get(/^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '')?.session;
+        secret = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+        session = secrets.get(secret)?.session;
       } else if (type.startsWith('multipart/form-data')) {
         if (auth !== 'key') throw new Refusal(401, 'invalid_api_key', null, 'Incorrect API key provided.');
         const form = await new Request('http://fake/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
@@ -286,7 +290,7 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
       if (!sdp.trimStart().startsWith('v=0')) throw new Refusal(400, 'invalid_offer', 'sdp', 'The offer is not SDP.');
       const answer = await (options.answerOffer ?? (() => Promise.resolve(FIXED_ANSWER)))(sdp, session);
       const id = `rtc_${crypto.randomBytes(12).toString('hex')}`;
-      calls.set(id, { id, session, hungUp: false });
+      calls.set(id, { id, session, ...(secret === undefined ? {} : { secret }), hungUp: false });
       return { status: 201, body: answer, headers: { 'content-type': 'application/sdp', location: `/v1/realtime/calls/${id}` } };
     },
 
@@ -339,9 +343,17 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
     request.on('end', () => {
       const path = (request.url ?? '').split('?')[0] ?? '';
       const entry: SeenRequest = { path, auth: authOf(request.headers.authorization), contentType: request.headers['content-type'] ?? '', body: undefined };
-      seen.push(entry);
+      // Browsers post offers and hang-ups here from the app's origin.
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-methods': 'POST',
+        'access-control-expose-headers': 'location',
+      };
       const send = (status: number, body: string, headers: Record<string, string> = {}) =>
-        response.writeHead(status, { 'content-type': 'application/json', ...headers }).end(body);
+        response.writeHead(status, { 'content-type': 'application/json', ...cors, ...headers }).end(body);
+      if (request.method === 'OPTIONS') return response.writeHead(204, cors).end();
+      seen.push(entry);
       const failure = failures.findIndex((candidate) => candidate.path === undefined || candidate.path === path);
       if (failure >= 0) {
         const [refusal] = failures.splice(failure, 1);
@@ -359,8 +371,11 @@ export async function startFakeOpenAi(options: FakeOpenAiOptions): Promise<FakeO
       const route =
         hangup !== null
           ? async () => {
-              if (authOf(request.headers.authorization) !== 'key') throw new Refusal(401, 'invalid_api_key', null, 'Incorrect API key provided.');
               const call = calls.get(decodeURIComponent(hangup[1] ?? ''));
+              // The server key, or the client secret the browser opened the call with.
+              const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+              if (authOf(request.headers.authorization) !== 'key' && (call?.secret === undefined || call.secret !== token))
+                throw new Refusal(401, 'invalid_api_key', null, 'Incorrect API key provided.');
               if (call === undefined || call.hungUp) throw new Refusal(404, 'call_not_found', null, 'No such call.');
               call.hungUp = true;
               return { status: 200, body: '{}', headers: {} as Record<string, string> };

@@ -164,7 +164,7 @@ describe("reading a room's state", () => {
 });
 
 describe('holding rooms', () => {
-  it('lets throwaway rooms take no place, ends them after 15 s, and paces creation per account and per address', async () => {
+  it('lets throwaway rooms take no place, ends them within 15 s, and paces creation per account and per address', async () => {
     const server = await roomServer({ maxRooms: 2 });
     // Squatters create rooms and never connect.
     const squatters = ['s1', 's2', 's3'].map((name) => server.learner(`${name}@throwaway.test`, name));
@@ -212,7 +212,7 @@ describe('holding rooms', () => {
 });
 
 describe('phones that never connect, or vanish', () => {
-  it('neither announces nor counts a phone that never connects, and releases it after 10 s', async () => {
+  it('neither announces nor counts a phone that never connects, and releases it within 10 s', async () => {
     const server = await roomServer({ maxParticipants: 3 });
     const room = await server.create();
     const host = await client(server, SCHOOL, server.ana.headers).join(room, 'Ana', { host: true });

@@ -79,7 +79,7 @@ describe('the room registry', () => {
     expect(refusal(() => rooms.checkPlace(waiting[1] as Room))).toMatch(/^503 Group calls are busy/);
   });
 
-  it('ends a room whose host never connects after 15 s, so throwaway rooms hold nothing', () => {
+  it('ends a room whose host never connects within 15 s, so throwaway rooms hold nothing', () => {
     const { rooms, clock, advance } = registry({ maxRooms: 1 });
     const squat = Array.from({ length: 2 }, (_, index) => rooms.create({ accountId: 10 + index, name: 'Squatter' }, 'English'));
     const real = hosted(rooms, clock.now);
@@ -124,7 +124,7 @@ describe('the room registry', () => {
     expect(long.events.since(0)).toEqual([]);
   });
 
-  it('never announces or counts a phone whose audio never came up, and takes it out after 10 s; losing the host ends the room', () => {
+  it('never announces or counts a phone whose audio never came up, and takes it out within 10 s; losing the host ends the room', () => {
     const { rooms, clock, advance } = registry({ maxParticipants: 2 });
     const room = hosted(rooms, clock.now);
     const ghosts = [room.join('Ben', false, clock.now), room.join('Cem', false, clock.now)];

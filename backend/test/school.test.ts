@@ -110,6 +110,10 @@ describe('every console route checks the role on the server', () => {
 describe('classes from the pupil’s side', () => {
   it('joins by code, lists the class with its place, leaves, and refuses a wrong code or another pupil’s e-mail', async () => {
     const s = await school();
+    const quiet = await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, s.pupil.auth);
+    // Nobody has practised this week: no place to show yet.
+    expect(quiet.json.classes).toMatchObject([{ name: '7B', teacher: 'Tara', goal: null, placeText: '' }]);
+    practise(s.server, s.pupil, s.today, 600);
     const mine = await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, s.pupil.auth);
     expect(mine.json.classes).toMatchObject([{ name: '7B', teacher: 'Tara', goal: null, place: 1, placeText: 'Your class is 1st this week' }]);
     expect(JSON.stringify(mine.json)).not.toContain('pia@');

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { testConfig } from '../src/core/config.js';
+import { errorReplies, STORAGE_FULL_TEXT } from '../src/core/errors.js';
 import { makeServer } from './helpers.js';
 
 /** Every JSON route of the learner's own domains, with a body that is otherwise fine. */
@@ -81,5 +83,42 @@ describe('links a client could aim with its Host header', () => {
     expect((await get('/book/api/talvo/latest-version')).url).toBe(expected.url);
     expect((await get('/book/api/room/ice')).iceServers).toEqual(expected.ice);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a full disk', () => {
+  it('answers writes with a plain 503, sign-in included, and says so in one log line a minute', async () => {
+    const server = await makeServer();
+    const ana = { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' };
+    expect((await server.app.inject({ method: 'POST', url: '/book/api/talvo/signup', payload: ana })).statusCode).toBe(200);
+    // Every write now fails as on a full disk; reads still work.
+    const { db } = server.ctx;
+    const prepare = db.prepare.bind(db);
+    const full = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      return /^\s*(INSERT|UPDATE|DELETE)/i.test(sql) ? Object.assign(Object.create(statement), { run: full }) : statement;
+    }) as typeof db.prepare;
+    const filler = 'x'.repeat(60);
+    for (const [url, payload] of [
+      ['/book/api/talvo/signup', { ...ana, email: `${filler}@orvel.example` }],
+      ['/book/api/talvo/login', { email: ana.email, password: ana.password }],
+    ] as const) {
+      const reply = await server.app.inject({ method: 'POST', url, payload });
+      expect([reply.statusCode, reply.json()], url).toEqual([503, { ok: false, error: STORAGE_FULL_TEXT }]);
+    }
+
+    const said: string[] = [];
+    const clock = { now: 0 };
+    const answer = errorReplies('/data', () => clock.now);
+    const request = { log: { error: (line: string) => said.push(line) } } as unknown as FastifyRequest;
+    const reply = { code: () => reply, header: () => reply, send: () => reply } as unknown as FastifyReply;
+    const error = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) as FastifyError;
+    for (let n = 0; n < 100; n++) answer(error, request, reply);
+    clock.now += 61_000;
+    answer(error, request, reply);
+    expect(said).toEqual([expect.stringContaining('storage full: writes to /data fail (SQLITE_FULL)'), expect.any(String)]);
   });
 });

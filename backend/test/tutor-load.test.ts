@@ -5,8 +5,8 @@ import { loadConfig } from '../src/core/config.js';
 import { OpusDecoder, OpusEncoder } from '../src/media/opus.js';
 import { rms } from '../src/media/pcm.js';
 import { AudioPlayer } from '../src/media/player.js';
-import { BUSY_TEXT, OfflineTutor, turnServers } from '../src/tutor/offline.js';
-import { announce } from '../src/tutor/session.js';
+import { BUSY_TEXT, OfflineTutor } from '../src/tutor/offline.js';
+import { announce, turnServers } from '../src/media/peer.js';
 import { makeServer } from './helpers.js';
 import { fields } from './tutor-peer.js';
 
@@ -212,21 +212,28 @@ describe('reachability', () => {
     ]);
   });
 
-  it('gives the tutor TURN credentials in the ephemeral form a TURN server checks with its secret', () => {
-    const config = { ...base, turnUrls: ['turn:turn.example:3478?transport=udp'], turnSecret: 's3cret', maxSessionSeconds: 600 };
-    const [server] = turnServers(config, 'ana:x@orvel.school', 1_700_000_000_000);
+  it('gives the peers TURN credentials in the ephemeral form a TURN server checks with its secret', () => {
+    const config = { ...loadConfig({}).peers, turnUrls: ['turn:turn.example:3478?transport=udp'], turnSecret: 's3cret' };
+    const [server] = turnServers(config, 'ana:x@orvel.school', 600, 1_700_000_000_000);
     expect(server?.username).toBe(`${1_700_000_000 + 600 + 3600}:ana_x@orvel.school`);
     expect(server?.credential).toBe(
       createHmac('sha1', 's3cret')
         .update(server?.username ?? '')
         .digest('base64'),
     );
-    expect(turnServers({ ...config, turnSecret: '' }, 'ana@orvel.school')).toEqual([]);
+    expect(turnServers({ ...config, turnSecret: '' }, 'ana@orvel.school', 600)).toEqual([]);
   });
 
-  it('reads the tutor port range, refusing a malformed one', () => {
-    expect(loadConfig({ TALVO_TUTOR_PORTS: '40000-40999' }).tutor.portRange).toEqual([40000, 40999]);
-    expect(loadConfig({}).tutor.portRange).toBeUndefined();
-    for (const bad of ['40000', '500-600', '41000-40000', '40000-70000']) expect(() => loadConfig({ TALVO_TUTOR_PORTS: bad })).toThrow(/TALVO_TUTOR_PORTS/);
+  it("reads the peers' port range and announced address under their names and the tutor's old ones, refusing a malformed range", () => {
+    expect(loadConfig({ TALVO_PEER_PORTS: '40000-40999' }).peers.portRange).toEqual([40000, 40999]);
+    expect(loadConfig({ TALVO_TUTOR_PORTS: '41000-41999' }).peers.portRange).toEqual([41000, 41999]);
+    expect(loadConfig({ TALVO_PEER_PORTS: '40000-40999', TALVO_TUTOR_PORTS: '41000-41999' }).peers.portRange).toEqual([40000, 40999]);
+    expect(loadConfig({}).peers.portRange).toBeUndefined();
+    for (const bad of ['40000', '500-600', '41000-40000', '40000-70000']) {
+      expect(() => loadConfig({ TALVO_PEER_PORTS: bad })).toThrow(/TALVO_PEER_PORTS/);
+      expect(() => loadConfig({ TALVO_TUTOR_PORTS: bad })).toThrow(/TALVO_TUTOR_PORTS/);
+    }
+    expect(loadConfig({ TALVO_PEER_ANNOUNCED_ADDRESS: ' 203.0.113.7 ' }).peers.announcedAddress).toBe('203.0.113.7');
+    expect(loadConfig({ TALVO_TUTOR_ANNOUNCED_ADDRESS: '203.0.113.8' }).peers.announcedAddress).toBe('203.0.113.8');
   });
 });

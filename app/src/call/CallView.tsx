@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useObservable, useScreenState } from '../app/ui/hooks';
+import { useFollowNewest, useObservable, useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import type { Services } from '../app/services';
 import { learnInFlag, lessonName } from '../lesson/lessons';
@@ -7,7 +7,7 @@ import { learnInFlag, lessonName } from '../lesson/lessons';
 import { TutorAvatarState } from './avatar';
 import { CallIcon as Icon, type CallIconName as IconName } from './icons';
 import { CallScreenState, type CallMode } from './call';
-import type { Cap } from './captions';
+import { captionLanguage, writtenRightToLeft, type Cap } from './captions';
 import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
 import type { CallScreen } from './screens';
@@ -52,7 +52,7 @@ export function VeskaVideo({ services, speaking, connected }: { services: Servic
   );
 }
 
-function Bubble({ cap, langName, live = false }: { cap: Cap; langName: string; live?: boolean }) {
+function Bubble({ cap, langName, rtl = true, live = false }: { cap: Cap; langName: string; rtl?: boolean; live?: boolean }) {
   const who = cap.isUser ? 'user' : 'tutor';
   return (
     <div className={`bubble ${who}`} data-testid={live ? `call.live.${who}` : `call.cap.${who}`}>
@@ -61,7 +61,7 @@ function Bubble({ cap, langName, live = false }: { cap: Cap; langName: string; l
         {cap.text}
       </div>
       {cap.native !== '' ? (
-        <div className="bubble-native" dir="rtl" data-testid="call.cap.native">
+        <div className={rtl ? 'bubble-native' : 'bubble-native ltr'} dir={rtl ? 'rtl' : 'ltr'} data-testid="call.cap.native">
           {cap.native}
         </div>
       ) : (
@@ -71,22 +71,19 @@ function Bubble({ cap, langName, live = false }: { cap: Cap; langName: string; l
   );
 }
 
-/** The captions, then what is still being said; kept scrolled to the newest line. */
+/** The captions, then what is still being said; following the newest line unless read back. */
 function CaptionPanel({ call }: { call: CallScreenState }) {
   const userLive = useCell(call.userLiveCell);
   const tutorLive = useCell(call.tutorLiveCell);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useFollowNewest<HTMLDivElement>();
   const { caps } = call;
   const langName = call.screen.lang.name;
-  useEffect(() => {
-    const element = list.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  });
+  const rtl = writtenRightToLeft(captionLanguage(call.screen.learnIn));
   if (caps.length === 0 && userLive === '' && tutorLive === '') return null;
   return (
-    <div className="captions" ref={list} data-testid="call.captions" aria-live="polite">
+    <div className="captions" ref={list.ref} onScroll={list.onScroll} data-testid="call.captions" aria-live="polite">
       {caps.map((cap, index) => (
-        <Bubble key={index} cap={cap} langName={langName} />
+        <Bubble key={index} cap={cap} langName={langName} rtl={rtl} />
       ))}
       {userLive !== '' && <Bubble cap={{ isUser: true, text: userLive, native: '', pending: true }} langName={langName} live />}
       {tutorLive !== '' && <Bubble cap={{ isUser: false, text: tutorLive, native: '', pending: true }} langName={langName} live />}
@@ -205,13 +202,13 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
         )}
       </header>
       <footer className="call-bottom">
-        {call.connected && <GoLiveBanner live={live} />}
         <CaptionPanel call={call} />
         <RoomChips participants={call.participants} />
         <p className="call-status" role="status" data-testid="call.status">
           {call.status}
         </p>
         {call.connected && !call.muted && <LevelBar call={call} />}
+        {call.connected && <GoLiveBanner live={live} />}
         <div className="call-controls">
           {!call.isGuest && (
             <button

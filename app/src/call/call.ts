@@ -9,7 +9,7 @@ import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSess
 import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
 import { allLangs } from '../shared/allLangs';
 import { StreakStore } from '../shared/streak';
-import { NATIVE_LANG, greetingInstructions, readCaptionReply, silencePrompt, withCap, type Cap } from './captions';
+import { captionLanguage, greetingInstructions, readCaptionReply, silencePrompt, withCap, type Cap } from './captions';
 import { Cell } from './cell';
 import { classifyEvent } from './events';
 import { readScore } from './result';
@@ -412,7 +412,7 @@ export class CallScreenState extends ScreenState {
     try {
       const reply = await this.backend.post(ENDPOINTS.caption, {
         targetLang: this.screen.lang.name,
-        nativeLang: NATIVE_LANG,
+        nativeLang: captionLanguage(this.screen.learnIn),
         speaker: isUser ? 'user' : 'tutor',
         text,
       });

@@ -11,8 +11,21 @@ export interface Cap {
 /** A tutor call shows the last six lines. */
 export const MAX_CAPS = 6;
 
-/** The language the backend translates captions into. */
+/** The language the backend translates captions into when the learner chose none. */
 export const NATIVE_LANG = 'Urdu';
+
+/** Captions translate into the learner's chosen support language ("Learning In"), else Urdu. */
+export function captionLanguage(learnIn: string): string {
+  const chosen = learnIn.trim();
+  return chosen === '' ? NATIVE_LANG : chosen;
+}
+
+/** Support languages written right to left (Punjabi and Saraiki in their Shahmukhi script). */
+const RIGHT_TO_LEFT = new Set(['urdu', 'arabic', 'sindhi', 'pashto', 'saraiki', 'punjabi']);
+
+export function writtenRightToLeft(lang: string): boolean {
+  return RIGHT_TO_LEFT.has(lang.trim().toLowerCase());
+}
 
 /** Level 1 below 120 points, 2 from 120, 3 from 300. */
 export function levelFor(points: number): number {

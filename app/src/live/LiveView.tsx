@@ -15,7 +15,7 @@ export function GoLiveBanner({ live }: { live: LiveController }) {
       aria-busy={live.goingLive}
       data-testid="live.banner"
     >
-      <FbBadge size={24} />
+      <FbBadge size={30} />
       <span className="go-live-banner-text">{live.bannerText()}</span>
       <LiveIcon name={live.live ? 'stop' : 'broadcast'} size={20} />
     </button>

@@ -5,7 +5,7 @@ export interface DeepLinks {
   subscribe(onLink: (link: URL) => void, onError?: (error: unknown) => void): () => void;
 }
 
-const LINK_PARAMS = ['token', 'room', 'join'];
+const LINK_PARAMS = ['token', 'room', 'join', 'class'];
 
 export function isAppLink(url: URL): boolean {
   return LINK_PARAMS.some((key) => url.searchParams.has(key)) || /^\/join(\/|$)/.test(url.pathname);

@@ -25,8 +25,13 @@ export const LIVE_INVITE_TEXT = 'End the live broadcast before inviting a friend
 export const CHECK_INTERNET_TEXT = 'Check your internet and try again.';
 export const TRY_AGAIN_TEXT = 'Please try again.';
 
+export const MIC_FAILED_TEXT = 'The microphone could not be opened.';
+/** What the capture raises when the microphone is refused, missing or held by another app. */
+const MIC_ERRORS = new Set(['NotAllowedError', 'NotFoundError', 'NotReadableError', 'OverconstrainedError']);
+
 /** A failure as the learner reads it: the room's own words for a refusal, never an error's type. */
 export function shownFailure(error: unknown): string {
+  if (error instanceof Error && MIC_ERRORS.has(error.name)) return MIC_FAILED_TEXT;
   if (!(error instanceof Refusal)) return CHECK_INTERNET_TEXT;
   // A refusal that gave no reason.
   return error.message === 'failed' || error.message === 'join failed' ? TRY_AGAIN_TEXT : error.message;

@@ -71,6 +71,19 @@ describe('events', () => {
 });
 
 describe('captions and points', () => {
+  it.each([
+    ['no support language', '', 'Urdu'],
+    ['the chosen support language', 'Turkish', 'Turkish'],
+    ['Urdu chosen', 'Urdu', 'Urdu'],
+  ])('translate into %s', async (_case, learnIn, nativeLang) => {
+    const rig = new CallRig({ learnIn, lesson: learnIn === '' ? '' : 'basic' });
+    await rig.up();
+    rig.http.on('POST', CAPTION, { body: { ok: true, native: 'x', points: 0 } });
+    rig.event(learnerLine('Merhaba'));
+    await rig.app.settle();
+    expect((rig.http.sent(CAPTION)[0]!.json as { nativeLang: string }).nativeLang).toBe(nativeLang);
+  });
+
   it('translate each line, count only the learner’s whole points, and keep six lines', async () => {
     const rig = new CallRig();
     const state = await rig.up();

@@ -2,7 +2,8 @@ import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { Timers } from '../../src/app/state';
 import { inviteAddresses, inviteLink, InviteSheetState } from '../../src/rooms/invite';
-import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, RoomSession, type RoomCall } from '../../src/rooms/roomSession';
+import { Refusal } from '../../src/app/failure';
+import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, RoomSession, shownFailure, type RoomCall } from '../../src/rooms/roomSession';
 import type { RoomPoll } from '../../src/rooms/roomState';
 import { InviteSheet } from '../../src/rooms/screens';
 import { Harness } from '../harness/driver';
@@ -57,6 +58,19 @@ async function connect(app: Harness, room: RoomSession, host = false): Promise<u
   await app.advance(ICE_WAIT_MS);
   return done;
 }
+
+describe('failures as the learner reads them', () => {
+  it.each([
+    ['a refusal with its reason', new Refusal('This call is full.'), 'This call is full.'],
+    ['a refusal without one', new Refusal('join failed'), 'Please try again.'],
+    ['a lost connection', new TypeError('Failed to fetch'), 'Check your internet and try again.'],
+    ['a microphone another app holds', new DOMException('busy', 'NotReadableError'), 'The microphone could not be opened.'],
+    ['a refused microphone', new DOMException('denied', 'NotAllowedError'), 'The microphone could not be opened.'],
+    ['something thrown that is no error', 'boom', 'Check your internet and try again.'],
+  ])('says %s in plain words, never as "Exception: …"', (_case, error, text) => {
+    expect(shownFailure(error)).toBe(text);
+  });
+});
 
 describe('joining a room', () => {
   it('offers the microphone with the ICE servers the room gives, sets the answer and polls every second', async () => {

@@ -1,10 +1,10 @@
 import { API, BROWSER_PAGES } from '../../../contract/api.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, bodyObject, queryObject, rawTextField, textField } from '../core/http.js';
-import { bindBrowser, sameBrowser } from './browser-binding.js';
+import { bindBrowser, sameBrowser } from '../core/browser-binding.js';
 import { messagePage, sendPage, standinPage } from './dovra-page.js';
 import { CHALLENGE_PATTERN } from './handovers.js';
-import { browserLink, ownOrigin } from './own-origin.js';
+import { browserLink, ownOrigin } from '../core/origin.js';
 import { signedIn, type AccountServices } from './services.js';
 import { boundedName, looksLikeEmail } from './validation.js';
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { ApiError, bodyObject, queryObject, textField } from '../core/http.js';
-import { sleep } from './limiter.js';
+import { sleep } from '../core/limiter.js';
 import { hashPassword } from './passwords.js';
 import type { AccountServices } from './services.js';
 import type { AccountRow } from './store.js';

@@ -1,5 +1,5 @@
 import { ApiError } from '../core/http.js';
-import { threadPoolSize } from '../threadpool.js';
+import { threadPoolSize } from '../core/threadpool.js';
 
 /** Password checks (sign-in) go before new hashes (sign-up), so a flood of sign-ups cannot hold sign-ins back. */
 export type HashLane = 'check' | 'new';

@@ -2,7 +2,7 @@ import { API } from '../../../contract/api.js';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, bodyObject, rawTextField, textField } from '../core/http.js';
 import { GOOGLE_NOT_SET_UP } from './google.js';
-import { sleep } from './limiter.js';
+import { sleep } from '../core/limiter.js';
 import { hashPassword } from './passwords.js';
 import { signedIn, type AccountServices } from './services.js';
 import { boundedName, looksLikeEmail, readEmail, readName, readNewPassword, readPassword } from './validation.js';

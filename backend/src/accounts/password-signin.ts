@@ -1,5 +1,5 @@
 import { ApiError } from '../core/http.js';
-import { FailureLimiter, InFlight, sleep, slowdownMs } from './limiter.js';
+import { FailureLimiter, InFlight, sleep, slowdownMs } from '../core/limiter.js';
 import { verifyPassword } from './passwords.js';
 import type { AccountRow, AccountStore } from './store.js';
 import { normaliseEmail } from './validation.js';

@@ -1,7 +1,7 @@
 import type { Domain } from '../core/domain.js';
 import { dovraRoutes } from './dovra-routes.js';
 import { googleStandinRoutes } from './google-standin.js';
-import { listeningOrigin } from './own-origin.js';
+import { listeningOrigin } from '../core/origin.js';
 import { passwordRoutes } from './password-routes.js';
 import { accountMigrations } from './schema.js';
 import { accountServices } from './services.js';

@@ -3,7 +3,7 @@ import { DovraClient, type PendingAuthorization } from './dovra-oidc.js';
 import { GoogleVerifier, keySetAt } from './google.js';
 import { GoogleStandin, STANDIN_CLIENT_ID, STANDIN_ISSUER, STANDIN_PATH } from './google-standin.js';
 import { Handovers } from './handovers.js';
-import { RequestPacer } from './limiter.js';
+import { RequestPacer } from '../core/limiter.js';
 import { PasswordSignin } from './password-signin.js';
 import { SigninStates } from './signin-states.js';
 import { AccountStore, type AccountRow } from './store.js';

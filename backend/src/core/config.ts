@@ -43,6 +43,8 @@ export interface Config {
   languages: LanguagesConfig;
   openai: OpenAiConfig;
   tutor: TutorConfig;
+  /** Every WebRTC peer of the server: tutor calls, phones in rooms, both ends of live relays. */
+  peers: PeerConfig;
   rooms: RoomsConfig;
   updates: UpdatesConfig;
   live: LiveConfig;
@@ -105,6 +107,18 @@ export interface RoomsConfig {
   createsPerAddress: number;
 }
 
+/** Where the server's peers gather and announce their candidates (the tutor's, rooms', live relays'). */
+export interface PeerConfig {
+  /** A public IPv4 address announced beside the peers' own candidates (a server behind 1:1 NAT); '' = none. */
+  announcedAddress: string;
+  /** UDP ports the peers use, inclusive; undefined = any the system gives. */
+  portRange: [number, number] | undefined;
+  /** TURN servers the peers relay through (turn:host:3478?transport=udp, …); empty = none. */
+  turnUrls: string[];
+  /** The shared secret of those TURN servers (coturn's static-auth-secret). */
+  turnSecret: string;
+}
+
 /** The offline tutor: the realtime voice service of our own under `/ai`. */
 export interface TutorConfig {
   /** UDP port of the STUN binding responder started with the server; 0 = none. */
@@ -125,14 +139,6 @@ export interface TutorConfig {
   callThreads: number;
   /** Encoded lines kept for reuse, in megabytes. */
   speechCacheMb: number;
-  /** A public address announced beside the tutor's own candidates (a server behind 1:1 NAT); '' = none. */
-  announcedAddress: string;
-  /** UDP ports the tutor's calls use, inclusive; undefined = any the system gives. */
-  portRange: [number, number] | undefined;
-  /** TURN servers the tutor relays through (turn:host:3478?transport=udp, …); empty = none. */
-  turnUrls: string[];
-  /** The shared secret of those TURN servers (coturn's static-auth-secret). */
-  turnSecret: string;
   /** The speech recogniser for English learner speech (pocketsphinx_batch); empty = none. */
   recogniserPath: string;
   /** Recogniser processes at most, each decoding one utterance at a time. */
@@ -193,12 +199,14 @@ function realtimeForm(value: string | undefined): 'sdp' | 'secret' {
   return form;
 }
 
-/** "40000-40999": the tutor's UDP ports; unset leaves them to the system. */
-function portRange(value: string | undefined): [number, number] | undefined {
+/** "40000-40999": the peers' UDP ports; unset leaves them to the system. */
+function portRange(env: NodeJS.ProcessEnv): [number, number] | undefined {
+  const name = env.TALVO_PEER_PORTS !== undefined ? 'TALVO_PEER_PORTS' : 'TALVO_TUTOR_PORTS';
+  const value = env[name];
   if ((value ?? '').trim() === '') return undefined;
   const match = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value ?? '');
   const [low, high] = [Number(match?.[1]), Number(match?.[2])];
-  if (match === null || low < 1024 || low > high || high > 65535) throw new Error(`TALVO_TUTOR_PORTS must be a range such as 40000-40999, got "${value}"`);
+  if (match === null || low < 1024 || low > high || high > 65535) throw new Error(`${name} must be a range such as 40000-40999, got "${value}"`);
   return [low, high];
 }
 
@@ -313,13 +321,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxCallsPerLearner: atLeast(env, 'TALVO_TUTOR_MAX_CALLS_PER_LEARNER', 2, 1),
       callThreads: atLeast(env, 'TALVO_TUTOR_THREADS', 0, 0),
       speechCacheMb: atLeast(env, 'TALVO_TUTOR_SPEECH_CACHE_MB', 64, 1),
-      announcedAddress: (env.TALVO_TUTOR_ANNOUNCED_ADDRESS ?? '').trim(),
-      portRange: portRange(env.TALVO_TUTOR_PORTS),
-      turnUrls: list(env.TALVO_TURN_URLS, []),
-      turnSecret: env.TALVO_TURN_SECRET ?? '',
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+    },
+    // The tutor's names of old (TALVO_TUTOR_PORTS, TALVO_TUTOR_ANNOUNCED_ADDRESS) still work.
+    peers: {
+      announcedAddress: (env.TALVO_PEER_ANNOUNCED_ADDRESS ?? env.TALVO_TUTOR_ANNOUNCED_ADDRESS ?? '').trim(),
+      portRange: portRange(env),
+      turnUrls: list(env.TALVO_TURN_URLS, []),
+      turnSecret: env.TALVO_TURN_SECRET ?? '',
     },
     rooms: {
       maxParticipants: atLeast(env, 'TALVO_ROOM_MAX_PARTICIPANTS', 6, 2),

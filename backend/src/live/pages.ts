@@ -23,7 +23,7 @@ const STYLE = `
   .stage video { width: 100%; height: 100%; object-fit: cover; display: block; background: #000; }
   .stage + h1 { margin-top: 14px; }
   /* A phone on its side sees the whole picture without scrolling. */
-  @media (orientation: landscape) and (max-height: 500px) { .stage { max-width: calc(75vh * 4 / 3); margin: 0 auto; } }
+  @media (orientation: landscape) and (max-height: 500px) { .stage { max-width: calc(65vh * 4 / 3); margin: 0 auto; } }
   .sound { position: absolute; right: 10px; bottom: 10px; background: rgba(0,0,0,.6); color: #fff; font-size: 13px; padding: 6px 10px; }
   .tag { position: absolute; top: 10px; left: 10px; background: #e41e3f; color: #fff; font-weight: 800; font-size: 13px; padding: 3px 8px; border-radius: 4px; }
   .views { position: absolute; top: 10px; left: 64px; background: rgba(0,0,0,.6); color: #fff; font-size: 13px; padding: 3px 8px; border-radius: 4px; }

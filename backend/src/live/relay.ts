@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { MediaStreamTrack, RTCPeerConnection, useH264, useOPUS, useVP8, type RTCDataChannel, type RtpPacket } from 'werift';
+import { MediaStreamTrack, type RTCDataChannel, type RtpPacket } from 'werift';
+import { LOCAL_NETWORK, MediaPeer, type PeerNetwork } from '../media/peer.js';
 import { Broadcast } from './broadcast.js';
 
 /** The seam to the tutor: answers an offer for a new conversation (the tutor engine's `answer`). */
@@ -12,24 +13,15 @@ export interface RelayOptions {
   posterFile: string;
   /** Called once when the relay ends by itself or is closed. */
   ended(relay: LiveRelay): void;
+  /** Where the learner's side gathers and announces its candidates (the settings every peer shares). */
+  network?: PeerNetwork;
 }
 
-const GATHER_MS = 2_000;
 const PLI_MS = 3_000;
 const MAX_QUEUED_MESSAGES = 50;
 /** A learner whose audio stopped arriving for this long is gone (a closed page sends no goodbye). */
 export const LEARNER_GONE_MS = 10_000;
 const WATCH_MS = 1_000;
-const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
-
-function newPeer(video: boolean): RTCPeerConnection {
-  return new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
-    iceUseIpv6: false,
-    codecs: { audio: [useOPUS({ payloadType: 111 })], video: video ? [useVP8(), useH264()] : [] },
-  });
-}
 
 /**
  * The live server's end of a broadcast: answers the learner's offer (microphone, camera and the
@@ -38,8 +30,9 @@ function newPeer(video: boolean): RTCPeerConnection {
  */
 export class LiveRelay {
   readonly id = `relay_${crypto.randomBytes(12).toString('hex')}`;
-  private readonly app = newPeer(true);
-  private readonly tutor = newPeer(false);
+  private readonly appPeer: MediaPeer;
+  /** The tutor is on this server: its side needs no announced address or TURN. */
+  private readonly tutorPeer = new MediaPeer(LOCAL_NETWORK);
   /** What goes down to the learner (the tutor's voice) and up to the tutor (the learner's voice). */
   private readonly toApp = new MediaStreamTrack({ kind: 'audio' });
   private readonly toTutor = new MediaStreamTrack({ kind: 'audio' });
@@ -57,7 +50,9 @@ export class LiveRelay {
   liveVideoId = '';
   ended = false;
 
-  constructor(private readonly options: RelayOptions) {}
+  constructor(private readonly options: RelayOptions) {
+    this.appPeer = new MediaPeer(options.network ?? LOCAL_NETWORK, { video: true });
+  }
 
   get accountId(): number {
     return this.options.accountId;
@@ -74,7 +69,7 @@ export class LiveRelay {
   /** Answers the learner's offer once the tutor's side is connected. */
   async answer(offerSdp: string): Promise<string> {
     await this.connectTutor();
-    const app = this.app;
+    const app = this.appPeer.connection;
     app.onDataChannel.subscribe((channel) => this.adoptAppChannel(channel));
     app.onTrack.subscribe((track) => {
       if (track.kind === 'audio') {
@@ -91,21 +86,20 @@ export class LiveRelay {
       }
     });
     app.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' || state === 'closed' || state === 'disconnected') this.close(`learner ${state}`);
+      if (state === 'disconnected') this.close(`learner ${state}`);
     });
-    await app.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-    for (const transceiver of app.getTransceivers()) {
-      if (transceiver.kind === 'audio') {
-        transceiver.setDirection('sendrecv');
-        await transceiver.sender.replaceTrack(this.toApp);
-      } else if (transceiver.kind === 'video') {
-        transceiver.setDirection('recvonly');
+    this.appPeer.onClosed((end) => this.close(`learner ${end}`));
+    const sdp = await this.appPeer.answer(offerSdp, async (connection) => {
+      for (const transceiver of connection.getTransceivers()) {
+        if (transceiver.kind === 'audio') {
+          transceiver.setDirection('sendrecv');
+          await transceiver.sender.replaceTrack(this.toApp);
+        } else if (transceiver.kind === 'video') {
+          transceiver.setDirection('recvonly');
+        }
       }
-    }
-    await app.setLocalDescription(await app.createAnswer());
-    await gathered(app);
-    const sdp = app.localDescription?.sdp;
-    if (sdp === undefined || this.ended) throw new Error('The relay ended while answering');
+    });
+    if (this.ended) throw new Error('The relay ended while answering');
     const video = app.getTransceivers().find((transceiver) => transceiver.kind === 'video');
     const codec = video?.codecs[0]?.mimeType.toUpperCase();
     const sending = video !== undefined && /a=(sendonly|sendrecv)/.test(sectionOf(offerSdp, 'video'));
@@ -157,13 +151,13 @@ export class LiveRelay {
     }
     this.toApp.stop();
     this.toTutor.stop();
-    void this.app.close().catch(() => undefined);
-    void this.tutor.close().catch(() => undefined);
+    void this.appPeer.close();
+    void this.tutorPeer.close();
     this.options.ended(this);
   }
 
   private async connectTutor(): Promise<void> {
-    const tutor = this.tutor;
+    const tutor = this.tutorPeer.connection;
     tutor.addTransceiver(this.toTutor, { direction: 'sendrecv' });
     tutor.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((packet: RtpPacket) => {
@@ -171,9 +165,7 @@ export class LiveRelay {
         this.broadcast?.tutorAudio(packet.payload);
       });
     });
-    tutor.connectionStateChange.subscribe((state) => {
-      if (state === 'failed' || state === 'closed') this.close(`tutor ${state}`);
-    });
+    this.tutorPeer.onClosed((end) => this.close(`tutor ${end}`));
     const channel = tutor.createDataChannel('oai-events', { ordered: true });
     this.tutorChannel = channel;
     channel.onMessage.subscribe((data) => {
@@ -183,12 +175,9 @@ export class LiveRelay {
       if (state === 'open') for (const text of this.pending.splice(0)) this.sendTo(channel, text);
       if (state === 'closed') this.close('tutor channel closed');
     });
-    await tutor.setLocalDescription(await tutor.createOffer());
-    await gathered(tutor);
-    const offer = tutor.localDescription?.sdp;
-    if (offer === undefined) throw new Error('No offer for the tutor');
+    const offer = await this.tutorPeer.offer();
     const answer = await this.options.answerTutor(offer);
-    await tutor.setRemoteDescription({ type: 'answer', sdp: answer });
+    await this.tutorPeer.accept(answer);
   }
 
   private adoptAppChannel(channel: RTCDataChannel): void {
@@ -216,7 +205,7 @@ export class LiveRelay {
 
   private askKeyframe(): void {
     const ssrc = this.videoSsrc;
-    const video = this.app.getTransceivers().find((transceiver) => transceiver.kind === 'video');
+    const video = this.appPeer.connection.getTransceivers().find((transceiver) => transceiver.kind === 'video');
     if (ssrc === undefined || video === undefined) return;
     try {
       video.receiver.sendRtcpPLI(ssrc);
@@ -232,17 +221,4 @@ function sectionOf(sdp: string, kind: string): string {
   const rest = sdp.slice(start + 2);
   const next = rest.search(/^m=/m);
   return next < 0 ? rest : rest.slice(0, next);
-}
-
-function gathered(peer: RTCPeerConnection): Promise<void> {
-  if (peer.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, GATHER_MS);
-    peer.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
 }

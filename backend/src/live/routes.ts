@@ -3,12 +3,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../contract/api.js';
-import { bindBrowser, sameBrowser } from '../accounts/browser-binding.js';
-import { ownOrigin } from '../accounts/own-origin.js';
+import { bindBrowser, sameBrowser } from '../core/browser-binding.js';
+import { ownOrigin } from '../core/origin.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
+import { peerNetwork } from '../media/peer.js';
 import { readSessionRequest } from '../practice/fields.js';
 import { GraphProvider } from './graph.js';
 import { removeStaleWorkFolders } from './broadcast.js';
@@ -192,6 +193,7 @@ export const liveDomain: Domain = {
         },
         ffmpegPath: settings.ffmpegPath,
         posterFile,
+        network: peerNetwork(ctx.config.peers, fields.user, ctx.config.tutor.maxSessionSeconds),
         ended: (done) => {
           service.relayEnded(done);
           // The relay's own tutor session ends with it, on the AI service too.

@@ -1,4 +1,4 @@
-import type { OpenAiConfig } from '../core/config.js';
+import { openAiBase, type OpenAiConfig } from '../core/config.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { AnsweredOffer, CaptionInput, CaptionResult, EngineLog, PracticeEngine, ScoreInput } from './engine.js';
 import { sessionInstructions } from './instructions.js';
@@ -74,11 +74,16 @@ export function realtimeSession(config: OpenAiConfig, fields: SessionFields): Re
 export class OpenAiEngine implements PracticeEngine {
   readonly name = 'openai';
 
+  /** The service's address without the version, however the setting gave it. */
+  private readonly base: string;
+
   constructor(
     private readonly config: OpenAiConfig,
     private readonly now: () => number = Date.now,
     private readonly log: EngineLog = () => undefined,
-  ) {}
+  ) {
+    this.base = openAiBase(config.baseUrl);
+  }
 
   async answer(offerSdp: string, fields: SessionFields): Promise<AnsweredOffer> {
     const form = new FormData();
@@ -91,7 +96,7 @@ export class OpenAiEngine implements PracticeEngine {
   }
 
   callsUrl(): string | undefined {
-    return `${this.config.baseUrl}/v1/realtime/calls`;
+    return `${this.base}/v1/realtime/calls`;
   }
 
   /** Ends a call through the service's hang-up; a call it no longer knows has ended already. */
@@ -214,7 +219,7 @@ export class OpenAiEngine implements PracticeEngine {
     for (let attempt = 0; ; attempt++) {
       let reply: Response;
       try {
-        reply = await fetch(`${this.config.baseUrl}${path}`, {
+        reply = await fetch(`${this.base}${path}`, {
           method: 'POST',
           headers,
           body,

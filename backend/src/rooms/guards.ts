@@ -1,4 +1,4 @@
-import { FailureLimiter, RequestPacer, slowdownMs } from '../accounts/limiter.js';
+import { FailureLimiter, RequestPacer, slowdownMs } from '../core/limiter.js';
 
 /** Who asks: the client address always, the account when the request carries a valid session. */
 export interface Asker {

@@ -1,4 +1,4 @@
-import type { RoomsConfig } from '../core/config.js';
+import type { PeerConfig, RoomsConfig } from '../core/config.js';
 import { ApiError } from '../core/http.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { Recogniser } from '../tutor/recognition.js';
@@ -18,6 +18,8 @@ export interface RoomHostDeps {
   settings: RoomsConfig;
   now: () => number;
   espeakPath: string;
+  /** The ports, announced address and TURN servers of every peer; none given, peers on this machine only. */
+  peers?: PeerConfig;
   /** Transcribes English speech (shared with the tutor's calls), when installed. */
   recogniser?: Recogniser;
   /** The host's current lesson in a language, when they have a tutor call going. */
@@ -51,12 +53,17 @@ export class RoomHost {
       },
     });
     for (let i = 0; i < deps.settings.mediaThreads; i++) {
-      const thread: MediaThread = new MediaThread(deps.espeakPath, {
-        message: (message) => this.fromMedia(message),
-        lost: (reason) => {
-          for (const room of this.registry.openRooms) if (this.placed.get(room.code) === thread) this.registry.end(room, reason);
+      const peers = deps.peers === undefined ? undefined : { config: deps.peers, lifeSeconds: deps.settings.lifeMinutes * 60 };
+      const thread: MediaThread = new MediaThread(
+        deps.espeakPath,
+        {
+          message: (message) => this.fromMedia(message),
+          lost: (reason) => {
+            for (const room of this.registry.openRooms) if (this.placed.get(room.code) === thread) this.registry.end(room, reason);
+          },
         },
-      });
+        peers,
+      );
       this.threads.push(thread);
     }
   }

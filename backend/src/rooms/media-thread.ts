@@ -1,4 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import type { PeerConfig } from '../core/config.js';
+import { peerNetwork } from '../media/peer.js';
 import type { SessionFields } from '../tutor/engine.js';
 import { Speech, voiceFor } from '../tutor/speech.js';
 import { MixClock } from './clock.js';
@@ -17,7 +19,10 @@ const port = parentPort;
 if (port === null) throw new Error('The media thread runs as a worker');
 const send = (message: FromMedia, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 
-const speech = new Speech(String((workerData as { espeakPath?: string }).espeakPath ?? ''));
+const settings = workerData as { espeakPath?: string; peers?: PeerConfig; lifeSeconds?: number };
+const speech = new Speech(String(settings.espeakPath ?? ''));
+/** The ports, announced address and TURN servers every peer of the server uses. */
+const peers: PeerConfig = settings.peers ?? { announcedAddress: '', portRange: undefined, turnUrls: [], turnSecret: '' };
 const clock = new MixClock();
 const pending = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
 let nextId = 1;
@@ -59,7 +64,7 @@ class MediaRoom {
 
   async join(secret: string, handle: string, name: string, offer: string): Promise<string> {
     const phone: Phone = { handle, name, connected: false, talking: false, peer: undefined as unknown as ParticipantPeer };
-    phone.peer = new ParticipantPeer({
+    phone.peer = new ParticipantPeer(peerNetwork(peers, handle, settings.lifeSeconds ?? 3600), {
       packet: (payload) => this.mixer.receive(secret, payload),
       link: (state) => {
         phone.connected = state === 'up';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { PeerConfig } from '../core/config.js';
 import type { SessionFields } from '../tutor/engine.js';
 import type { FromMedia, PhoneStats, ToMedia } from './messages.js';
 
@@ -24,9 +25,11 @@ export class MediaThread {
   constructor(
     espeakPath: string,
     private readonly hooks: MediaHooks,
+    /** The peers' settings, and how long a room's TURN credentials must last. */
+    peers?: { config: PeerConfig; lifeSeconds: number },
   ) {
     const entry = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './media-thread.ts' : './media-thread.js', import.meta.url));
-    this.worker = new Worker(path.join(here, 'boot.mjs'), { workerData: { entry, espeakPath } });
+    this.worker = new Worker(path.join(here, 'boot.mjs'), { workerData: { entry, espeakPath, peers: peers?.config, lifeSeconds: peers?.lifeSeconds } });
     this.worker.on('message', (message: FromMedia) => this.receive(message));
     this.worker.on('error', (error) => this.fail(`the media thread failed: ${error.message}`));
     this.worker.on('exit', (code) => this.fail(`the media thread exited (${code})`));

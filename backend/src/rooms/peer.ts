@@ -1,10 +1,7 @@
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import { MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { FRAME_SAMPLES } from '../media/pcm.js';
+import { MediaPeer, OPUS_PAYLOAD_TYPE, type PeerNetwork } from '../media/peer.js';
 
-/** Payload type the answer gives Opus; the sender rewrites it to the negotiated one anyway. */
-const OPUS_PAYLOAD_TYPE = 111;
-const GATHER_TIMEOUT_MS = 2_000;
-const ANSWER_TIMEOUT_MS = 8_000;
 /** A phone sends 50 packets a second (20 ms each), 100 with 10 ms frames; beyond this it floods. */
 const MAX_PACKETS_PER_SECOND = 120;
 /**
@@ -15,8 +12,6 @@ const MAX_PACKETS_PER_SECOND = 120;
 const SILENT_DOWN_MS = 1_500;
 const SILENT_GONE_MS = 3_000;
 const SILENCE_CHECK_MS = 250;
-/** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
-const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
 export type PeerLink = 'up' | 'down' | 'gone';
 
@@ -32,7 +27,7 @@ export interface ParticipantPeerHooks {
  * out on one track. No data channel: everything else travels by polling.
  */
 export class ParticipantPeer {
-  private readonly peer: RTCPeerConnection;
+  private readonly peer: MediaPeer;
   private readonly track = new MediaStreamTrack({ kind: 'audio' });
   private readonly timestampBase = Math.floor(Math.random() * 0xffffffff);
   private sequence = Math.floor(Math.random() * 0xffff);
@@ -47,22 +42,11 @@ export class ParticipantPeer {
   private link: PeerLink | undefined;
   private silenceTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly hooks: ParticipantPeerHooks) {
-    this.peer = new RTCPeerConnection({
-      iceServers: [],
-      iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
-      iceUseIpv6: false,
-      codecs: { audio: [useOPUS({ payloadType: OPUS_PAYLOAD_TYPE })], video: [] },
-    });
-  }
-
-  /** Completes the SDP exchange; an offer werift stalls on is given up after a few seconds. */
-  answer(offerSdp: string): Promise<string> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Answering the offer took too long')), ANSWER_TIMEOUT_MS);
-    });
-    return Promise.race([this.negotiate(offerSdp), late]).finally(() => clearTimeout(timer));
+  constructor(
+    network: PeerNetwork,
+    private readonly hooks: ParticipantPeerHooks,
+  ) {
+    this.peer = new MediaPeer(network);
   }
 
   /** Sends one frame of this phone's mix; `resumed` marks the first frame after a quiet spell. */
@@ -88,11 +72,12 @@ export class ParticipantPeer {
     this.closed = true;
     clearInterval(this.silenceTimer);
     this.track.stop();
-    void this.peer.close().catch(() => undefined);
+    void this.peer.close();
   }
 
-  private async negotiate(offerSdp: string): Promise<string> {
-    const peer = this.peer;
+  /** Completes the SDP exchange; an offer werift stalls on is given up after a few seconds. */
+  answer(offerSdp: string): Promise<string> {
+    const peer = this.peer.connection;
     peer.onTrack.subscribe((track) => {
       if (track.kind !== 'audio') return;
       track.onReceiveRtp.subscribe((packet) => {
@@ -116,22 +101,15 @@ export class ParticipantPeer {
     peer.connectionStateChange.subscribe((state) => {
       if (state === 'connected') this.connected();
       else if (state === 'disconnected') this.tell('down');
-      else if (state === 'failed' || state === 'closed') this.tell('gone');
     });
-    await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-    const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
-    if (audio === undefined) throw new Error('The offer has no audio section');
-    audio.setDirection('sendrecv');
-    await audio.sender.replaceTrack(this.track);
-    await peer.setLocalDescription(await peer.createAnswer());
-    // A page that closes its connection says so over DTLS; the peer's own state never shows it.
-    for (const transceiver of peer.getTransceivers()) {
-      transceiver.dtlsTransport?.onStateChange.subscribe((state) => state === 'closed' && this.tell('gone'));
-    }
-    await gathered(peer);
-    const sdp = peer.localDescription?.sdp;
-    if (sdp === undefined) throw new Error('No local description');
-    return sdp;
+    // A page that closes its connection (DTLS alert), a network gone (consent), an answer never taken up.
+    this.peer.onClosed(() => this.tell('gone'));
+    return this.peer.answer(offerSdp, async (connection) => {
+      const audio = connection.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+      if (audio === undefined) throw new Error('The offer has no audio section');
+      audio.setDirection('sendrecv');
+      await audio.sender.replaceTrack(this.track);
+    });
   }
 
   private connected(): void {
@@ -151,17 +129,4 @@ export class ParticipantPeer {
     if (link === 'gone') clearInterval(this.silenceTimer);
     this.hooks.link(link);
   }
-}
-
-function gathered(peer: RTCPeerConnection): Promise<void> {
-  if (peer.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
-    peer.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
 }

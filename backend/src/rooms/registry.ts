@@ -6,10 +6,13 @@ import { Room, type HostInfo, type Participant } from './room.js';
 export const BUSY_TEXT = 'Group calls are busy right now — please try again in a minute';
 export const HOST_BUSY_TEXT = 'You already have a group call open';
 
-/** A phone whose audio never came up, or dropped, is taken out of the room after this long. */
-export const CONNECT_GRACE_MS = 10_000;
-/** A room whose host's phone has not connected this long after its creation ends. */
-export const HOST_CONNECT_MS = 15_000;
+/**
+ * A phone whose audio never came up, or dropped, is taken out of the room after this long; with
+ * the sweep's second, within 10 s.
+ */
+export const CONNECT_GRACE_MS = 9_000;
+/** A room whose host's phone has not connected this long after its creation ends: within 15 s. */
+export const HOST_CONNECT_MS = 14_000;
 /** Rooms still waiting for their host's phone, as a multiple of the server's places. */
 const WAITING_ROOMS_PER_PLACE = 3;
 export const SWEEP_MS = 1_000;

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api.js';
-import { sleep } from '../accounts/limiter.js';
+import { sleep } from '../core/limiter.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
-import { Calls } from '../practice/calls.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
 import { readRoomCode } from './codes.js';
 import { CodeGuessing, CreatePacing, type Asker } from './guards.js';
@@ -25,13 +24,13 @@ export const roomsDomain: Domain = {
   prefix: '',
   migrations: [],
   async routes(app, ctx) {
-    const calls = new Calls(ctx.db);
     const host = new RoomHost({
       settings: ctx.config.rooms,
       now: ctx.now,
       espeakPath: ctx.config.tutor.espeakPath,
+      peers: ctx.config.peers,
       recogniser: ctx.offline?.recogniser,
-      lessonOf: (accountId, lang) => calls.lessonProgress(accountId, ctx.now(), lang),
+      lessonOf: (accountId, lang) => ctx.practice.calls.lessonProgress(accountId, ctx.now(), lang),
     });
     host.registry.startSweeping();
     app.addHook('onClose', async () => host.close());
@@ -149,7 +148,7 @@ function displayName(body: Body): string {
 
 function stunHost(ctx: ServerContext, app: FastifyInstance): string | undefined {
   if (ctx.config.publicUrl !== '') return new URL(ctx.config.publicUrl).hostname;
-  if (ctx.config.tutor.announcedAddress !== '') return ctx.config.tutor.announcedAddress;
+  if (ctx.config.peers.announcedAddress !== '') return ctx.config.peers.announcedAddress;
   const address = app.server.address();
   if (address === null || typeof address === 'string' || ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(address.address)) return undefined;
   return address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -38,12 +38,4 @@ export class Access {
     if (found === undefined || (staff.role !== 'admin' && found.teacherId !== staff.id)) throw new ApiError(404, 'No such class');
     return found;
   }
-
-  /** A learner the staff member may see: an admin the whole school, a teacher their own classes' pupils. */
-  pupilOf(staff: Staff, id: unknown): PersonRecord {
-    const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? this.ctx.services.accounts.byId(accountId) : undefined;
-    if (person === undefined || (staff.role !== 'admin' && !this.store.teaches(staff.id, person.id))) throw new ApiError(404, 'No such pupil');
-    return person;
-  }
 }

@@ -42,7 +42,8 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
         goal: goalShown,
         place: place?.place ?? null,
         classes: board.length,
-        placeText: place === undefined ? '' : `Your class is ${ordinal(place.place)} this week`,
+        // No place to be proud of while nobody in the school has practised this week.
+        placeText: place === undefined || place.averageMinutes === 0 ? '' : `Your class is ${ordinal(place.place)} this week`,
       };
     });
   };

@@ -30,6 +30,16 @@ export interface SessionWatcher {
  */
 export type EndAction = 'hangup' | 'allowance' | 'drop';
 
+/** What a learner is told when the tutor takes no more calls for now. */
+export const BUSY_TEXT = 'Mrs Veska is busy right now — please try again in a minute';
+
+/** A call refused because the tutor (or this learner) has as many calls as allowed. */
+export class TutorBusy extends Error {
+  constructor() {
+    super(BUSY_TEXT);
+  }
+}
+
 /** A realtime AI voice service that can answer a WebRTC offer for a session. */
 export interface TutorEngine {
   /** Completes the SDP exchange for a new session; resolves to the SDP answer. */

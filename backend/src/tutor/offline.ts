@@ -1,17 +1,21 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
-import type { TutorConfig } from '../core/config.js';
-import type { EndAction, SessionActivity, SessionFields, SessionWatcher, TutorEngine } from './engine.js';
+import type { PeerConfig, TutorConfig } from '../core/config.js';
+import { peerNetwork } from '../media/peer.js';
+import { BUSY_TEXT, TutorBusy, type EndAction, type SessionActivity, type SessionFields, type SessionWatcher, type TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
-import type { TutorLine } from './scripts/index.js';
+import { lineIn, type TutorLine } from './scripts/index.js';
 import { MalformedOffer } from './session.js';
 import { CallPool } from './threads/pool.js';
 import type { CallAct, ThreadLoad } from './threads/messages.js';
 
 export { MalformedOffer };
+export { BUSY_TEXT, TutorBusy };
 
 export const MAX_OFFER_BYTES = 64 * 1024;
+/** Peers on this machine only: no announced address, any port, no TURN. */
+const LOCAL_PEERS: PeerConfig = { announcedAddress: '', portRange: undefined, turnUrls: [], turnSecret: '' };
 /** Lines remembered for caption translation; old ones go first. */
 const MAX_REMEMBERED_LINES = 5_000;
 /** Ended sessions kept for test control to report on. */
@@ -19,16 +23,6 @@ const MAX_ENDED_KEPT = 20;
 
 /** How an ended call's reason reads in test control's reports. */
 const END_REASONS: Record<EndAction, string> = { hangup: 'hung up', allowance: 'daily allowance used up', drop: 'dropped by test control' };
-
-/** What a learner is told when the tutor takes no more calls for now. */
-export const BUSY_TEXT = 'Mrs Veska is busy right now — please try again in a minute';
-
-/** A call refused because the tutor (or this learner) has as many calls as allowed. */
-export class TutorBusy extends Error {
-  constructor() {
-    super(BUSY_TEXT);
-  }
-}
 
 /** What tests can ask of the next response (see the test-control routes). */
 export interface TestKnobs {
@@ -93,7 +87,10 @@ export class OfflineTutor implements TutorEngine {
   readonly maxCalls: number;
   private closed = false;
 
-  constructor(private readonly config: TutorConfig) {
+  constructor(
+    private readonly config: TutorConfig,
+    private readonly peers: PeerConfig = LOCAL_PEERS,
+  ) {
     const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
     this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
     this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
@@ -148,11 +145,7 @@ export class OfflineTutor implements TutorEngine {
         maxSessionMs: this.config.maxSessionSeconds * 1000,
         idleMs: this.config.idleSeconds * 1000,
         recognition: this.recogniser.available,
-        network: {
-          announcedAddress: this.config.announcedAddress,
-          portRange: this.config.portRange,
-          iceServers: turnServers(this.config, fields.user),
-        },
+        network: peerNetwork(this.peers, fields.user, this.config.maxSessionSeconds),
       });
       if (call.ended) throw new Error('The call ended while answering');
       return { sdp, callId: call.id };
@@ -183,7 +176,8 @@ export class OfflineTutor implements TutorEngine {
     if (target === line.lang.toLowerCase()) return line.text;
     if (target === 'urdu') return line.urdu === '' ? undefined : line.urdu;
     if (target === 'english') return line.english;
-    return undefined;
+    // Another support language the tutor has lines in (Turkish, Hindi, Arabic, …).
+    return lineIn(line, target);
   }
 
   /** The call a test means: by id, else the newest of a user, else the newest of all. */
@@ -296,18 +290,6 @@ export class OfflineTutor implements TutorEngine {
       console.error('tutor: a session watcher failed', error);
     }
   }
-}
-
-/**
- * The TURN server the tutor relays through, with credentials in the ephemeral form TURN servers
- * check against a shared secret (coturn's use-auth-secret): "expiry:user", HMAC-SHA1 signed.
- */
-export function turnServers(config: TutorConfig, user: string, now = Date.now()): { urls: string; username: string; credential: string }[] {
-  if (config.turnUrls.length === 0 || config.turnSecret === '') return [];
-  const expiry = Math.floor(now / 1000) + config.maxSessionSeconds + 3600;
-  const username = `${expiry}:${user.replace(/:/g, '_').slice(0, 200) || 'tutor'}`;
-  const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
-  return config.turnUrls.map((urls) => ({ urls, username, credential }));
 }
 
 /** Cheap checks before a peer connection is built for the offer. */

@@ -1,7 +1,7 @@
-import { MediaStreamTrack, RTCPeerConnection, useOPUS, type RTCDataChannel } from 'werift';
+import { MediaStreamTrack, type RTCDataChannel } from 'werift';
 import { AudioListener } from '../media/listener.js';
 import { AudioPlayer, type SpokenLine } from '../media/player.js';
-import { repairRetransmission } from '../media/sctp-repair.js';
+import { MediaPeer, UnreadableOffer, type PeerNetwork } from '../media/peer.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
@@ -31,21 +31,11 @@ export interface SessionHooks {
   ended(session: TutorSession): void;
 }
 
-export interface SessionNetwork {
-  /** The public address announced beside each host candidate (a server behind 1:1 NAT); '' for none. */
-  announcedAddress: string;
-  /** UDP ports the peer connections use (forward them to this server behind NAT). */
-  portRange?: [number, number];
-  /** ICE servers of the tutor's own (a TURN server for relayed candidates). */
-  iceServers: { urls: string; username?: string; credential?: string }[];
-}
+/** Where the tutor's ICE candidates are found and announced (the settings every peer shares). */
+export type SessionNetwork = PeerNetwork;
 
-const GATHER_TIMEOUT_MS = 2_000;
-const ANSWER_TIMEOUT_MS = 8_000;
 const WATCH_MS = 1_000;
 const PEER_CLOSE_DELAY_MS = 200;
-/** Loopback is a host address too: the phone may be this machine (tests, a laptop demo). */
-const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 
 const LANGUAGE_CODES: Record<string, string> = {
   english: 'en',
@@ -68,7 +58,7 @@ const LANGUAGE_CODES: Record<string, string> = {
 export class TutorSession {
   readonly id: string;
   readonly conversation: Conversation;
-  private readonly peer: RTCPeerConnection;
+  private readonly peer: MediaPeer;
   private readonly track = new MediaStreamTrack({ kind: 'audio' });
   private readonly player = new AudioPlayer(this.track, (error) => this.fail('audio', error));
   private readonly vad = new EnergyVad();
@@ -93,13 +83,7 @@ export class TutorSession {
     id = newId('rtc'),
   ) {
     this.id = id;
-    this.peer = new RTCPeerConnection({
-      iceServers: hooks.network?.iceServers ?? [],
-      icePortRange: hooks.network?.portRange,
-      iceAdditionalHostAddresses: EXTRA_HOST_ADDRESSES,
-      iceUseIpv6: false,
-      codecs: { audio: [useOPUS({ payloadType: 111 })], video: [] },
-    });
+    this.peer = new MediaPeer(hooks.network);
     const languageCode = LANGUAGE_CODES[fields.lang.trim().toLowerCase()];
     this.recorder = languageCode === 'en' && hooks.recogniser?.available === true ? new UtteranceRecorder() : undefined;
     this.listener = new AudioListener((level, frameMs, samples) =>
@@ -124,42 +108,32 @@ export class TutorSession {
   }
 
   /** Completes the SDP exchange; the session then runs until the learner leaves or a limit ends it. */
-  answer(offerSdp: string): Promise<string> {
-    let timer: NodeJS.Timeout | undefined;
-    // An odd offer must not hold the request open: werift can stall on some of them.
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Answering the offer took too long')), ANSWER_TIMEOUT_MS);
-    });
-    return Promise.race([this.negotiate(offerSdp), late]).finally(() => clearTimeout(timer));
-  }
-
-  private async negotiate(offerSdp: string): Promise<string> {
-    const peer = this.peer;
-    peer.onDataChannel.subscribe((channel) => this.adopt(channel));
-    peer.onTrack.subscribe((track) => {
+  async answer(offerSdp: string): Promise<string> {
+    const connection = this.peer.connection;
+    connection.onDataChannel.subscribe((channel) => this.adopt(channel));
+    connection.onTrack.subscribe((track) => {
       if (track.kind === 'audio') track.onReceiveRtp.subscribe((packet) => this.guard('listening', () => this.listener.receive(packet)));
     });
-    peer.connectionStateChange.subscribe((state) => {
+    connection.connectionStateChange.subscribe((state) => {
       if (state === 'connected' && !this.connectedOnce && !this.ended) {
         this.connectedOnce = true;
         this.hooks.connected(this);
       }
-      if (state === 'failed' || state === 'closed') this.end(`connection ${state}`);
     });
+    // A page that closes, a network that goes, an answer never taken up: the call ends with it.
+    this.peer.onClosed((end) => this.end(`peer ${end}`));
+    let sdp: string;
     try {
-      await peer.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      sdp = await this.peer.answer(offerSdp, async (peer) => {
+        const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+        if (audio === undefined) throw new MalformedOffer('The offer has no audio section');
+        audio.setDirection('sendrecv');
+        await audio.sender.replaceTrack(this.track);
+      });
     } catch (error) {
-      throw new MalformedOffer(`The offer could not be read: ${(error as Error).message}`.slice(0, 200));
+      if (error instanceof UnreadableOffer) throw new MalformedOffer(error.message);
+      throw error;
     }
-    const audio = peer.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
-    if (audio === undefined) throw new MalformedOffer('The offer has no audio section');
-    audio.setDirection('sendrecv');
-    await audio.sender.replaceTrack(this.track);
-    await peer.setLocalDescription(await peer.createAnswer());
-    await gathered(peer);
-    const local = peer.localDescription?.sdp;
-    if (local === undefined) throw new Error('No local description');
-    const sdp = announce(local, this.hooks.network?.announcedAddress ?? '');
     if (this.ended) throw new Error('The session ended while answering');
     this.timers.push(setTimeout(() => this.end('maximum length'), this.hooks.maxSessionMs));
     this.timers.push(setInterval(() => this.watch(), WATCH_MS));
@@ -215,21 +189,13 @@ export class TutorSession {
     } catch {
       // Already closing.
     }
-    setTimeout(
-      () =>
-        void this.peer
-          .close()
-          .catch(() => undefined)
-          .then(this.markClosed),
-      PEER_CLOSE_DELAY_MS,
-    ).unref();
+    setTimeout(() => void this.peer.close().then(this.markClosed), PEER_CLOSE_DELAY_MS).unref();
     this.hooks.ended(this);
   }
 
   private adopt(channel: RTCDataChannel): void {
     if (channel.label !== 'oai-events' || this.channel !== undefined) return;
     this.channel = channel;
-    repairRetransmission(this.peer);
     const opened = () => this.conversation.open();
     channel.onMessage.subscribe((data) => {
       if (typeof data === 'string') this.guard('events', () => this.conversation.receive(data));
@@ -296,35 +262,4 @@ export class TutorSession {
       // A channel closing under us ends the session through its state change.
     }
   }
-}
-
-/**
- * Adds a copy of each IPv4 host candidate with the announced address (same port), so a phone
- * outside the server's network reaches it through a 1:1 NAT that forwards the tutor's ports.
- */
-export function announce(sdp: string, address: string): string {
-  if (address === '') return sdp;
-  const lines = sdp.split('\r\n');
-  const out: string[] = [];
-  for (const line of lines) {
-    out.push(line);
-    const match = /^a=candidate:(\S+) (\d+) udp (\d+) (\d+\.\d+\.\d+\.\d+) (\d+) typ host(.*)$/i.exec(line);
-    if (match === null || match[4] === address || match[4]?.startsWith('127.')) continue;
-    const [, foundation, component, priority, , port, rest] = match;
-    out.push(`a=candidate:${foundation}a ${component} udp ${Math.max(1, Number(priority) - 1)} ${address} ${port} typ host${rest}`);
-  }
-  return out.join('\r\n');
-}
-
-function gathered(peer: RTCPeerConnection): Promise<void> {
-  if (peer.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, GATHER_TIMEOUT_MS);
-    peer.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
 }

@@ -1,9 +1,19 @@
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
+import { repairRecordNumbers } from '../src/media/dtls-repair.js';
 import { repairRetransmission } from '../src/media/sctp-repair.js';
 
-/** Two werift peers on loopback with a data channel between them. */
-async function pair(): Promise<{ offerer: RTCPeerConnection; answerer: RTCPeerConnection; sent: RTCDataChannel; received: string[] }> {
+/** DTLS records the answerer put on the wire: content type, epoch and sequence number, and the bytes. */
+type WireRecord = { type: number; epoch: number; sequence: number; bytes: string };
+
+/** Two werift peers on loopback with a data channel between them (the answerer is the DTLS client). */
+async function pair(before: (answerer: RTCPeerConnection) => void = () => undefined): Promise<{
+  offerer: RTCPeerConnection;
+  answerer: RTCPeerConnection;
+  sent: RTCDataChannel;
+  received: string[];
+  records: WireRecord[];
+}> {
   const options = { iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false };
   const offerer = new RTCPeerConnection(options);
   const answerer = new RTCPeerConnection(options);
@@ -15,11 +25,21 @@ async function pair(): Promise<{ offerer: RTCPeerConnection; answerer: RTCPeerCo
   await gathered(offerer);
   await answerer.setRemoteDescription(offerer.localDescription!);
   await answerer.setLocalDescription(await answerer.createAnswer());
+  const records: WireRecord[] = [];
+  const ice = (answerer.iceTransports[0] as unknown as { connection: { send(data: Buffer): Promise<void> } }).connection;
+  const send = ice.send.bind(ice);
+  ice.send = (data) => {
+    // DTLS records only (content types 20 to 23), as the far end reads their headers.
+    if (data[0] !== undefined && data[0] >= 20 && data[0] <= 23)
+      records.push({ type: data[0], epoch: data.readUInt16BE(3), sequence: data.readUIntBE(5, 6), bytes: data.toString('hex') });
+    return send(data);
+  };
+  before(answerer);
   await gathered(answerer);
   await offerer.setRemoteDescription(answerer.localDescription!);
   const sent = await opened;
   if (sent.readyState !== 'open') await new Promise<void>((resolve) => sent.stateChanged.subscribe((state) => state === 'open' && resolve()));
-  return { offerer, answerer, sent, received };
+  return { offerer, answerer, sent, received, records };
 }
 
 function gathered(peer: RTCPeerConnection): Promise<void> {
@@ -46,6 +66,36 @@ afterEach(async () => {
   await Promise.all(peers.splice(0).map((peer) => peer.close().catch(() => undefined)));
 });
 
+/** Distinct records sent under the same epoch and sequence number (a resent flight is the same bytes). */
+function reused(records: WireRecord[]): string[] {
+  const seen = new Map<string, string>();
+  const clashes: string[] = [];
+  for (const record of records) {
+    const key = `${record.epoch}/${record.sequence}`;
+    const earlier = seen.get(key);
+    if (earlier !== undefined && earlier !== record.bytes) clashes.push(`${key} (type ${record.type})`);
+    seen.set(key, record.bytes);
+  }
+  return clashes;
+}
+
+describe('DTLS record numbers', () => {
+  // A browser discards a record whose epoch and sequence number it has seen (a replay): werift's
+  // Finished record and one of its first data records shared them.
+  it.each([
+    ['repaired', true],
+    ['as werift ships it', false],
+  ])('%s, no two records share a number', { timeout: 15_000 }, async (_name, repaired) => {
+    const { offerer, answerer, sent, received, records } = await pair((peer) => repaired && repairRecordNumbers(peer));
+    peers.push(offerer, answerer);
+    for (let n = 1; n <= 10; n++) sent.send(`message ${n}`);
+    expect(await until(() => received.length === 10, 5_000)).toBe(true);
+    expect(records.filter((record) => record.epoch === 1).length).toBeGreaterThan(10);
+    if (repaired) expect(reused(records)).toEqual([]);
+    else expect(reused(records).length).toBeGreaterThan(0);
+  });
+});
+
 describe('data channel retransmission', () => {
   // A short message lost on its first sending while two long ones after it arrive (acknowledged
   // out of order), and too few further acknowledgements for a fast retransmission: the timer
@@ -55,7 +105,7 @@ describe('data channel retransmission', () => {
     ['repaired', true, 7],
     ['as werift ships it', false, 4],
   ])('%s, a message lost once is resent and the channel carries on', { timeout: 15_000 }, async (_name, repaired, expected) => {
-    const { offerer, answerer, sent, received } = await pair();
+    const { offerer, answerer, sent, received } = await pair((peer) => repaired && repairRecordNumbers(peer));
     peers.push(offerer, answerer);
     if (repaired) repairRetransmission(answerer);
     const association = (answerer.sctpTransport as unknown as { sctp: Association }).sctp;
