@@ -21,20 +21,50 @@ async function answer(page: Page, email: string, text: string, asked: number): P
   await waitForCount(page, 'asked', asked + 1);
 }
 
-/** Waits for the closing line that says the score, and returns the score it says. */
+/**
+ * Keeps every line of hers the interview screen shows, as it shows it: the closing line that says
+ * the score may be on screen only for a moment before the score card replaces the interview.
+ */
+async function recordTutorLines(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { tutorLines: string[] }).tutorLines = seen;
+    const look = () => {
+      for (const line of Array.from(document.querySelectorAll('[data-testid="route.interview"] [data-testid="interview.line.tutor"]'))) {
+        const text = line.textContent ?? '';
+        if (!seen.includes(text)) seen.push(text);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Waits for the closing line that says the score (recorded since `recordTutorLines`), and returns the score it says. */
 async function spokenScore(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
-      const lines = Array.from(document.querySelectorAll('[data-testid="route.interview"] [data-testid="interview.line.tutor"]')).map(
-        (line) => line.textContent ?? '',
-      );
+      const lines = (window as unknown as { tutorLines: string[] }).tutorLines;
       const said = lines.map((line) => /(\d{1,3}) out of 100/.exec(line)?.[1]).find((score) => score !== undefined);
       return said ?? false;
     },
     undefined,
-    { timeout: 30_000, polling: 20 },
+    { timeout: 45_000, polling: 100 },
   );
   return Number(await handle.jsonValue());
+}
+
+/** Keeps every phase the interview screen passes through from now on. */
+async function recordPhases(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const screen = document.querySelector('[data-testid="route.interview"] [data-phase]')!;
+    const phases = [screen.getAttribute('data-phase') ?? ''];
+    (window as unknown as { phases: string[] }).phases = phases;
+    new MutationObserver(() => {
+      const phase = screen.getAttribute('data-phase') ?? '';
+      if (phases[phases.length - 1] !== phase) phases.push(phase);
+    }).observe(screen, { attributes: true, attributeFilter: ['data-phase'] });
+  });
 }
 
 describe('an interview', () => {
@@ -57,6 +87,7 @@ describe('an interview', () => {
     const you = interviewScreen(page).getByTestId('interview.line.user');
     expect(await you.last().textContent()).toBe(`You${SECOND_ANSWER}`);
 
+    await recordTutorLines(page);
     await interviewScreen(page).getByTestId('interview.finish').click();
     await interviewScreen(page).getByTestId('interview.spinner').waitFor();
     expect(await interviewScreen(page).getByTestId('interview.status').textContent()).toBe('Mrs Veska is preparing your result…');
@@ -114,12 +145,14 @@ describe('an interview', () => {
     await answer(page, learner.email, FIRST_ANSWER, 1);
     await testControl(suite.backend.url, 'drop', { user: learner.email });
     await waitForInterviewStatus(page, 'Connection lost — tap Finish to get your result', 20_000);
-    const tapped = Date.now();
+    await recordPhases(page);
     await interviewScreen(page).getByTestId('interview.finish').click();
     const result = resultScreen(page);
-    await result.waitFor({ timeout: 5_000 });
-    expect(Date.now() - tapped).toBeLessThan(5_000);
+    await result.waitFor();
+    // At once: with the connection gone she is not asked for a closing line to wait for.
+    expect(await page.evaluate(() => (window as unknown as { phases: string[] }).phases)).not.toContain('closing');
     expect(await result.getByTestId('interviewResult.summary').textContent()).toBe('You answered 1 of 2 questions (50%)');
+    expect(await result.getByTestId('interviewResult.feedback').textContent()).toBe('💬The connection was lost before Mrs Veska could give her verdict.');
     expect(await liveTracks(page)).toBe(0);
     await page.context().close();
   }, 90_000);
@@ -130,6 +163,7 @@ describe('an interview', () => {
     await startInterview(page);
     await waitForCount(page, 'asked', 1);
     await answer(page, learner.email, FIRST_ANSWER, 1);
+    await recordTutorLines(page);
     await page.goBack();
     await interviewScreen(page).getByTestId('interview.spinner').waitFor();
     const said = await spokenScore(page);

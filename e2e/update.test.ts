@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseUpdateArgs, runUpdateCommand } from '../backend/src/updates/publish.js';
 import { Versions } from '../backend/src/updates/versions.js';
 import { screen, signUpNewLearner } from './support/app';
+import { androidRecord, runAsAndroidApp } from './support/androidApp';
+import { openPage, phoneContext } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
 import { appSuite } from './support/suite';
 
@@ -70,8 +72,11 @@ function offerAt(versionCode: number, version: string, url: string): void {
   versions().publish({ versionCode, version, notes: `Notes of ${version}`, url, sha256: '', packageFile: '' }, Date.now());
 }
 
-async function homeAt(width: number, prefix: string): Promise<Page> {
-  const page = await suite.page('/', { width, height: 844 });
+/** Home, inside the Android app (the only place the update is offered) unless asked for a browser. */
+async function homeAt(width: number, prefix: string, { android = true } = {}): Promise<Page> {
+  const context = await phoneContext(suite.browser, suite.backend.url, { width, height: 844 });
+  if (android) await runAsAndroidApp(context);
+  const page = await openPage(context, `${suite.backend.url}/`);
   await signUpNewLearner(page, prefix);
   return page;
 }
@@ -123,15 +128,12 @@ describe('updating', () => {
     expect(await page.locator('.dialog').evaluate((node) => getComputedStyle(node).borderRadius)).toBe('18px');
     await page.screenshot({ path: screenshotPath(`update-available-${width}.png`) });
 
-    const download = page.waitForEvent('download');
     await dialog.getByTestId('update.now').click();
-    const saved = await download;
-    expect(saved.suggestedFilename()).toBe('davavari-update.apk');
-    const target = path.join(os.tmpdir(), `talvo-download-${width}-${process.pid}.apk`);
-    await saved.saveAs(target);
-    expect(crypto.createHash('sha256').update(fs.readFileSync(target)).digest('hex')).toBe(crypto.createHash('sha256').update(body).digest('hex'));
-    fs.rmSync(target, { force: true });
     await page.getByTestId('dialog.updateProgress').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await androidRecord(page)).installs, { timeout: 10_000 }).toHaveLength(1);
+    const [installed] = (await androidRecord(page)).installs;
+    expect(installed!.path).toMatch(/\/cache\/davavari-update\.apk$/);
+    expect([installed!.bytes, installed!.sha256]).toEqual([body.length, crypto.createHash('sha256').update(body).digest('hex')]);
     expect(await toast(page).count()).toBe(0);
     await page.context().close();
   });
@@ -139,8 +141,6 @@ describe('updating', () => {
   it.each(WIDTHS)('shows "Connecting…", then the percentage, and Cancel stops it with nothing said (%i wide)', async (width) => {
     offerAt(59, '2.7.0', `${slowUrl}/slow.apk`);
     const page = await homeAt(width, `cancel${width}`);
-    const downloads: unknown[] = [];
-    page.on('download', (download) => downloads.push(download));
     await page.getByTestId('dialog.updateAvailable').getByTestId('update.now').click();
     const progress = page.getByTestId('dialog.updateProgress');
     const label = progress.getByTestId('update.label');
@@ -160,7 +160,7 @@ describe('updating', () => {
     await progress.waitFor({ state: 'detached' });
     await page.waitForTimeout(1500);
     expect(await toast(page).count()).toBe(0);
-    expect(downloads).toEqual([]);
+    expect((await androidRecord(page)).installs).toEqual([]);
     expect(slowRequests[requests - 1]).toEqual({ finished: false, closedEarly: true });
     await page.context().close();
   });
@@ -172,6 +172,20 @@ describe('updating', () => {
     await toast(page).getByText('Download failed: Exception: HTTP 404').waitFor();
     expect(await page.getByTestId('dialog.updateProgress').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('update-failed-390.png') });
+    await page.context().close();
+  });
+});
+
+// Last: it publishes the newest version of all.
+describe('in a browser', () => {
+  it('offers no package even when a newer one is published, and says the web app is up to date', async () => {
+    offerAt(61, '2.9.0', `${slowUrl}/slow.apk`);
+    const page = await homeAt(390, 'browser', { android: false });
+    await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
+    await screen(page, 'home').getByTestId('home.menu').click();
+    await screen(page, 'menu').getByTestId('menu.update').click();
+    await toast(page).getByText('You are up to date ✓').waitFor();
+    expect(await page.getByTestId('dialog.updateAvailable').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -79,6 +79,10 @@ describe('offline tutor call with a Chromium peer', () => {
     expect(await peer.level()).toBeGreaterThan(0.05);
     expect(rig.tutor.translate(transcript, 'Urdu')).toContain('Ana');
     expect(rig.tutor.translate(transcript, 'Urdu')).toMatch(/[\u0600-\u06ff]/);
+    // Into any support language the tutor has lines in, and into no other.
+    expect(rig.tutor.translate(transcript, 'Turkish')).toMatch(/Ana/);
+    expect(rig.tutor.translate(transcript, 'Turkish')).not.toBe(rig.tutor.translate(transcript, 'English'));
+    expect(rig.tutor.translate(transcript, 'Klingon')).toBeUndefined();
 
     // Every server event carries an id; none of the beta names appear.
     expect(events.every((event) => typeof event.event_id === 'string')).toBe(true);

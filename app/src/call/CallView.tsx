@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useObservable, useScreenState } from '../app/ui/hooks';
+import { useFollowNewest, useObservable, useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import type { Services } from '../app/services';
 import { learnInFlag, lessonName } from '../lesson/lessons';
@@ -7,11 +7,12 @@ import { learnInFlag, lessonName } from '../lesson/lessons';
 import { TutorAvatarState } from './avatar';
 import { CallIcon as Icon, type CallIconName as IconName } from './icons';
 import { CallScreenState, type CallMode } from './call';
-import type { Cap } from './captions';
+import { captionLanguage, writtenRightToLeft, type Cap } from './captions';
 import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
 import type { CallScreen } from './screens';
 import { GoLiveBanner, LiveScreen } from '../live/LiveView';
+import { VeskaFull } from './VeskaFull';
 import './call.css';
 import { RoomChips } from '../rooms/RoomChips';
 import { Icon as SharedIcon } from '../shared/icons';
@@ -52,16 +53,16 @@ export function VeskaVideo({ services, speaking, connected }: { services: Servic
   );
 }
 
-function Bubble({ cap, langName, live = false }: { cap: Cap; langName: string; live?: boolean }) {
+function Bubble({ cap, langName, rtl = true, live = false }: { cap: Cap; langName: string; rtl?: boolean; live?: boolean }) {
   const who = cap.isUser ? 'user' : 'tutor';
   return (
     <div className={`bubble ${who}`} data-testid={live ? `call.live.${who}` : `call.cap.${who}`}>
-      <div className="bubble-label">{cap.isUser ? 'You' : `${langName} tutor`}</div>
+      <div className="bubble-label">{cap.speaker ?? (cap.isUser ? 'You' : `${langName} tutor`)}</div>
       <div className="bubble-text" data-testid="call.cap.text">
         {cap.text}
       </div>
       {cap.native !== '' ? (
-        <div className="bubble-native" dir="rtl" data-testid="call.cap.native">
+        <div className={rtl ? 'bubble-native' : 'bubble-native ltr'} dir={rtl ? 'rtl' : 'ltr'} data-testid="call.cap.native">
           {cap.native}
         </div>
       ) : (
@@ -71,22 +72,19 @@ function Bubble({ cap, langName, live = false }: { cap: Cap; langName: string; l
   );
 }
 
-/** The captions, then what is still being said; kept scrolled to the newest line. */
+/** The captions, then what is still being said; following the newest line unless read back. */
 function CaptionPanel({ call }: { call: CallScreenState }) {
   const userLive = useCell(call.userLiveCell);
   const tutorLive = useCell(call.tutorLiveCell);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useFollowNewest<HTMLDivElement>();
   const { caps } = call;
   const langName = call.screen.lang.name;
-  useEffect(() => {
-    const element = list.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  });
+  const rtl = writtenRightToLeft(captionLanguage(call.screen.learnIn));
   if (caps.length === 0 && userLive === '' && tutorLive === '') return null;
   return (
-    <div className="captions" ref={list} data-testid="call.captions" aria-live="polite">
+    <div className="captions" ref={list.ref} onScroll={list.onScroll} data-testid="call.captions" aria-live="polite">
       {caps.map((cap, index) => (
-        <Bubble key={index} cap={cap} langName={langName} />
+        <Bubble key={index} cap={cap} langName={langName} rtl={rtl} />
       ))}
       {userLive !== '' && <Bubble cap={{ isUser: true, text: userLive, native: '', pending: true }} langName={langName} live />}
       {tutorLive !== '' && <Bubble cap={{ isUser: false, text: tutorLive, native: '', pending: true }} langName={langName} live />}
@@ -138,7 +136,7 @@ function LessonPill({ call }: { call: CallScreenState }) {
   const flag = lang.flag !== '' ? `${lang.flag} ` : '';
   return (
     <div className="lesson-pill" data-testid="call.lesson">
-      <span className="green-dot" />
+      <span className={call.dropped ? 'green-dot lost' : 'green-dot'} data-testid="call.dot" />
       {learnIn !== '' ? (
         <span className="lesson-lines">
           <span className="lesson-main">{`Learning: ${flag}${lang.name}`}</span>
@@ -173,11 +171,12 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
   if (call.mode === 'video') return <VideoMode call={call} />;
   const { live } = call;
   if (live.live) {
-    const tutor = <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />;
+    const tutor = <VeskaFull services={services} connected={call.connected} />;
     return (
       <LiveScreen
         services={services}
         live={live}
+        lost={call.dropped || live.feedLost}
         muted={call.muted}
         langName={screen.lang.name}
         langFlag={screen.lang.flag}
@@ -187,7 +186,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
     );
   }
   return (
-    <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected}>
+    <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected} data-phase={call.phase}>
       <div className="call-stage">
         <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />
       </div>
@@ -205,13 +204,18 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
         )}
       </header>
       <footer className="call-bottom">
-        {call.connected && <GoLiveBanner live={live} />}
         <CaptionPanel call={call} />
         <RoomChips participants={call.participants} />
         <p className="call-status" role="status" data-testid="call.status">
           {call.status}
         </p>
         {call.connected && !call.muted && <LevelBar call={call} />}
+        {call.dropped && (
+          <button type="button" className="call-retry" onClick={() => void call.reconnect()} data-testid="call.retry">
+            Try again
+          </button>
+        )}
+        {call.connected && <GoLiveBanner live={live} />}
         <div className="call-controls">
           {!call.isGuest && (
             <button

@@ -1,8 +1,11 @@
 import { isObject } from '../app/readers';
+import type { CallLine } from '../shared/callLink';
 
 /** One caption line: who said it, what, its translation, and whether the translation is still coming. */
 export interface Cap {
   readonly isUser: boolean;
+  /** Another learner of a room who said it; absent for one's own lines ("You") and the tutor's. */
+  readonly speaker?: string;
   text: string;
   native: string;
   pending: boolean;
@@ -11,8 +14,21 @@ export interface Cap {
 /** A tutor call shows the last six lines. */
 export const MAX_CAPS = 6;
 
-/** The language the backend translates captions into. */
+/** The language the backend translates captions into when the learner chose none. */
 export const NATIVE_LANG = 'Urdu';
+
+/** Captions translate into the learner's chosen support language ("Learning In"), else Urdu. */
+export function captionLanguage(learnIn: string): string {
+  const chosen = learnIn.trim();
+  return chosen === '' ? NATIVE_LANG : chosen;
+}
+
+/** Support languages written right to left (Punjabi and Saraiki in their Shahmukhi script). */
+const RIGHT_TO_LEFT = new Set(['urdu', 'arabic', 'sindhi', 'pashto', 'saraiki', 'punjabi']);
+
+export function writtenRightToLeft(lang: string): boolean {
+  return RIGHT_TO_LEFT.has(lang.trim().toLowerCase());
+}
 
 /** Level 1 below 120 points, 2 from 120, 3 from 300. */
 export function levelFor(points: number): number {
@@ -77,4 +93,14 @@ export function silencePrompt(learnIn: string): string {
     `The learner has been silent. Say ONLY this sentence, translated into ${learnIn} (do not say it in English unless that is the language), and nothing else: ` +
     '"Sorry, I didn\'t understand that. Can you repeat that?" Then stop and wait quietly.'
   );
+}
+
+/** A room shows its last 40 lines. */
+export const MAX_ROOM_CAPS = 40;
+
+/** The captions after a room's finished lines (no translation in a room): the last 40. */
+export function withLines(caps: readonly Cap[], lines: readonly CallLine[]): Cap[] {
+  const added = lines.map((line): Cap => ({ ...line, native: '', pending: false }));
+  const all = [...caps, ...added];
+  return all.length > MAX_ROOM_CAPS ? all.slice(all.length - MAX_ROOM_CAPS) : all;
 }

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { useScreenState } from '../app/ui/hooks';
+import { useFollowNewest, useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { VeskaFull } from '../call/VeskaFull';
 import { InterviewIcon, type InterviewIconName } from './icons';
@@ -30,16 +29,21 @@ function Bubble({ isUser, text, live = false }: { isUser: boolean; text: string;
   );
 }
 
-/** The last lines and what she is saying now, kept scrolled to the newest. */
+/** The last lines and what she is saying now, following the newest unless read back. */
 function Transcript({ state }: { state: InterviewScreenState }) {
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = list.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  });
+  const list = useFollowNewest<HTMLDivElement>();
   if (state.lines.length === 0 && state.tutorLive === '') return null;
   return (
-    <div className="iv-transcript" ref={list} role="log" aria-label="Conversation" tabIndex={0} data-testid="interview.transcript" aria-live="polite">
+    <div
+      className="iv-transcript"
+      ref={list.ref}
+      onScroll={list.onScroll}
+      role="log"
+      aria-label="Conversation"
+      tabIndex={0}
+      data-testid="interview.transcript"
+      aria-live="polite"
+    >
       {state.lines.map((line, index) => (
         <Bubble key={`${index}-${line.text}`} isUser={line.isUser} text={line.text} />
       ))}

@@ -51,6 +51,7 @@ export class DeferredServices {
         initialize: async (channel, onTap) => (await later()).notifications.initialize(channel, onTap),
         requestPermission: async () => (await later()).notifications.requestPermission(),
         requestExactAlarmPermission: async () => (await later()).notifications.requestExactAlarmPermission(),
+        fullScreenAllowed: async () => (await later()).notifications.fullScreenAllowed(),
         launchPayload: async () => (await later()).notifications.launchPayload(),
         schedule: async (notification, mode) => (await later()).notifications.schedule(notification, mode),
         cancelAll: async (ids) => (await later()).notifications.cancelAll(ids),
@@ -73,7 +74,8 @@ export class DeferredServices {
         remove: async (path) => (await later()).files.remove(path),
         create: async (path) => (await later()).files.create(path),
       },
-      installer: { open: async (path, mime) => (await later()).installer.open(path, mime) },
+      // A browser only saves a package; it never installs one.
+      installer: { installsPackages: false, open: async (path, mime) => (await later()).installer.open(path, mime) },
     };
   }
 }

@@ -30,6 +30,11 @@ export type OpenResult = { ok: true } | { ok: false; message: string };
 
 /** Opens a file with the app that handles its type: the system installer for a package. */
 export interface Installer {
+  /**
+   * Whether this installer installs app packages: inside the Android app it does; a browser only
+   * saves the file, and a web page is always the newest version anyway.
+   */
+  readonly installsPackages: boolean;
   open(path: string, mime: string): Promise<OpenResult>;
 }
 
@@ -46,6 +51,7 @@ const hex = (bytes: ArrayBuffer): string => Array.from(new Uint8Array(bytes), (b
 export function browserFiles(): Files & Installer {
   const stored = new Map<string, Blob>();
   return {
+    installsPackages: false,
     async tempDir() {
       return BROWSER_TEMP_DIR;
     },

@@ -45,6 +45,8 @@ export interface Notifications {
   requestPermission(): Promise<boolean>;
   /** Asks to schedule exact alarms; resolves to whether they may be used. */
   requestExactAlarmPermission(): Promise<boolean>;
+  /** Whether a notification may show full screen over the lock screen (Android 14 lets the learner turn that off). */
+  fullScreenAllowed(): Promise<boolean>;
   /**
    * The payload of the notification whose tap started this run of the app, once: later calls,
    * and calls in a page or activity recreated afterwards, resolve to undefined. The launching
@@ -115,6 +117,10 @@ export function browserNotifications(): Notifications {
     async requestExactAlarmPermission() {
       // A page's timers are as exact as the page is awake; there is nothing to ask.
       return supported();
+    },
+    async fullScreenAllowed() {
+      // A page has no full-screen notifications to turn off.
+      return true;
     },
     async launchPayload() {
       return undefined;

@@ -104,10 +104,24 @@ export class VeskaCaller {
     } catch {
       return;
     }
-    // The answers do not matter: refused, the service shows nothing or schedules inexactly.
+    // Nothing is asked here: the permissions are asked when the learner turns reminder calls on.
+    this.initialized = true;
+  }
+
+  /**
+   * Asks to show notifications and to ring exactly. The answers do not matter: refused, the
+   * service shows nothing or schedules inexactly.
+   */
+  private async askPermissions(): Promise<void> {
+    const notifications = this.services?.notifications;
+    if (notifications === undefined) return;
     await notifications.requestPermission().catch(() => false);
     await notifications.requestExactAlarmPermission().catch(() => false);
-    this.initialized = true;
+  }
+
+  /** Whether reminder calls can show full screen over the lock screen; true when the device cannot tell. */
+  async fullScreenAllowed(): Promise<boolean> {
+    return (await this.services?.notifications.fullScreenAllowed().catch(() => true)) ?? true;
   }
 
   async enabled(): Promise<boolean> {
@@ -119,8 +133,11 @@ export class VeskaCaller {
   setEnabled(on: boolean): Promise<void> {
     return this.change(async () => {
       await this.services?.settings.write('veska_call_enabled', on);
-      if (on) await this.plan();
-      else await this.cancelAll();
+      if (on) {
+        await this.init();
+        await this.askPermissions();
+        await this.plan();
+      } else await this.cancelAll();
     });
   }
 

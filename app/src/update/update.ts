@@ -24,6 +24,11 @@ export const UPDATE_TEXTS = {
  */
 export async function checkUpdate(services: Services, isShown: () => boolean, options: { silent?: boolean; signal?: AbortSignal } = {}): Promise<void> {
   const { ui } = services;
+  // Only the Android app installs packages: a browser runs the newest web app already.
+  if (!services.platform.installer.installsPackages) {
+    if (options.silent !== true && isShown()) ui.toast(UPDATE_TEXTS.upToDate, { background: UP_TO_DATE_GREEN, icon: '✔' });
+    return;
+  }
   const backend = options.signal === undefined ? services.backend : services.backend.withSignal(options.signal);
   let offer: UpdateOffer;
   try {

@@ -71,6 +71,19 @@ describe('events', () => {
 });
 
 describe('captions and points', () => {
+  it.each([
+    ['no support language', '', 'Urdu'],
+    ['the chosen support language', 'Turkish', 'Turkish'],
+    ['Urdu chosen', 'Urdu', 'Urdu'],
+  ])('translate into %s', async (_case, learnIn, nativeLang) => {
+    const rig = new CallRig({ learnIn, lesson: learnIn === '' ? '' : 'basic' });
+    await rig.up();
+    rig.http.on('POST', CAPTION, { body: { ok: true, native: 'x', points: 0 } });
+    rig.event(learnerLine('Merhaba'));
+    await rig.app.settle();
+    expect((rig.http.sent(CAPTION)[0]!.json as { nativeLang: string }).nativeLang).toBe(nativeLang);
+  });
+
   it('translate each line, count only the learner’s whole points, and keep six lines', async () => {
     const rig = new CallRig();
     const state = await rig.up();
@@ -153,10 +166,12 @@ describe('metering', () => {
 
   it('reports whole seconds and drops the fraction', async () => {
     const rig = new CallRig();
-    const state = await rig.up();
-    state.lastTick = Date.now() - 15_900;
-    await state.sendTick();
-    expect((rig.http.sent(TICK).at(-1)!.json as { seconds: number }).seconds).toBe(15);
+    await rig.up();
+    await rig.app.advance(TICK_MS);
+    await rig.app.advance(1_900);
+    rig.leave();
+    await rig.app.settle();
+    expect(rig.http.sent(TICK).map((request) => (request.json as { seconds: number }).seconds)).toEqual([15, 1]);
   });
 });
 

@@ -156,6 +156,8 @@ export class FakeWebViews implements WebViews {
 
 /** An in-memory temporary directory and installer that record every file and hand-over. */
 export class FakeFiles implements Files, Installer {
+  /** Inside the Android app unless a test says it is a browser. */
+  installsPackages = true;
   /** Committed files by path. */
   readonly files = new Map<string, Uint8Array>();
   /** Files being written that were neither committed nor discarded yet. */
@@ -230,6 +232,8 @@ export class FakeNotifications implements Notifications {
   launch: string | undefined = undefined;
   refuseExact = false;
   refuseAll = false;
+  /** Whether full-screen calls are allowed (Android 14 lets the learner turn them off). */
+  fullScreen = true;
   /** Held schedule requests: each waits for `release()` (to show interleaving plans). */
   hold = false;
   private held: (() => void)[] = [];
@@ -245,6 +249,9 @@ export class FakeNotifications implements Notifications {
   async requestExactAlarmPermission() {
     this.permissionsAsked.push('exactAlarm');
     return !this.refuseExact;
+  }
+  async fullScreenAllowed() {
+    return this.fullScreen;
   }
   async launchPayload() {
     const payload = this.launch;

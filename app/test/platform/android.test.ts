@@ -61,6 +61,7 @@ describe('the Android manifest', () => {
         'CAMERA',
         'MODIFY_AUDIO_SETTINGS',
         'POST_NOTIFICATIONS',
+        'USE_EXACT_ALARM',
         'SCHEDULE_EXACT_ALARM',
         'USE_FULL_SCREEN_INTENT',
         'RECEIVE_BOOT_COMPLETED',
@@ -73,6 +74,36 @@ describe('the Android manifest', () => {
     // Every permission our plugins ask for at run time is declared.
     const asked = [...javaSource.values()].flatMap((source) => [...source.matchAll(/Manifest\.permission\.(\w+)/g)].map((match) => match[1]));
     for (const name of asked) expect(all(manifest, 'uses-permission').map((element) => attr(element, 'name'))).toContain(`android.permission.${name}`);
+  });
+
+  it('asks nothing at install or start for exact alarms: the install-time permission, the older one only before Android 13', () => {
+    const byName = (name: string) => all(manifest, 'uses-permission').find((element) => attr(element, 'name') === `android.permission.${name}`);
+    expect(attr(byName('USE_EXACT_ALARM')!, 'maxSdkVersion')).toBeNull();
+    expect(attr(byName('SCHEDULE_EXACT_ALARM')!, 'maxSdkVersion')).toBe('32');
+  });
+
+  it.each([
+    ['backup_rules', ['full-backup-content']],
+    ['data_extraction_rules', ['cloud-backup', 'device-transfer']],
+  ])('leaves the sign-in token and the waiting reminders out of backups (%s)', (file, sections) => {
+    expect(attr(application, file === 'backup_rules' ? 'fullBackupContent' : 'dataExtractionRules')).toBe(`@xml/${file}`);
+    const rules = xml(join(MAIN, 'res/xml', `${file}.xml`));
+    // Capacitor's preferences store (the token's home) and our alarm store.
+    const stores = ['CapacitorStorage.xml', 'veska_reminder_alarms.xml'];
+    expect(
+      read(join(ROOT, 'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java')),
+    ).toContain('DEFAULTS.group = "CapacitorStorage"');
+    expect(javaSource.get('reminders/AlarmStore.java')).toContain('FILE = "veska_reminder_alarms"');
+    for (const section of sections) {
+      const excluded = all(all(rules, section)[0] as Element, 'exclude')
+        .filter((element) => element.getAttribute('domain') === 'sharedpref')
+        .map((element) => element.getAttribute('path'));
+      for (const store of stores) expect(excluded, `${file} ${section}`).toContain(store);
+    }
+  });
+
+  it('keeps the app upright: its screens are laid out for a phone held upright (browsers get a sideways layout too)', () => {
+    expect(attr(activity, 'screenOrientation')).toBe('portrait');
   });
 
   it('keeps every receiver private, backed by a class of ours, and re-arms reminders after a reboot or update', () => {
@@ -222,6 +253,23 @@ describe('the Gradle build', () => {
   });
 });
 
+describe('Google sign-in in the app', () => {
+  it('goes through the social-login plugin of Capacitor’s own major version, built into the app with Google only', () => {
+    const pkg = JSON.parse(read(join(APP, 'package.json'))) as { dependencies: Record<string, string> };
+    const major = (name: string) => (JSON.parse(read(join(ROOT, 'node_modules', name, 'package.json'))) as { version: string }).version.split('.')[0];
+    expect(pkg.dependencies['@capgo/capacitor-social-login']).toMatch(/^\^7\./);
+    expect(major('@capgo/capacitor-social-login')).toBe(major('@capacitor/core'));
+    expect(read(join(ANDROID, 'capacitor.settings.gradle'))).toContain(
+      "project(':capgo-capacitor-social-login').projectDir = new File('../../node_modules/@capgo/capacitor-social-login/android')",
+    );
+    expect(read(join(ANDROID, 'app/capacitor.build.gradle'))).toContain("implementation project(':capgo-capacitor-social-login')");
+    expect(config.plugins?.SocialLogin).toEqual({ providers: { google: true, facebook: false, apple: false, twitter: false } });
+    // The plugin signs in with Credential Manager, and the native platform uses it.
+    expect(read(join(ROOT, 'node_modules/@capgo/capacitor-social-login/android/build.gradle'))).toContain('androidx.credentials:credentials');
+    expect(read(join(APP, 'src/platform/native/index.ts'))).toMatch(/google: new NativeGoogleSignIn\(SocialLogin, browserGoogleSignIn\(\)\)/);
+  });
+});
+
 describe('the Capacitor configuration', () => {
   it('serves the web build from the origin the backend admits', () => {
     expect(config.webDir).toBe('dist');
@@ -229,6 +277,20 @@ describe('the Capacitor configuration', () => {
     const origin = `${config.server?.androidScheme}://${config.server?.hostname}`;
     expect(origin).toBe('https://localhost');
     expect(read(join(ROOT, 'backend/src/core/config.ts'))).toContain(`'${origin}'`);
+  });
+});
+
+describe('edge to edge on Android 15', () => {
+  it('keeps the web view inside the system bars, so the page pads for none of them twice', () => {
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    // The page pads its own screens by the safe-area insets, which are then 0 inside the app.
+    expect(read(join(APP, 'index.html'))).toMatch(/viewport-fit=cover/);
+    expect(read(join(APP, 'src/tokens.css'))).toMatch(/--safe-top: env\(safe-area-inset-top, 0px\)/);
+    const theme = all(xml(join(MAIN, 'res/values/styles.xml')), 'style').find((style) => style.getAttribute('name') === 'AppTheme.NoActionBar')!;
+    const items = Object.fromEntries(all(theme, 'item').map((item) => [item.getAttribute('name'), item.textContent]));
+    expect(items['android:windowBackground']).toBe('@color/talvo_page');
+    const colours = all(xml(join(MAIN, 'res/values/colors.xml')), 'color').map((colour) => colour.getAttribute('name'));
+    expect(colours).toContain('talvo_page');
   });
 });
 

@@ -1,11 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { PACKAGE_MIME } from '../../src/platform/files';
+import { GOOGLE_CANCELED, GoogleSignInError, type GoogleSignIn } from '../../src/platform/googleSignIn';
 import type { ScheduledNotification } from '../../src/platform/notifications';
 import { insideNativeApp } from '../../src/platform';
 import { NativeBackButton, NativeDeepLinks } from '../../src/platform/native/appShell';
 import { fromBase64, toBase64 } from '../../src/platform/native/base64';
 import { APPEND_BYTES, NativeFiles } from '../../src/platform/native/files';
+import { NativeGoogleSignIn, type GoogleCredentialPlugin } from '../../src/platform/native/googleSignIn';
 import { NativeImagePicker } from '../../src/platform/native/imagePicker';
 import { NativeClipboard, NativeLauncher } from '../../src/platform/native/launcher';
 import { NativeNotifications } from '../../src/platform/native/notifications';
@@ -359,6 +361,9 @@ describe('native notifications', () => {
     async requestExactAlarmPermission() {
       return { granted: this.exactAllowed };
     }
+    async fullScreenAllowed() {
+      return { allowed: false };
+    }
     async schedule(options: ReminderAlarmOptions) {
       if (options.exact && !this.exactAllowed) throw new Error('Exact alarms are not permitted');
       this.scheduled.push(options);
@@ -484,5 +489,59 @@ describe('the speakerphone and the choice of platform', () => {
     ],
   ])('takes %s as native: %s', (_name, scope, native) => {
     expect(insideNativeApp(scope)).toBe(native);
+  });
+});
+
+describe('native Google sign-in', () => {
+  /** The plugin, answering a login with `answer`, and the calls it saw. */
+  function rig(answer: () => Promise<{ result: { idToken?: string | null } }>) {
+    const calls: unknown[] = [];
+    const plugin: GoogleCredentialPlugin = {
+      async initialize(options) {
+        calls.push(['initialize', options]);
+      },
+      login(options) {
+        calls.push(['login', options]);
+        return answer();
+      },
+    };
+    const standin: GoogleSignIn & { used: string[] } = {
+      used: [],
+      async initialize(_clientId, url) {
+        this.used.push(url);
+      },
+      async signIn() {
+        return 'standin-token';
+      },
+    };
+    return { google: new NativeGoogleSignIn(plugin, standin), calls, standin };
+  }
+
+  it('signs in through the phone’s account chooser with the web client id, handing back the ID token', async () => {
+    const { google, calls } = rig(async () => ({ result: { idToken: 'eyJ.token' } }));
+    await google.initialize('web-client.apps.googleusercontent.com', '/api/google/standin');
+    expect(await google.signIn()).toBe('eyJ.token');
+    expect(calls).toEqual([
+      ['initialize', { google: { webClientId: 'web-client.apps.googleusercontent.com', mode: 'online' } }],
+      ['login', { provider: 'google', options: { style: 'standard', filterByAuthorizedAccounts: false } }],
+    ]);
+  });
+
+  it.each([
+    ['the learner closes the chooser', () => Promise.reject(new Error('Google Sign-In failed: activity is cancelled by the user.')), GOOGLE_CANCELED],
+    ['no account comes back', () => Promise.resolve({ result: { idToken: null } }), 'sign_in_failed'],
+    ['Credential Manager fails', () => Promise.reject(new Error('Google Sign-In failed: No credentials available')), 'sign_in_failed'],
+  ])('fails with Google’s own code when %s', async (_case, answer, code) => {
+    const { google } = rig(answer);
+    await google.initialize('web-client', '');
+    const failure = await google.signIn().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GoogleSignInError);
+    expect((failure as GoogleSignInError).code).toBe(code);
+  });
+
+  it('uses the backend’s stand-in on a server without Google, as the browser does', async () => {
+    const { google, calls, standin } = rig(async () => ({ result: { idToken: 'never' } }));
+    await google.initialize('', '/api/google/standin');
+    expect([await google.signIn(), standin.used, calls]).toEqual(['standin-token', ['/api/google/standin'], []]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreen } from '../../src/call/screens';
 import { HomeScreenState } from '../../src/home/home';
 import { HomeScreen, AddLangSheet } from '../../src/home/screens';
-import { VeskaCallTileState, TILE_TOAST_MS } from '../../src/reminders/callTile';
+import { FULL_SCREEN_NOTICE_MS, TILE_TEXTS, TILE_TOAST_MS, VeskaCallTileState } from '../../src/reminders/callTile';
 import { VeskaIncomingScreenState } from '../../src/reminders/incoming';
 import { VeskaIncomingScreen } from '../../src/reminders/screens';
 import { reminderDateKey, reminderMessages, VeskaCaller } from '../../src/reminders/veskaCaller';
@@ -198,6 +198,20 @@ describe('the menu switch', () => {
     expect(tile.on).toBe(true);
     expect(app.platform.notifications.pending).toHaveLength(7);
     app.expectToast('Mrs Veska will now call you');
+  });
+
+  it('on, with full-screen calls turned off on the phone, tells the learner where to allow them', async () => {
+    const app = new Harness({ stored: { veska_call_enabled: false } });
+    app.platform.notifications.fullScreen = false;
+    const tile = app.mount((services, handle) => new VeskaCallTileState(services, handle));
+    await app.settle();
+    await tile.toggle(true);
+    expect(app.platform.notifications.permissionsAsked).toEqual(['notifications', 'exactAlarm']);
+    app.expectToast(TILE_TEXTS.noFullScreen);
+    await app.advance(TILE_TOAST_MS);
+    app.expectToast(TILE_TEXTS.noFullScreen);
+    await app.advance(FULL_SCREEN_NOTICE_MS - TILE_TOAST_MS);
+    app.expectToast(undefined);
   });
 
   it('says nothing once the menu has closed', async () => {

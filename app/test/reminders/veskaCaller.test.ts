@@ -305,10 +305,12 @@ describe('scheduling one reminder', () => {
 });
 
 describe('set-up, launch and taps', () => {
-  it('sets the channel and tap handler up once and asks both permissions in order', async () => {
+  it('sets the channel and tap handler up once, asks nothing at start-up, and both permissions in order when turned on', async () => {
     const { caller, notifications } = at('2025-06-11T15:00:00');
     await Promise.all([caller.init(), caller.init(), caller.reschedule()]);
     await caller.init();
+    expect(notifications.permissionsAsked).toEqual([]);
+    await caller.setEnabled(true);
     expect(notifications.channel).toEqual(CALL_CHANNEL);
     expect(CALL_CHANNEL).toEqual({
       id: 'veska_call',
@@ -323,7 +325,7 @@ describe('set-up, launch and taps', () => {
     const { caller, notifications } = at('2025-06-11T15:00:00');
     notifications.requestPermission = () => Promise.reject(new Error('denied'));
     notifications.refuseExact = true;
-    await caller.reschedule();
+    await caller.setEnabled(true);
     expect(notifications.pending.map((entry) => entry.mode)).toEqual(Array(7).fill('inexact'));
   });
 

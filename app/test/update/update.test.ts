@@ -140,6 +140,16 @@ describe('checking for updates', () => {
     }
   });
 
+  it('in a browser offers no package: nothing at start-up, and "up to date" when asked, without asking the server', async () => {
+    for (const silent of [true, false]) {
+      const { app, check, dialogs } = updateApp({ body: { versionCode: 58, version: '2.6.0' } });
+      app.platform.files.installsPackages = false;
+      await check(silent);
+      expect([dialogs(), app.http.sent('/api/talvo/latest-version')]).toEqual([[], []]);
+      app.expectToast(silent ? undefined : UPDATE_TEXTS.upToDate);
+    }
+  });
+
   it('shows nothing when the home screen has gone before the reply', async () => {
     const { app, check, hide, dialogs } = updateApp({ body: { versionCode: 58 }, delayMs: 100 });
     void check();

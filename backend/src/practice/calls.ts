@@ -8,6 +8,12 @@ export const MAX_CALL_LINES = 200;
 /** Captions of a call's last lines may still arrive this long after its session ended. */
 export const CAPTION_GRACE_MS = 30_000;
 
+/** What a call row is: a tutor call, an interview, or a learner's time in a group room with the tutor. */
+export type CallMode = 'tutor' | 'interview' | 'room';
+/** The modes the daily allowance meters. */
+const METERED = "('tutor', 'room')";
+export const isMetered = (mode: string): boolean => mode === 'tutor' || mode === 'room';
+
 export interface CallRow {
   id: number;
   accountId: number;
@@ -78,7 +84,7 @@ export class Calls {
    * A session granted for a call. Watched calls count as up only once the engine says their session
    * connected; the others from now on, and a newer grant ends the learner's older unwatched ones.
    */
-  open(accountId: number, fields: SessionFields, day: string, now: number, watched: boolean): number {
+  open(accountId: number, fields: SessionFields, day: string, now: number, watched: boolean, mode: CallMode = fields.mode): number {
     return this.db.transaction(() => {
       // Grants whose session never came up are of no further use once they are out of date.
       this.db.prepare('DELETE FROM practice_calls WHERE account_id = ? AND connected_at IS NULL AND started_at < ?').run(accountId, now - CALL_LIFETIME_MS);
@@ -90,7 +96,7 @@ export class Calls {
           `INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at, watched, connected_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(accountId, fields.mode, fields.lang, fields.learnIn, fields.lesson, day, now, watched ? 1 : 0, watched ? null : now);
+        .run(accountId, mode, fields.lang, fields.learnIn, fields.lesson, day, now, watched ? 1 : 0, watched ? null : now);
       return Number(result.lastInsertRowid);
     })();
   }
@@ -138,7 +144,7 @@ export class Calls {
     return this.db
       .prepare<[number, number], CallRow>(
         `SELECT ${COLUMNS} FROM practice_calls
-         WHERE account_id = ? AND ended_at IS NULL AND mode = 'tutor' AND connected_at IS NOT NULL AND started_at > ?
+         WHERE account_id = ? AND ended_at IS NULL AND mode IN ${METERED} AND connected_at IS NOT NULL AND started_at > ?
          ORDER BY connected_at DESC, id DESC`,
       )
       .all(accountId, now - CALL_LIFETIME_MS);
@@ -147,7 +153,7 @@ export class Calls {
   /** Every watched tutor call whose session is up, for the allowance check. */
   allLiveWatched(): CallRow[] {
     return this.db
-      .prepare<[], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND watched = 1 AND mode = 'tutor' AND connected_at IS NOT NULL`)
+      .prepare<[], CallRow>(`SELECT ${COLUMNS} FROM practice_calls WHERE ended_at IS NULL AND watched = 1 AND mode IN ${METERED} AND connected_at IS NOT NULL`)
       .all();
   }
 

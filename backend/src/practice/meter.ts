@@ -1,6 +1,6 @@
 import type { PracticeConfig } from '../core/config.js';
 import type { Db } from '../core/db.js';
-import { startedSeconds, upSeconds, type CallRow, type Calls } from './calls.js';
+import { isMetered, startedSeconds, upSeconds, type CallRow, type Calls } from './calls.js';
 import { dayKey } from './day.js';
 
 /** How often the app reports practice time. */
@@ -72,7 +72,7 @@ export class Meter {
     this.db.transaction(() => {
       const fresh = this.calls.get(call.id);
       if (fresh === undefined || fresh.endedAt !== null) return;
-      if (fresh.mode === 'tutor' && fresh.connectedAt !== null) {
+      if (isMetered(fresh.mode) && fresh.connectedAt !== null) {
         const left = Math.max(0, this.dailySeconds() - this.usedOn(fresh.accountId, this.day(now)));
         const owed = Math.min(Math.max(0, startedSeconds(fresh, now) - fresh.credited), left);
         if (owed > 0) this.credit(fresh, owed, now);

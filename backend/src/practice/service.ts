@@ -5,8 +5,8 @@ import type { Config } from '../core/config.js';
 import type { Db } from '../core/db.js';
 import { ApiError } from '../core/http.js';
 import { WindowLimit } from '../core/rate.js';
-import { TutorBusy, type SessionFields } from '../tutor/engine.js';
-import { callIdOf, callRef, Calls, type CallRow } from './calls.js';
+import { TutorBusy, type EndAction, type SessionFields } from '../tutor/engine.js';
+import { callIdOf, callRef, Calls, type CallMode, type CallRow } from './calls.js';
 import type { AnsweredOffer, PracticeEngine } from './engine.js';
 import { LIMIT_GRACE_SECONDS, MAX_TICK_SECONDS, Meter } from './meter.js';
 import { failureFields } from './openai.js';
@@ -18,9 +18,6 @@ export const TOO_MANY_STARTS_TEXT = 'Too many calls started — please wait a mi
 export const MAX_SESSION_STARTS_PER_MINUTE = 10;
 /** How often sessions are checked against their learner's allowance. */
 export const LIMIT_CHECK_MS = 2_000;
-
-/** Why the practice service ends a session. */
-export type EndAction = 'allowance';
 
 /** A session the practice service let start: its call, and what the engine opens it with. */
 export interface StartedSession {
@@ -92,9 +89,13 @@ export class PracticeService {
     return this.open(account, fields, this.watched);
   }
 
-  /** The same gate for a session whose tutor runs elsewhere; `end` is called when the service ends it. */
+  /**
+   * The same gate for a learner's time with a tutor the engine does not run (a group room's):
+   * the allowance and the start limit (the engine's admission is not asked: it takes no call).
+   * Its owner reports it up and ended; `end` is called when the service ends it.
+   */
   startOwnedSession(account: Account, fields: SessionFields, end: (action: EndAction) => void): OwnedSession {
-    const started = this.open(account, fields, true);
+    const started = this.open(account, fields, true, 'room');
     this.owned.set(started.callId, end);
     return {
       ...started,
@@ -191,12 +192,12 @@ export class PracticeService {
     return remaining;
   }
 
-  private open(account: Account, fields: SessionFields, watched: boolean): StartedSession {
+  private open(account: Account, fields: SessionFields, watched: boolean, mode: CallMode = fields.mode): StartedSession {
     const remaining = this.refuseWhenSpent(account);
     const now = this.now();
     const left = { 'x-daily-remaining': String(remaining) };
     // A tutor at its call limit refuses before anything is counted or opened for the call.
-    const refusal = this.engine.refusal?.(fields.user);
+    const refusal = mode === 'room' ? undefined : this.engine.refusal?.(fields.user);
     if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true }, left);
     if (!this.starts.take(account.id)) {
       // Not 429: to the app that means the day's allowance is spent.
@@ -204,7 +205,7 @@ export class PracticeService {
     }
     // A newer grant ends the learner's older calls the engine cannot follow: the service hangs them up too.
     const replaced = watched ? [] : this.calls.hangable(account.id);
-    const callId = this.calls.open(account.id, fields, this.meter.day(now), now, watched);
+    const callId = this.calls.open(account.id, fields, this.meter.day(now), now, watched, mode);
     for (const old of replaced) this.hangUpQuietly(old, 'replaced by a newer call');
     return { callId, accountId: account.id, fields: { ...fields, ref: callRef(callId) }, remaining };
   }

@@ -24,6 +24,8 @@ export interface Participant {
   announced: boolean;
   /** Releases the participant's connection and audio; set once the media side holds them. */
   release?: () => void;
+  /** Told once, when their audio first comes up (the practice time of a metered participant starts). */
+  onConnected?: () => void;
 }
 
 export interface HostInfo {
@@ -138,6 +140,7 @@ export class Room {
       }
       participant.announced = true;
       this.events.add({ kind: 'joined', id: participant.handle, name: participant.name });
+      participant.onConnected?.();
     }
     participant.connected = connected;
     if (connected && participant.host) this.hostConnected = true;

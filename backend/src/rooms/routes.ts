@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api.js';
 import { sleep } from '../core/limiter.js';
+import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
+import type { SessionFields } from '../tutor/engine.js';
 import { readRoomCode } from './codes.js';
 import { CodeGuessing, CreatePacing, type Asker } from './guards.js';
 import { RoomHost } from './host.js';
@@ -69,6 +71,8 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     const lang = languageField(body, 'lang');
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
+    // The room's tutor is the host's practice: none is made once the day's allowance is used up.
+    ctx.practice.refuseWhenSpent(account);
     if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
     const room = host.create({ accountId: account.id, name, email: account.email }, lang);
     return { ok: true, room: room.code };
@@ -100,8 +104,29 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     const room = await lookup(request, body.room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
     // Only the account that created the room joins it as its host.
-    if (asHost && ctx.sessions.fromRequest(request)?.id !== room.host.accountId) throw new ApiError(403, 'Only the host can join as host');
-    const joined = await host.join(room, name, asHost, sdp);
+    const account = ctx.sessions.fromRequest(request);
+    if (asHost && account?.id !== room.host.accountId) throw new ApiError(403, 'Only the host can join as host');
+    // The host's time with the room's tutor is their practice, like a call's; a signed-in guest's
+    // is their own; a guest without an account uses none.
+    let endPractice = () => undefined as void;
+    const metered = account === undefined ? undefined : ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
+    let joined: Awaited<ReturnType<typeof host.join>>;
+    try {
+      joined = await host.join(room, name, asHost, sdp);
+    } catch (error) {
+      metered?.ended();
+      throw error;
+    }
+    const participant = joined.participant;
+    endPractice = () => (participant.host ? host.registry.end(room, "the host's practice time is used up") : host.registry.leave(room, participant));
+    if (metered !== undefined) {
+      participant.onConnected = () => metered.connected();
+      const release = participant.release;
+      participant.release = () => {
+        metered.ended();
+        release?.();
+      };
+    }
     // Whether speech is written down, so the host's result can say why a room scored no turns.
     return {
       ok: true,
@@ -152,6 +177,22 @@ function stunHost(ctx: ServerContext, app: FastifyInstance): string | undefined 
   const address = app.server.address();
   if (address === null || typeof address === 'string' || ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(address.address)) return undefined;
   return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
+/** The practice call of a learner's time in a room: the room's language, as their own. */
+function roomFields(room: Room, account: Account): SessionFields {
+  return {
+    lang: room.lang,
+    voice: 'marin',
+    user: account.email,
+    name: account.name,
+    americanAccent: false,
+    britishAccent: false,
+    learnIn: '',
+    lesson: '',
+    mode: 'tutor',
+    extra: {},
+  };
 }
 
 function sinceOf(value: unknown): number {

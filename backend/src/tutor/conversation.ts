@@ -2,7 +2,7 @@ import { FRAME_MS } from '../media/pcm.js';
 import type { PlayEnd, SpokenLine } from '../media/player.js';
 import type { SessionFields } from './engine.js';
 import { applySessionUpdate, defaultConfig, newId, sessionObject, transcriptDeltas, type Json, type RealtimeConfig } from './protocol.js';
-import { chooseLine, resumeLesson, type Choice } from './choose.js';
+import { chooseLine, resumeLesson, upcomingLine, type Choice } from './choose.js';
 import { ConversationItems } from './items.js';
 import type { TutorLine } from './scripts/index.js';
 
@@ -99,6 +99,8 @@ export class Conversation {
       if (!('code' in configured)) this.config = configured;
     }
     this.choice = { fields, state: this.state };
+    // Her greeting is made while the call connects.
+    this.prepareAnswer();
   }
 
   /** Whether a response is running (the tutor is speaking or about to). */
@@ -186,6 +188,17 @@ export class Conversation {
       this.emit({ type: 'output_audio_buffer.cleared', response_id: this.active.id });
       this.cancel('turn_detected');
     }
+    this.prepareAnswer();
+  }
+
+  /**
+   * Has the line she will say when this turn ends synthesised now, while the learner speaks (the
+   * voice keeps made lines, and a line asked for again while it is being made waits for that one),
+   * so her answer starts when the silence window ends, not a synthesis later.
+   */
+  private prepareAnswer(): void {
+    if (this.config.outputModalities[0] !== 'audio') return;
+    this.port.synthesise(upcomingLine(this.choice)).catch(() => undefined);
   }
 
   /** The learner stopped speaking: the turn is committed and, with voice detection on, answered. */

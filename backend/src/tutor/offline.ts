@@ -5,7 +5,7 @@ import { peerNetwork } from '../media/peer.js';
 import { BUSY_TEXT, TutorBusy, type EndAction, type SessionActivity, type SessionFields, type SessionWatcher, type TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
-import type { TutorLine } from './scripts/index.js';
+import { lineIn, type TutorLine } from './scripts/index.js';
 import { MalformedOffer } from './session.js';
 import { CallPool } from './threads/pool.js';
 import type { CallAct, ThreadLoad } from './threads/messages.js';
@@ -181,7 +181,8 @@ export class OfflineTutor implements TutorEngine {
     if (target === line.lang.toLowerCase()) return line.text;
     if (target === 'urdu') return line.urdu === '' ? undefined : line.urdu;
     if (target === 'english') return line.english;
-    return undefined;
+    // Another support language the tutor has lines in (Turkish, Hindi, Arabic, …).
+    return lineIn(line, target);
   }
 
   /** The call a test means: by id, else the newest of a user, else the newest of all. */

@@ -17,6 +17,7 @@ type Place = { path: string; directory?: Directory };
  * before it opens the system installer.
  */
 export class NativeFiles implements Files, Installer {
+  readonly installsPackages = true;
   private cacheUri: Promise<string> | undefined;
   private created = 0;
 

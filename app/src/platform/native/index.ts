@@ -5,6 +5,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { SocialLogin } from '@capgo/capacitor-social-login';
 import { browserGoogleSignIn } from '../googleSignInBrowser';
 import { browserHttp } from '../http';
 import type { Platform } from '../platform';
@@ -13,6 +14,7 @@ import { browserWebRtc, type WebRtc } from '../webrtc';
 import { browserWebViews } from '../webView';
 import { NativeBackButton, NativeDeepLinks } from './appShell';
 import { NativeFiles } from './files';
+import { NativeGoogleSignIn } from './googleSignIn';
 import { NativeImagePicker } from './imagePicker';
 import { NativeClipboard, NativeLauncher } from './launcher';
 import { NativeNotifications } from './notifications';
@@ -42,7 +44,7 @@ export function nativePlatform(): Platform {
     deepLinks: new NativeDeepLinks(App),
     launcher: new NativeLauncher(AppLauncher),
     clipboard: new NativeClipboard(Clipboard),
-    google: browserGoogleSignIn(),
+    google: new NativeGoogleSignIn(SocialLogin, browserGoogleSignIn()),
     imagePicker: new NativeImagePicker(Camera),
     media: browserMedia(),
     webViews: browserWebViews(),

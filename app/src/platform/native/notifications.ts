@@ -27,6 +27,10 @@ export class NativeNotifications implements Notifications {
     return (await this.plugin.requestExactAlarmPermission()).granted;
   }
 
+  async fullScreenAllowed(): Promise<boolean> {
+    return (await this.plugin.fullScreenAllowed()).allowed;
+  }
+
   async launchPayload(): Promise<string | undefined> {
     if (this.launchAsked) return undefined;
     this.launchAsked = true;

@@ -25,6 +25,7 @@ export interface ReminderCallsPlugin {
   createChannel(options: { id: string; name: string; description: string; importance: number }): Promise<void>;
   requestNotificationPermission(): Promise<{ granted: boolean }>;
   requestExactAlarmPermission(): Promise<{ granted: boolean }>;
+  fullScreenAllowed(): Promise<{ allowed: boolean }>;
   schedule(options: ReminderAlarmOptions): Promise<void>;
   cancel(options: { ids: number[] }): Promise<void>;
   takeLaunchPayload(): Promise<{ payload?: string }>;

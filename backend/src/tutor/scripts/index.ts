@@ -11,6 +11,8 @@ export interface TutorLine {
   /** The language the line is in (a language without a script falls back to English). */
   lang: string;
   voice?: string;
+  /** What the line says and whom it names, so it can be worded in another scripted language. */
+  meaning?: { key: MeaningKey; name: string };
 }
 
 const SCRIPTS = new Map<string, LanguageLines>(
@@ -46,7 +48,14 @@ export function scriptLine(script: LanguageLines, key: MeaningKey, name = ''): T
     urdu: fill(MEANINGS[key].urdu),
     lang: script.lang,
     ...(script.voice === undefined ? {} : { voice: script.voice }),
+    meaning: { key, name },
   };
+}
+
+/** The same line worded in another language, when that language has a script. */
+export function lineIn(line: TutorLine, lang: string): string | undefined {
+  if (line.meaning === undefined || !hasScript(lang)) return undefined;
+  return scriptLine(scriptFor(lang), line.meaning.key, line.meaning.name).text;
 }
 
 /** Walks a lesson: its lines in order, then a word of praise, and round again. */
@@ -59,9 +68,15 @@ export class LessonCursor {
   }
 
   next(): MeaningKey {
+    const key = this.peek();
+    this.step++;
+    return key;
+  }
+
+  /** The step `next` gives, without moving on. */
+  peek(): MeaningKey {
     const round = this.steps.length + 1;
     const index = this.step % round;
-    this.step++;
     return index === this.steps.length ? 'again' : (this.steps[index] ?? 'again');
   }
 }

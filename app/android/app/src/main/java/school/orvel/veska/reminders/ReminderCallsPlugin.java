@@ -1,6 +1,7 @@
 package school.orvel.veska.reminders;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
@@ -69,8 +70,9 @@ public class ReminderCallsPlugin extends Plugin {
     }
 
     /**
-     * Exact alarms need the learner's leave from Android 12 on. Its setting is opened the first
-     * time only: opening it at every start of the app would be a nuisance.
+     * Exact alarms: USE_EXACT_ALARM grants them at install from Android 13 on, and Android 12
+     * grants the older permission by default, so this finds them allowed. Should a device still
+     * refuse them, its setting is opened once, when the learner turns reminder calls on.
      */
     @PluginMethod
     public void requestExactAlarmPermission(PluginCall call) {
@@ -90,6 +92,22 @@ public class ReminderCallsPlugin extends Plugin {
         }
         JSObject answer = new JSObject();
         answer.put("granted", allowed);
+        call.resolve(answer);
+    }
+
+    /**
+     * From Android 14 the learner may turn full-screen notifications off for the app; reminders
+     * then show as ordinary notifications, and the app tells the learner where to allow them.
+     */
+    @PluginMethod
+    public void fullScreenAllowed(PluginCall call) {
+        boolean allowed = true;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            NotificationManager manager = getContext().getSystemService(NotificationManager.class);
+            allowed = manager == null || manager.canUseFullScreenIntent();
+        }
+        JSObject answer = new JSObject();
+        answer.put("allowed", allowed);
         call.resolve(answer);
     }
 

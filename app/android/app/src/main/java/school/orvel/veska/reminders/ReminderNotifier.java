@@ -20,6 +20,10 @@ import school.orvel.veska.R;
 final class ReminderNotifier {
 
     static final String ACTION_RING = "school.orvel.veska.REMINDER_RING";
+    /** The moment the ringing alarm was armed for, to tell it from a newer reminder under the same id. */
+    static final String EXTRA_AT = "school.orvel.veska.REMINDER_AT";
+    /** How early a ring may come and still be its reminder's (the system may fire a little early). */
+    static final long EARLY_SLACK_MS = 60_000L;
 
     private static final String CHANNEL_FILE = "veska_reminder_channel";
 
@@ -83,7 +87,7 @@ final class ReminderNotifier {
     static boolean arm(Context context, ReminderAlarm alarm) {
         AlarmManager alarms = context.getSystemService(AlarmManager.class);
         if (alarms == null) throw new IllegalStateException("No alarm service");
-        PendingIntent ring = ringIntent(context, alarm.id, PendingIntent.FLAG_UPDATE_CURRENT);
+        PendingIntent ring = ringIntent(context, alarm.id, alarm.at, PendingIntent.FLAG_UPDATE_CURRENT);
         boolean exact = alarm.exact && exactAlarmsAllowed(context);
         if (exact) {
             alarms.setExactAndAllowWhileIdle(AlarmManager.RTC_WAKEUP, alarm.at, ring);
@@ -94,7 +98,7 @@ final class ReminderNotifier {
     }
 
     static void disarm(Context context, int id) {
-        PendingIntent ring = ringIntent(context, id, PendingIntent.FLAG_NO_CREATE);
+        PendingIntent ring = ringIntent(context, id, -1L, PendingIntent.FLAG_NO_CREATE);
         AlarmManager alarms = context.getSystemService(AlarmManager.class);
         if (ring != null && alarms != null) {
             alarms.cancel(ring);
@@ -103,8 +107,12 @@ final class ReminderNotifier {
         NotificationManagerCompat.from(context).cancel(id);
     }
 
-    private static PendingIntent ringIntent(Context context, int id, int flags) {
-        Intent intent = new Intent(context, ReminderAlarmReceiver.class).setAction(ACTION_RING).putExtra(ReminderLaunch.EXTRA_ID, id);
+    /** The ring of reminder `id`; the moment rides along as an extra (extras do not tell intents apart). */
+    private static PendingIntent ringIntent(Context context, int id, long at, int flags) {
+        Intent intent = new Intent(context, ReminderAlarmReceiver.class)
+            .setAction(ACTION_RING)
+            .putExtra(ReminderLaunch.EXTRA_ID, id)
+            .putExtra(EXTRA_AT, at);
         return PendingIntent.getBroadcast(context, id, intent, flags | PendingIntent.FLAG_IMMUTABLE);
     }
 
