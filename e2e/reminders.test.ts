@@ -157,6 +157,24 @@ describe('reminder calls', () => {
     await page.context().close();
   });
 
+  it('tapped while the menu covers home, ring once home is shown again', async () => {
+    const page = await phoneInBerlin();
+    await signUpNewLearner(page, 'covered');
+    await homeReady(page);
+    await page.clock.runFor(2 * DAY);
+    await screen(page, 'home').getByTestId('home.menu').click();
+    await screen(page, 'menu').waitFor();
+    await tapLatest(page);
+    // Not over the menu…
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await incoming(page).count()).toBe(0);
+    // …but as soon as home is back.
+    await screen(page, 'menu').getByTestId('menu.back').click();
+    await incoming(page).waitFor();
+    expect(await page.locator('[data-testid^="route."]').count()).toBe(2);
+    await page.context().close();
+  });
+
   it('stop when switched off in the menu and come back when switched on', async () => {
     const page = await phoneInBerlin();
     await signUpNewLearner(page, 'switch');

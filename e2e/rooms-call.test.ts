@@ -145,10 +145,16 @@ describe('a group call', () => {
     }
     expect(heard).toBeGreaterThan(0.001);
 
-    // A line of the guest is captioned on both phones with her name, and Mrs Veska answers.
+    // A line of the guest is captioned on both phones, under her name on the host's and as "You"
+    // on her own, and Mrs Veska answers.
     await control('say', { name: 'Sara · host', text: 'Hola, me llamo Sara.' });
-    for (const page of [hostPage, guestPage]) {
-      await callScreen(page).getByText('Sara · host: Hola, me llamo Sara.').waitFor({ timeout: 20_000 });
+    for (const [page, label] of [
+      [hostPage, 'Sara · host'],
+      [guestPage, 'You'],
+    ] as const) {
+      const line = callScreen(page).getByTestId('call.cap.user').filter({ hasText: 'Hola, me llamo Sara.' });
+      await line.waitFor({ timeout: 20_000 });
+      expect(await line.locator('.bubble-label').textContent()).toBe(label);
       await callScreen(page).getByTestId('call.cap.tutor').first().waitFor({ timeout: 20_000 });
     }
 

@@ -217,6 +217,25 @@ describe('sessions', () => {
     expect(sessionCount(learner.email)).toBe(0);
     await page.context().close();
   });
+
+  it('logout signs out on the device at once, while the server has not answered yet', async () => {
+    const page = await freshPage();
+    await signUpNewLearner(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/book/api/talvo/logout', async (request) => {
+      asked = true;
+      await held;
+      await request.continue().catch(() => {});
+    });
+    await screen(page, 'home').getByTestId('home.logout').click();
+    await page.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
+    await new SignInPage(page).waitUntilShown();
+    expect(asked).toBe(true);
+    release();
+    await page.context().close();
+  });
 });
 
 describe('deep links', () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { route } from './support/app';
+import { route, screen } from './support/app';
 import { callPhone, callScreen, learnerAtHome, startCall, testControl, waitForStatus } from './support/call';
 import { interviewScreen, startInterview, waitForCount } from './support/interview';
 import { artifactPath } from './support/screenshots';
@@ -32,7 +32,7 @@ async function unreachable(page: Page, testIds: string[], scrolls: boolean): Pro
           continue;
         }
         // A page that scrolls brings the control into view first; a screen that fits never scrolls.
-        if (pageScrolls) control.scrollIntoView({ block: 'nearest' });
+        if (pageScrolls) control.scrollIntoView({ block: 'center' });
         const box = control.getBoundingClientRect();
         if (box.left < 0 || box.top < 0 || box.right > window.innerWidth || box.bottom > window.innerHeight) {
           problems.push(`${id} lies outside the screen at ${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}`);
@@ -134,6 +134,51 @@ describe('every control within reach on small phones and sideways', () => {
     await drawn(page);
     await say('Mi familia vive en Lahore.', 3);
     expect((await position()).fromEnd).toBeLessThanOrEqual(2);
+    await page.context().close();
+  });
+
+  it('a call learnt in Turkish shows her lines in Turkish, written left to right', { timeout: 60_000 }, async () => {
+    const page = await callPhone(suite, 360, 640);
+    const learner = await learnerAtHome(page);
+    await screen(page, 'home').getByTestId('home.lang.Spanish').click();
+    const dialog = page.getByTestId('dialog.lesson');
+    await dialog.getByTestId('lesson.learnIn').click();
+    await page.getByTestId('learnIn.row.Turkish').click();
+    await dialog.getByTestId('lesson.learnIn.name').getByText('Turkish').waitFor();
+    await dialog.getByTestId('lesson.start').click();
+    await callScreen(page)
+      .getByTestId('call.lesson')
+      .getByText(/Learning In: .* Turkish/)
+      .waitFor();
+    const native = callScreen(page).getByTestId('call.cap.tutor').first().getByTestId('call.cap.native');
+    await native.waitFor({ timeout: 20_000 });
+    expect(await native.textContent()).toBe(`Merhaba, ${learner.name}! Ben Veska Hanım, öğretmeninim. Bugün nasılsın?`);
+    expect(await native.getAttribute('dir')).toBe('ltr');
+    await page.screenshot({ path: artifactPath('small-call-learn-in-turkish-360x640.png') });
+    await page.context().close();
+  });
+
+  it('home, the menu, the leaderboard and the information pages', { timeout: 60_000 }, async () => {
+    const page = await callPhone(suite);
+    await learnerAtHome(page);
+    await eachSize(page, 'small-home', ['home.menu', 'home.leaderboard', 'home.interview', 'home.lang.Spanish', 'home.addLang'], true);
+    const open = async (testId: string) => {
+      await page.setViewportSize(SIZES[2]!);
+      await page.locator('[data-testid^="route."]:not([hidden])').getByTestId(testId).click();
+    };
+    await open('home.menu');
+    await eachSize(page, 'small-menu', ['menu.back', 'menu.update', 'menu.privacy', 'menu.logout'], true);
+    for (const [tile, name] of [
+      ['menu.about', 'about'],
+      ['menu.privacy', 'privacy'],
+    ] as const) {
+      await open(tile);
+      await eachSize(page, `small-${name}`, ['menu.back'], true);
+      await open('menu.back');
+    }
+    await open('menu.back');
+    await open('home.leaderboard');
+    await eachSize(page, 'small-leaderboard', ['menu.back'], true);
     await page.context().close();
   });
 

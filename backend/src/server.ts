@@ -102,7 +102,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
-    exposedHeaders: ['x-daily-remaining', 'x-call-id'],
+    // A page reads its call's id from an offer's answer (the AI service's Location).
+    exposedHeaders: ['x-daily-remaining', 'x-call-id', 'location'],
   });
 
   for (const domain of domains) {

@@ -118,7 +118,7 @@ describe('room API', () => {
     guest.phone.speak(tone(1250));
     const talking = (await until(
       () => state(room, host.reply.participant) as Promise<State>,
-      (value) => value.participants.every((one) => one.talking === true),
+      (value) => value.participants.length === 2 && value.participants.every((one) => one.talking === true),
     )) as State;
     expect(talking.participants.map((one) => one.talking)).toEqual([true, true]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -133,8 +133,9 @@ describe('room API', () => {
     guest.phone.flood(600, tone(1250)(0));
     const rooms = await until(
       async () => (await control('', undefined)) as unknown as { rooms: { participants: { name: string; packetsDropped: number }[] }[] },
-      (value) => (value.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped ?? 0) > 0,
+      (value) => (value.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped ?? 0) > 100,
     );
+    // Drops are counted as the flood is read, so the test waits for the count it needs.
     expect(rooms.rooms[0]?.participants.find((one) => one.name === 'Ben')?.packetsDropped).toBeGreaterThan(100);
   }, 30_000);
 });

@@ -102,11 +102,9 @@ describe('guessing room codes', () => {
     expect(invite.json).toEqual({ ok: true, host: 'Ana', lang: 'English', full: false });
     const late = await school.join(room, 'Cem');
     expect(late.json.ok).toBe(true);
-    // A signed-in learner there is judged by their own account, so is not held up.
+    // A signed-in learner there is judged by their own account, so is not held (a held guess would be refused).
     const dan = client(server, SCHOOL, server.learner('dan@school.test', 'Dan').headers);
-    const danGuess = await dan.info(unknownCode());
-    expect(danGuess.status).toBe(404);
-    expect(danGuess.ms).toBeLessThan(GUESS_PAUSE_STEP_MS);
+    expect((await dan.info(unknownCode())).status).toBe(404);
 
     await until(
       async () => polls.at(-1)?.names,
@@ -148,7 +146,7 @@ describe("reading a room's state", () => {
     await server.control('say', { room, name: 'Sara', text: 'My secret plans' });
     const mine = await until(
       async () => (await client(server, SCHOOL).state(room, guest.secret)).json as unknown as State,
-      (state) => state.events.some((event) => event.kind === 'user_text'),
+      (state) => state.events.some((event) => event.kind === 'user_text') && state.participants.length === 2,
     );
     expect(mine.participants.map((one) => one.name)).toEqual(['Ben', 'Sara']);
 

@@ -35,29 +35,6 @@ export function ClassesPage({ api, me }: { api: Api; me: Me }) {
       <div className="page-head">
         <h1 id="classes-title">{me.role === 'admin' ? 'All classes' : 'Your classes'}</h1>
       </div>
-      <form className="card inline-form" onSubmit={(event) => void create(event)} aria-label="New class">
-        <label>
-          Class name
-          <input required maxLength={60} value={name} placeholder="7B English" onChange={(event) => setName(event.target.value)} />
-        </label>
-        <label>
-          Language
-          <input list="class-languages" required maxLength={60} value={lang} onChange={(event) => setLang(event.target.value)} />
-          <datalist id="class-languages">
-            {LANGUAGES.map((entry) => (
-              <option key={entry} value={entry} />
-            ))}
-          </datalist>
-        </label>
-        <button type="submit" className="button" disabled={busy}>
-          Create class
-        </button>
-        {error !== '' && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
-      </form>
       {classes.error !== '' && (
         <p className="error" role="alert">
           {classes.error}
@@ -92,6 +69,30 @@ export function ClassesPage({ api, me }: { api: Api; me: Me }) {
           </li>
         ))}
       </ul>
+      <form className="card inline-form new-class" onSubmit={(event) => void create(event)} aria-labelledby="new-class-title">
+        <h2 id="new-class-title">New class</h2>
+        <label>
+          Class name
+          <input required maxLength={60} value={name} placeholder="7B English" onChange={(event) => setName(event.target.value)} />
+        </label>
+        <label>
+          Language
+          <input list="class-languages" required maxLength={60} value={lang} onChange={(event) => setLang(event.target.value)} />
+          <datalist id="class-languages">
+            {LANGUAGES.map((entry) => (
+              <option key={entry} value={entry} />
+            ))}
+          </datalist>
+        </label>
+        <button type="submit" className="button" disabled={busy}>
+          Create class
+        </button>
+        {error !== '' && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+      </form>
     </section>
   );
 }

@@ -125,7 +125,7 @@ describe('going live', () => {
     const relay = await goLive(rig);
     expect([state.live.live, state.live.camStream, state.live.camPreview]).toEqual([true, undefined, false]);
     expect(relay.addedTracks.map((track) => track.kind)).toEqual(['audio']);
-    state.live.lvToggleCam();
+    state.live.toggleCamera();
     rig.app.expectToast(LIVE_TEXT.cameraUnavailable);
   });
 
@@ -261,11 +261,11 @@ describe('comments and sharing', () => {
     rig.http.on('POST', COMMENT, { body: { ok: true }, delayMs: 100 });
     await goLive(rig);
     state.live.setComment('   ');
-    await state.live.lvSendComment();
+    await state.live.sendComment();
     expect(rig.http.sent(COMMENT)).toHaveLength(0);
     state.live.setComment('  ¡Hola!  ');
-    const sending = state.live.lvSendComment();
-    void state.live.lvSendComment();
+    const sending = state.live.sendComment();
+    void state.live.sendComment();
     const feeds = rig.http.sent(FEED).length;
     await rig.app.advance(100);
     await sending;
@@ -280,13 +280,13 @@ describe('comments and sharing', () => {
     await goLive(rig);
     await rig.app.settle();
     state.live.setComment('hello');
-    await state.live.lvSendComment();
+    await state.live.sendComment();
     expect(rig.app.platform.clipboard.text).toBe('hello');
     rig.app.expectToast(LIVE_TEXT.commentRefused);
     expect(rig.app.platform.launcher.opened.at(-1)).toEqual({ url: 'https://www.facebook.com/ana/videos/1234', mode: 'external' });
     rig.http.on('POST', COMMENT, networkDown());
     state.live.setComment('again');
-    await state.live.lvSendComment();
+    await state.live.sendComment();
     rig.app.expectToast(LIVE_TEXT.commentFailed);
   });
 
@@ -294,7 +294,7 @@ describe('comments and sharing', () => {
     const { rig, state } = await liveReady();
     rig.http.on('GET', FEED, networkDown());
     await goLive(rig);
-    const sharing = state.live.lvShare();
+    const sharing = state.live.shareLive();
     await rig.app.settle();
     const sheet = rig.app.overlay('liveShare').screen as unknown as { link: string; text: string };
     expect(sheet.link).toBe('https://www.facebook.com/watch/?v=1234');
@@ -309,12 +309,12 @@ describe('comments and sharing', () => {
     const { rig, state } = await liveReady();
     await goLive(rig);
     const video = state.live.camStream!.tracks.find((track) => track.kind === 'video')!;
-    state.live.lvToggleCam();
+    state.live.toggleCamera();
     expect([state.live.camOn, video.enabled]).toEqual([false, false]);
-    await state.live.lvSwitchCam();
+    await state.live.switchCamera();
     expect([rig.webrtc.cameraSwitches, state.live.frontCam]).toEqual([[video], false]);
     rig.webrtc.switchFails = true;
-    await state.live.lvSwitchCam();
+    await state.live.switchCamera();
     expect(state.live.frontCam).toBe(false);
   });
 });

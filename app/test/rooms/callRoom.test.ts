@@ -88,9 +88,9 @@ describe('a call that becomes a group room', () => {
     const turns = call.turns;
     await rig.app.advance(ROOM_POLL_MS);
     expect(call.participants.map((one) => one.name)).toEqual(['Ana', 'Sara']);
-    expect(call.caps.slice(-2).map((cap) => [cap.isUser, cap.text, cap.pending])).toEqual([
-      [true, 'Sara: Hola', false],
-      [false, '¡Muy bien!', false],
+    expect(call.caps.slice(-2).map((cap) => [cap.isUser, cap.speaker, cap.text, cap.pending])).toEqual([
+      [true, 'Sara', 'Hola', false],
+      [false, undefined, '¡Muy bien!', false],
     ]);
     // The joining is said first, for a while; then what came after it.
     expect([call.turns - turns, call.status, call.tutorSpeaking]).toEqual([1, 'Sara joined the call', true]);

@@ -18,11 +18,12 @@ const Named = ({ screen }: ScreenViewProps) => createElement('p', null, `view of
 function services(first: Screen = page('first')) {
   const nav = new Navigator(first);
   const ui = new Overlays();
-  return { nav, ui, services: createServices(fakePlatform([]), nav, ui, TEST_CONFIG) };
+  return { nav, ui, services: createServices(fakePlatform([]), nav, ui, TEST_CONFIG, { markPractised: async () => {} }) };
 }
 
 describe('the view table', () => {
-  it('finds a view for every kind of screen the app shows, lazy ones included', async () => {
+  // Loading every lazy view compiles most of the app's views: seconds alone, more on a busy machine.
+  it('finds a view for every kind of screen the app shows, lazy ones included', { timeout: 60_000 }, async () => {
     const registry = new ViewRegistry(VIEWS);
     const kinds = Object.keys(VIEWS);
     const views = await Promise.all(kinds.map((kind) => registry.load(kind)));

@@ -189,6 +189,8 @@ export const liveDomain: Domain = {
         answerTutor: async (offer) => {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
+          // The relay's tutor session is ended at the service too when the allowance runs out.
+          practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,

@@ -22,6 +22,22 @@ export function chooseLine(choice: Choice, instructions: string, modality: 'audi
 }
 
 /**
+ * What `chooseLine` says at the next ordinary turn (spoken, no instructions), without moving the
+ * lesson on: made ahead while the learner speaks, so her answer does not wait for the synthesiser.
+ */
+export function upcomingLine(choice: Choice): TutorLine {
+  const { fields, state } = choice;
+  const name = fields.name.trim();
+  if (fields.mode === 'interview') {
+    if (!state.greeted) return interviewGreeting(name, interviewMinutes(fields, ''));
+    return interviewQuestion(choice.questions ?? 0);
+  }
+  const script = scriptFor(fields.lang);
+  if (!state.greeted) return name === '' ? scriptLine(script, 'greetingNoName') : scriptLine(script, 'greeting', name);
+  return scriptLine(script, (choice.cursor ?? new LessonCursor(fields.lesson)).peek(), name);
+}
+
+/**
  * Takes up a lesson another conversation began (a tutor call that became a group room): no
  * second greeting, and the next line is the one after the `linesSaid` lesson lines already said.
  */

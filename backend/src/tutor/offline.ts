@@ -160,6 +160,11 @@ export class OfflineTutor implements TutorEngine {
     return () => this.watchers.delete(watcher);
   }
 
+  hangup(callId: string): Promise<void> {
+    this.sessions.get(callId)?.end('hangup');
+    return Promise.resolve();
+  }
+
   endSession(ref: string, action: EndAction): void {
     for (const call of [...this.sessions.values()]) if (call.fields.ref === ref) call.end(action);
   }

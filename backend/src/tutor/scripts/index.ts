@@ -68,9 +68,15 @@ export class LessonCursor {
   }
 
   next(): MeaningKey {
+    const key = this.peek();
+    this.step++;
+    return key;
+  }
+
+  /** The step `next` gives, without moving on. */
+  peek(): MeaningKey {
     const round = this.steps.length + 1;
     const index = this.step % round;
-    this.step++;
     return index === this.steps.length ? 'again' : (this.steps[index] ?? 'again');
   }
 }
