@@ -193,6 +193,10 @@ describe('drawing', () => {
     await route(page, 'leaderboard').waitFor();
     await check(page, 'leaderboard', width);
     await route(page, 'leaderboard').getByTestId('menu.back').click();
+    await page.getByTestId('menu.classes').click();
+    await route(page, 'classes').getByTestId('classes.none').waitFor();
+    await check(page, 'classes', width);
+    await route(page, 'classes').getByTestId('menu.back').click();
     await route(page, 'menu').getByTestId('menu.back').click();
 
     await home.getByTestId('home.interview').click();

@@ -152,6 +152,7 @@ describe('an interview', () => {
     // At once: with the connection gone she is not asked for a closing line to wait for.
     expect(await page.evaluate(() => (window as unknown as { phases: string[] }).phases)).not.toContain('closing');
     expect(await result.getByTestId('interviewResult.summary').textContent()).toBe('You answered 1 of 2 questions (50%)');
+    expect(await result.getByTestId('interviewResult.feedback').textContent()).toBe('💬The connection was lost before Mrs Veska could give her verdict.');
     expect(await liveTracks(page)).toBe(0);
     await page.context().close();
   }, 90_000);

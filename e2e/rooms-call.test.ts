@@ -133,6 +133,14 @@ describe('a group call', () => {
     expect(await chips.nth(1).getAttribute('class')).not.toContain('host');
     await look(hostPage, 'room-chips');
 
+    // In the room the voice/video switch keeps the room: no video page, no second tutor.
+    await callScreen(hostPage).getByTestId('call.mode.video').click();
+    await hostPage.getByText('Video is not available in a group call').waitFor();
+    expect(await callScreen(hostPage).getByTestId('call.video').count()).toBe(0);
+    expect(await callScreen(hostPage).getByTestId('call.participant').count()).toBe(2);
+    // And the level bar follows the host's microphone in the room.
+    await callScreen(hostPage).getByTestId('call.level').waitFor();
+
     // The guest hears the host's voice while the tutor is silent (a window in which she said nothing).
     let heard: number | undefined;
     for (let attempt = 0; attempt < 20 && heard === undefined; attempt++) {
@@ -145,10 +153,16 @@ describe('a group call', () => {
     }
     expect(heard).toBeGreaterThan(0.001);
 
-    // A line of the guest is captioned on both phones with her name, and Mrs Veska answers.
+    // A line of the guest is captioned on both phones, under her name on the host's and as "You"
+    // on her own, and Mrs Veska answers.
     await control('say', { name: 'Sara · host', text: 'Hola, me llamo Sara.' });
-    for (const page of [hostPage, guestPage]) {
-      await callScreen(page).getByText('Sara · host: Hola, me llamo Sara.').waitFor({ timeout: 20_000 });
+    for (const [page, label] of [
+      [hostPage, 'Sara · host'],
+      [guestPage, 'You'],
+    ] as const) {
+      const line = callScreen(page).getByTestId('call.cap.user').filter({ hasText: 'Hola, me llamo Sara.' });
+      await line.waitFor({ timeout: 20_000 });
+      expect(await line.locator('.bubble-label').textContent()).toBe(label);
       await callScreen(page).getByTestId('call.cap.tutor').first().waitFor({ timeout: 20_000 });
     }
 

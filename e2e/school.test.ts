@@ -210,6 +210,15 @@ describe("the teachers' console", () => {
     await expect.poll(() => classes.getByTestId('classes.code').inputValue()).toBe(made.class.code);
     await classes.getByTestId('classes.join').click();
     await classes.getByTestId('classes.item').filter({ hasText: '8C Urdu' }).waitFor();
+
+    // Leaving asks first, in a dialog named by its title.
+    await classes.getByRole('button', { name: 'Leave 8C Urdu' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Leave 8C Urdu?' });
+    await dialog.getByTestId('leaveClass.confirm').waitFor();
+    expect(await dialog.evaluate((element) => getComputedStyle(element).borderTopLeftRadius)).toBe('18px');
+    expect(await axeFindings(page), 'leave dialog').toEqual([]);
+    await dialog.getByTestId('leaveClass.confirm').click();
+    await classes.getByTestId('classes.none').waitFor();
     await page.context().close();
   });
 

@@ -21,7 +21,9 @@ export async function main(): Promise<void> {
   const storedName = await new Settings(platform.preferences).read('talvo_name');
   const nav = new Navigator(new Gate({ name: storedName }));
   const config = appConfig(servingOrigin(), import.meta.env as BuildSettings);
-  const services = createServices(platform, nav, ui, config);
+  // The reminder scheduler's code comes after the first screen: the call reaches it through this.
+  const reminders = { markPractised: async (lang: string) => (await import('./reminders/veskaCaller')).VeskaCaller.instance.markPractised(lang) };
+  const services = createServices(platform, nav, ui, config, reminders);
   const views = new ViewRegistry(VIEWS, platformLoaded);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');

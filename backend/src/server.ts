@@ -6,6 +6,7 @@ import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { errorReplies } from './core/errors.js';
+import { ajvSettings } from './core/schema.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
 import { accountDirectory } from './accounts/directory.js';
@@ -80,6 +81,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    ajv: ajvSettings,
     trustProxy: proxyTrust(config.trustProxy),
     logger:
       options.logger || options.logStream !== undefined
@@ -100,7 +102,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || config.corsOrigins.includes(origin)),
-    exposedHeaders: ['x-daily-remaining', 'x-call-id'],
+    // A page reads its call's id from an offer's answer (the AI service's Location).
+    exposedHeaders: ['x-daily-remaining', 'x-call-id', 'location'],
   });
 
   for (const domain of domains) {

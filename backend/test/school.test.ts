@@ -268,6 +268,45 @@ describe('the admin’s side', () => {
   });
 });
 
+describe('hostile input', () => {
+  it('refuses bad fields with a 400 and changes nothing', async () => {
+    const s = await school();
+    const c = `/book/api/school/classes/${s.klass.id}`;
+    const cases: [string, string, Record<string, string>, unknown][] = [
+      ['POST', '/book/api/school/classes', s.teacher.auth, { name: '<img src=x onerror=alert(1)>', lang: 'English' }],
+      ['POST', '/book/api/school/classes', s.teacher.auth, { name: 'x'.repeat(61), lang: 'English' }],
+      ['POST', '/book/api/school/classes', s.teacher.auth, { name: 'Class\u202e', lang: 'English' }],
+      ['POST', '/book/api/school/classes', s.teacher.auth, { name: ['7B'], lang: 'English' }],
+      ['POST', `${c}/goal`, s.teacher.auth, { minutes: -5 }],
+      ['POST', `${c}/goal`, s.teacher.auth, { minutes: 60, from: '2026-02-30' }],
+      ['POST', `${c}/goal`, s.teacher.auth, { minutes: 1.5 }],
+      ['POST', `${c}/remove`, s.teacher.auth, { pupil: 'all' }],
+      ['POST', '/book/api/school/staff', s.admin.auth, { email: s.pupil.email, role: 'owner' }],
+      ['POST', `/book/api/school/pupils/${s.pupil.id}/langs`, s.admin.auth, { langs: 'English' }],
+      ['POST', `/book/api/school/pupils/${s.pupil.id}/langs`, s.admin.auth, { langs: ['English', 7] }],
+      ['POST', `/book/api/school/pupils/${s.pupil.id}/video`, s.admin.auth, { video: 'yes' }],
+      ['POST', `/book/api/school/pupils/${s.pupil.id}/enrol`, s.admin.auth, { lang: 'Urdu', from: 'yesterday' }],
+      ['POST', '/book/api/school/rules', s.admin.auth, { dailyMinutes: 100000 }],
+      ['POST', '/book/api/school/prizes/paid', s.admin.auth, { pupil: s.pupil.id, lang: 'English', amount: -1 }],
+      ['POST', '/book/api/talvo/interview-score', s.pupil.auth, { email: s.pupil.email, lang: 'English', score: 101 }],
+      ['POST', '/book/api/talvo/classes/leave', s.pupil.auth, { email: s.pupil.email, classId: '1 OR 1=1' }],
+    ];
+    for (const [method, url, auth, body] of cases) {
+      const reply = await call(s.server, method as 'POST', url, auth, body);
+      expect(reply.status, `${url} ${JSON.stringify(body)}: ${JSON.stringify(reply.json)}`).toBe(400);
+    }
+    const classes = (await call(s.server, 'GET', '/book/api/school/classes', s.admin.auth)).json.classes as { name: string; pupils: number }[];
+    expect(classes).toMatchObject([{ name: '7B', pupils: 1 }]);
+    const history = (await call(s.server, 'GET', '/book/api/school/history', s.admin.auth)).json.history as unknown[];
+    expect(history).toHaveLength(1);
+    // A wrong join code says only that no class has it, whatever it holds.
+    for (const code of ["' OR 1=1 --", '%', 'ABCDEF'.repeat(10)]) {
+      const joined = await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code });
+      expect([joined.status, joined.json.error], code).toEqual(code.length > 40 ? [400, '"code" is too long'] : [404, 'No class has that code']);
+    }
+  });
+});
+
 describe('helpers', () => {
   it.each([
     [['=HYPERLINK("x")', 'a,b', 'plain', 3, null], `"'=HYPERLINK(""x"")","a,b",plain,3,`],

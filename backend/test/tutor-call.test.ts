@@ -38,7 +38,7 @@ describe('offline tutor call with a Chromium peer', () => {
     const reply = await peer.post(sdp, secret);
     expect(reply.status).toBe(201);
     expect(reply.type).toMatch(/^application\/sdp/);
-    expect(reply.location).toMatch(/^\/v1\/realtime\/calls\/rtc_[0-9a-f]+$/);
+    expect(reply.location).toMatch(/^\/ai\/v1\/realtime\/calls\/rtc_[0-9a-f]+$/);
     expect(reply.body.startsWith('v=0')).toBe(true);
     await peer.answer(reply.body);
     await peer.page.waitForFunction(() => window.tutorPeer.channelOpenMs() !== null, undefined, { timeout: 10_000 });
@@ -132,7 +132,7 @@ describe('offline tutor call with a Chromium peer', () => {
     expect(responseOf(events, from).transcript).toMatch(/^¡Muy bien! Ahora di: Me llamo/);
   });
 
-  it('keeps one response at a time, cancels on request, and shrugs off bad frames', { timeout: 30_000 }, async () => {
+  it('keeps one response at a time, cancels on request, and answers bad frames with errors', { timeout: 30_000 }, async () => {
     const from = (await peer.events()).length;
     await peer.send('{"type": "response.create"');
     await peer.send('[1,2]');
@@ -146,6 +146,8 @@ describe('offline tutor call with a Chromium peer', () => {
     const events = (await peer.waitFor('output_audio_buffer.stopped', from)).slice(from);
     const errors = events.filter((event) => event.type === 'error').map((event) => event.error as Record<string, unknown>);
     expect(errors.map((error) => [error.code, error.param ?? null, error.event_id ?? null])).toEqual([
+      ['invalid_json', null, null],
+      ['invalid_event', null, null],
       ['missing_required_parameter', 'session.type', null],
       ['unknown_parameter', 'session.modalities', null],
       ['response_cancel_not_active', null, 'evt_idle'],

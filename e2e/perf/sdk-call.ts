@@ -4,20 +4,17 @@
 // and the tutor counted as sent, the first-message delay (the SDK's first session.update to the
 // tutor's session.updated) and the time from the page's close() to the session's end.
 // Run: npx tsx e2e/perf/sdk-call.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Json } from '../../backend/src/tutor/protocol.js';
 import { OfflineTutor } from '../../backend/src/tutor/offline.js';
 import { startBackend } from '../support/backend';
 import { launchBrowser } from '../support/chromium';
-import { openSdkPage, spokenFile } from '../support/realtime-sdk';
+import { speechFile } from '../support/call';
+import { openSdkPage } from '../support/realtime-sdk';
 
 const CALL_MS = Number(process.env.CALL_SECONDS ?? 30) * 1000;
 const RUNS = Number(process.env.RUNS ?? 3);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-sdk-'));
-const speech = spokenFile(dir, 'Hello Mrs Veska. My name is Ana and I would like to practise my English today.');
+const speech = speechFile('Hello Mrs Veska. My name is Ana and I would like to practise my English today.', { voice: 'en-us', leadSeconds: 1 });
 const backend = await startBackend();
 const browser = await launchBrowser([`--use-file-for-fake-audio-capture=${speech}`, '--allow-loopback-in-peer-connection']);
 const tutor = backend.server.ctx.tutor;
@@ -69,5 +66,4 @@ try {
 } finally {
   await browser.close();
   await backend.dispose();
-  fs.rmSync(dir, { recursive: true, force: true });
 }

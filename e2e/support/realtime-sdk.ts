@@ -1,21 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { encodeWav, parseWav, resample, SAMPLE_RATE } from '../../backend/src/media/pcm.js';
 
 /*
  * The official realtime client library (`@openai/agents-realtime`), bundled as it is from
- * node_modules for a page of the backend's origin, and its own schema of the server's events.
+ * node_modules for a page of the backend's origin. Its schema of the server's events is read by
+ * backend/test/realtime-schema.ts.
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-/** The package's schemas are not exported by name; the file they live in is read directly. */
-const EVENTS_MODULE = path.join(path.dirname(require.resolve('@openai/agents-realtime')), 'openaiRealtimeEvents.mjs');
 
 let bundled: Promise<string> | undefined;
 
@@ -35,38 +29,6 @@ export function sdkBundle(): Promise<string> {
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0]?.text ?? '');
   return bundled;
-}
-
-type SafeParse = { success: boolean; error?: { issues: { path: PropertyKey[]; message: string }[] } };
-type Schema = { safeParse(value: unknown): SafeParse };
-
-let schemas: Promise<{ server: Schema; names: Set<string> }> | undefined;
-
-/** The SDK's union of server events; an event it does not know is reported, not passed. */
-export async function validateServerEvent(event: unknown): Promise<string | undefined> {
-  schemas ??= import(EVENTS_MODULE).then((module: { realtimeServerEventSchema: Schema & { options: { shape: { type: { value: string } } }[] } }) => ({
-    server: module.realtimeServerEventSchema,
-    names: new Set(module.realtimeServerEventSchema.options.map((option) => option.shape.type.value)),
-  }));
-  const { server, names } = await schemas;
-  const type = (event as { type?: unknown }).type;
-  if (typeof type !== 'string' || !names.has(type)) return `unknown event type ${String(type)}`;
-  const parsed = server.safeParse(event);
-  if (parsed.success) return undefined;
-  return `${type}: ${(parsed.error?.issues ?? []).map((issue) => `${issue.path.join('.')} ${issue.message}`).join('; ')}`;
-}
-
-/** A spoken English sentence between silences (espeak-ng), as a WAV for Chromium's fake microphone. */
-export function spokenFile(dir: string, text: string, voice = 'en-us', speed = 150): string {
-  const made = spawnSync('espeak-ng', ['-v', voice, '-s', String(speed), '--stdout'], { input: text, maxBuffer: 1 << 24 });
-  if (made.status !== 0) throw new Error('espeak-ng is needed (apt-get install espeak-ng)');
-  const wav = parseWav(made.stdout);
-  const speech = resample(wav.samples, wav.rate, SAMPLE_RATE);
-  const samples = new Int16Array(SAMPLE_RATE + speech.length + 3 * SAMPLE_RATE);
-  samples.set(speech, SAMPLE_RATE);
-  const file = path.join(dir, 'spoken.wav');
-  fs.writeFileSync(file, encodeWav(samples, SAMPLE_RATE));
-  return file;
 }
 
 /** A page of `origin` that loads the SDK; `window.sdkCall` drives one call through it. */
@@ -98,6 +60,8 @@ declare global {
       state(): SdkCallState;
       stats(): Promise<{ messagesReceived: number; messagesSent: number }>;
       close(): void;
+      /** Closes only the peer connection, as a page torn down without the library's own close. */
+      closePeer(): void;
     };
   }
 }
@@ -144,5 +108,6 @@ window.sdkCall = {
     return { messagesReceived, messagesSent };
   },
   close() { transport?.close(); },
+  closePeer() { transport?.connectionState?.peerConnection?.close(); },
 };
 </script>`;

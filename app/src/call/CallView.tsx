@@ -12,6 +12,7 @@ import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
 import type { CallScreen } from './screens';
 import { GoLiveBanner, LiveScreen } from '../live/LiveView';
+import { VeskaFull } from './VeskaFull';
 import './call.css';
 import { RoomChips } from '../rooms/RoomChips';
 import { Icon as SharedIcon } from '../shared/icons';
@@ -56,7 +57,7 @@ function Bubble({ cap, langName, rtl = true, live = false }: { cap: Cap; langNam
   const who = cap.isUser ? 'user' : 'tutor';
   return (
     <div className={`bubble ${who}`} data-testid={live ? `call.live.${who}` : `call.cap.${who}`}>
-      <div className="bubble-label">{cap.isUser ? 'You' : `${langName} tutor`}</div>
+      <div className="bubble-label">{cap.speaker ?? (cap.isUser ? 'You' : `${langName} tutor`)}</div>
       <div className="bubble-text" data-testid="call.cap.text">
         {cap.text}
       </div>
@@ -135,7 +136,7 @@ function LessonPill({ call }: { call: CallScreenState }) {
   const flag = lang.flag !== '' ? `${lang.flag} ` : '';
   return (
     <div className="lesson-pill" data-testid="call.lesson">
-      <span className="green-dot" />
+      <span className={call.dropped ? 'green-dot lost' : 'green-dot'} data-testid="call.dot" />
       {learnIn !== '' ? (
         <span className="lesson-lines">
           <span className="lesson-main">{`Learning: ${flag}${lang.name}`}</span>
@@ -170,11 +171,12 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
   if (call.mode === 'video') return <VideoMode call={call} />;
   const { live } = call;
   if (live.live) {
-    const tutor = <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />;
+    const tutor = <VeskaFull services={services} connected={call.connected} />;
     return (
       <LiveScreen
         services={services}
         live={live}
+        lost={call.dropped || live.feedLost}
         muted={call.muted}
         langName={screen.lang.name}
         langFlag={screen.lang.flag}
@@ -184,7 +186,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
     );
   }
   return (
-    <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected}>
+    <main className="call" data-testid="call.voice" data-redraws={call.version()} data-connected={call.connected} data-phase={call.phase}>
       <div className="call-stage">
         <VeskaVideo services={services} speaking={call.tutorSpeaking} connected={call.connected} />
       </div>
@@ -208,6 +210,11 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
           {call.status}
         </p>
         {call.connected && !call.muted && <LevelBar call={call} />}
+        {call.dropped && (
+          <button type="button" className="call-retry" onClick={() => void call.reconnect()} data-testid="call.retry">
+            Try again
+          </button>
+        )}
         {call.connected && <GoLiveBanner live={live} />}
         <div className="call-controls">
           {!call.isGuest && (

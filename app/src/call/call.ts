@@ -1,54 +1,51 @@
 import { ENDPOINTS, userIdentity, type Backend } from '../app/backend';
 import type { Services } from '../app/services';
-import { ScreenState, type Cancel, type ScreenHandle } from '../app/state';
-import type { PeerConnection } from '../platform/webrtc';
+import { ScreenState, type ScreenHandle } from '../app/state';
+import type { PeerConnection, PeerConnectionState } from '../platform/webrtc';
 import type { WebViewPage } from '../platform/webView';
-import { LiveController, type LiveHost } from '../live/live';
-import { VeskaCaller } from '../reminders/veskaCaller';
+import { LiveController } from '../live/live';
 import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
-import { withRoomCaptions, type RoomParticipant, type RoomPoll } from '../rooms/roomState';
-import { allLangs } from '../shared/allLangs';
+import type { RoomParticipant } from '../rooms/roomState';
+import type { CallLink, RoomChanges } from '../shared/callLink';
 import { StreakStore } from '../shared/streak';
-import { captionLanguage, greetingInstructions, readCaptionReply, silencePrompt, withCap, type Cap } from './captions';
-import { Cell } from './cell';
-import { classifyEvent } from './events';
+import { stunServers } from '../shared/stun';
+import { VoiceSession } from '../shared/voiceSession';
+import { CallEvents } from './callEvents';
+import { captionLanguage, greetingInstructions, readCaptionReply, silencePrompt, withCap, withLines, type Cap } from './captions';
+import { DROP_GRACE_MS, SILENCE_CHECK_MS, STATUS } from './constants';
+import { LevelMeter } from './levelMeter';
+import { CallMeter } from './metering';
 import { readScore } from './result';
 import type { CallScreen } from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
 import { exchangeOffer, hangUp, type SessionFields } from './sessionKey';
-import {
-  COUNTDOWN_MS,
-  INTRO_COLLECT_CHARS,
-  LEARNER_SILENCE_SECONDS,
-  MIC_POLL_MS,
-  SHORTEST_INTRO_CHARS,
-  SHORTEST_LIMIT_SECONDS,
-  SILENCE_CHECK_MS,
-  SILENCE_WARMUP_SECONDS,
-  STATUS,
-  TICK_MS,
-  TUTOR_QUIET_SECONDS,
-} from './constants';
-import { stunServers } from '../shared/stun';
-import { VoiceSession } from '../shared/voiceSession';
-import { parseVideoEnd, videoPageUrl } from './videoPage';
+import { SilenceWatch } from './silence';
+import { VideoMode } from './videoMode';
 
 export type CallMode = 'voice' | 'video';
 
-const wholeSecondsSince = (moment: number, now: number) => Math.max(0, Math.floor((now - moment) / 1000));
+/**
+ * Where a call is in its life; changed only by `enter`.
+ * - connecting: a handshake (or a room's join) runs;
+ * - up: the session (or the room) carries the call;
+ * - failed: the set-up stopped (refused, no microphone, an error); the status says why;
+ * - dropped: the connection was lost after it was up; "Try again" starts a new session;
+ * - video: the voice session is released while the website's video page runs the call;
+ * - ending: the end button, the limit or the room's end: torn down, the score is asked for;
+ * - ended: torn down for good (the screen went).
+ */
+export type CallPhase = 'connecting' | 'up' | 'failed' | 'dropped' | 'video' | 'ending' | 'ended';
 
 /**
- * A tutor call: the realtime session with Mrs Veska, its events and captions, the metered
- * allowance, and the end with its score. Each `connect()` builds its own `VoiceSession`; every
- * awaited step checks that the screen is still shown, the call not torn down, and that session
- * still the current one, and otherwise releases what it made and stops.
+ * A tutor call: the realtime session with Mrs Veska, and around it the parts it owns: the
+ * events (`CallEvents`), the metered allowance (`CallMeter`), the silence watch (`SilenceWatch`),
+ * the level bar (`LevelMeter`), the group room (`RoomSession`) and the live broadcast
+ * (`LiveController`), which reach the call only through its `CallLink`. Each `connect()` builds
+ * its own `VoiceSession`; a late step of an old one never touches the call.
  */
 export class CallScreenState extends ScreenState {
+  phase: CallPhase = 'connecting';
   status: string = STATUS.connecting;
-  mode: CallMode = 'voice';
-  connected = false;
-  closed = false;
-  ending = false;
   muted = false;
   tutorSpeaking = false;
   caps: Cap[] = [];
@@ -57,38 +54,24 @@ export class CallScreenState extends ScreenState {
   user = '';
   startedAt: number | undefined = undefined;
   limitReached = false;
-  lastTick: number | undefined = undefined;
-  lastUserSpeech: number | undefined = undefined;
-  lastTutorSpeech: number | undefined = undefined;
-  silenceWatchStart: number | undefined = undefined;
-  silencePrompted = false;
-  introParts: string[] = [];
-  introSaved = false;
-  /** The website's video page while in video mode. */
-  videoPage: WebViewPage | undefined = undefined;
 
-  /** Small parts of the screen that change often redraw on their own. */
-  readonly remainingCell = new Cell(0);
-  readonly micLevelCell = new Cell(0);
-  readonly userLiveCell = new Cell('');
-  readonly tutorLiveCell = new Cell('');
-
-  private session: VoiceSession | undefined = undefined;
-  private limitTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private tickTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private silenceTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private stopLevelPoll: Cancel | undefined = undefined;
-  /** Whole seconds of the sessions that have stopped (voice mode only). */
-  private spentSeconds = 0;
-  private videoSince: number | undefined = undefined;
-  private limitShown = false;
-  private readonly backend: Backend;
-  private readonly streak: StreakStore;
+  readonly events: CallEvents;
+  readonly meter: CallMeter;
+  readonly silence: SilenceWatch;
+  readonly level: LevelMeter;
+  readonly video: VideoMode;
   /** The group room this call hosts or joined, with its invitations. */
   readonly rooms: RoomSession;
   /** Broadcasting this call live. */
   readonly live: LiveController;
+
+  private session: VoiceSession | undefined = undefined;
+  private silenceTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private limitShown = false;
+  private readonly backend: Backend;
+  private readonly streak: StreakStore;
+  private readonly link: CallLink;
 
   constructor(
     private readonly services: Services,
@@ -96,28 +79,84 @@ export class CallScreenState extends ScreenState {
     handle?: ScreenHandle,
   ) {
     super(handle);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const call = this;
     this.backend = services.backend.withSignal(this.signal);
     this.streak = new StreakStore(services.settings);
-    this.rooms = new RoomSession({
-      services,
+    this.silence = new SilenceWatch(screen.lesson);
+    this.events = new CallEvents(
+      {
+        get mounted() {
+          return call.mounted;
+        },
+        get tutorSpeaking() {
+          return call.tutorSpeaking;
+        },
+        show: (status, speaking) => this.show(status, speaking),
+        caption: (isUser, text) => void this.pushCap(isUser, text),
+        turnStarted: () => (this.turns += 1),
+      },
+      this.silence,
+    );
+    this.meter = new CallMeter({
       timers: this.timers,
-      signal: this.signal,
-      lang: screen.lang,
-      name: screen.name,
-      mounted: () => this.mounted,
-      live: () => this.mounted && !this.closed,
-      muted: () => this.muted,
-      user: async () => (this.user ||= await userIdentity(services.settings, screen.name)),
-      broadcasting: () => this.live.busy,
-      setStatus: (status, speaking) => this.show(status, speaking ?? this.tutorSpeaking),
-      joined: (host, status) => this.roomJoined(host, status),
-      polled: (poll) => this.roomPolled(poll),
-      endCall: () => void this.end(),
-      invitingChanged: () => this.redraw(),
+      backend: services.backend,
+      streak: this.streak,
+      langName: screen.lang.name,
+      user: () => this.user,
+      open: () => this.mounted && !this.closed,
+      limitReached: () => {
+        if (this.limitReached) return;
+        this.limitReached = true;
+        void this.end();
+      },
     });
-    this.live = new LiveController(services, this.backend, this.liveHost(), this.timers, (change) => this.redraw(change));
+    this.level = new LevelMeter(
+      this.timers,
+      () => (this.closed ? undefined : (this.rooms.peer ?? this.session?.peer)),
+      () => this.mounted,
+    );
+    this.video = new VideoMode({
+      services,
+      screen,
+      identity: () => this.link.identity(),
+      showing: () => this.mounted && this.mode === 'video',
+      redraw: () => this.redraw(),
+      ended: (lang, seconds) => {
+        this.meter.addVideoSeconds(lang, seconds);
+        this.close();
+      },
+    });
+    this.link = this.makeLink();
+    this.rooms = new RoomSession(this.link);
+    this.live = new LiveController(this.link);
   }
 
+  // ── What the screen shows ────────────────────────────────────────────────────────────────
+
+  get connected(): boolean {
+    return this.phase === 'up';
+  }
+  /** The voice session is released: torn down, ending, or in video mode. */
+  get closed(): boolean {
+    return this.phase === 'video' || this.phase === 'ending' || this.phase === 'ended';
+  }
+  get ending(): boolean {
+    return this.phase === 'ending' || this.phase === 'ended';
+  }
+  get mode(): CallMode {
+    return this.phase === 'video' ? 'video' : 'voice';
+  }
+  /** The connection was lost: the screen offers "Try again". */
+  get dropped(): boolean {
+    return this.phase === 'dropped';
+  }
+  get isGuest(): boolean {
+    return this.screen.roomCode !== undefined;
+  }
+  get inRoom(): boolean {
+    return this.rooms.room !== undefined;
+  }
   get room(): string | undefined {
     return this.rooms.room;
   }
@@ -127,104 +166,58 @@ export class CallScreenState extends ScreenState {
   get inviting(): boolean {
     return this.rooms.inviting;
   }
-
-  /** The invite button: creates and joins the room the first time, then shows the invitation. */
-  inviteFriend(): Promise<void> {
-    return this.rooms.inviteFriend();
-  }
-
-  /** The call as the live broadcast sees it; the relay's session replaces the current one once answered. */
-  private liveHost(): LiveHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const call = this;
-    return {
-      get mounted() {
-        return call.mounted;
-      },
-      get closed() {
-        return call.closed;
-      },
-      get connected() {
-        return call.connected;
-      },
-      get muted() {
-        return call.muted;
-      },
-      get inVoiceMode() {
-        return call.mode === 'voice';
-      },
-      get inRoom() {
-        return call.isGuest || call.room !== undefined;
-      },
-      get user() {
-        return call.user;
-      },
-      get langName() {
-        return call.screen.lang.name;
-      },
-      get voice() {
-        return call.screen.voice;
-      },
-      get name() {
-        return call.screen.name;
-      },
-      currentMic: () => call.session?.micStream,
-      newSession: (building) => {
-        const run: VoiceSession = new VoiceSession((): boolean => call.mounted && !call.closed && (call.session === run || building()));
-        return run;
-      },
-      adoptSession: (run) => call.adoptRelay(run),
-      onEvent: (run, text) => {
-        if (call.session === run) call.onEvent(text);
-      },
-      setTutorSpeaking: () => call.redraw(() => (call.tutorSpeaking = true)),
-      setDisconnected: () => call.redraw(() => (call.status = STATUS.disconnected)),
-      toggleMute: () => call.toggleMute(),
-    };
-  }
-
-  /** The relay takes the place of the current session; the microphone and the seconds carry over. */
-  private adoptRelay(run: VoiceSession): void {
-    const old = this.session;
-    this.session = run;
-    if (old !== undefined) {
-      run.takeOver(old);
-      old.release();
-    }
-    run.setMicEnabled(!this.muted);
-  }
-
-  get isGuest(): boolean {
-    return this.screen.roomCode !== undefined;
-  }
   get remaining(): number {
-    return this.remainingCell.value;
+    return this.meter.remaining;
+  }
+  get remainingCell() {
+    return this.meter.remainingCell;
   }
   get micLevel(): number {
-    return this.micLevelCell.value;
+    return this.level.level;
+  }
+  get micLevelCell() {
+    return this.level.micLevelCell;
   }
   get userLive(): string {
-    return this.userLiveCell.value;
+    return this.events.userLive;
   }
   get tutorLive(): string {
-    return this.tutorLiveCell.value;
+    return this.events.tutorLive;
   }
-  /** The current session's objects, for the level poll and tests. */
+  get userLiveCell() {
+    return this.events.userLiveCell;
+  }
+  get tutorLiveCell() {
+    return this.events.tutorLiveCell;
+  }
+  /** The current session's peer, for tests. */
+  /** The website's video page while in video mode. */
+  get videoPage(): WebViewPage | undefined {
+    return this.video.page;
+  }
   get peer(): PeerConnection | undefined {
     return this.session?.peer;
   }
 
   protected override start(): void {
     void this.connect();
-    void VeskaCaller.instance.markPractised(this.screen.lang.name).catch(() => {});
-    if (this.screen.learnIn !== '') this.silenceTimer = this.timers.interval(() => this.zlTick(), SILENCE_CHECK_MS);
+    void this.services.reminders.markPractised(this.screen.lang.name).catch(() => {});
+    if (this.screen.learnIn !== '') this.silenceTimer = this.timers.interval(() => this.checkSilence(), SILENCE_CHECK_MS);
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     this.teardown();
-    this.closeVideoPage();
+    this.video.stop();
     super.dispose();
+  }
+
+  /** The one place the phase changes; `change` redraws with it. */
+  private enter(phase: CallPhase, change?: () => void): void {
+    this.redraw(() => {
+      this.phase = phase;
+      change?.();
+    });
   }
 
   // ── The handshake ────────────────────────────────────────────────────────────────────────
@@ -234,26 +227,10 @@ export class CallScreenState extends ScreenState {
     const run: VoiceSession = new VoiceSession((): boolean => this.mounted && !this.closed && this.session === run);
     this.session = run;
     const { platform, settings, config } = this.services;
-    this.redraw(() => (this.status = STATUS.connecting));
+    this.enter('connecting', () => (this.status = STATUS.connecting));
 
     // A friend's room connects through the room service instead.
-    if (this.isGuest) {
-      let permission = 'granted';
-      try {
-        permission = await platform.permissions.request('microphone');
-      } catch {
-        // A permission service that fails lets the capture itself ask.
-      }
-      if (!run.still()) return;
-      run.release();
-      if (permission !== 'granted') return this.failed(run, STATUS.micNeeded);
-      try {
-        await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
-      } catch (error) {
-        if (this.mounted) this.redraw(() => (this.status = `Could not join: ${shownFailure(error)}`));
-      }
-      return;
-    }
+    if (this.isGuest) return this.joinAsGuest(run);
 
     try {
       const opened = await run.open(
@@ -263,12 +240,12 @@ export class CallScreenState extends ScreenState {
           iceServers: stunServers(config),
           muted: () => this.muted,
           events: {
-            onMessage: (text) => this.onEvent(text),
+            onMessage: (text) => this.events.onEvent(text),
             onOpen: () => this.sendOpening(run),
-            onClose: () => this.connected && this.redraw(() => (this.status = STATUS.disconnected)),
+            onClose: () => this.connected && this.dropped_(),
           },
           onRemoteAudio: () => this.redraw(() => (this.tutorSpeaking = true)),
-          onPeerState: (state) => (state === 'failed' || state === 'disconnected') && this.redraw(() => (this.status = STATUS.disconnected)),
+          onPeerState: (state) => this.peerState(state),
           exchange: async (sdp, still) => {
             this.user = await userIdentity(settings, this.screen.name);
             const americanAccent = await settings.read('veska_us_accent');
@@ -280,55 +257,55 @@ export class CallScreenState extends ScreenState {
           },
         },
       );
-      if (opened.kind === 'micRefused') return this.failed(run, STATUS.micNeeded);
-      if (opened.kind === 'limit') return this.refused(run, opened.message);
-      if (opened.kind === 'failed') return this.failed(run, opened.status);
+      if (opened.kind === 'micRefused') return this.failed(STATUS.micNeeded);
+      if (opened.kind === 'limit') return this.refused(opened.message);
+      if (opened.kind === 'failed') return this.failed(opened.status);
       if (opened.kind === 'gone') return;
       const target = opened.detail.hangUp;
       if (target !== undefined) run.whenReleased(() => hangUp(target, { backend: this.services.backend, http: platform.http }));
       this.sessionUp(run, opened.detail.allowance);
     } catch {
-      if (this.mounted && !this.closed && this.session === run) this.redraw(() => (this.status = STATUS.error));
+      if (this.mounted && !this.closed && this.session === run) this.failed(STATUS.error);
     }
   }
 
-  /** A set-up that cannot go on: the status says why, and the microphone is released. */
-  private failed(run: VoiceSession, status: string): void {
+  private async joinAsGuest(run: VoiceSession): Promise<void> {
+    let permission = 'granted';
+    try {
+      permission = await this.services.platform.permissions.request('microphone');
+    } catch {
+      // A permission service that fails lets the capture itself ask.
+    }
+    if (!run.still()) return;
     run.release();
-    this.redraw(() => (this.status = status));
+    this.session = undefined;
+    if (permission !== 'granted') return this.failed(STATUS.micNeeded);
+    try {
+      await this.rooms.connectRoom(this.screen.roomCode ?? '', false);
+    } catch (error) {
+      if (this.mounted && !this.closed) this.failed(`Could not join: ${shownFailure(error)}`);
+    }
+  }
+
+  /** A set-up that cannot go on: the status says why; the session has released the microphone. */
+  private failed(status: string): void {
+    this.enter('failed', () => (this.status = status));
   }
 
   /** The backend refused the session for today's allowance. */
-  private refused(run: VoiceSession, message: string): void {
-    run.release();
+  private refused(message: string): void {
+    this.enter('failed', () => (this.status = STATUS.limitReached));
     this.showLimit(message);
   }
 
-  private sessionUp(run: VoiceSession, allowance: number): void {
+  private sessionUp(run: VoiceSession | undefined, allowance: number): void {
     const now = Date.now();
-    run.upSince = now;
-    this.redraw(() => {
-      this.connected = true;
+    this.enter('up', () => {
       this.startedAt = now;
       this.status = STATUS.connected;
     });
-    this.remainingCell.set(allowance);
-    this.timers.clear(this.limitTimer);
-    this.timers.clear(this.countdownTimer);
-    this.limitTimer = this.timers.timeout(
-      () => {
-        this.limitReached = true;
-        void this.end();
-      },
-      Math.max(allowance, SHORTEST_LIMIT_SECONDS) * 1000,
-    );
-    this.countdownTimer = this.timers.interval(() => {
-      if (!this.mounted || this.closed) return;
-      if (this.remaining > 0) this.remainingCell.set(this.remaining - 1);
-    }, COUNTDOWN_MS);
-    this.startTick();
-    this.stopLevelPoll?.();
-    this.stopLevelPoll = this.timers.poll(() => this.pollLevel(), MIC_POLL_MS);
+    this.meter.sessionUp(run, allowance, now);
+    this.level.start();
   }
 
   /** The first event on an open channel: the lesson's own start, or a greeting by name. */
@@ -338,58 +315,57 @@ export class CallScreenState extends ScreenState {
     else run.send({ type: 'response.create', response: { instructions: greetingInstructions(lang.name, name, fromReminder) } });
   }
 
-  // ── Events and captions ──────────────────────────────────────────────────────────────────
+  // ── A lost connection ────────────────────────────────────────────────────────────────────
 
-  onEvent(message: string): void {
-    const event = classifyEvent(message);
-    if (event === undefined) return;
-    const now = Date.now();
-    switch (event.kind) {
-      case 'learnerDelta':
-        if (event.delta !== '' && this.mounted) this.userLiveCell.set(this.userLive + event.delta);
-        return;
-      case 'learnerDone':
-        if (event.transcript !== '') {
-          void this.pushCap(true, event.transcript);
-          this.lastUserSpeech = now;
-          this.silencePrompted = false;
-          if (this.screen.lesson === 'intro' && this.introParts.join(' ').length < INTRO_COLLECT_CHARS) this.introParts.push(event.transcript);
-        }
-        if (this.mounted) this.userLiveCell.set('');
-        return;
-      case 'tutorDelta':
-        this.lastTutorSpeech = now;
-        if (!this.mounted) {
-          this.tutorSpeaking = true;
-          return;
-        }
-        this.tutorLiveCell.set(this.tutorLive + event.delta);
-        this.show(STATUS.speaking, true);
-        return;
-      case 'tutorDone':
-        if (event.transcript !== '') void this.pushCap(false, event.transcript);
-        if (this.mounted) this.tutorLiveCell.set('');
-        return;
-      case 'speechStarted':
-        this.lastUserSpeech = now;
-        this.turns += 1;
-        if (this.mounted) this.userLiveCell.set('');
-        this.show(STATUS.listening, false);
-        return;
-      case 'speechStopped':
-        this.show(STATUS.thinking, this.tutorSpeaking);
-        return;
-      case 'responseCreated':
-        if (this.mounted) this.tutorLiveCell.set('');
-        return;
-      case 'tutorAudio':
-        this.show(STATUS.speaking, true);
-        return;
-      case 'responseDone':
-        this.show(STATUS.yourTurn, false);
-        return;
+  /** "failed" is final; "disconnected" may recover, so it drops the call only if it lasts. */
+  private peerState(state: PeerConnectionState): void {
+    if (state === 'failed') return this.dropped_();
+    if (state === 'connected' && this.dropTimer !== undefined) {
+      this.timers.clear(this.dropTimer);
+      this.dropTimer = undefined;
+      if (this.connected) this.redraw(() => (this.status = STATUS.connected));
+      return;
     }
+    if (state !== 'disconnected' || !this.connected) return;
+    this.redraw(() => (this.status = STATUS.disconnected));
+    this.timers.clear(this.dropTimer);
+    this.dropTimer = this.timers.timeout(() => this.dropped_(), DROP_GRACE_MS);
   }
+
+  /**
+   * The call's connection is lost: the session (or the room's connection) is released, so the
+   * microphone goes off and the learner's slot is free; the clock, the level bar and the tick
+   * stop. "Try again" (`reconnect`) starts a new session in place.
+   */
+  private dropped_(): void {
+    this.timers.clear(this.dropTimer);
+    this.dropTimer = undefined;
+    if (!this.mounted || (this.phase !== 'up' && this.phase !== 'connecting')) return;
+    this.stopVoice();
+    // The room cannot be heard any more either: it is left (the backend may be gone) and closed.
+    if (this.inRoom) void this.rooms.leaveRoom();
+    this.rooms.release();
+    this.meter.stopTick();
+    this.events.clearLive();
+    this.enter('dropped', () => {
+      this.status = STATUS.disconnected;
+      this.tutorSpeaking = false;
+    });
+  }
+
+  /**
+   * "Try again" after a drop: a new session in place. A guest joins the room again; a host whose
+   * room is gone (or lost) goes back to a one-to-one call with the tutor.
+   */
+  async reconnect(): Promise<void> {
+    if (this.phase !== 'dropped' && this.phase !== 'failed') return;
+    if (this.inRoom) await this.rooms.leaveRoom();
+    this.rooms.release();
+    this.enter('connecting', () => (this.status = STATUS.connecting));
+    await this.connect();
+  }
+
+  // ── Events and captions ──────────────────────────────────────────────────────────────────
 
   /** Sets the status line and the speaking flag, redrawing only when either changed. */
   private show(status: string, speaking: boolean): void {
@@ -428,59 +404,32 @@ export class CallScreenState extends ScreenState {
     }
   }
 
+  /** One room poll's changes: status, speaking, turns and the room's captions. */
+  private roomPolled(poll: RoomChanges): void {
+    this.events.clearLive(poll.clearUserLive, poll.clearTutorLive);
+    this.redraw(() => {
+      this.tutorSpeaking = poll.tutorSpeaking;
+      if (poll.status !== '') this.status = poll.status;
+      this.turns += poll.turns;
+      if (poll.captions.length > 0) this.caps = withLines(this.caps, poll.captions);
+    });
+  }
+
   // ── Metering and the silence watchdog ────────────────────────────────────────────────────
-
-  startTick(): void {
-    this.timers.clear(this.tickTimer);
-    this.lastTick = Date.now();
-    this.tickTimer = this.timers.interval(() => void this.sendTick(), TICK_MS);
-  }
-
-  async sendTick(): Promise<void> {
-    if (this.lastTick === undefined) return;
-    const now = Date.now();
-    const seconds = wholeSecondsSince(this.lastTick, now);
-    if (seconds <= 0) return;
-    this.lastTick = now;
-    try {
-      // Not tied to the screen: the final tick is sent as the screen closes.
-      const reply = (await this.services.backend.post(ENDPOINTS.tick, { user: this.user, seconds })).object();
-      if (reply.limit === true && !this.limitReached && this.mounted && !this.closed) {
-        this.limitReached = true;
-        void this.end();
-      }
-    } catch {
-      // A lost tick is not sent again.
-    }
-  }
 
   /** Shows "Daily limit" once, while the call is still open; its "OK" closes the call. */
   showLimit(message: string): void {
-    if (!this.mounted || this.closed || this.limitShown) return;
+    if (!this.mounted || this.ending || this.limitShown) return;
     this.limitShown = true;
     void this.services.ui.showDialog(new DailyLimitDialog(message), { dismissible: false }).then(() => this.close());
   }
 
-  zlTick(): void {
-    const channel = this.session?.dataChannel;
-    if (this.closed || !this.connected || channel === undefined || this.mode !== 'voice') return;
-    const now = Date.now();
-    this.silenceWatchStart ??= now;
-    if (this.silencePrompted || this.tutorSpeaking || wholeSecondsSince(this.silenceWatchStart, now) < SILENCE_WARMUP_SECONDS) return;
-    const learner = this.lastUserSpeech ?? this.silenceWatchStart;
-    const tutor = this.lastTutorSpeech ?? this.silenceWatchStart;
-    if (wholeSecondsSince(learner, now) < LEARNER_SILENCE_SECONDS || wholeSecondsSince(tutor, now) < TUTOR_QUIET_SECONDS) return;
-    this.silencePrompted = true;
-    this.session?.send({ type: 'response.create', response: { instructions: silencePrompt(this.screen.learnIn) } });
-  }
-
-  zlSaveIntro(): void {
-    if (this.introSaved || this.screen.lesson !== 'intro' || this.user === '') return;
-    const text = this.introParts.join(' ').trim();
-    if (text.length < SHORTEST_INTRO_CHARS) return;
-    this.introSaved = true;
-    const { lang, learnIn } = this.screen;
-    this.services.backend.post(ENDPOINTS.introSave, { user: this.user, lang: lang.name, learnIn, text }).catch(() => {});
+  /** Every few seconds in a lesson call: prompt a learner who has gone silent, once per silence. */
+  checkSilence(): void {
+    const run = this.session;
+    if (!this.connected || run?.dataChannel === undefined) return;
+    if (this.silence.shouldPrompt(Date.now(), this.tutorSpeaking))
+      run.send({ type: 'response.create', response: { instructions: silencePrompt(this.screen.learnIn) } });
   }
 
   // ── Controls ─────────────────────────────────────────────────────────────────────────────
@@ -491,118 +440,33 @@ export class CallScreenState extends ScreenState {
     this.rooms.setMicEnabled(!this.muted);
   }
 
-  // ── The group room ───────────────────────────────────────────────────────────────────────
-
-  /**
-   * The room has answered. Only now does a host's own tutor connection close (a failed join
-   * leaves the tutor call going); its session stays the call's, so its seconds still count.
-   */
-  private roomJoined(host: boolean, status: string): void {
-    if (host) {
-      this.stopLevelPoll?.();
-      this.stopLevelPoll = undefined;
-      this.session?.release();
-      // A line the tutor was saying on her own connection will not be finished there.
-      this.userLiveCell.set('');
-      this.tutorLiveCell.set('');
-    }
-    this.redraw(() => {
-      this.connected = true;
-      this.startedAt ??= Date.now();
-      this.status = status;
-      this.tutorSpeaking = false;
-    });
-  }
-
-  private roomPolled(poll: RoomPoll): void {
-    if (poll.clearUserLive) this.userLiveCell.set('');
-    if (poll.clearTutorLive) this.tutorLiveCell.set('');
-    this.redraw(() => {
-      this.tutorSpeaking = poll.tutorSpeaking;
-      if (poll.status !== '') this.status = poll.status;
-      this.turns += poll.turns;
-      if (poll.captions.length > 0)
-        this.caps = withRoomCaptions(
-          this.caps,
-          poll.captions.map((line) => ({ ...line, native: '', pending: false })),
-        );
-    });
-  }
-
-  async pollLevel(): Promise<void> {
-    const peer = this.session?.peer;
-    if (peer === undefined || this.closed) return;
-    try {
-      const reports = await peer.getStats();
-      let loudest = 0;
-      for (const report of reports) {
-        const level = report.audioLevel;
-        if (report.type === 'media-source' && typeof level === 'number' && Number.isFinite(level)) loudest = Math.max(loudest, level);
-      }
-      const shown = Math.min(1, Math.max(0, 3 * loudest));
-      if (this.mounted && Math.abs(shown - this.micLevel) > 0.04) this.micLevelCell.set(shown);
-    } catch {
-      // The bar keeps its last value.
-    }
+  /** The invite button: creates and joins the room the first time, then shows the invitation. */
+  inviteFriend(): Promise<void> {
+    return this.rooms.inviteFriend();
   }
 
   setMode(mode: CallMode): void {
     if (mode === this.mode || !this.mounted || this.ending || this.live.busy) return;
-    if (mode === 'video') {
-      this.stopNative();
-      this.redraw(() => (this.mode = 'video'));
-      this.videoSince = Date.now();
-      void this.openVideoPage();
+    // A room's call stays in the room: the video page would be a second tutor beside it.
+    if (this.inRoom || this.isGuest) {
+      this.services.ui.toast(STATUS.videoInRoom);
       return;
     }
-    this.closeVideoPage();
-    this.videoSince = undefined;
-    this.redraw(() => {
-      this.mode = 'voice';
-      this.status = STATUS.connecting;
-    });
-    this.closed = false;
-    this.ending = false;
-    void this.connect();
-  }
-
-  private async openVideoPage(): Promise<void> {
-    const { config, platform, settings } = this.services;
-    if (this.user === '') this.user = await userIdentity(settings, this.screen.name);
-    const token = await settings.read('talvo_token');
-    if (!this.mounted || this.mode !== 'video' || this.videoPage !== undefined) return;
-    const url = videoPageUrl(config.websiteUrl, this.screen.lang.name, this.screen.voice, this.user, token);
-    const page = platform.webViews.open(url, 'TalvoApp', (message) => this.onVideoMessage(message));
-    this.redraw(() => (this.videoPage = page));
-  }
-
-  private closeVideoPage(): void {
-    const page = this.videoPage;
-    this.videoPage = undefined;
-    try {
-      page?.dispose();
-    } catch {
-      // The page is gone either way.
+    if (mode === 'video') {
+      this.stopNative();
+      this.video.start();
+      return;
     }
-  }
-
-  /** The video page ended its call: count its seconds (no more than were spent there) and close. */
-  private onVideoMessage(message: string): void {
-    const ended = parseVideoEnd(message);
-    if (ended === undefined || !this.mounted || this.mode !== 'video' || this.videoSince === undefined) return;
-    const seconds = Math.min(ended.seconds, wholeSecondsSince(this.videoSince, Date.now()));
-    const lang = ended.lang !== undefined && allLangs.find(ended.lang) !== undefined ? ended.lang : this.screen.lang.name;
-    this.videoSince = undefined;
-    void this.streak.addSeconds(lang, seconds);
-    this.stopNative();
-    this.close();
+    this.video.stop();
+    this.enter('connecting', () => (this.status = STATUS.connecting));
+    void this.connect();
   }
 
   // ── Ending ───────────────────────────────────────────────────────────────────────────────
 
   async end(): Promise<void> {
     if (this.ending) return;
-    this.ending = true;
+    this.enter('ending');
     if (this.isGuest) {
       this.teardown();
       this.close();
@@ -610,7 +474,7 @@ export class CallScreenState extends ScreenState {
     }
     const turns = this.turns;
     this.teardown();
-    const seconds = this.spentSeconds;
+    const seconds = this.meter.spentSeconds;
     this.redraw(() => (this.status = STATUS.scoring));
     let reply = {};
     try {
@@ -630,49 +494,123 @@ export class CallScreenState extends ScreenState {
   teardown(): void {
     this.timers.clear(this.silenceTimer);
     this.silenceTimer = undefined;
-    this.zlSaveIntro();
-    if (this.tickTimer !== undefined) {
-      this.timers.clear(this.tickTimer);
-      this.tickTimer = undefined;
-      void this.sendTick();
-    }
+    this.silence.saveIntro(this.services.backend, { user: this.user, lang: this.screen.lang.name, learnIn: this.screen.learnIn });
+    this.meter.stopTick();
     if (this.rooms.room !== undefined) void this.rooms.leaveRoom();
-    this.closed = true;
+    if (!this.ending) this.phase = 'ended';
     this.live.teardown();
-    this.stopTimers();
-    this.stopSession();
+    this.stopVoice();
     this.rooms.release();
   }
 
-  /** Releases the AI session but keeps the screen (video mode); the tick and watchdog go on. */
+  /** Releases the voice session but keeps the screen (video mode); the tick and the watchdog go on. */
   stopNative(): void {
-    this.closed = true;
-    this.stopTimers();
     this.session?.setMicEnabled(false);
-    this.stopSession();
-    this.session = undefined;
-    this.redraw(() => (this.connected = false));
+    this.stopVoice();
+    this.enter('video');
   }
 
-  private stopTimers(): void {
-    this.stopLevelPoll?.();
-    this.stopLevelPoll = undefined;
-    this.timers.clear(this.limitTimer);
-    this.timers.clear(this.countdownTimer);
-    this.limitTimer = undefined;
-    this.countdownTimer = undefined;
-  }
-
-  /** Ends the current session; the seconds it was up count towards the streak at once. */
-  private stopSession(): void {
+  /** Stops the session's clock and level bar and ends the session; its seconds count at once. */
+  private stopVoice(): void {
+    this.level.stop();
+    this.meter.stopClock();
+    this.timers.clear(this.dropTimer);
+    this.dropTimer = undefined;
     const run = this.session;
+    this.session = undefined;
     if (run === undefined) return;
-    if (run.upSince !== undefined) {
-      const seconds = wholeSecondsSince(run.upSince, Date.now());
-      run.upSince = undefined;
-      this.spentSeconds += seconds;
-      void this.streak.addSeconds(this.screen.lang.name, seconds);
-    }
+    this.meter.sessionStopped(run);
     run.release();
+  }
+
+  // ── What the room and the broadcast reach ────────────────────────────────────────────────
+
+  private makeLink(): CallLink {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const call = this;
+    return {
+      services: this.services,
+      timers: this.timers,
+      signal: this.signal,
+      lang: this.screen.lang,
+      name: this.screen.name,
+      voice: this.screen.voice,
+      get mounted() {
+        return call.mounted;
+      },
+      get active() {
+        return call.mounted && !call.closed;
+      },
+      get muted() {
+        return call.muted;
+      },
+      get session() {
+        return call.session;
+      },
+      get inRoom() {
+        return call.inRoom || call.isGuest;
+      },
+      get isGuest() {
+        return call.isGuest;
+      },
+      get broadcasting() {
+        return call.live.busy;
+      },
+      get user() {
+        return call.user;
+      },
+      identity: async () => (this.user ||= await userIdentity(this.services.settings, this.screen.name)),
+      newSession: (pending) => {
+        const run: VoiceSession = new VoiceSession((): boolean => this.mounted && !this.closed && (this.session === run || pending()));
+        return run;
+      },
+      adopt: (run, status) => this.adopt(run, status),
+      show: (status, speaking) => this.show(status ?? this.status, speaking ?? this.tutorSpeaking),
+      onEvent: (text) => this.events.onEvent(text),
+      roomPolled: (changes) => this.roomPolled(changes),
+      dropped: () => this.dropped_(),
+      backToTutor: () => this.backToTutor(),
+      redraw: (change) => this.redraw(change),
+      end: () => void this.end(),
+    };
+  }
+
+  /**
+   * A session or the room takes over the call. The relay's session replaces the current one
+   * (the microphone and the seconds carry over). When the room has answered, a host's own tutor
+   * session closes (a failed join left it going); its seconds count, and metering goes on.
+   */
+  private adopt(run: VoiceSession | undefined, status: string): void {
+    const old = this.session;
+    if (run !== undefined) {
+      this.session = run;
+      if (old !== undefined) {
+        run.takeOver(old);
+        old.release();
+      }
+      run.setMicEnabled(!this.muted);
+      return;
+    }
+    // The tutor session stays the call's, released, so its seconds still count when the call
+    // stops; the metering goes on as it was (a guest's room meters nothing of this phone).
+    old?.release();
+    // A line the tutor was saying on her own connection will not be finished there.
+    this.events.clearLive();
+    this.enter('up', () => {
+      this.startedAt ??= Date.now();
+      this.status = status;
+      this.tutorSpeaking = false;
+    });
+    this.level.start();
+  }
+
+  /** Leaves the room and goes on with the tutor alone; resolves to whether that call is up. */
+  private async backToTutor(): Promise<boolean> {
+    if (this.isGuest || !this.mounted || this.ending) return false;
+    await this.rooms.leaveRoom();
+    this.rooms.release();
+    this.enter('connecting', () => (this.status = STATUS.connecting));
+    await this.connect();
+    return this.connected;
   }
 }

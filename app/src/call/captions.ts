@@ -1,8 +1,11 @@
 import { isObject } from '../app/readers';
+import type { CallLine } from '../shared/callLink';
 
 /** One caption line: who said it, what, its translation, and whether the translation is still coming. */
 export interface Cap {
   readonly isUser: boolean;
+  /** Another learner of a room who said it; absent for one's own lines ("You") and the tutor's. */
+  readonly speaker?: string;
   text: string;
   native: string;
   pending: boolean;
@@ -90,4 +93,14 @@ export function silencePrompt(learnIn: string): string {
     `The learner has been silent. Say ONLY this sentence, translated into ${learnIn} (do not say it in English unless that is the language), and nothing else: ` +
     '"Sorry, I didn\'t understand that. Can you repeat that?" Then stop and wait quietly.'
   );
+}
+
+/** A room shows its last 40 lines. */
+export const MAX_ROOM_CAPS = 40;
+
+/** The captions after a room's finished lines (no translation in a room): the last 40. */
+export function withLines(caps: readonly Cap[], lines: readonly CallLine[]): Cap[] {
+  const added = lines.map((line): Cap => ({ ...line, native: '', pending: false }));
+  const all = [...caps, ...added];
+  return all.length > MAX_ROOM_CAPS ? all.slice(all.length - MAX_ROOM_CAPS) : all;
 }

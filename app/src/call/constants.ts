@@ -12,10 +12,15 @@ export const STATUS = {
   error: 'Error — please try again.',
   disconnected: 'Disconnected',
   scoring: 'Scoring…',
+  /** Under the "Daily limit" dialog, in place of "Connecting…". */
+  limitReached: 'Daily limit reached',
+  videoInRoom: 'Video is not available in a group call',
 } as const;
 
 export { ICE_WAIT_MS, CHANNEL_OPTIONS } from '../shared/voiceSession';
 export const MIC_POLL_MS = 120;
+/** A connection "disconnected" this long (not back to "connected") counts as dropped. */
+export const DROP_GRACE_MS = 5_000;
 export const COUNTDOWN_MS = 1_000;
 export const TICK_MS = 15_000;
 export const SILENCE_CHECK_MS = 3_000;

@@ -1,9 +1,9 @@
-import { Spinner } from '../app/ui/ScreenHost';
+import { Spinner, useOverlayTitleId } from '../app/ui/ScreenHost';
 import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { TopBar } from '../menu/parts';
 import { ClassesScreenState, goalLine } from './classes';
-import type { ClassesScreen } from './screens';
+import type { ClassesScreen, LeaveClassDialog } from './screens';
 import '../menu/menu.css';
 import './classes.css';
 
@@ -75,5 +75,25 @@ export default function ClassesView({ screen, services, handle }: ScreenViewProp
         )}
       </div>
     </main>
+  );
+}
+
+export function LeaveClassDialogView({ screen, close }: ScreenViewProps<LeaveClassDialog>) {
+  const titleId = useOverlayTitleId();
+  return (
+    <div className="leave-class-dialog">
+      <h2 className="dialog-title" id={titleId}>
+        Leave {screen.className}?
+      </h2>
+      <p className="dialog-text">Your teacher will no longer see your practice. You can join again with the class code.</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={() => close(false)} data-testid="leaveClass.cancel">
+          Cancel
+        </button>
+        <button type="button" className="leave-class-confirm" onClick={() => close(true)} data-testid="leaveClass.confirm">
+          Leave
+        </button>
+      </div>
+    </div>
   );
 }

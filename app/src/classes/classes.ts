@@ -2,7 +2,7 @@ import { ENDPOINTS, userIdentity, type Backend } from '../app/backend';
 import { asInt, asText, isObject, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
 import { ScreenState, type ScreenHandle } from '../app/state';
-import type { ClassesScreen } from './screens';
+import { LeaveClassDialog, type ClassesScreen } from './screens';
 
 export const LOAD_FAILED = 'Could not load your classes';
 export const JOIN_FAILED = 'Could not join the class — please try again';
@@ -137,7 +137,9 @@ export class ClassesScreenState extends ScreenState {
     if (result.joined !== undefined) this.services.ui.toast(`You joined ${result.joined.name} ✓`, { background: '#6d5efc' });
   }
 
+  /** After the learner confirms: their teacher no longer sees their figures; the code joins again. */
   async leave(entry: MyClass): Promise<void> {
+    if ((await this.services.ui.showDialog<boolean>(new LeaveClassDialog(entry.name))) !== true || !this.mounted) return;
     const email = await userIdentity(this.services.settings, '');
     let classes: MyClass[] | undefined;
     try {

@@ -6,3 +6,9 @@ export class ClassesScreen implements Screen {
   /** `code`: a join code handed over by a class link, filled in for the learner. */
   constructor(readonly code = '') {}
 }
+
+/** "Leave this class?"; resolves to true for "Leave". */
+export class LeaveClassDialog implements Screen {
+  readonly kind = 'leaveClass';
+  constructor(readonly className: string) {}
+}

@@ -166,7 +166,14 @@ export class HomeScreenState extends ScreenState {
     if (choice === undefined || !this.mounted) return;
     if (asksForAccent(lang.name) && !(await showAccentDialog(services, isShown))) return;
     if (!this.mounted) return;
-    const call = new CallScreen(lang, this.screen.name, TUTOR_VOICE, this.videoAllowed, undefined, false, choice.learnIn, choice.lesson);
+    const call = new CallScreen({
+      lang,
+      name: this.screen.name,
+      voice: TUTOR_VOICE,
+      videoAllowed: this.videoAllowed,
+      learnIn: choice.learnIn,
+      lesson: choice.lesson,
+    });
     await services.nav.push(call);
     if (!this.mounted) return;
     void this.loadStreak();

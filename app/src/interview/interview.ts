@@ -78,6 +78,8 @@ export class InterviewScreenState extends ScreenState {
   private countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private closingTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private greeted = false;
+  /** The connection dropped: a result without a verdict says so. */
+  private connectionLost = false;
   /** A verdict response was asked for and its `response.created` not seen yet. */
   private awaitingResponse = false;
   /** The id of the verdict response being followed. */
@@ -192,6 +194,7 @@ export class InterviewScreenState extends ScreenState {
 
   private lost(run: VoiceSession): void {
     if (!this.mounted || this.finished || this.session !== run || this.status === STATUS.lost) return;
+    this.connectionLost = true;
     this.redraw(() => (this.status = STATUS.lost));
   }
 
@@ -388,7 +391,7 @@ export class InterviewScreenState extends ScreenState {
     this.finished = true;
     this.timers.clear(this.closingTimer);
     this.timers.clear(this.countdownTimer);
-    const verdict = verdictOf(this.jsonText, this.spokenFeedback);
+    const verdict = verdictOf(this.jsonText, this.spokenFeedback, this.connectionLost);
     const seconds = this.startedAt === undefined ? 0 : Math.max(0, Math.floor((Date.now() - this.startedAt) / 1000));
     this.teardown();
     if (!this.mounted) return;

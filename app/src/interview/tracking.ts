@@ -103,21 +103,23 @@ export function writtenVerdict(jsonText: string): JsonObject | undefined {
 export const SPOKEN_SCORE = /(\d{1,3})\s*(?:out of|\/)\s*100/i;
 
 export const NO_ANSWERS_FEEDBACK = 'Interview ended before enough answers were given.';
+export const LOST_FEEDBACK = 'The connection was lost before Mrs Veska could give her verdict.';
 
-/** A verdict from the spoken words alone: their score, or "No score". */
-export function spokenVerdict(spoken: string): JsonObject {
+/** A verdict from the spoken words alone: their score, or "No score" (and why: no answers, or a lost connection). */
+export function spokenVerdict(spoken: string, connectionLost = false): JsonObject {
   const match = SPOKEN_SCORE.exec(spoken);
   return {
     score: match === null ? 0 : Math.min(100, Math.max(0, Number(match[1]))),
     grade: match === null ? 'No score' : 'Interview complete',
     strengths: [],
     improve: [],
-    feedback: spoken !== '' ? spoken : NO_ANSWERS_FEEDBACK,
+    feedback: spoken !== '' ? spoken : connectionLost ? LOST_FEEDBACK : NO_ANSWERS_FEEDBACK,
   };
 }
 
 /** The written verdict when it can be read, else the spoken one. */
-export const verdictOf = (jsonText: string, spoken: string): JsonObject => writtenVerdict(jsonText) ?? spokenVerdict(spoken);
+export const verdictOf = (jsonText: string, spoken: string, connectionLost = false): JsonObject =>
+  writtenVerdict(jsonText) ?? spokenVerdict(spoken, connectionLost);
 
 /** The clock: minutes and seconds, each at least two digits. */
 export function mmss(seconds: number): string {

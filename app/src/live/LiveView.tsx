@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../app/services';
 import { markAt, MARK_ANIMATION_MS, type LiveComment } from './feed';
-import { FbBadge, LiveIcon, type LiveIconName } from './icons';
+import { FacebookBadge, LiveIcon, type LiveIconName } from './icons';
 import type { LiveController } from './live';
 import './live.css';
 
@@ -15,14 +15,14 @@ export function GoLiveBanner({ live }: { live: LiveController }) {
       aria-busy={live.goingLive}
       data-testid="live.banner"
     >
-      <FbBadge size={30} />
+      <FacebookBadge size={30} />
       <span className="go-live-banner-text">{live.bannerText()}</span>
       <LiveIcon name={live.live ? 'stop' : 'broadcast'} size={20} />
     </button>
   );
 }
 
-function LvCircleBtn({
+function LiveCircleButton({
   icon,
   label,
   onTap,
@@ -45,7 +45,7 @@ function LvCircleBtn({
   );
 }
 
-function LvAvatar({ comment, initial }: { comment: LiveComment; initial: string }) {
+function CommenterAvatar({ comment, initial }: { comment: LiveComment; initial: string }) {
   const [failed, setFailed] = useState(false);
   if (comment.pic !== '' && !failed) return <img className="lv-avatar" src={comment.pic} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
   return <span className="lv-avatar initial">{initial}</span>;
@@ -107,7 +107,7 @@ function CommentBox({ live }: { live: LiveController }) {
       className="lv-comment-box"
       onSubmit={(event) => {
         event.preventDefault();
-        void live.lvSendComment();
+        void live.sendComment();
       }}
     >
       <input
@@ -130,6 +130,7 @@ function CommentBox({ live }: { live: LiveController }) {
 export function LiveScreen({
   services,
   live,
+  lost,
   muted,
   langName,
   langFlag,
@@ -138,6 +139,8 @@ export function LiveScreen({
 }: {
   services: Services;
   live: LiveController;
+  /** The call's connection (or the feed) is lost: the screen says so; "End Live" is the way back. */
+  lost: boolean;
   muted: boolean;
   langName: string;
   langFlag: string;
@@ -148,8 +151,10 @@ export function LiveScreen({
   return (
     <main className="live-screen" data-testid="live.screen">
       <header className="lv-top">
-        <FbBadge size={28} />
-        <span className="lv-tag">LIVE</span>
+        <FacebookBadge size={28} />
+        <span className={lost ? 'lv-tag lost' : 'lv-tag'} data-testid="live.tag">
+          {lost ? 'Connection lost' : 'LIVE'}
+        </span>
         <span className="lv-views" data-testid="live.views">
           <LiveIcon name="eye" size={15} />
           {live.liveViews}
@@ -163,7 +168,7 @@ export function LiveScreen({
             <button type="button" role="menuitem" onClick={() => (setMenu(false), live.openOnFacebook())}>
               Open on Facebook
             </button>
-            <button type="button" role="menuitem" onClick={() => (setMenu(false), void live.lvShare())}>
+            <button type="button" role="menuitem" onClick={() => (setMenu(false), void live.shareLive())}>
               Share live link
             </button>
           </div>
@@ -173,7 +178,7 @@ export function LiveScreen({
         <div className="lv-tutor">{tutor}</div>
         <div className="lv-shade" />
         <span className="lv-pill">
-          <span className="green-dot" />
+          <span className={lost ? 'green-dot lost' : 'green-dot'} />
           {`Mrs Veska  ·  ${langFlag !== '' ? `${langFlag} ` : ''}${langName}`}
         </span>
         <SelfView services={services} live={live} muted={muted} />
@@ -184,7 +189,7 @@ export function LiveScreen({
           <ul className="lv-comments" data-testid="live.comments">
             {live.liveComments.slice(-4).map((comment, index) => (
               <li key={`${index}-${comment.name}`} className="lv-comment" data-testid="live.comment">
-                <LvAvatar comment={comment} initial={live.initialOf(comment)} />
+                <CommenterAvatar comment={comment} initial={live.initialOf(comment)} />
                 <span className="lv-comment-text">
                   <b>{comment.name}</b>
                   <span>{comment.msg}</span>
@@ -196,10 +201,10 @@ export function LiveScreen({
         </div>
       </section>
       <footer className="lv-controls">
-        <LvCircleBtn icon="switch" label="Switch" onTap={() => void live.lvSwitchCam()} testId="live.switch" />
-        <LvCircleBtn icon={muted ? 'micOff' : 'mic'} label="Mute" onTap={onMute} active={muted} testId="live.mute" />
-        <LvCircleBtn icon={live.camOn ? 'video' : 'videoOff'} label="Camera" onTap={() => live.lvToggleCam()} active={!live.camOn} testId="live.camera" />
-        <LvCircleBtn icon="share" label="Share" onTap={() => void live.lvShare()} testId="live.share" />
+        <LiveCircleButton icon="switch" label="Switch" onTap={() => void live.switchCamera()} testId="live.switch" />
+        <LiveCircleButton icon={muted ? 'micOff' : 'mic'} label="Mute" onTap={onMute} active={muted} testId="live.mute" />
+        <LiveCircleButton icon={live.camOn ? 'video' : 'videoOff'} label="Camera" onTap={() => live.toggleCamera()} active={!live.camOn} testId="live.camera" />
+        <LiveCircleButton icon="share" label="Share" onTap={() => void live.shareLive()} testId="live.share" />
         <button type="button" className="lv-end" disabled={live.goingLive} onClick={() => void live.stopFacebookLive()} data-testid="live.end">
           End Live
         </button>

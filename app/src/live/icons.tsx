@@ -44,7 +44,7 @@ export function LiveIcon({ name, size = 20 }: { name: LiveIconName; size?: numbe
 }
 
 /** The network's round "f" badge. */
-export function FbBadge({ size = 26 }: { size?: number }) {
+export function FacebookBadge({ size = 26 }: { size?: number }) {
   return (
     <span className="fb-badge" style={{ width: size, height: size, fontSize: size * 0.72 }} aria-hidden="true">
       f

@@ -5,6 +5,7 @@ import type { Cancel, Timers } from '../app/state';
 import { Refusal, failureText } from '../app/failure';
 import type { LocalStream, PeerConnection } from '../platform/webrtc';
 import { stunServers } from '../shared/stun';
+import type { CallLink } from '../shared/callLink';
 import type { VoiceSession } from '../shared/voiceSession';
 import { initial, MARK_GAP_MS, MARK_LIFE_MS, newMarks, readFeed, shareText, WATCH_PAGE, WHATSAPP, type LiveComment } from './feed';
 import { GoLiveDialog, LiveShareSheet } from './screens';
@@ -22,9 +23,12 @@ export const LIVE_TEXT = {
   commentFailed: 'Comment not sent — please try again',
   linkCopied: 'Live link copied',
   inRoom: 'Leave the room to go live',
+  leftRoomFailed: 'Could not go on with Mrs Veska alone — please try again',
 } as const;
 
 export const FEED_POLL_MS = 4_000;
+/** This many feed polls failing in a row (the backend gone) show the broadcast as lost. */
+export const FEED_LOST_AFTER = 2;
 
 export const CAMERA_CONSTRAINTS = { audio: false, video: { facingMode: 'user', width: 640, height: 480, frameRate: 15 } };
 
@@ -37,31 +41,6 @@ export function relayInstructions(language: string): string {
     language +
     '.'
   );
-}
-
-/** The call as the live broadcast works on it. */
-export interface LiveHost {
-  readonly mounted: boolean;
-  readonly closed: boolean;
-  readonly connected: boolean;
-  readonly muted: boolean;
-  readonly inVoiceMode: boolean;
-  /** A group room's call: going live is refused there. */
-  readonly inRoom: boolean;
-  readonly user: string;
-  readonly langName: string;
-  readonly voice: string;
-  readonly name: string;
-  /** The microphone of the call's current session, reused by the relay. */
-  currentMic(): LocalStream | undefined;
-  /** A session of the call's own kind, not yet its current one. */
-  newSession(wanted: () => boolean): VoiceSession;
-  /** Step 12 and 13: the relay's session becomes the call's, the old one is closed (its microphone kept). */
-  adoptSession(session: VoiceSession): void;
-  onEvent(session: VoiceSession, text: string): void;
-  setTutorSpeaking(): void;
-  setDisconnected(): void;
-  toggleMute(): void;
 }
 
 /**
@@ -89,15 +68,22 @@ export class LiveController {
   blurSeq = 0;
   private stopPoll: Cancel | undefined = undefined;
   private polling = false;
+  private failedPolls = 0;
   private building: VoiceSession | undefined = undefined;
 
-  constructor(
-    private readonly services: Services,
-    private readonly backend: Backend,
-    private readonly host: LiveHost,
-    private readonly timers: Timers,
-    private readonly redraw: (change?: () => void) => void,
-  ) {}
+  private readonly services: Services;
+  private readonly backend: Backend;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: CallLink) {
+    this.services = host.services;
+    this.backend = host.services.backend.withSignal(host.signal);
+    this.timers = host.timers;
+  }
+
+  private redraw(change?: () => void): void {
+    this.host.redraw(change);
+  }
 
   private get ownOrigin(): string {
     try {
@@ -107,8 +93,13 @@ export class LiveController {
     }
   }
 
-  fbSnack(text: string): void {
+  tell(text: string): void {
     if (this.host.mounted) this.services.ui.toast(text, { ms: 4_000 });
+  }
+
+  /** The feed has not answered for a while: the backend (and with it the broadcast) may be gone. */
+  get feedLost(): boolean {
+    return this.failedPolls >= FEED_LOST_AFTER;
   }
 
   /** Invite and the voice/video switch do nothing while live or going live. */
@@ -127,14 +118,23 @@ export class LiveController {
   }
 
   async showGoLivePopup(): Promise<void> {
-    const go = await this.services.ui.showDialog<boolean>(new GoLiveDialog());
+    // A guest has no tutor of their own to go on with; a host leaves the room for the broadcast.
+    if (this.host.isGuest) {
+      this.tell(LIVE_TEXT.inRoom);
+      return;
+    }
+    const go = await this.services.ui.showDialog<boolean>(new GoLiveDialog(this.host.inRoom));
     if (go === true) await this.startFacebookLive();
   }
 
+  /**
+   * Goes live. In a room the host first leaves it and goes on with the tutor alone (the room's
+   * shared tutor cannot be broadcast from one phone), then the broadcast starts on that call.
+   */
   async startFacebookLive(): Promise<void> {
     if (this.goingLive || this.live) return;
-    if (this.host.inRoom) {
-      this.fbSnack(LIVE_TEXT.inRoom);
+    if (this.host.isGuest) {
+      this.tell(LIVE_TEXT.inRoom);
       return;
     }
     this.redraw(() => (this.goingLive = true));
@@ -143,11 +143,11 @@ export class LiveController {
     try {
       const status = (await this.backend.get(ENDPOINTS.liveStatus, { user: statusUser })).object();
       if (status.configured !== true) {
-        this.fbSnack(LIVE_TEXT.notSetUp);
+        this.tell(LIVE_TEXT.notSetUp);
         return;
       }
       if (status.ok === false && asText(status.error) !== '') {
-        this.fbSnack(asText(status.error));
+        this.tell(asText(status.error));
         return;
       }
       if (status.connected !== true) {
@@ -156,28 +156,33 @@ export class LiveController {
         if (ticket !== '') query.set('ticket', ticket);
         // Outside the app (a new tab in the browser), never in place of the call.
         await this.services.platform.launcher.open(`${this.backend.url(BROWSER_PATHS.liveConnect)}?${query.toString()}`, 'external');
-        this.fbSnack(LIVE_TEXT.connectFirst);
+        this.tell(LIVE_TEXT.connectFirst);
         return;
       }
       if (!this.still()) return;
-      const reply = (await this.backend.post(ENDPOINTS.liveCreate, { user, title: `${this.host.langName} with Mrs Veska` })).object();
+      if (this.host.inRoom && !(await this.host.backToTutor())) {
+        this.tell(LIVE_TEXT.leftRoomFailed);
+        return;
+      }
+      if (!this.still()) return;
+      const reply = (await this.backend.post(ENDPOINTS.liveCreate, { user, title: `${this.host.lang.name} with Mrs Veska` })).object();
       if (!this.still()) return;
       if (isOk(reply) && reply.streamKey !== undefined && reply.streamKey !== null) {
         this.liveVideoId = reply.liveVideoId === undefined || reply.liveVideoId === null ? undefined : asText(reply.liveVideoId);
-        await this.startFbRelay(asText(reply.streamKey));
+        await this.startRelay(asText(reply.streamKey));
         if (!this.still()) throw new Error('The call ended');
         this.redraw(() => {
           this.live = true;
           this.camOn = true;
           this.frontCam = true;
         });
-        this.lvStartPolling();
-        this.fbSnack(LIVE_TEXT.nowLive);
+        this.startFeedPolling();
+        this.tell(LIVE_TEXT.nowLive);
       } else {
-        this.fbSnack(LIVE_TEXT.createFailed + asText(reply.error));
+        this.tell(LIVE_TEXT.createFailed + asText(reply.error));
       }
     } catch (error) {
-      this.fbSnack(LIVE_TEXT.goLiveFailed + failureText(error));
+      this.tell(LIVE_TEXT.goLiveFailed + failureText(error));
       const id = this.liveVideoId;
       if (id !== undefined) {
         this.services.backend.post(ENDPOINTS.liveEndOnFailure, { user, liveVideoId: id }).catch(() => {});
@@ -190,10 +195,10 @@ export class LiveController {
 
   /** The call is still on: mounted and not torn down. */
   private still(): boolean {
-    return this.host.mounted && !this.host.closed;
+    return this.host.active;
   }
 
-  async startFbRelay(streamKey: string): Promise<void> {
+  async startRelay(streamKey: string): Promise<void> {
     const { platform, settings } = this.services;
     const host = this.host;
     let americanAccent = false;
@@ -213,15 +218,15 @@ export class LiveController {
         {
           askPermission: false,
           iceServers: stunServers(this.services.config),
-          microphone: host.currentMic(),
+          microphone: host.session?.micStream,
           muted: () => host.muted,
           addMedia: (peer) => this.addCamera(peer),
           events: {
-            onMessage: (text) => host.onEvent(run, text),
-            onOpen: () => run.send({ type: 'response.create', response: { instructions: relayInstructions(host.langName) } }),
+            onMessage: (text) => host.onEvent(text),
+            onOpen: () => run.send({ type: 'response.create', response: { instructions: relayInstructions(host.lang.name) } }),
           },
-          onRemoteAudio: () => host.setTutorSpeaking(),
-          onPeerState: (state) => (state === 'failed' || state === 'disconnected') && host.setDisconnected(),
+          onRemoteAudio: () => host.show(undefined, true),
+          onPeerState: (state) => state === 'failed' && host.dropped(),
           exchange: async (sdp, still) => {
             const reply = (
               await this.backend.post(ENDPOINTS.liveRelayStart, {
@@ -229,7 +234,7 @@ export class LiveController {
                 rtmp: streamKey,
                 sdp,
                 bridge: true,
-                lang: host.langName,
+                lang: host.lang.name,
                 voice: host.voice,
                 name: host.name,
                 americanAccent,
@@ -256,7 +261,7 @@ export class LiveController {
       throw error;
     }
     this.building = undefined;
-    host.adoptSession(run);
+    host.adopt(run, '');
     this.relayId = relayId;
   }
 
@@ -310,7 +315,7 @@ export class LiveController {
         this.camPreview = false;
       });
     }
-    this.fbSnack(LIVE_TEXT.ended);
+    this.tell(LIVE_TEXT.ended);
   }
 
   /**
@@ -341,24 +346,26 @@ export class LiveController {
 
   // ── The live screen ─────────────────────────────────────────────────────────────────────
 
-  lvStartPolling(): void {
+  startFeedPolling(): void {
     this.stopPoll?.();
     this.redraw(() => {
+      this.failedPolls = 0;
       this.liveViews = 0;
       this.liveReactions = -1;
       this.liveComments = [];
       this.liveUrl = '';
     });
     // Single flight: the next poll is scheduled once the last one has answered.
-    this.stopPoll = this.timers.poll(() => this.lvPoll(), FEED_POLL_MS, { immediate: true });
+    this.stopPoll = this.timers.poll(() => this.pollFeed(), FEED_POLL_MS, { immediate: true });
   }
 
-  async lvPoll(): Promise<void> {
+  async pollFeed(): Promise<void> {
     const id = this.liveVideoId;
     if (id === undefined || !this.host.mounted || !this.live || this.polling) return;
     this.polling = true;
     try {
       const reply = (await this.backend.get(ENDPOINTS.liveFeed, { user: this.host.user, liveVideoId: id })).object();
+      if (this.failedPolls > 0) this.redraw(() => (this.failedPolls = 0));
       if (!isOk(reply) || !this.host.mounted || !this.live) return;
       const feed = readFeed(reply, this.ownOrigin);
       const marks = newMarks(this.liveReactions, feed.reactions);
@@ -369,17 +376,18 @@ export class LiveController {
         this.liveComments = feed.comments;
       });
       for (let i = 0; i < marks; i++) {
-        if (i === 0) this.lvAddFloat();
-        else this.timers.timeout(() => this.lvAddFloat(), i * MARK_GAP_MS);
+        if (i === 0) this.addReactionMark();
+        else this.timers.timeout(() => this.addReactionMark(), i * MARK_GAP_MS);
       }
     } catch {
-      // The next poll tries again.
+      // The next poll tries again; the screen says the connection is lost meanwhile.
+      if (this.host.mounted && this.live) this.redraw(() => (this.failedPolls += 1));
     } finally {
       this.polling = false;
     }
   }
 
-  lvAddFloat(): void {
+  addReactionMark(): void {
     if (!this.host.mounted) return;
     const n = ++this.floatSeq;
     this.redraw(() => (this.floats = [...this.floats, n]));
@@ -392,7 +400,7 @@ export class LiveController {
     this.redraw(() => (this.commentText = text));
   }
 
-  async lvSendComment(): Promise<void> {
+  async sendComment(): Promise<void> {
     const text = this.commentText.trim();
     const id = this.liveVideoId;
     if (text === '' || this.sendingComment || id === undefined) return;
@@ -404,14 +412,14 @@ export class LiveController {
           this.commentText = '';
           this.blurSeq++;
         });
-        void this.lvPoll();
+        void this.pollFeed();
       } else {
         await this.services.platform.clipboard.setText(text);
-        this.fbSnack(LIVE_TEXT.commentRefused);
+        this.tell(LIVE_TEXT.commentRefused);
         if (this.liveUrl !== '') await this.services.platform.launcher.open(this.liveUrl, 'external');
       }
     } catch {
-      this.fbSnack(LIVE_TEXT.commentFailed);
+      this.tell(LIVE_TEXT.commentFailed);
     } finally {
       if (this.host.mounted) this.redraw(() => (this.sendingComment = false));
     }
@@ -423,17 +431,17 @@ export class LiveController {
     return this.liveVideoId === undefined ? '' : `${WATCH_PAGE}?v=${encodeURIComponent(this.liveVideoId)}`;
   }
 
-  async lvShare(): Promise<void> {
+  async shareLive(): Promise<void> {
     const link = this.link();
     if (link === '') return;
-    const text = shareText(this.host.langName, link);
+    const text = shareText(this.host.lang.name, link);
     const choice = await this.services.ui.showSheet<'whatsapp' | 'copy' | 'open'>(new LiveShareSheet(link, text));
     const { launcher, clipboard } = this.services.platform;
     try {
       if (choice === 'whatsapp') await launcher.open(`${WHATSAPP}?text=${encodeURIComponent(text)}`, 'external');
       if (choice === 'copy') {
         await clipboard.setText(link);
-        this.fbSnack(LIVE_TEXT.linkCopied);
+        this.tell(LIVE_TEXT.linkCopied);
       }
       if (choice === 'open') await launcher.open(link, 'external');
     } catch {
@@ -449,20 +457,20 @@ export class LiveController {
     return (this.camStream?.tracks ?? []).filter((track) => track.kind === 'video');
   }
 
-  lvToggleCam(): void {
+  toggleCamera(): void {
     const tracks = this.videoTracks();
     if (tracks.length === 0) {
-      this.fbSnack(LIVE_TEXT.cameraUnavailable);
+      this.tell(LIVE_TEXT.cameraUnavailable);
       return;
     }
     this.redraw(() => (this.camOn = !this.camOn));
     for (const track of tracks) track.enabled = this.camOn;
   }
 
-  async lvSwitchCam(): Promise<void> {
+  async switchCamera(): Promise<void> {
     const track = this.videoTracks()[0];
     if (track === undefined) {
-      this.fbSnack(LIVE_TEXT.cameraUnavailable);
+      this.tell(LIVE_TEXT.cameraUnavailable);
       return;
     }
     try {

@@ -34,7 +34,7 @@ export class VeskaIncomingScreenState extends ScreenState {
       this.answered = 'accept';
     });
     const { lang, name, voice, videoAllowed } = this.screen;
-    void this.services.nav.replace(new CallScreen(lang, name, voice, videoAllowed, undefined, true, '', ''));
+    void this.services.nav.replace(new CallScreen({ lang, name, voice, videoAllowed, fromReminder: true }));
   }
 
   /** "Not now": snoozes today's call, then closes. */

@@ -107,7 +107,7 @@ export class JoinScreenState extends ScreenState {
     }
     this.joining = true;
     void this.services.settings.write('talvo_name', name);
-    const call = new CallScreen(roomLanguage(this.roomLang), name, 'marin', false, this.screen.code, false, '', '');
+    const call = new CallScreen({ lang: roomLanguage(this.roomLang), name, roomCode: this.screen.code });
     this.services.nav.replace(call);
   }
 }

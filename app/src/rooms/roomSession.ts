@@ -1,13 +1,12 @@
 import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api';
 import { ENDPOINTS } from '../app/backend';
 import { asList, asText, isObject, isOk } from '../app/readers';
-import type { Services } from '../app/services';
-import type { Cancel, Timers } from '../app/state';
+import type { Cancel } from '../app/state';
 import { Refusal } from '../app/failure';
 import type { IceServer, LocalStream, PeerConnection } from '../platform/webrtc';
 import { stunServers } from '../shared/stun';
+import type { CallLink } from '../shared/callLink';
 import { VoiceSession } from '../shared/voiceSession';
-import type { Lang } from '../shared/catalogue';
 import { inviteLink } from './invite';
 import { ROOM_CODE, ROOM_STATUS, readRoomState, type RoomParticipant, type RoomPoll } from './roomState';
 import { InviteSheet } from './screens';
@@ -17,6 +16,8 @@ export const ROOM_POLL_MS = 1_000;
 export const ROOM_END_DELAY_MS = 1_200;
 /** A guest whose polls or connection have failed this long leaves as if the room had ended. */
 export const ROOM_GIVE_UP_MS = 30_000;
+/** A host whose room cannot be reached this long sees the call dropped, with a way back to the tutor. */
+export const ROOM_HOST_LOST_MS = 10_000;
 /** Each "… joined the call" or "… left the call" stays on the status line at least this long. */
 export const ROOM_NOTICE_MS = 2_000;
 export const COULD_NOT_START = 'Could not start group call';
@@ -48,34 +49,6 @@ interface JoinedRoom {
 /** On the host's result when the room's speech was not written down, so its turns could not count. */
 export const UNSCORED_ROOM_NOTE = "This group call's speech could not be written down (offline, only English is), so it scored no turns.";
 
-/** What a room needs from the call it runs in. */
-export interface RoomCall {
-  readonly services: Services;
-  readonly timers: Timers;
-  /** The call's own requests' signal (aborted when the call screen goes). */
-  readonly signal: AbortSignal;
-  readonly lang: Lang;
-  /** The learner's display name. */
-  readonly name: string;
-  mounted(): boolean;
-  /** Shown and not torn down: only then may the room change the call. */
-  live(): boolean;
-  muted(): boolean;
-  /** The learner's identity for backend requests. */
-  user(): Promise<string>;
-  /** The call is broadcasting live (no invitations then). */
-  broadcasting(): boolean;
-  setStatus(status: string, tutorSpeaking?: boolean): void;
-  /** The room answered: the call now runs through it. The host's own tutor connection closes here. */
-  joined(host: boolean, status: string): void;
-  /** One poll's changes: participants, status, speaking, captions, turns. */
-  polled(poll: RoomPoll): void;
-  /** The room is over for this guest: end the call. */
-  endCall(): void;
-  /** An invitation request started or finished. */
-  invitingChanged(inviting: boolean): void;
-}
-
 /**
  * The call's group room: joining it with one audio connection to the backend, following its
  * state once a second (never two polls at once), inviting friends, and leaving it.
@@ -103,7 +76,7 @@ export class RoomSession {
   private noticeShowing = false;
   private afterNotices: string | undefined = undefined;
 
-  constructor(private readonly call: RoomCall) {}
+  constructor(private readonly call: CallLink) {}
 
   get peer(): PeerConnection | undefined {
     return this.connection?.peer;
@@ -120,7 +93,7 @@ export class RoomSession {
 
   async inviteFriend(): Promise<void> {
     if (this.inviting) return;
-    if (this.call.broadcasting()) {
+    if (this.call.broadcasting) {
       this.call.services.ui.toast(LIVE_INVITE_TEXT);
       return;
     }
@@ -136,20 +109,22 @@ export class RoomSession {
     if (this.room === undefined) {
       try {
         const backend = this.call.services.backend.withSignal(this.call.signal);
-        const reply = (await backend.post(ENDPOINTS.roomCreate, { lang: this.call.lang.name, name: this.call.name, user: await this.call.user() })).object();
+        const reply = (
+          await backend.post(ENDPOINTS.roomCreate, { lang: this.call.lang.name, name: this.call.name, user: await this.call.identity() })
+        ).object();
         if (!isOk(reply)) throw new Refusal(asText(reply.error, 'failed'));
         const room = asText(reply.room);
         if (!ROOM_CODE.test(room)) throw new Refusal('failed');
-        if (!this.call.live()) return;
+        if (!this.call.active) return;
         await this.connectRoom(room, true);
       } catch (error) {
-        if (!this.call.mounted()) return;
-        this.call.setStatus(COULD_NOT_START);
+        if (!this.call.mounted) return;
+        this.call.show(COULD_NOT_START);
         this.call.services.ui.toast(`${COULD_NOT_START}: ${shownFailure(error)}`);
         return;
       }
     }
-    if (this.room !== undefined && this.call.mounted()) this.showInviteSheet();
+    if (this.room !== undefined && this.call.mounted) this.showInviteSheet();
   }
 
   showInviteSheet(): void {
@@ -167,9 +142,9 @@ export class RoomSession {
   async connectRoom(room: string, host: boolean): Promise<void> {
     const { services } = this.call;
     const { platform, config } = services;
-    if (this.call.mounted()) this.call.setStatus(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
-    const user = await this.call.user();
-    const run: VoiceSession = new VoiceSession((): boolean => this.call.live() && this.connection === run);
+    if (this.call.mounted) this.call.show(host ? ROOM_STATUS.starting : ROOM_STATUS.joining, false);
+    const user = await this.call.identity();
+    const run: VoiceSession = new VoiceSession((): boolean => this.call.active && this.connection === run);
     this.connection?.release();
     this.connection = run;
     try {
@@ -179,11 +154,13 @@ export class RoomSession {
           askPermission: false,
           // The backend's own list (its STUN port, any TURN), else the app's STUN entry.
           iceServers: () => this.iceServers(stunServers(config)),
-          muted: () => this.call.muted(),
+          muted: () => this.call.muted,
           onPeerState: (state) => {
-            if (state === 'failed' || state === 'disconnected') {
+            if (state === 'failed' && this.room !== undefined) {
+              this.call.dropped();
+            } else if (state === 'failed' || state === 'disconnected') {
               this.peerTroubleSince ??= Date.now();
-              this.call.setStatus(ROOM_STATUS.disconnected);
+              this.call.show(ROOM_STATUS.disconnected);
             } else if (state === 'connected') {
               this.peerTroubleSince = undefined;
             }
@@ -221,7 +198,7 @@ export class RoomSession {
       this.pollTroubleSince = undefined;
       this.stopPoll?.();
       this.stopPoll = this.call.timers.poll(() => this.pollRoom(), ROOM_POLL_MS);
-      if (this.call.live()) this.call.joined(host, host ? ROOM_STATUS.hostReady : ROOM_STATUS.guestReady);
+      if (this.call.active) this.call.adopt(undefined, host ? ROOM_STATUS.hostReady : ROOM_STATUS.guestReady);
     } catch (error) {
       if (this.room === undefined) this.release();
       throw error;
@@ -233,7 +210,7 @@ export class RoomSession {
   /** One poll of the room's state. The room timer runs it and waits for it before the next. */
   async pollRoom(): Promise<void> {
     const room = this.room;
-    if (room === undefined || !this.call.live()) return;
+    if (room === undefined || !this.call.active) return;
     let poll: RoomPoll;
     try {
       const backend = this.call.services.backend.withSignal(this.call.signal);
@@ -241,19 +218,19 @@ export class RoomSession {
       const reply = (await backend.get(ENDPOINTS.roomState, { room, since: this.seq }, { [ROOM_PARTICIPANT_HEADER]: this.participant ?? '' })).object();
       if (reply.ok === false) throw new Error('The room refused the poll');
       const self = [this.self, this.participant].filter((id): id is string => id !== undefined && id !== '');
-      poll = readRoomState(reply, this.seq, '', self);
+      poll = readRoomState(reply, this.seq, '', self, this.call.name);
     } catch {
       this.pollTroubleSince ??= Date.now();
       this.giveUpIfLost();
       return;
     }
     this.pollTroubleSince = undefined;
-    if (this.room !== room || !this.call.live()) return;
+    if (this.room !== room || !this.call.active) return;
     this.seq = poll.seq;
     this.participants = poll.participants;
     const noticesBefore = this.notices.length;
     this.holdForNotices(poll);
-    this.call.polled(poll);
+    this.call.roomPolled(poll);
     if (!this.noticeShowing && this.notices.length > noticesBefore) this.nextNotice();
     if (poll.ended) this.roomOver();
     else this.giveUpIfLost();
@@ -283,11 +260,11 @@ export class RoomSession {
       this.noticeShowing = false;
       const after = this.afterNotices;
       this.afterNotices = undefined;
-      if (after !== undefined && this.room !== undefined && this.call.live()) this.call.setStatus(after);
+      if (after !== undefined && this.room !== undefined && this.call.active) this.call.show(after);
       return;
     }
     this.noticeShowing = true;
-    if (this.call.live()) this.call.setStatus(notice);
+    if (this.call.active) this.call.show(notice);
     void this.call.timers.delay(ROOM_NOTICE_MS).then(() => this.nextNotice());
   }
 
@@ -318,16 +295,22 @@ export class RoomSession {
     if (this.isHost || this.over) return;
     this.over = true;
     void this.call.timers.delay(ROOM_END_DELAY_MS).then(() => {
-      if (this.call.live()) this.call.endCall();
+      if (this.call.active) this.call.end();
     });
   }
 
-  /** A guest whose room cannot be reached for half a minute leaves, as when it ends. */
+  /**
+   * A guest whose room cannot be reached for half a minute leaves, as when it ends; a host's call
+   * shows the drop sooner, and "Try again" goes back to a one-to-one call with the tutor.
+   */
   private giveUpIfLost(): void {
-    if (this.isHost) return;
     const since = Math.min(this.pollTroubleSince ?? Infinity, this.peerTroubleSince ?? Infinity);
+    if (this.isHost) {
+      if (Date.now() - since >= ROOM_HOST_LOST_MS && this.call.active) this.call.dropped();
+      return;
+    }
     if (Date.now() - since < ROOM_GIVE_UP_MS) return;
-    if (this.call.live()) this.call.setStatus(ROOM_STATUS.ended);
+    if (this.call.active) this.call.show(ROOM_STATUS.ended);
     this.roomOver();
   }
 
@@ -356,6 +339,6 @@ export class RoomSession {
 
   private setInviting(inviting: boolean): void {
     this.inviting = inviting;
-    if (this.call.mounted()) this.call.invitingChanged(inviting);
+    if (this.call.mounted) this.call.redraw();
   }
 }

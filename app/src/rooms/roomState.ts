@@ -24,10 +24,12 @@ export interface RoomParticipant {
   readonly host: boolean;
 }
 
-/** A caption line the room's events made: the tutor's, or a learner's with their name in front. */
+/** A caption line the room's events made: the tutor's, this phone's own, or another learner's with their name. */
 export interface RoomCaption {
   readonly isUser: boolean;
   readonly text: string;
+  /** The other learner who said it; absent for one's own lines and the tutor's. */
+  readonly speaker?: string;
 }
 
 /** What one state reply changes on the call. */
@@ -59,9 +61,10 @@ export function chipLabel(participant: RoomParticipant): string {
 /**
  * Reads one state reply. Events are applied in the order given; `seq` only rises; the last
  * event that changes the status wins. `self` are this phone's own ids, whose joining and leaving
- * say nothing. Throws on a reply of the wrong shape, which the caller treats as a failed poll.
+ * say nothing; a learner line by `selfName` (or by one of those ids) is this phone's own ("You").
+ * Throws on a reply of the wrong shape, which the caller treats as a failed poll.
  */
-export function readRoomState(reply: JsonObject, seq: number, status: string, self: readonly string[]): RoomPoll {
+export function readRoomState(reply: JsonObject, seq: number, status: string, self: readonly string[], selfName = ''): RoomPoll {
   const participants = asList(reply.participants)
     .filter(isObject)
     .map((entry) => ({
@@ -97,8 +100,9 @@ export function readRoomState(reply: JsonObject, seq: number, status: string, se
         break;
       case 'user_text': {
         const who = asText(event.who);
+        const own = mine || who === '' || (selfName !== '' && who.trim() === selfName.trim());
         poll.turns++;
-        poll.captions.push({ isUser: true, text: who === '' ? text : `${who}: ${text}` });
+        poll.captions.push(own ? { isUser: true, text } : { isUser: true, text, speaker: who });
         poll.clearUserLive = true;
         break;
       }

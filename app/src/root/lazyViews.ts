@@ -30,4 +30,5 @@ export const LAZY_VIEWS: LazyViewTable = {
   logout: () => import('../menu/MenuViews').then((module) => module.LogoutDialogView),
   veskaIncoming: () => import('../reminders/VeskaIncomingView').then((module) => module.default),
   classes: () => import('../classes/ClassesView').then((module) => module.default),
+  leaveClass: () => import('../classes/ClassesView').then((module) => module.LeaveClassDialogView),
 };

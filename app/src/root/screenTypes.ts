@@ -1,7 +1,7 @@
 import type { ScreenView, ViewEntry } from '../app/ui/registry';
 import type { AuthScreen } from '../accounts/screens';
 import type { AccentDialog, CallScreen, DailyLimitDialog, ResultScreen } from '../call/screens';
-import type { ClassesScreen } from '../classes/screens';
+import type { ClassesScreen, LeaveClassDialog } from '../classes/screens';
 import type { GoLiveDialog, LiveShareSheet } from '../live/screens';
 import type { AddLangSheet, HomeScreen, TellFriendSheet } from '../home/screens';
 import type { LearnInSheet, LessonDialog } from '../lesson/screens';
@@ -40,7 +40,8 @@ export type AppScreen =
   | InterviewResultScreen
   | LogoutDialog
   | VeskaIncomingScreen
-  | ClassesScreen;
+  | ClassesScreen
+  | LeaveClassDialog;
 
 export type ScreenKind = AppScreen['kind'];
 

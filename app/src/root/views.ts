@@ -37,4 +37,5 @@ export const VIEWS: ViewTable = {
   logout: fetched('logout'),
   veskaIncoming: fetched('veskaIncoming'),
   classes: fetched('classes'),
+  leaveClass: fetched('leaveClass'),
 };

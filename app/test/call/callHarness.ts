@@ -39,16 +39,16 @@ export class CallRig {
   constructor(options: CallOptions = {}) {
     this.app = new Harness({ stored: { talvo_name: 'Ana', talvo_email: EMAIL, talvo_token: 'backend-token', ...options.stored } });
     const lang = allLangs.find('Spanish')!;
-    this.screen = new CallScreen(
+    this.screen = new CallScreen({
       lang,
-      options.name ?? 'Ana',
-      'marin',
-      options.videoAllowed ?? true,
-      options.roomCode,
-      options.fromReminder ?? false,
-      options.learnIn ?? '',
-      options.lesson ?? '',
-    );
+      name: options.name ?? 'Ana',
+      voice: 'marin',
+      videoAllowed: options.videoAllowed ?? true,
+      roomCode: options.roomCode,
+      fromReminder: options.fromReminder ?? false,
+      learnIn: options.learnIn ?? '',
+      lesson: options.lesson ?? '',
+    });
     this.handle = this.app.handle();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_CONSTRAINTS, ICE_WAIT_MS, STATUS } from '../../src/call/constants';
+import { CAPTURE_CONSTRAINTS, COUNTDOWN_MS, DROP_GRACE_MS, ICE_WAIT_MS, STATUS, TICK_MS } from '../../src/call/constants';
 import { LIMIT_MESSAGE } from '../../src/call/sessionKey';
 import { networkDown, type Responder } from '../harness/fakeHttp';
 import { AI_PATH, ANSWER, CallRig, KEY_PATH, sdpReply, USER } from './callHarness';
@@ -172,15 +172,51 @@ describe('the handshake', () => {
     expect(state.remaining).toBe(300);
   });
 
-  it('says "Disconnected" when the connection fails or the channel drops, and goes on running', async () => {
+  it.each([
+    ['the connection fails', (rig: CallRig) => rig.peer.fireConnectionState('failed')],
+    ['the channel closes', (rig: CallRig) => rig.channel.fireClose()],
+    ['the connection stays disconnected', (rig: CallRig) => rig.peer.fireConnectionState('disconnected')],
+  ])('shows the dropped call when %s: microphone off, clock and level stopped, the slot hung up', async (_name, drop) => {
+    const rig = new CallRig();
+    rig.http.on('POST', KEY_PATH, { ...sdpReply('600'), headers: { 'x-daily-remaining': '600', 'x-call-id': 'call_1' } });
+    const state = rig.open();
+    await rig.connect();
+    await rig.app.advance(COUNTDOWN_MS * 3);
+    drop(rig);
+    await rig.app.advance(DROP_GRACE_MS);
+    expect([state.phase, state.status, state.connected, state.tutorSpeaking]).toEqual(['dropped', STATUS.disconnected, false, false]);
+    expect(rig.webrtc.liveCaptures).toEqual([]);
+    expect(rig.http.sent('/api/talvo/calls/call_1/hangup')).toHaveLength(1);
+    const remaining = state.remaining;
+    const polls = rig.http.requests.length;
+    await rig.app.advance(TICK_MS * 2);
+    expect([state.remaining, rig.http.requests.length]).toEqual([remaining, polls]);
+
+    // "Try again" starts a new session in place, with its own allowance.
+    rig.http.on('POST', KEY_PATH, sdpReply('500'));
+    void state.reconnect();
+    await rig.connect();
+    expect([state.phase, state.status, state.remaining, rig.webrtc.peers.length]).toEqual(['up', STATUS.connected, 500, 2]);
+  });
+
+  it('keeps the call when a disconnected connection comes back in time', async () => {
     const rig = new CallRig();
     const state = await rig.up();
     rig.peer.fireConnectionState('disconnected');
     expect(state.status).toBe(STATUS.disconnected);
-    rig.event({ type: 'response.done' });
-    rig.channel.fireClose();
-    expect(state.status).toBe(STATUS.disconnected);
-    expect(state.connected).toBe(true);
+    await rig.app.advance(DROP_GRACE_MS - 1);
+    rig.peer.fireConnectionState('connected');
+    await rig.app.advance(DROP_GRACE_MS);
+    expect([state.phase, state.status]).toEqual(['up', STATUS.connected]);
+  });
+
+  it('says the daily limit under its dialog, not "Connecting…"', async () => {
+    const rig = new CallRig();
+    rig.http.on('POST', KEY_PATH, { status: 429, body: {} });
+    const state = rig.open();
+    await rig.connect();
+    expect([state.phase, state.status]).toEqual(['failed', STATUS.limitReached]);
+    rig.app.overlay('dailyLimit');
   });
 });
 

@@ -166,10 +166,12 @@ describe('metering', () => {
 
   it('reports whole seconds and drops the fraction', async () => {
     const rig = new CallRig();
-    const state = await rig.up();
-    state.lastTick = Date.now() - 15_900;
-    await state.sendTick();
-    expect((rig.http.sent(TICK).at(-1)!.json as { seconds: number }).seconds).toBe(15);
+    await rig.up();
+    await rig.app.advance(TICK_MS);
+    await rig.app.advance(1_900);
+    rig.leave();
+    await rig.app.settle();
+    expect(rig.http.sent(TICK).map((request) => (request.json as { seconds: number }).seconds)).toEqual([15, 1]);
   });
 });
 

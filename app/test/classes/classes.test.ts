@@ -73,14 +73,24 @@ describe('the "Join a class" screen', () => {
     expect(state.message).toBe(JOIN_FAILED);
   });
 
-  it('leaves a class', async () => {
+  it('leaves a class once the learner confirms', async () => {
     const { app, start } = classes();
     app.http
       .on('GET', ENDPOINTS.classes.path, { body: { ok: true, classes: [SEVEN_B] } })
       .on('POST', ENDPOINTS.classLeave.path, { body: { ok: true, classes: [] } });
     const state = start();
     await app.settle();
-    await state.leave(state.classes[0]!);
+    // "Cancel" keeps the learner in the class; "Leave" leaves it.
+    const kept = state.leave(state.classes[0]!);
+    await app.settle();
+    app.answer('leaveClass', false);
+    await kept;
+    expect(app.http.sent(ENDPOINTS.classLeave.path)).toEqual([]);
+    const left = state.leave(state.classes[0]!);
+    await app.settle();
+    expect(app.overlay('leaveClass').screen).toMatchObject({ className: '7B' });
+    app.answer('leaveClass', true);
+    await left;
     expect(app.http.sent(ENDPOINTS.classLeave.path)[0]?.json).toEqual({ email: EMAIL, classId: 4 });
     expect(state.classes).toEqual([]);
     app.expectToast('You left 7B');

@@ -51,7 +51,7 @@ export class Harness {
     for (const [key, value] of Object.entries(options.stored ?? {})) this.platform.preferences.values.set(key, value);
     this.nav = new Navigator(options.first ?? new Gate());
     this.ui = new Overlays((callback) => setTimeout(callback, 0));
-    this.services = createServices(this.platform, this.nav, this.ui, config);
+    this.services = createServices(this.platform, this.nav, this.ui, config, VeskaCaller.instance);
     VeskaCaller.instance.attach({ settings: this.services.settings, notifications: this.platform.notifications });
     onTestFinished(() => {
       for (const release of this.views) release();

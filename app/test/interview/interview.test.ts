@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LOST_FEEDBACK } from '../../src/interview/tracking';
 import { CLOCK_MS, CLOSING_WAIT_MS, STATUS, connectFailed } from '../../src/interview/interview';
 import { AI_TIMEOUT_MS } from '../../src/call/sessionKey';
 import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
@@ -241,7 +242,7 @@ describe('the conversation', () => {
     // A dead channel counts as none: the interview ends at once, from what arrived.
     state.endInterview();
     const result = rig.app.expectRoute<InterviewResultScreen>('interviewResult');
-    expect(result.result).toMatchObject({ grade: 'No score' });
+    expect(result.result).toMatchObject({ grade: 'No score', feedback: LOST_FEEDBACK });
     expect(result.qa.map((entry) => entry.answer)).toEqual(['I am Ana and I love football.']);
   });
 });

@@ -1,9 +1,10 @@
-import { ICE_WAIT_MS } from '../../src/shared/voiceSession';
+import { ICE_WAIT_MS, VoiceSession } from '../../src/shared/voiceSession';
 import { describe, expect, it } from 'vitest';
 import { Timers } from '../../src/app/state';
 import { inviteAddresses, inviteLink, InviteSheetState } from '../../src/rooms/invite';
 import { Refusal } from '../../src/app/failure';
-import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, RoomSession, shownFailure, type RoomCall } from '../../src/rooms/roomSession';
+import { ROOM_END_DELAY_MS, ROOM_GIVE_UP_MS, ROOM_NOTICE_MS, ROOM_POLL_MS, RoomSession, shownFailure } from '../../src/rooms/roomSession';
+import type { CallLink } from '../../src/shared/callLink';
 import type { RoomPoll } from '../../src/rooms/roomState';
 import { InviteSheet } from '../../src/rooms/screens';
 import { Harness } from '../harness/driver';
@@ -16,25 +17,39 @@ const QUIET = { body: { participants: [], events: [], aiSpeaking: false, ended: 
 function fakeCall(app: Harness, options: { live?: () => boolean; broadcasting?: boolean } = {}) {
   const timers = new Timers();
   const abort = new AbortController();
-  const record = { statuses: [] as string[], joined: [] as string[], polls: [] as RoomPoll[], ended: 0, inviting: [] as boolean[] };
-  const call: RoomCall = {
+  const record = { statuses: [] as string[], joined: [] as string[], polls: [] as RoomPoll[], ended: 0, dropped: 0, inviting: [] as boolean[] };
+  let inviting: () => boolean = () => false;
+  const active = options.live ?? (() => true);
+  const call: CallLink = {
     services: app.services,
     timers,
     signal: abort.signal,
     lang: { name: 'Spanish', native: 'Español', flag: '' },
     name: 'Ana',
-    mounted: () => true,
-    live: options.live ?? (() => true),
-    muted: () => false,
-    user: async () => 'ana@school.test',
-    broadcasting: () => options.broadcasting ?? false,
-    setStatus: (status) => record.statuses.push(status),
-    joined: (_host, status) => record.joined.push(status),
-    polled: (poll) => record.polls.push(poll),
-    endCall: () => record.ended++,
-    invitingChanged: (inviting) => record.inviting.push(inviting),
+    voice: 'marin',
+    mounted: true,
+    get active() {
+      return active();
+    },
+    muted: false,
+    inRoom: false,
+    isGuest: false,
+    broadcasting: options.broadcasting ?? false,
+    user: 'ana@school.test',
+    identity: async () => 'ana@school.test',
+    session: undefined,
+    newSession: () => new VoiceSession(),
+    adopt: (_session, status) => record.joined.push(status),
+    show: (status) => status !== undefined && record.statuses.push(status),
+    onEvent: () => {},
+    roomPolled: (poll) => record.polls.push(poll as RoomPoll),
+    dropped: () => record.dropped++,
+    backToTutor: async () => false,
+    redraw: () => record.inviting.push(inviting()),
+    end: () => record.ended++,
   };
-  return { call, timers, abort, record };
+  const watchInviting = (room: RoomSession) => (inviting = () => room.inviting);
+  return { call, timers, abort, record, watchInviting };
 }
 
 /** `state` replies are used in turn, the last repeating. */
@@ -46,6 +61,7 @@ function roomApp(join: Responder = JOINED, ...state: Responder[]) {
   app.http.on('POST', '/api/room/leave', { body: { ok: true } });
   const fake = fakeCall(app);
   const room = new RoomSession(fake.call);
+  fake.watchInviting(room);
   return { app, room, ...fake };
 }
 
@@ -173,7 +189,7 @@ describe('following a room', () => {
     await app.advance(8_000);
     // One second, five waiting for the reply, one second: the second poll is still running.
     expect(app.http.sent('/api/room/state')).toHaveLength(2);
-    expect(record.polls.flatMap((poll) => poll.captions)).toEqual([{ isUser: true, text: 'Ben: Hola' }]);
+    expect(record.polls.flatMap((poll) => poll.captions)).toEqual([{ isUser: true, text: 'Hola', speaker: 'Ben' }]);
     expect(room.seq).toBe(1);
   });
 

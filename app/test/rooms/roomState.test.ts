@@ -2,13 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { chipInitial, chipLabel, readRoomState, withRoomCaptions } from '../../src/rooms/roomState';
 
 const read = (events: unknown, extra: Record<string, unknown> = {}, seq = 5) =>
-  readRoomState({ participants: [], events, ...extra }, seq, 'Joined — start speaking!', ['p_me', 'secret']);
+  readRoomState({ participants: [], events, ...extra }, seq, 'Joined — start speaking!', ['p_me', 'secret'], 'Sara');
 
 describe('room state replies', () => {
   it.each([
     ['tutor text', [{ seq: 6, kind: 'ai_text', text: 'Hola' }], 'Your turn', [{ isUser: false, text: 'Hola' }], 0],
     ['empty tutor text', [{ seq: 6, kind: 'ai_text', text: '' }], 'Your turn', [], 0],
-    ['a learner line with a name', [{ seq: 6, kind: 'user_text', text: 'Hi', who: 'Ben' }], 'Joined — start speaking!', [{ isUser: true, text: 'Ben: Hi' }], 1],
+    [
+      'a learner line with a name',
+      [{ seq: 6, kind: 'user_text', text: 'Hi', who: 'Ben' }],
+      'Joined — start speaking!',
+      [{ isUser: true, text: 'Hi', speaker: 'Ben' }],
+      1,
+    ],
+    [
+      'this phone’s own line, by its name',
+      [{ seq: 6, kind: 'user_text', text: 'Hi', who: 'Sara' }],
+      'Joined — start speaking!',
+      [{ isUser: true, text: 'Hi' }],
+      1,
+    ],
     ['a learner line without words', [{ seq: 6, kind: 'user_text' }], 'Joined — start speaking!', [{ isUser: true, text: '' }], 1],
     ['speaking', [{ seq: 6, kind: 'user_speaking' }], 'Listening…', [], 0],
     ['someone joining', [{ seq: 6, kind: 'joined', id: 'p_ben', name: 'Ben' }], 'Ben joined the call', [], 0],

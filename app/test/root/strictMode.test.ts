@@ -50,7 +50,7 @@ describe('development double mount', () => {
   it('starts each state once, disposes it when its route ends, and leaves nothing running', async () => {
     const nav = new Navigator({ kind: 'polling' } satisfies Screen);
     const ui = new Overlays();
-    const services = createServices(fakePlatform([]), nav, ui, TEST_CONFIG);
+    const services = createServices(fakePlatform([]), nav, ui, TEST_CONFIG, { markPractised: async () => {} });
     const views = new ViewRegistry({ polling: eagerView(PollingView) });
     const container = document.createElement('div');
     document.body.append(container);

@@ -18,7 +18,7 @@ const Named = ({ screen }: ScreenViewProps) => createElement('p', null, `view of
 function services(first: Screen = page('first')) {
   const nav = new Navigator(first);
   const ui = new Overlays();
-  return { nav, ui, services: createServices(fakePlatform([]), nav, ui, TEST_CONFIG) };
+  return { nav, ui, services: createServices(fakePlatform([]), nav, ui, TEST_CONFIG, { markPractised: async () => {} }) };
 }
 
 describe('the view table', () => {

@@ -125,6 +125,11 @@ export interface TutorConfig {
   stunPort: number;
   /** Enables the `/ai/test/…` routes that drive sessions from tests; never on in production. */
   testControl: boolean;
+  /**
+   * The school's server credentials for the tutor's REST surface (minting client secrets, hanging
+   * up calls), any of them; none set = that surface refuses every request. Never built in.
+   */
+  serverKeys: string[];
   /** A tutor session ends after this many seconds whatever happens. */
   maxSessionSeconds: number;
   /** A session whose learner sent no audio packet for this many seconds is ended. */
@@ -143,6 +148,8 @@ export interface TutorConfig {
   recogniserPath: string;
   /** Recogniser processes at most, each decoding one utterance at a time. */
   recognisers: number;
+  /** 'learner': a small model of what learners say (faster, and right more often on it); 'general': the general English one. */
+  recognitionModel: 'learner' | 'general';
 }
 
 export interface PracticeConfig {
@@ -252,6 +259,13 @@ function sha256Setting(value: string | undefined): string {
   return text;
 }
 
+/** The school's server credentials: long random strings, so a short one is a mistake said at start-up. */
+function serverKeys(value: string | undefined): string[] {
+  const keys = list(value, []);
+  if (keys.some((key) => key.length < 24)) throw new Error('TALVO_TUTOR_SERVER_KEYS: each key needs at least 24 characters');
+  return keys;
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
@@ -313,6 +327,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tutor: {
       stunPort: int(env, 'TALVO_STUN_PORT', 19302),
       testControl: env.TALVO_TEST_CONTROL === '1',
+      serverKeys: serverKeys(env.TALVO_TUTOR_SERVER_KEYS),
       // Outlasts the longest interview the app offers (60 minutes) and its closing verdict.
       maxSessionSeconds: int(env, 'TALVO_TUTOR_MAX_SECONDS', 70 * 60),
       idleSeconds: int(env, 'TALVO_TUTOR_IDLE_SECONDS', 20),
@@ -324,6 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+      recognitionModel: env.TALVO_RECOGNITION_MODEL?.trim() === 'general' ? 'general' : 'learner',
     },
     // The tutor's names of old (TALVO_TUTOR_PORTS, TALVO_TUTOR_ANNOUNCED_ADDRESS) still work.
     peers: {

@@ -15,10 +15,10 @@ export class ClientSecrets {
     private readonly ttlMs = CLIENT_SECRET_TTL_MS,
   ) {}
 
-  mint(fields: SessionFields): { value: string; expiresAt: number } {
+  mint(fields: SessionFields, ttlMs = this.ttlMs): { value: string; expiresAt: number } {
     this.sweep();
     const value = `ek_${crypto.randomBytes(24).toString('base64url')}`;
-    const expiresAt = this.now() + this.ttlMs;
+    const expiresAt = this.now() + ttlMs;
     this.pending.set(value, { fields, expiresAt });
     return { value, expiresAt };
   }

@@ -55,6 +55,8 @@ export interface TutorEngine {
   watch?(watcher: SessionWatcher): () => void;
   /** Ends the session opened for `ref` when it still runs. */
   endSession?(ref: string, action: EndAction): void;
+  /** Ends the call the engine answered as `callId` (its `Location`), when it still runs. */
+  hangup?(callId: string): Promise<void>;
   /** What the running session opened for `ref` did so far. */
   activity?(ref: string): SessionActivity | undefined;
   /**

@@ -1,14 +1,17 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { isServerKey, readSecretRequest } from './client-secrets.js';
 import { MalformedOffer, MAX_OFFER_BYTES, secretDigest, TutorBusy } from './offline.js';
 import { newId } from './protocol.js';
 import { testControlRoutes } from './test-control.js';
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
-/** Where offers are posted, below the service's `/ai` mount. */
+/** Where the service is mounted, and where offers are posted below it. */
+const MOUNT = '/ai';
 export const CALLS_PATH = '/v1/realtime/calls';
+const CLIENT_SECRETS_PATH = '/v1/realtime/client_secrets';
 
 /** An error body in the AI service's own shape. */
 export function serviceErrorBody(code: string, message: string, type: ErrorType = 'invalid_request_error') {
@@ -61,7 +64,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     try {
       const answer =
         offline !== undefined ? await offline.answerCall(offer, fields, secret) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
-      return reply.code(201).header('content-type', 'application/sdp').header('location', `/v1/realtime/calls/${answer.callId}`).send(answer.sdp);
+      return reply.code(201).header('content-type', 'application/sdp').header('location', `${MOUNT}${CALLS_PATH}/${answer.callId}`).send(answer.sdp);
     } catch (error) {
       if (error instanceof MalformedOffer) return serviceError(reply, 400, 'invalid_offer', error.message);
       if (error instanceof TutorBusy) return serviceError(reply.header('retry-after', '60'), 503, 'tutor_busy', error.message, 'server_error');
@@ -75,11 +78,27 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     if (call === undefined || call.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
     // Only the call's own credentials hang it up: the client secret it was opened with, or the
     // sign-in token of its learner (for calls the backend opened on the learner's behalf).
+    // The school's own server may hang up any call, as the AI service's own API key can.
     const token = bearer(request.headers.authorization);
-    const own = token !== '' && (secretDigest(token) === call.secretDigest || ctx.sessions.lookup(token)?.email === call.fields.user.trim().toLowerCase());
+    const own =
+      token !== '' &&
+      (secretDigest(token) === call.secretDigest ||
+        ctx.sessions.lookup(token)?.email === call.fields.user.trim().toLowerCase() ||
+        isServerKey(token, ctx.config.tutor.serverKeys));
     if (!own) return serviceError(reply, 404, 'call_not_found', 'No such call.');
     call.end('hangup');
     return reply.code(200).send({});
+  });
+
+  // A school's server-side code mints a client secret for one of its pages, as with the AI service.
+  app.post(CLIENT_SECRETS_PATH, async (request, reply) => {
+    if (!isServerKey(bearer(request.headers.authorization), ctx.config.tutor.serverKeys))
+      return serviceError(reply, 401, 'invalid_api_key', 'A server key of the school is needed (TALVO_TUTOR_SERVER_KEYS).');
+    const asked = readSecretRequest(request.body);
+    if ('code' in asked) return reply.code(400).send({ error: asked });
+    const secret = ctx.secrets.mint(asked.fields, asked.ttlSeconds * 1000);
+    const expiresAt = Math.floor(secret.expiresAt / 1000);
+    return reply.code(200).send({ value: secret.value, expires_at: expiresAt, session: { ...asked.session, expires_at: expiresAt } });
   });
 
   // The retired beta shape: clients still using it get the service's own refusal.
@@ -92,7 +111,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
 
 export const tutorDomain: Domain = {
   name: 'tutor',
-  prefix: '/ai',
+  prefix: MOUNT,
   migrations: [],
   routes,
 };
