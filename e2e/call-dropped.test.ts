@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callPhone, callScreen, learnerAtHome, liveTracks, startCall, statusText, testControl, waitForStatus } from './support/call';
+import { callPhone, callScreen, learnerAtHome, liveSessions, liveTracks, startCall, statusText, testControl, waitForStatus } from './support/call';
 import { screenshotPath } from './support/screenshots';
 import { appSuite } from './support/suite';
 
@@ -43,6 +43,22 @@ describe('a dropped call', () => {
     expect(await call.getByTestId('call.retry').count()).toBe(0);
     expect(await call.getByTestId('call.dot').getAttribute('class')).not.toContain('lost');
     expect(await liveTracks(page)).toBe(1);
+
+    // Switching to video tears the session down, and the app hangs it up: the tutor's slot is free at once.
+    expect(await liveSessions(suite.backend.url, learner.email)).toHaveLength(1);
+    const hangUps: string[] = [];
+    page.on('request', (request) => {
+      if (/\/calls\/[^/]+\/hangup$/.test(new URL(request.url()).pathname)) hangUps.push(new URL(request.url()).pathname);
+    });
+    const switched = Date.now();
+    await call.getByTestId('call.mode.video').click();
+    let sessions = 1;
+    while (sessions > 0 && Date.now() - switched < 5_000) {
+      await page.waitForTimeout(100);
+      sessions = (await liveSessions(suite.backend.url, learner.email)).length;
+    }
+    expect(sessions).toBe(0);
+    expect(hangUps).toEqual([expect.stringMatching(/^\/book\/api\/talvo\/calls\/[^/]+\/hangup$/)]);
     await page.context().close();
   }, 90_000);
 });

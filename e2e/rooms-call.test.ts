@@ -133,6 +133,14 @@ describe('a group call', () => {
     expect(await chips.nth(1).getAttribute('class')).not.toContain('host');
     await look(hostPage, 'room-chips');
 
+    // In the room the voice/video switch keeps the room: no video page, no second tutor.
+    await callScreen(hostPage).getByTestId('call.mode.video').click();
+    await hostPage.getByText('Video is not available in a group call').waitFor();
+    expect(await callScreen(hostPage).getByTestId('call.video').count()).toBe(0);
+    expect(await callScreen(hostPage).getByTestId('call.participant').count()).toBe(2);
+    // And the level bar follows the host's microphone in the room.
+    await callScreen(hostPage).getByTestId('call.level').waitFor();
+
     // The guest hears the host's voice while the tutor is silent (a window in which she said nothing).
     let heard: number | undefined;
     for (let attempt = 0; attempt < 20 && heard === undefined; attempt++) {

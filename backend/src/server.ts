@@ -6,6 +6,7 @@ import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
 import type { Domain } from './core/domain.js';
 import { errorReplies } from './core/errors.js';
+import { ajvSettings } from './core/schema.js';
 import { registerStaticFiles } from './core/static-files.js';
 import { domains as defaultDomains } from './domains.js';
 import { accountDirectory } from './accounts/directory.js';
@@ -80,6 +81,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    ajv: ajvSettings,
     trustProxy: proxyTrust(config.trustProxy),
     logger:
       options.logger || options.logStream !== undefined

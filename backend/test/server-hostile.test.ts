@@ -122,3 +122,20 @@ describe('a full disk', () => {
     expect(said).toEqual([expect.stringContaining('storage full: writes to /data fail (SQLITE_FULL)'), expect.any(String)]);
   });
 });
+
+describe('route schemas', () => {
+  it.each([
+    ['POST', '/book/api/talvo/signup', { name: {}, email: 'a@b.example', password: 'correct horse' }, '"name" must be text'],
+    ['POST', '/book/api/talvo/login', { email: 'a@b.example', password: 12345678 }, '"password" must be text'],
+    ['POST', '/book/api/language/tick', { user: 'a@b.example', seconds: [15] }, '"seconds" must be a number'],
+    ['POST', '/book/api/talvo/caption', { targetLang: 'Spanish', speaker: 'user', text: 'x'.repeat(2001) }, '"text" is too long'],
+    ['POST', '/book/api/language/realtime-key', { lang: 'Spanish', user: 'a@b.example', americanAccent: 'yes' }, '"americanAccent" must be true or false'],
+    ['POST', '/book/api/talvo/avatar', { email: 'a@b.example', avatar: 42 }, 'Please send a photo'],
+    ['POST', '/book/api/talvo/score', [1, 2], 'Expected a JSON object'],
+    ['GET', '/book/api/talvo/my-langs?email=a@b.example&email=b@b.example', undefined, '"email" must be text'],
+  ])('turn away %s %s in the route’s own words', async (method, url, payload, error) => {
+    const server = await makeServer();
+    const reply = await server.app.inject({ method: method as 'GET' | 'POST', url, ...(payload === undefined ? {} : { payload: payload as object }) });
+    expect([reply.statusCode, reply.json()]).toEqual([400, { ok: false, error }]);
+  });
+});

@@ -189,7 +189,11 @@ describe('transcripts in the conversation', () => {
       ...Array<string>(3).fill('conversation.item.input_audio_transcription.delta'),
       'conversation.item.input_audio_transcription.completed',
     ]);
-    expect(done[3]).toMatchObject({ item_id: events[committed]?.item_id, transcript: 'I like tea', usage: { type: 'duration', seconds: 2 } });
+    expect(done[3]).toMatchObject({
+      item_id: events[committed]?.item_id,
+      transcript: 'I like tea',
+      usage: { type: 'tokens', input_token_details: { audio_tokens: 20 } },
+    });
     expect(events.indexOf(done[0]!)).toBeGreaterThan(committed);
 
     answer = Promise.reject(new RecognitionError('recognition_busy', 'Too many'));

@@ -50,6 +50,7 @@ export async function runAsAndroidApp(context: BrowserContext): Promise<void> {
         requestNotificationPermission: () => ({ granted: true }),
         requestExactAlarmPermission: () => ({ granted: true }),
         fullScreenAllowed: () => ({ allowed: true }),
+        notificationsAllowed: () => ({ allowed: true }),
         takeLaunchPayload: () => ({}),
         schedule: () => undefined,
         cancel: () => undefined,

@@ -6,7 +6,6 @@ import type { WebViewPage } from '../platform/webView';
 import { LiveController } from '../live/live';
 import { RoomSession, shownFailure, UNSCORED_ROOM_NOTE } from '../rooms/roomSession';
 import type { RoomParticipant } from '../rooms/roomState';
-import { allLangs } from '../shared/allLangs';
 import type { CallLink, RoomChanges } from '../shared/callLink';
 import { StreakStore } from '../shared/streak';
 import { stunServers } from '../shared/stun';
@@ -15,13 +14,13 @@ import { CallEvents } from './callEvents';
 import { captionLanguage, greetingInstructions, readCaptionReply, silencePrompt, withCap, withLines, type Cap } from './captions';
 import { DROP_GRACE_MS, SILENCE_CHECK_MS, STATUS } from './constants';
 import { LevelMeter } from './levelMeter';
-import { CallMeter, wholeSecondsSince } from './metering';
+import { CallMeter } from './metering';
 import { readScore } from './result';
 import type { CallScreen } from './screens';
 import { DailyLimitDialog, ResultScreen } from './screens';
 import { exchangeOffer, hangUp, type SessionFields } from './sessionKey';
 import { SilenceWatch } from './silence';
-import { parseVideoEnd, videoPageUrl } from './videoPage';
+import { VideoMode } from './videoMode';
 
 export type CallMode = 'voice' | 'video';
 
@@ -55,13 +54,12 @@ export class CallScreenState extends ScreenState {
   user = '';
   startedAt: number | undefined = undefined;
   limitReached = false;
-  /** The website's video page while in video mode. */
-  videoPage: WebViewPage | undefined = undefined;
 
   readonly events: CallEvents;
   readonly meter: CallMeter;
   readonly silence: SilenceWatch;
   readonly level: LevelMeter;
+  readonly video: VideoMode;
   /** The group room this call hosts or joined, with its invitations. */
   readonly rooms: RoomSession;
   /** Broadcasting this call live. */
@@ -70,7 +68,6 @@ export class CallScreenState extends ScreenState {
   private session: VoiceSession | undefined = undefined;
   private silenceTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private dropTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private videoSince: number | undefined = undefined;
   private limitShown = false;
   private readonly backend: Backend;
   private readonly streak: StreakStore;
@@ -119,6 +116,17 @@ export class CallScreenState extends ScreenState {
       () => (this.closed ? undefined : (this.rooms.peer ?? this.session?.peer)),
       () => this.mounted,
     );
+    this.video = new VideoMode({
+      services,
+      screen,
+      identity: () => this.link.identity(),
+      showing: () => this.mounted && this.mode === 'video',
+      redraw: () => this.redraw(),
+      ended: (lang, seconds) => {
+        this.meter.addVideoSeconds(lang, seconds);
+        this.close();
+      },
+    });
     this.link = this.makeLink();
     this.rooms = new RoomSession(this.link);
     this.live = new LiveController(this.link);
@@ -183,6 +191,10 @@ export class CallScreenState extends ScreenState {
     return this.events.tutorLiveCell;
   }
   /** The current session's peer, for tests. */
+  /** The website's video page while in video mode. */
+  get videoPage(): WebViewPage | undefined {
+    return this.video.page;
+  }
   get peer(): PeerConnection | undefined {
     return this.session?.peer;
   }
@@ -196,7 +208,7 @@ export class CallScreenState extends ScreenState {
   override dispose(): void {
     if (!this.mounted) return;
     this.teardown();
-    this.closeVideoPage();
+    this.video.stop();
     super.dispose();
   }
 
@@ -442,45 +454,12 @@ export class CallScreenState extends ScreenState {
     }
     if (mode === 'video') {
       this.stopNative();
-      this.videoSince = Date.now();
-      void this.openVideoPage();
+      this.video.start();
       return;
     }
-    this.closeVideoPage();
-    this.videoSince = undefined;
+    this.video.stop();
     this.enter('connecting', () => (this.status = STATUS.connecting));
     void this.connect();
-  }
-
-  private async openVideoPage(): Promise<void> {
-    const { config, platform, settings } = this.services;
-    if (this.user === '') this.user = await userIdentity(settings, this.screen.name);
-    const token = await settings.read('talvo_token');
-    if (!this.mounted || this.mode !== 'video' || this.videoPage !== undefined) return;
-    const url = videoPageUrl(config.websiteUrl, this.screen.lang.name, this.screen.voice, this.user, token);
-    const page = platform.webViews.open(url, 'TalvoApp', (message) => this.onVideoMessage(message));
-    this.redraw(() => (this.videoPage = page));
-  }
-
-  private closeVideoPage(): void {
-    const page = this.videoPage;
-    this.videoPage = undefined;
-    try {
-      page?.dispose();
-    } catch {
-      // The page is gone either way.
-    }
-  }
-
-  /** The video page ended its call: count its seconds (no more than were spent there) and close. */
-  private onVideoMessage(message: string): void {
-    const ended = parseVideoEnd(message);
-    if (ended === undefined || !this.mounted || this.mode !== 'video' || this.videoSince === undefined) return;
-    const seconds = Math.min(ended.seconds, wholeSecondsSince(this.videoSince, Date.now()));
-    const lang = ended.lang !== undefined && allLangs.find(ended.lang) !== undefined ? ended.lang : this.screen.lang.name;
-    this.videoSince = undefined;
-    this.meter.addVideoSeconds(lang, seconds);
-    this.close();
   }
 
   // ── Ending ───────────────────────────────────────────────────────────────────────────────

@@ -52,6 +52,7 @@ export class DeferredServices {
         requestPermission: async () => (await later()).notifications.requestPermission(),
         requestExactAlarmPermission: async () => (await later()).notifications.requestExactAlarmPermission(),
         fullScreenAllowed: async () => (await later()).notifications.fullScreenAllowed(),
+        permitted: async () => (await later()).notifications.permitted(),
         launchPayload: async () => (await later()).notifications.launchPayload(),
         schedule: async (notification, mode) => (await later()).notifications.schedule(notification, mode),
         cancelAll: async (ids) => (await later()).notifications.cancelAll(ids),

@@ -43,6 +43,8 @@ export interface Notifications {
   initialize(channel: NotificationChannel, onTap: (payload: string) => void): Promise<void>;
   /** Asks to show notifications; resolves to whether they may be shown. */
   requestPermission(): Promise<boolean>;
+  /** Whether notifications may be shown now, asking nothing. */
+  permitted(): Promise<boolean>;
   /** Asks to schedule exact alarms; resolves to whether they may be used. */
   requestExactAlarmPermission(): Promise<boolean>;
   /** Whether a notification may show full screen over the lock screen (Android 14 lets the learner turn that off). */
@@ -113,6 +115,9 @@ export function browserNotifications(): Notifications {
       if (!supported()) return false;
       if (Notification.permission === 'default') await Notification.requestPermission();
       return Notification.permission === 'granted';
+    },
+    async permitted() {
+      return supported() && Notification.permission === 'granted';
     },
     async requestExactAlarmPermission() {
       // A page's timers are as exact as the page is awake; there is nothing to ask.

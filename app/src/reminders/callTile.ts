@@ -29,7 +29,7 @@ export class VeskaCallTileState extends ScreenState {
   }
 
   private async load(): Promise<void> {
-    const on = await VeskaCaller.instance.enabled();
+    const on = await VeskaCaller.instance.ringing();
     this.redraw(() => {
       this.on = on;
     });

@@ -119,6 +119,15 @@ export class VeskaCaller {
     await notifications.requestExactAlarmPermission().catch(() => false);
   }
 
+  /**
+   * Whether reminder calls are on and can ring: switched on, and notifications allowed (nothing is
+   * asked before the learner turns them on, so on a new phone they show as off until then).
+   */
+  async ringing(): Promise<boolean> {
+    if (!(await this.enabled())) return false;
+    return (await this.services?.notifications.permitted().catch(() => true)) ?? true;
+  }
+
   /** Whether reminder calls can show full screen over the lock screen; true when the device cannot tell. */
   async fullScreenAllowed(): Promise<boolean> {
     return (await this.services?.notifications.fullScreenAllowed().catch(() => true)) ?? true;

@@ -244,6 +244,7 @@ export class FakeNotifications implements Notifications {
   }
   async requestPermission() {
     this.permissionsAsked.push('notifications');
+    this.allowed = true;
     return true;
   }
   async requestExactAlarmPermission() {
@@ -252,6 +253,11 @@ export class FakeNotifications implements Notifications {
   }
   async fullScreenAllowed() {
     return this.fullScreen;
+  }
+  /** Whether notifications are allowed without asking (turned true by the permission request). */
+  allowed = true;
+  async permitted() {
+    return this.allowed;
   }
   async launchPayload() {
     const payload = this.launch;

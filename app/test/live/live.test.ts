@@ -318,3 +318,57 @@ describe('comments and sharing', () => {
     expect(state.live.frontCam).toBe(false);
   });
 });
+
+describe('live in a room, and a lost broadcast', () => {
+  it('a room’s host leaves the room, goes on with the tutor alone, and broadcasts that call', async () => {
+    const { rig, state } = await liveReady();
+    rig.http.on('GET', '/api/room/ice', { body: { iceServers: [] } });
+    rig.http.on('POST', '/api/room/create', { body: { ok: true, room: 'AB12CD' } });
+    rig.http.on('POST', '/api/room/join', { body: { ok: true, sdp: 'v=0 room', room: 'AB12CD', participant: 'secret-1', self: 'p_me' } });
+    rig.http.on('GET', '/api/room/state', { body: { participants: [], events: [], ended: false } });
+    rig.http.on('POST', '/api/room/leave', { body: { ok: true } });
+    const invited = state.inviteFriend();
+    await rig.app.advance(3_000);
+    await invited;
+    expect(state.room).toBe('AB12CD');
+
+    rig.http.on('POST', '/api/language/realtime-key', { status: 200, body: 'v=0\r\no=- 9 9 IN IP4 192.0.2.9\r\n' });
+    const going = state.live.startFacebookLive();
+    // The one-to-one call first, then the relay: each gathers its candidates.
+    for (let step = 0; step < 4; step++) {
+      await rig.app.settle();
+      rig.webrtc.lastPeer?.fireGatheringComplete();
+    }
+    await going;
+    expect(rig.http.sent('/api/room/leave')).toHaveLength(1);
+    expect([state.room, state.live.live, state.connected]).toEqual([undefined, true, true]);
+    expect(rig.http.sent(RELAY)).toHaveLength(1);
+  });
+
+  it('a guest is still told to leave the room first', async () => {
+    const rig = new CallRig({ roomCode: 'AB12CD' });
+    rig.open();
+    await rig.state.live.showGoLivePopup();
+    rig.app.expectToast(LIVE_TEXT.inRoom);
+  });
+
+  it('says the broadcast is lost when the feed stops answering, and again live when it answers', async () => {
+    const { rig, state } = await liveReady();
+    await goLive(rig);
+    rig.http.on('GET', FEED, networkDown());
+    await rig.app.advance(FEED_POLL_MS * 2);
+    expect(state.live.feedLost).toBe(true);
+    rig.http.on('GET', FEED, { body: { ok: true, views: 3, reactions: 0, comments: [] } });
+    await rig.app.advance(FEED_POLL_MS);
+    expect([state.live.feedLost, state.live.liveViews]).toEqual([false, 3]);
+  });
+
+  it('shows the call dropped when the relay’s connection fails; End Live is still the way back', async () => {
+    const { rig, state } = await liveReady();
+    const relay = await goLive(rig);
+    relay.fireConnectionState('failed');
+    expect([state.phase, state.live.live]).toEqual(['dropped', true]);
+    await state.live.stopFacebookLive();
+    expect([state.live.live, state.dropped]).toEqual([false, true]);
+  });
+});

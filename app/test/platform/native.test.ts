@@ -364,6 +364,9 @@ describe('native notifications', () => {
     async fullScreenAllowed() {
       return { allowed: false };
     }
+    async notificationsAllowed() {
+      return { allowed: true };
+    }
     async schedule(options: ReminderAlarmOptions) {
       if (options.exact && !this.exactAllowed) throw new Error('Exact alarms are not permitted');
       this.scheduled.push(options);

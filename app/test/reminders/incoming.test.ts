@@ -181,6 +181,17 @@ describe('the menu switch', () => {
     expect(tile.on).toBe(false);
   });
 
+  it('shows off while notifications are not allowed, and turning it on asks for them', async () => {
+    const app = new Harness();
+    app.platform.notifications.allowed = false;
+    const tile = app.mount((services, handle) => new VeskaCallTileState(services, handle));
+    await app.settle();
+    expect([tile.on, app.platform.notifications.permissionsAsked]).toEqual([false, []]);
+    await tile.toggle();
+    expect([tile.on, app.platform.notifications.permissionsAsked, app.platform.notifications.allowed]).toEqual([true, ['notifications', 'exactAlarm'], true]);
+    app.expectToast('Mrs Veska will now call you');
+  });
+
   it('off cancels every reminder and says so for 2 s; on plans the week and says so', async () => {
     const app = new Harness();
     vi.setSystemTime(new Date('2025-06-11T15:00:00'));

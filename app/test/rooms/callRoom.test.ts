@@ -140,3 +140,53 @@ describe("a guest's call", () => {
     expect([call.connected, call.status]).toEqual([false, 'Could not join: This invite has expired.']);
   });
 });
+
+describe('a hosted room and the rest of the call', () => {
+  async function hosting() {
+    const rig = new CallRig();
+    const call = await rig.up();
+    withRoom(rig);
+    const invited = call.inviteFriend();
+    await rig.app.advance(ICE_WAIT_MS);
+    await invited;
+    const roomPeer = rig.peer;
+    return { rig, call, roomPeer };
+  }
+
+  it('feeds the level bar from the room’s connection', async () => {
+    const { rig, call, roomPeer } = await hosting();
+    roomPeer.stats = [{ type: 'media-source', id: 'm', audioLevel: 0.2 }];
+    await rig.app.advance(MIC_POLL_MS * 2);
+    expect(call.micLevel).toBeCloseTo(0.6);
+  });
+
+  it('keeps the room when Video is tapped: no video page, no second tutor', async () => {
+    const { rig, call } = await hosting();
+    const peers = rig.webrtc.peers.length;
+    call.setMode('video');
+    await rig.app.settle();
+    expect([call.mode, call.room, call.connected, rig.webrtc.peers.length, call.videoPage]).toEqual(['voice', 'AB12CD', true, peers, undefined]);
+    rig.app.expectToast('Video is not available in a group call');
+  });
+
+  it('shows a lost room to its host, and "Try again" goes back to a one-to-one call with the tutor', async () => {
+    const { rig, call, roomPeer } = await hosting();
+    roomPeer.fireConnectionState('failed');
+    expect([call.phase, call.status, roomPeer.closed, call.room]).toEqual(['dropped', 'Disconnected', true, undefined]);
+    await rig.app.settle();
+    expect(rig.http.sent('/api/room/leave')).toHaveLength(1);
+    expect(rig.webrtc.liveCaptures).toEqual([]);
+
+    void call.reconnect();
+    await rig.connect();
+    expect([call.phase, call.status, call.room]).toEqual(['up', 'Connected — start speaking!', undefined]);
+    expect(rig.peer.channel?.label).toBe('oai-events');
+  });
+
+  it('shows the host the drop when the room stops answering its polls', async () => {
+    const { rig, call } = await hosting();
+    rig.http.on('GET', '/api/room/state', { status: 503, body: 'down' });
+    await rig.app.advance(12_000);
+    expect(call.phase).toBe('dropped');
+  });
+});

@@ -1,4 +1,5 @@
 import { API, BROWSER_PAGES } from '../../../contract/api.js';
+import { dovraMeSchema, dovraReadySchema } from './schemas.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, bodyObject, queryObject, rawTextField, textField } from '../core/http.js';
 import { bindBrowser, sameBrowser } from '../core/browser-binding.js';
@@ -33,7 +34,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
 
-  app.get(API.dovraReady.path, async () => {
+  app.get(API.dovraReady.path, { schema: dovraReadySchema }, async () => {
     if (config.dovra.issuer !== '') await services.dovra.ready();
     return { ok: true };
   });
@@ -121,7 +122,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     });
   });
 
-  app.get(API.dovraMe.path, async (request) => {
+  app.get(API.dovraMe.path, { schema: dovraMeSchema }, async (request) => {
     const query = queryObject(request);
     const token = textField(query, 'token', 200);
     const verifier = rawTextField(query, 'verifier', 200);

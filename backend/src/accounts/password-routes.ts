@@ -2,6 +2,7 @@ import { API } from '../../../contract/api.js';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, bodyObject, rawTextField, textField } from '../core/http.js';
 import { GOOGLE_NOT_SET_UP } from './google.js';
+import { googleSchema, loginSchema, logoutSchema, signupSchema } from './schemas.js';
 import { sleep } from '../core/limiter.js';
 import { hashPassword } from './passwords.js';
 import { signedIn, type AccountServices } from './services.js';
@@ -20,7 +21,7 @@ const SIGNOUT_BODY_LIMIT = 1024;
 export function passwordRoutes(app: FastifyInstance, services: AccountServices): void {
   const { ctx, store } = services;
 
-  app.post(API.signup.path, { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
+  app.post(API.signup.path, { bodyLimit: SIGNIN_BODY_LIMIT, schema: signupSchema }, async (request) => {
     const body = bodyObject(request);
     const name = readName(body);
     const email = readEmail(body);
@@ -38,7 +39,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     return signedIn(ctx, account);
   });
 
-  app.post(API.login.path, { bodyLimit: SIGNIN_BODY_LIMIT }, async (request) => {
+  app.post(API.login.path, { bodyLimit: SIGNIN_BODY_LIMIT, schema: loginSchema }, async (request) => {
     const body = bodyObject(request);
     const email = textField(body, 'email', 2000);
     const password = readPassword(body);
@@ -46,7 +47,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     return signedIn(ctx, account);
   });
 
-  app.post(API.google.path, { bodyLimit: GOOGLE_BODY_LIMIT }, async (request) => {
+  app.post(API.google.path, { bodyLimit: GOOGLE_BODY_LIMIT, schema: googleSchema }, async (request) => {
     if (!services.google.configured) throw new ApiError(503, GOOGLE_NOT_SET_UP);
     const idToken = rawTextField(bodyObject(request), 'id_token', ID_TOKEN_MAX);
     const identity = await services.google.verify(idToken);
@@ -56,7 +57,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
   });
 
   // Sign-out ends the session on the server too: the token stops working even where a copy is kept.
-  app.post(API.logout.path, { bodyLimit: SIGNOUT_BODY_LIMIT }, async (request) => {
+  app.post(API.logout.path, { bodyLimit: SIGNOUT_BODY_LIMIT, schema: logoutSchema }, async (request) => {
     ctx.sessions.revokeRequest(request);
     return { ok: true };
   });

@@ -148,6 +148,8 @@ export interface TutorConfig {
   recogniserPath: string;
   /** Recogniser processes at most, each decoding one utterance at a time. */
   recognisers: number;
+  /** 'learner': a small model of what learners say (faster, and right more often on it); 'general': the general English one. */
+  recognitionModel: 'learner' | 'general';
 }
 
 export interface PracticeConfig {
@@ -337,6 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+      recognitionModel: env.TALVO_RECOGNITION_MODEL?.trim() === 'general' ? 'general' : 'learner',
     },
     // The tutor's names of old (TALVO_TUTOR_PORTS, TALVO_TUTOR_ANNOUNCED_ADDRESS) still work.
     peers: {

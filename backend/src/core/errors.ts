@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, sendError } from './http.js';
+import { refusalOf } from './schema.js';
 
 export const STORAGE_FULL_TEXT = 'The server is out of storage space — please try again later';
 /** A full disk is said once a minute at most, however many requests meet it. */
@@ -19,6 +20,8 @@ export function errorReplies(dataDir: string, now: () => number = Date.now) {
   let storageFullSaid = -Infinity;
   return (error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return sendError(reply, error);
+    // A request its route's schema turned away: the route's own refusal for that field.
+    if (Array.isArray(error.validation)) return reply.code(400).send({ ok: false, error: refusalOf(error) ?? 'The request could not be read' });
     if (isStorageFull(error)) {
       if (now() - storageFullSaid >= STORAGE_FULL_LOG_MS) {
         storageFullSaid = now();

@@ -6,6 +6,7 @@ import type { Domain } from '../core/domain.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
 import { checkAvatar } from './images.js';
 import { Photos } from './photos.js';
+import { addMyLangSchema, avatarSchema, langsSchema, myLangsSchema, refMeSchema, rewardSchema } from './schemas.js';
 import { rewardRecords } from './rewards.js';
 import { languageMigrations } from './schema.js';
 import { englishNameProblem } from './names.js';
@@ -43,14 +44,14 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
 
-  app.get(API.langs.path, async () => ({ ok: true, custom: store.customLangs() }));
+  app.get(API.langs.path, { schema: langsSchema }, async () => ({ ok: true, custom: store.customLangs() }));
 
-  app.get(API.myLangs.path, async (request) => {
+  app.get(API.myLangs.path, { schema: myLangsSchema }, async (request) => {
     const account = learner(request, queryObject(request));
     return { ok: true, langs: allowedLangs(store, settings, account.id), video: store.video(account.id) ?? true };
   });
 
-  app.post(API.addMyLang.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.addMyLang.path, { bodyLimit: SMALL_BODY_LIMIT, schema: addMyLangSchema }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     if (!store.addLang(account.id, readLanguageName(body, 'language'))) {
@@ -59,13 +60,13 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true };
   });
 
-  app.post(API.reward.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.reward.path, { bodyLimit: SMALL_BODY_LIMIT, schema: rewardSchema }, async (request) => {
     const account = learner(request, bodyObject(request));
     const rewards = rewardRecords(ctx.db, store, settings, account.id);
     return { ok: true, orvelSchool: rewards.length > 0, rewards };
   });
 
-  app.get(API.refMe.path, async (request) => {
+  app.get(API.refMe.path, { schema: refMeSchema }, async (request) => {
     const account = learner(request, queryObject(request));
     const code = store.referralCode(account.id);
     // On the configured website, else relative (the app resolves it against its website), never
@@ -74,7 +75,7 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Base64 grows the photo by a third; the other fields are short.
-  app.post(API.avatar.path, { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.avatar.path, { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT, schema: avatarSchema }, async (request) => {
     const body = bodyObject(request);
     const account = learner(request, body);
     const photo = await photos.encode(account.id, checkAvatar(body.avatar, settings.avatarMaxBytes));

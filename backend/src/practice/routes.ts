@@ -14,10 +14,9 @@ import { deprecatedModelsLine } from './models.js';
 import { failureFields, failureLine } from './openai.js';
 import { MIN_SCORED_SECONDS } from './rules.js';
 import { practiceMigrations } from './schema.js';
+import { captionSchema, introSaveSchema, MAX_CAPTION_CHARS, MAX_INTRO_CHARS, scoreSchema, sessionKeySchema, tickSchema } from './schemas.js';
 import { callMeasures, captionPoints, scoredSessions } from './scoring.js';
 
-export const MAX_CAPTION_CHARS = 2000;
-export const MAX_INTRO_CHARS = 6000;
 /** An intro is saved once per call. */
 export const MAX_INTROS_PER_MINUTE = 3;
 /** Request bodies: an SDP offer with its fields; an intro; everything else here is a few fields. */
@@ -54,7 +53,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (!reply.hasHeader('x-daily-remaining')) reply.header('x-daily-remaining', '0');
   };
 
-  app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT, schema: sessionKeySchema }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = ctx.sessions.require(request, fields.user);
     const session = practice.startSession(account, fields);
@@ -103,7 +102,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { meter, scores } = ctx.practice;
   const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
 
-  app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT, schema: tickSchema }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const seconds = wholeNumber(body, 'seconds');
@@ -113,7 +112,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return remaining > 0 ? { ok: true, remaining, counted } : { ok: true, limit: true, remaining: 0, counted };
   });
 
-  app.post(API.introSave.path, { bodyLimit: INTRO_BODY_LIMIT }, async (request, reply) => {
+  app.post(API.introSave.path, { bodyLimit: INTRO_BODY_LIMIT, schema: introSaveSchema }, async (request, reply) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const lang = languageField(body, 'lang');
@@ -135,7 +134,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const heardTurns = (call: CallRow): number | undefined =>
     call.watched === 1 ? (call.seenTurns ?? engine.activity?.(callRef(call.id))?.learnerTurns) : undefined;
 
-  app.post(API.caption.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.caption.path, { bodyLimit: SMALL_BODY_LIMIT, schema: captionSchema }, async (request) => {
     const body = bodyObject(request);
     const targetLang = languageField(body, 'targetLang');
     if (targetLang === '') throw new ApiError(400, '"targetLang" is missing');
@@ -169,7 +168,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true, target, native: result.native, points };
   });
 
-  app.post(API.score.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+  app.post(API.score.path, { bodyLimit: SMALL_BODY_LIMIT, schema: scoreSchema }, async (request) => {
     const body = bodyObject(request);
     const account = requireLearner(ctx, request, body, 'user');
     const language = languageField(body, 'language');

@@ -93,7 +93,7 @@ export class OfflineTutor implements TutorEngine {
   ) {
     const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
     this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
-    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers });
+    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers, languageModel: config.recognitionModel });
     this.pool = new CallPool(
       { threads, espeakPath: config.espeakPath, speechCacheBytes: config.speechCacheMb * 1024 * 1024 },
       {

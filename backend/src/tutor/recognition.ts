@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeLearnerModel } from './learner/model.js';
 import { SAMPLE_RATE } from '../media/pcm.js';
 
 /*
@@ -60,6 +61,11 @@ export interface RecogniserOptions {
   /** Recogniser processes at most (each decodes one utterance at a time). */
   processes: number;
   modelDir?: string;
+  /**
+   * 'learner' (default): a small language model of what learners say (`learner/`), made at
+   * start; 'general': the model's own general American English one.
+   */
+  languageModel?: 'learner' | 'general';
   /** Overrides of the time-outs, for tests. */
   decodeTimeoutMs?: number;
   resultTimeoutMs?: number;
@@ -87,6 +93,8 @@ export class Recogniser implements Transcriber {
   private closed = false;
   /** Processes kept running even when idle, so an utterance never waits for a model to load. */
   private keepRunning = 0;
+  /** The learner model's files, written once into `dir` (null: the general model is used). */
+  private learnerModel: { languageModel: string; dictionary: string } | null | undefined;
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
@@ -179,7 +187,18 @@ export class Recogniser implements Transcriber {
   private spawnWorker(): Worker | undefined {
     if (this.workers.length >= this.options.processes) return undefined;
     this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-asr-'));
-    const worker = new Worker(this.options, this.dir, {
+    if (this.learnerModel === undefined) {
+      try {
+        this.learnerModel =
+          (this.options.languageModel ?? 'learner') === 'learner'
+            ? writeLearnerModel(this.dir, path.join(this.options.modelDir ?? MODEL_DIR, 'cmudict-en-us.dict'))
+            : null;
+      } catch {
+        // Without the general dictionary to take pronunciations from, the general model it is.
+        this.learnerModel = null;
+      }
+    }
+    const worker = new Worker(this.options, this.dir, this.learnerModel ?? undefined, {
       succeeded: () => {
         this.failedStarts = 0;
       },
@@ -228,6 +247,7 @@ class Worker {
   constructor(
     options: RecogniserOptions,
     private readonly dir: string,
+    learnerModel: { languageModel: string; dictionary: string } | undefined,
     private readonly events: { succeeded(): void; exited(gaveResult: boolean): void; mayRetire(): boolean },
   ) {
     const modelDir = options.modelDir ?? MODEL_DIR;
@@ -236,9 +256,9 @@ class Worker {
       '-hmm',
       path.join(modelDir, 'en-us'),
       '-lm',
-      path.join(modelDir, 'en-us.lm.bin'),
+      learnerModel?.languageModel ?? path.join(modelDir, 'en-us.lm.bin'),
       '-dict',
-      path.join(modelDir, 'cmudict-en-us.dict'),
+      learnerModel?.dictionary ?? path.join(modelDir, 'cmudict-en-us.dict'),
       '-adcin',
       'yes',
       '-cepdir',

@@ -1,7 +1,20 @@
 import { API, API_PREFIX } from '../../../contract/api.js';
 import fs from 'node:fs';
 import type { Domain } from '../core/domain.js';
+import { reply } from '../core/schema.js';
 import { updateMigrations } from './schema.js';
+
+const latestVersionSchema = {
+  response: {
+    200: reply({
+      versionCode: { type: 'integer' },
+      version: { type: 'string' },
+      notes: { type: 'string' },
+      url: { type: 'string' },
+      sha256: { type: 'string' },
+    }),
+  },
+};
 import { PACKAGE_MIME, PACKAGE_PATH, Versions } from './versions.js';
 
 /** The newest app version, and its package on the website. */
@@ -12,7 +25,7 @@ export const updatesDomain: Domain = {
   routes(app, ctx) {
     const versions = new Versions(ctx.db, ctx.config.dataDir, ctx.config.updates);
 
-    app.get(`${API_PREFIX}${API.latestVersion.path}`, async () => {
+    app.get(`${API_PREFIX}${API.latestVersion.path}`, { schema: latestVersionSchema }, async () => {
       const latest = await versions.latest();
       if (latest === undefined) return { versionCode: 0 };
       const { versionCode, version, notes, sha256 } = latest;

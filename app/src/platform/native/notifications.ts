@@ -27,6 +27,10 @@ export class NativeNotifications implements Notifications {
     return (await this.plugin.requestExactAlarmPermission()).granted;
   }
 
+  async permitted(): Promise<boolean> {
+    return (await this.plugin.notificationsAllowed()).allowed;
+  }
+
   async fullScreenAllowed(): Promise<boolean> {
     return (await this.plugin.fullScreenAllowed()).allowed;
   }

@@ -26,6 +26,7 @@ export interface ReminderCallsPlugin {
   requestNotificationPermission(): Promise<{ granted: boolean }>;
   requestExactAlarmPermission(): Promise<{ granted: boolean }>;
   fullScreenAllowed(): Promise<{ allowed: boolean }>;
+  notificationsAllowed(): Promise<{ allowed: boolean }>;
   schedule(options: ReminderAlarmOptions): Promise<void>;
   cancel(options: { ids: number[] }): Promise<void>;
   takeLaunchPayload(): Promise<{ payload?: string }>;

@@ -62,6 +62,14 @@ public class ReminderCallsPlugin extends Plugin {
         }
     }
 
+    /** Whether notifications may be shown, asking nothing. */
+    @PluginMethod
+    public void notificationsAllowed(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("allowed", NotificationManagerCompat.from(getContext()).areNotificationsEnabled());
+        call.resolve(answer);
+    }
+
     @PermissionCallback
     private void answerNotificationPermission(PluginCall call) {
         JSObject answer = new JSObject();
