@@ -127,6 +127,13 @@ describe('going live from a call', () => {
     expect((await opened).url()).toContain(`/book/api/live/fb/watch?v=${video.id}`);
     await standIn({ refuseComments: false });
 
+    // The feed stops answering (the backend lost): the screen says so, and says live again when it answers.
+    await page.route('**/book/api/live/fb/feed**', (request) => request.abort('connectionrefused'));
+    await callScreen(page).getByTestId('live.tag').filter({ hasText: 'Connection lost' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: artifactPath('live-lost-390.png') });
+    await page.unroute('**/book/api/live/fb/feed**');
+    await callScreen(page).getByTestId('live.tag').filter({ hasText: 'LIVE' }).waitFor({ timeout: 15_000 });
+
     // End Live: the broadcast stops, the call goes on through the relay.
     await page.getByTestId('live.end').click();
     await page.getByText('Facebook Live ended').waitFor();

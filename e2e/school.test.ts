@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parseRoleArgs, runRoleCommand } from '../backend/src/school/admin-command.js';
 import { addDays, schoolDay } from '../backend/src/school/days.js';
-import { newLearner, route, screen, signUpNewLearner } from './support/app';
+import { newLearner, route, screen, SignInPage, signUpNewLearner } from './support/app';
 import { axeFindings } from './support/axe';
 import { screenshotPath } from './support/screenshots';
 import { appSuite } from './support/suite';
@@ -201,7 +201,11 @@ describe("the teachers' console", () => {
     ).json();
     const page = await suite.page(new URL(made.class.link).pathname + new URL(made.class.link).search);
     expect(new URL(page.url()).search).toBe('');
-    await signUpNewLearner(page, 'linked');
+    // "Join a class" comes up over home as soon as the pupil is in, so home may never be seen uncovered.
+    const pupil = newLearner('linked');
+    const signIn = new SignInPage(page);
+    await signIn.waitUntilShown();
+    await signIn.signUp(pupil.name, pupil.email, pupil.password);
     const classes = route(page, 'classes');
     await expect.poll(() => classes.getByTestId('classes.code').inputValue()).toBe(made.class.code);
     await classes.getByTestId('classes.join').click();

@@ -124,14 +124,30 @@ describe('every control within reach on small phones and sideways', () => {
     const panel = callScreen(page).getByTestId('call.captions');
     const position = () => panel.evaluate((element) => ({ top: element.scrollTop, fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight }));
     expect((await position()).fromEnd).toBeLessThanOrEqual(2);
+    // The app hears of a scroll with the next frame; her reply still coming in may redraw the panel
+    // (and so pull it to the end) before then. Scroll as a learner would until the panel stays put.
+    const scrollTo = async (end: 'top' | 'end') => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const stayed = await panel.evaluate(
+          (element, to) =>
+            new Promise<boolean>((resolve) => {
+              const there = () => (to === 'top' ? element.scrollTop === 0 : element.scrollHeight - element.scrollTop - element.clientHeight <= 2);
+              if (there()) return resolve(true);
+              element.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(there()))), { once: true });
+              element.scrollTo({ top: to === 'top' ? 0 : element.scrollHeight });
+            }),
+          end,
+        );
+        if (stayed) return;
+      }
+      throw new Error(`the captions never stayed at the ${end}`);
+    };
     // Read back: scrolled to the top, a new line does not pull the panel down.
-    await panel.evaluate((element) => element.scrollTo({ top: 0 }));
-    await drawn(page);
+    await scrollTo('top');
     await say('Me gusta mucho el fútbol y la música.', 2);
     expect((await position()).top).toBe(0);
     // Back at the end, the panel follows the next line again.
-    await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await drawn(page);
+    await scrollTo('end');
     await say('Mi familia vive en Lahore.', 3);
     expect((await position()).fromEnd).toBeLessThanOrEqual(2);
     await page.context().close();

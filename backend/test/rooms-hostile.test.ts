@@ -228,9 +228,12 @@ describe('phones that never connect, or vanish', () => {
     expect(seen.participants.map((one) => one.name)).toEqual(['Ana', 'Ben']);
     expect(seen.events.filter((event) => event.kind === 'joined').map((event) => event.name)).toEqual(['Ana', 'Ben']);
 
+    // A ghost goes at whichever comes first: its peer giving up on a handshake never begun (4 s of
+    // real time, which a busy machine may pass before this point) or the sweep after the grace.
+    // Until then the sweep takes none of the real phones.
     await sweepAfter(server, CONNECT_GRACE_MS - 1_000);
     const before = (await server.control('', undefined)) as { rooms: { participants: { name: string }[] }[] };
-    expect(before.rooms[0]?.participants.length).toBe(6);
+    expect(before.rooms[0]?.participants.map((one) => one.name).filter((name) => !/^G\d$/.test(name))).toEqual(['Ana', 'Ben']);
     await sweepAfter(server, 1_000);
     const after = (await server.control('', undefined)) as { rooms: { participants: { name: string }[] }[] };
     expect(after.rooms[0]?.participants.map((one) => one.name)).toEqual(['Ana', 'Ben']);

@@ -6,7 +6,8 @@ import { HomeScreen } from '../home/screens';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
 import { googleReady } from './google';
 import { AuthScreen } from './screens';
-import { failureText, signedInReply, storeSignIn } from './signIn';
+import { failureText } from '../app/failure';
+import { signedInReply, storeSignIn } from './signIn';
 
 export const NETWORK_ERROR = 'Network error — please try again';
 

@@ -21,9 +21,3 @@ export async function storeSignIn(settings: Settings, reply: JsonObject): Promis
   else await settings.write('talvo_token', token);
   return asText(reply.name, 'Guest');
 }
-
-/** The text of a failure, as the learner sees it after a fixed prefix. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
-  return String(error);
-}
