@@ -80,6 +80,8 @@ describe('admission', () => {
         headers: { authorization: `Bearer ${tokens.get(user)}` },
       });
       const error = reply.statusCode === 200 ? undefined : (reply.json() as { error: string }).error;
+      // A call holds its place once its learner takes the answer (one never taken up is let go in seconds).
+      if (reply.statusCode === 200) await client.setRemoteDescription({ type: 'answer', sdp: reply.body });
       return { status: reply.statusCode, error, sdp };
     };
 

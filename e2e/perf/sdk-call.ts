@@ -2,7 +2,9 @@
 // (unmodified) in headless Chromium, a spoken English file as the microphone, for CALL_SECONDS
 // (30 by default), RUNS times (3). Reports per run the frames the page's data channel received
 // and the tutor counted as sent, the first-message delay (the SDK's first session.update to the
-// tutor's session.updated) and the time from the page's close() to the session's end.
+// tutor's session.updated) and the time from the page's going to the session's end; the runs
+// take turns at how the page goes: the library's close(), its peer connection's close() alone,
+// the tab closed.
 // Run: npx tsx e2e/perf/sdk-call.ts
 import type { Json } from '../../backend/src/tutor/protocol.js';
 import { OfflineTutor } from '../../backend/src/tutor/offline.js';
@@ -51,13 +53,16 @@ try {
     const firstUpdate = state.sent.find((sent) => sent.type === 'session.update');
     const firstUpdated = state.frames.find((frame) => frame.text.includes('"session.updated"'));
     const delay = firstUpdate !== undefined && firstUpdated !== undefined ? firstUpdated.at - firstUpdate.at : NaN;
+    const how = (['close()', 'peer close()', 'tab closed'] as const)[(run - 1) % 3];
     const closedAt = performance.now();
-    await page.evaluate(() => window.sdkCall.close());
+    if (how === 'close()') await page.evaluate(() => window.sdkCall.close());
+    else if (how === 'peer close()') await page.evaluate(() => window.sdkCall.closePeer());
+    else await page.close();
     while (call !== undefined && !call.ended && performance.now() - closedAt < 30_000) await new Promise((resolve) => setTimeout(resolve, 20));
     const endMs = performance.now() - closedAt;
     console.log(
       `run ${run}: received ${state.frames.length} (stats ${stats.messagesReceived}), tutor sent ${String(summary?.events)}, channel ${state.channelState}, ` +
-        `first session.updated after ${delay.toFixed(0)} ms, close() → session end ${endMs.toFixed(0)} ms (${call?.endReason ?? '?'}); ` +
+        `first session.updated after ${delay.toFixed(0)} ms, ${how} → session end ${endMs.toFixed(0)} ms (${call?.endReason ?? '?'}); ` +
         `transcripts ${types.filter((type) => type === 'conversation.item.input_audio_transcription.completed').length}, responses ${types.filter((type) => type === 'response.done').length}, errors ${state.errors.length}`,
     );
     if (process.env.SHOW_TYPES === '1') console.log(types.join(' '));
