@@ -242,7 +242,7 @@ export class CallScreenState extends ScreenState {
           events: {
             onMessage: (text) => this.events.onEvent(text),
             onOpen: () => this.sendOpening(run),
-            onClose: () => this.connected && this.dropped_(),
+            onClose: () => this.connected && this.drop(),
           },
           onRemoteAudio: () => this.redraw(() => (this.tutorSpeaking = true)),
           onPeerState: (state) => this.peerState(state),
@@ -319,7 +319,7 @@ export class CallScreenState extends ScreenState {
 
   /** "failed" is final; "disconnected" may recover, so it drops the call only if it lasts. */
   private peerState(state: PeerConnectionState): void {
-    if (state === 'failed') return this.dropped_();
+    if (state === 'failed') return this.drop();
     if (state === 'connected' && this.dropTimer !== undefined) {
       this.timers.clear(this.dropTimer);
       this.dropTimer = undefined;
@@ -329,7 +329,7 @@ export class CallScreenState extends ScreenState {
     if (state !== 'disconnected' || !this.connected) return;
     this.redraw(() => (this.status = STATUS.disconnected));
     this.timers.clear(this.dropTimer);
-    this.dropTimer = this.timers.timeout(() => this.dropped_(), DROP_GRACE_MS);
+    this.dropTimer = this.timers.timeout(() => this.drop(), DROP_GRACE_MS);
   }
 
   /**
@@ -337,7 +337,7 @@ export class CallScreenState extends ScreenState {
    * microphone goes off and the learner's slot is free; the clock, the level bar and the tick
    * stop. "Try again" (`reconnect`) starts a new session in place.
    */
-  private dropped_(): void {
+  private drop(): void {
     this.timers.clear(this.dropTimer);
     this.dropTimer = undefined;
     if (!this.mounted || (this.phase !== 'up' && this.phase !== 'connecting')) return;
@@ -568,7 +568,7 @@ export class CallScreenState extends ScreenState {
       show: (status, speaking) => this.show(status ?? this.status, speaking ?? this.tutorSpeaking),
       onEvent: (text) => this.events.onEvent(text),
       roomPolled: (changes) => this.roomPolled(changes),
-      dropped: () => this.dropped_(),
+      dropped: () => this.drop(),
       backToTutor: () => this.backToTutor(),
       redraw: (change) => this.redraw(change),
       end: () => void this.end(),
