@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 
 /**
  * Runs `script` (an `import.meta.url`) again with `--serve` in a process of its own, so that the
@@ -31,4 +32,13 @@ export async function serveInChild(script: string, env: NodeJS.ProcessEnv): Prom
     await stop();
     throw error;
   }
+}
+
+/** The child's side: listens on a free loopback port, says which, and closes on SIGTERM. */
+export async function listenForParent(app: FastifyInstance): Promise<void> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  process.stdout.write(`LISTENING ${address.port}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serveInChild } from './child-server.js';
+import { listenForParent, serveInChild } from './child-server.js';
 import { PNG } from 'pngjs';
 
 const PHASE_MS = 6_000;
@@ -28,11 +28,7 @@ async function serve(): Promise<void> {
     }),
   )();
   fs.writeFileSync(path.join(process.env.LOAD_DATA_DIR ?? '', 'people.json'), JSON.stringify(people));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  process.stdout.write(`LISTENING ${address.port}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  await listenForParent(app);
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { serveInChild } from './child-server.js';
+import { listenForParent, serveInChild } from './child-server.js';
 import { threadPoolSizeFor } from '../src/core/threadpool.js';
 
 const PHASE_MS = 4_000;
@@ -19,11 +19,7 @@ async function serve(): Promise<void> {
   const dataDir = process.env.LOAD_DATA_DIR ?? '';
   const base = testConfig(dataDir);
   const { app } = await buildServer({ ...base, tutor: { ...base.tutor, stunPort: 0 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  process.stdout.write(`LISTENING ${address.port}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  await listenForParent(app);
 }
 
 function percentile(sorted: number[], p: number): number {
