@@ -151,6 +151,14 @@ describe('an account that floods the server with photos', () => {
     const over = await send(server, ana, pngImage());
     expect(over.status).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    // Refused before its body is read: a flood of photos costs no parsing (an unreadable body says so).
+    const unread = await server.app.inject({
+      method: 'POST',
+      url: '/book/api/talvo/avatar',
+      headers: { ...ana.auth, 'content-type': 'application/json' },
+      payload: `{"email": "${ana.email}", "avatar": "not json at all`,
+    });
+    expect(unread.statusCode).toBe(429);
     expect((await send(server, ben, pngImage())).status).toBe(200);
   });
 

@@ -26,6 +26,12 @@ export class WindowLimit<Key> {
     return true;
   }
 
+  /** Whether `key` is under its limit now (nothing is counted). */
+  allows(key: Key): boolean {
+    const now = this.now();
+    return (this.log.get(key) ?? []).filter((at) => at > now - this.windowMs).length < this.max;
+  }
+
   /** Whole seconds until `key` may act again (at least 1). */
   retryAfterSeconds(key: Key): number {
     const oldest = this.log.get(key)?.[0];

@@ -51,6 +51,9 @@ export function reply(properties: Record<string, Json>): Json {
 
 export const okReply = { ok: { type: 'boolean' } };
 
+/** A refusal as every route of ours sends it. */
+export const refusalReply = reply({ ...okReply, error: { type: 'string' } });
+
 /** The refusal text of a failed validation, from the failing field's schema; undefined when it names none. */
 export function refusalOf(error: FastifyError): string | undefined {
   const first = error.validation?.[0] as { keyword?: string; parentSchema?: Json } | undefined;

@@ -27,11 +27,19 @@ export class Photos {
     this.uploads = new WindowLimit<number>(PHOTOS_PER_WINDOW, PHOTO_WINDOW_MS, now);
   }
 
-  async encode(accountId: number, photo: CheckedPhoto): Promise<EncodedPhoto> {
-    const tooMany = () => new ApiError(429, TOO_MANY_PHOTOS_TEXT, {}, { 'retry-after': String(this.uploads.retryAfterSeconds(accountId)) });
-    if (this.working.has(accountId)) throw tooMany();
+  /**
+   * Refuses an upload that would be refused anyway before its body is read: a flood of photos then
+   * costs the API thread no parsing or Base64 checks of bodies that go nowhere.
+   */
+  refuseEarly(accountId: number): void {
+    if (this.working.has(accountId) || !this.uploads.allows(accountId)) throw this.tooMany(accountId);
     if (this.jobs.pending >= MAX_PENDING_PHOTOS) throw new ApiError(503, PHOTOS_BUSY_TEXT, {}, { 'retry-after': '30' });
-    if (!this.uploads.take(accountId)) throw tooMany();
+  }
+
+  async encode(accountId: number, photo: CheckedPhoto): Promise<EncodedPhoto> {
+    if (this.working.has(accountId)) throw this.tooMany(accountId);
+    if (this.jobs.pending >= MAX_PENDING_PHOTOS) throw new ApiError(503, PHOTOS_BUSY_TEXT, {}, { 'retry-after': '30' });
+    if (!this.uploads.take(accountId)) throw this.tooMany(accountId);
     this.working.add(accountId);
     try {
       return await this.jobs.run(photo);
@@ -40,6 +48,10 @@ export class Photos {
     } finally {
       this.working.delete(accountId);
     }
+  }
+
+  private tooMany(accountId: number): ApiError {
+    return new ApiError(429, TOO_MANY_PHOTOS_TEXT, {}, { 'retry-after': String(this.uploads.retryAfterSeconds(accountId)) });
   }
 
   close(): Promise<void> {

@@ -75,13 +75,25 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Base64 grows the photo by a third; the other fields are short.
-  app.post(API.avatar.path, { bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT, schema: avatarSchema }, async (request) => {
-    const body = bodyObject(request);
-    const account = learner(request, body);
-    const photo = await photos.encode(account.id, checkAvatar(body.avatar, settings.avatarMaxBytes));
-    store.setAvatar(account.id, 'image/jpeg', Buffer.from(photo.stored), Buffer.from(photo.thumb));
-    return { ok: true };
-  });
+  app.post(
+    API.avatar.path,
+    {
+      bodyLimit: Math.ceil((settings.avatarMaxBytes * 4) / 3) + SMALL_BODY_LIMIT,
+      schema: avatarSchema,
+      // Before the body is read: an upload that would be refused costs no parsing or Base64 checks.
+      preParsing: async (request: FastifyRequest) => {
+        const account = ctx.sessions.fromRequest(request);
+        if (account !== undefined) photos.refuseEarly(account.id);
+      },
+    },
+    async (request) => {
+      const body = bodyObject(request);
+      const account = learner(request, body);
+      const photo = await photos.encode(account.id, checkAvatar(body.avatar, settings.avatarMaxBytes));
+      store.setAvatar(account.id, 'image/jpeg', Buffer.from(photo.stored), Buffer.from(photo.thumb));
+      return { ok: true };
+    },
+  );
 }
 
 export const languagesDomain: Domain = {

@@ -18,6 +18,7 @@ import { consentPage, messagePage, watchPage } from './pages.js';
 import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
 import { Links } from './links.js';
 import { LiveRelay } from './relay.js';
+import { commentSchema, createSchema, endSchema, feedSchema, relayStartSchema, relayStopSchema, statusSchema } from './schemas.js';
 import { liveMigrations } from './schema.js';
 import { LiveService } from './service.js';
 import { StandInNetwork } from './standin.js';
@@ -103,7 +104,7 @@ export const liveDomain: Domain = {
       throw new ApiError(502, error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached');
     };
 
-    app.get('/api/live/fb/status', async (request) => {
+    app.get('/api/live/fb/status', { schema: statusSchema }, async (request) => {
       if (!settings.enabled) return { ok: true, configured: false, connected: false };
       let account: Account;
       try {
@@ -147,7 +148,7 @@ export const liveDomain: Domain = {
       return messagePage(reply, 'Facebook connected', 'Go back to the app and tap "Go Live" again.');
     });
 
-    app.post('/api/live/fb/create', async (request) => {
+    app.post('/api/live/fb/create', { schema: createSchema }, async (request) => {
       const body = bodyObject(request);
       if (!settings.enabled) return { ok: false, error: NOT_SET_UP_TEXT };
       const account = learner(request, body);
@@ -166,7 +167,7 @@ export const liveDomain: Domain = {
       return { ok: true, streamKey: streamKeys.issue({ accountId: account.id, videoId: created.id }), liveVideoId: created.id };
     });
 
-    app.post('/api/live/webrtc/start', async (request, reply) => {
+    app.post('/api/live/webrtc/start', { schema: relayStartSchema }, async (request, reply) => {
       const body = bodyObject(request);
       const account = learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
@@ -219,7 +220,7 @@ export const liveDomain: Domain = {
       return reply.send({ ok: true, sdp: answer, id: relay.id });
     });
 
-    app.post('/api/live/webrtc/stop', async (request) => {
+    app.post('/api/live/webrtc/stop', { schema: relayStopSchema }, async (request) => {
       const body = bodyObject(request);
       const account = ctx.sessions.signedIn(request);
       const relay = service.relays.get(textField(body, 'id', 100));
@@ -229,7 +230,7 @@ export const liveDomain: Domain = {
       return { ok: true };
     });
 
-    app.post('/api/live/fb/end', async (request) => {
+    app.post('/api/live/fb/end', { schema: endSchema }, async (request) => {
       const body = bodyObject(request);
       const account = learner(request, body);
       if (textField(body, 'liveVideoId', 64) === '') {
@@ -241,7 +242,7 @@ export const liveDomain: Domain = {
       return { ok: true };
     });
 
-    app.get('/api/live/fb/feed', async (request) => {
+    app.get('/api/live/fb/feed', { schema: feedSchema }, async (request) => {
       const query = queryObject(request);
       const account = learner(request, query);
       const id = videoIdOf(query);
@@ -250,7 +251,7 @@ export const liveDomain: Domain = {
       return { ok: true, ...cleanFeed(feed, linkOrigin === '' ? '' : new URL(linkOrigin()).origin) };
     });
 
-    app.post('/api/live/fb/comment', async (request) => {
+    app.post('/api/live/fb/comment', { schema: commentSchema }, async (request) => {
       const body = bodyObject(request);
       const account = learner(request, body);
       const video = ownVideo(account, videoIdOf(body));

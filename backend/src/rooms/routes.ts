@@ -10,6 +10,7 @@ import type { SessionFields } from '../tutor/engine.js';
 import { readRoomCode } from './codes.js';
 import { CodeGuessing, CreatePacing, type Asker } from './guards.js';
 import { RoomHost } from './host.js';
+import { createSchema, iceSchema, infoSchema, joinSchema, leaveSchema } from './schemas.js';
 import { EXPIRED_TEXT, type Room } from './room.js';
 import { roomTestControlRoutes } from './test-control.js';
 
@@ -65,7 +66,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return room;
   };
 
-  app.post('/book/api/room/create', async (request) => {
+  app.post('/book/api/room/create', { schema: createSchema }, async (request) => {
     const body = bodyObject(request);
     const account = ctx.sessions.require(request, textField(body, 'user', 320));
     const lang = languageField(body, 'lang');
@@ -78,14 +79,14 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return { ok: true, room: room.code };
   });
 
-  app.get('/book/api/room/info', async (request, reply) => {
+  app.get('/book/api/room/info', { schema: infoSchema }, async (request, reply) => {
     const room = await lookup(request, queryObject(request).room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
     // Whether there is a place is said before the friend types a name, not after they tap Join.
     return { ok: true, host: room.host.name, lang: room.lang, full: room.full };
   });
 
-  app.get('/book/api/room/ice', async () => {
+  app.get('/book/api/room/ice', { schema: iceSchema }, async () => {
     const stunPort = ctx.config.tutor.stunPort;
     if (stunPort <= 0) return { ok: true, iceServers: [] };
     // The configured public or announced address, else the address the server listens on when it
@@ -94,7 +95,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return { ok: true, iceServers: hostname === undefined ? [] : [{ urls: `stun:${hostname}:${stunPort}` }] };
   });
 
-  app.post('/book/api/room/join', async (request, reply) => {
+  app.post('/book/api/room/join', { schema: joinSchema }, async (request, reply) => {
     const body = bodyObject(request);
     const name = displayName(body);
     if (name === '') throw new ApiError(400, 'Please enter your name');
@@ -149,7 +150,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     return room.state(sinceOf(query.since));
   });
 
-  app.post('/book/api/room/leave', async (request, reply) => {
+  app.post('/book/api/room/leave', { schema: leaveSchema }, async (request, reply) => {
     const body = bodyObject(request);
     const room = host.registry.find(readRoomCode(body.room));
     // The participant id is the phone's own secret: nobody can take someone else out.
