@@ -97,11 +97,19 @@ describe('guessing room codes', () => {
     expect(Math.min(...held.map((reply) => reply.ms))).toBeGreaterThanOrEqual(GUESS_PAUSE_STEP_MS * 0.9);
     expect(Math.max(...held.map((reply) => reply.ms))).toBeGreaterThanOrEqual(GUESS_PAUSE_STEP_MS * 9);
 
-    // The real room still answers a friend from that address (after the same wait), and takes them in.
+    // The real room still answers a friend from that address, and takes them in, without the
+    // guesser's pause: both are answered while a guess sent with them still waits its own.
+    let guessAnswered = false;
+    const guess = school.info(unknownCode()).then((reply) => {
+      guessAnswered = true;
+      return reply;
+    });
     const invite = await school.info(room);
     expect(invite.json).toEqual({ ok: true, host: 'Ana', lang: 'English', full: false });
     const late = await school.join(room, 'Cem');
     expect(late.json.ok).toBe(true);
+    expect(guessAnswered).toBe(false);
+    expect((await guess).status).toBe(429);
     // A signed-in learner there is judged by their own account, so is not held (a held guess would be refused).
     const dan = client(server, SCHOOL, server.learner('dan@school.test', 'Dan').headers);
     expect((await dan.info(unknownCode())).status).toBe(404);
@@ -116,7 +124,7 @@ describe('guessing room codes', () => {
     expect(polls.slice(fromPoll).filter((poll) => poll.status !== 200 || !poll.names.startsWith('Ana,Ben'))).toEqual([]);
     console.info(
       `guessing: ${GUESSES_PER_KEY} free guesses; then 10 at once waited ${Math.round(Math.min(...held.map((r) => r.ms)))}–${Math.round(Math.max(...held.map((r) => r.ms)))} ms and were refused; ` +
-        `the real room's info waited ${Math.round(invite.ms)} ms and answered; ${polls.length} polls, none refused`,
+        `the real room's info answered in ${Math.round(invite.ms)} ms and its join in ${Math.round(late.ms)} ms, the guess beside them waited ${Math.round((await guess).ms)} ms; ${polls.length} polls, none refused`,
     );
   }, 60_000);
 

@@ -11,15 +11,16 @@ export const GUESSES_PER_KEY = 30;
 /** From one address, signed-in learners are held only past this many (a school shares one address). */
 export const GUESSES_PER_ADDRESS_SIGNED_IN = 300;
 export const GUESS_WINDOW_MS = 10 * 60_000;
-/** A held guesser's lookups wait this much longer for each guess beyond the limit, up to the cap. */
+/** A held guesser's lookups of unknown codes wait this much longer for each guess beyond the limit, up to the cap. */
 export const GUESS_PAUSE_STEP_MS = 500;
 export const GUESS_PAUSE_MAX_MS = 8_000;
 
 /**
  * Limits guessing of room codes. Only lookups of codes that do not exist are counted, per
- * address and per account. A held guesser's lookups first wait (the same for any code, so the
- * wait tells nothing), then an unknown code is refused while a room that exists is still
- * answered: a guesser on a school's shared address never locks its pupils out of a real room.
+ * address and per account; a held guesser's lookups of such codes wait first and are then
+ * refused. A room that exists is answered at once to anyone (its answer says it exists, so a
+ * wait would hide nothing), so a guesser on a school's shared address never holds up, let alone
+ * locks out, its pupils' real rooms. What keeps rooms from being found is the code's 40 bits.
  */
 export class CodeGuessing {
   private readonly failures: FailureLimiter;

@@ -50,20 +50,21 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
 
   /**
    * The room a code names, for a caller who has nothing more than the code (the join screen, a
-   * join). A room that exists is always answered; codes never issued count against the caller,
-   * and a caller past the limit waits first and is then refused them.
+   * join). A room that exists is answered at once, whoever asks: a guesser on a school's shared
+   * address never slows a guest's join screen. Codes never issued count against the caller, and
+   * a caller past the limit waits first and is then refused them.
    */
   const lookup = async (request: FastifyRequest, value: unknown): Promise<Room | undefined> => {
-    const asker = askerOf(request);
-    const pauseMs = guessing.pauseMs(asker);
     const code = readRoomCode(value);
     const room = code === '' ? undefined : host.registry.find(code);
+    if (room !== undefined) return room;
+    const asker = askerOf(request);
+    const pauseMs = guessing.pauseMs(asker);
     // Counted before the wait, so that guesses sent all at once each see the ones before them.
-    if (room === undefined) guessing.miss(asker);
-    if (pauseMs === undefined) return room;
+    guessing.miss(asker);
+    if (pauseMs === undefined) return undefined;
     await sleep(pauseMs);
-    if (room === undefined) throw new ApiError(429, TOO_MANY_TEXT);
-    return room;
+    throw new ApiError(429, TOO_MANY_TEXT);
   };
 
   app.post('/book/api/room/create', { schema: createSchema }, async (request) => {
