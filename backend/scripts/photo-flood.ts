@@ -3,11 +3,10 @@
 // 512 × 512 photos without pause (each from a fresh account, so no per-account limit holds them)
 // while one client asks for `langs` every 20 ms. Bounded in time and in requests.
 //   npx tsx backend/scripts/photo-flood.ts
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { listenForParent, serveInChild } from './child-server.js';
 import { PNG } from 'pngjs';
 
 const PHASE_MS = 6_000;
@@ -29,11 +28,7 @@ async function serve(): Promise<void> {
     }),
   )();
   fs.writeFileSync(path.join(process.env.LOAD_DATA_DIR ?? '', 'people.json'), JSON.stringify(people));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  process.stdout.write(`LISTENING ${address.port}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  await listenForParent(app);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -62,21 +57,9 @@ async function probeLangs(base: string, until: number): Promise<number[]> {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-photos-'));
   const dataDir = path.join(dir, 'data');
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, LOAD_DATA_DIR: dataDir, TALVO_ESPEAK: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await serveInChild(import.meta.url, { LOAD_DATA_DIR: dataDir, TALVO_ESPEAK: '' });
+  const port = server.port;
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const match = /LISTENING (\d+)/.exec(seen);
-        if (match) resolve(Number(match[1]));
-      });
-      child.on('exit', () => reject(new Error('the server exited')));
-      setTimeout(() => reject(new Error('the server did not start')), 30_000).unref();
-    });
     const base = `http://127.0.0.1:${port}/book`;
     const people = JSON.parse(fs.readFileSync(path.join(dataDir, 'people.json'), 'utf8')) as { email: string; token: string }[];
     const avatar = noisyPng();
@@ -105,8 +88,7 @@ async function main(): Promise<void> {
       `langs during ${UPLOADERS} parallel photo uploads (${SIDE} × ${SIDE}, ${Math.round((avatar.length * 3) / 4 / 1024)} KB): p50 ${percentile(flooded, 50).toFixed(1)} ms, p99 ${percentile(flooded, 99).toFixed(1)} ms; uploads ${JSON.stringify(Object.fromEntries(statuses))}`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,11 @@
 // Sign-in load on this machine only: the backend runs in a child process on a free loopback
 // port with a temporary data directory; every phase is bounded in time and in requests.
 //   npx tsx backend/scripts/signin-load.ts
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { listenForParent, serveInChild } from './child-server.js';
 import { threadPoolSizeFor } from '../src/core/threadpool.js';
 
 const PHASE_MS = 4_000;
@@ -20,11 +19,7 @@ async function serve(): Promise<void> {
   const dataDir = process.env.LOAD_DATA_DIR ?? '';
   const base = testConfig(dataDir);
   const { app } = await buildServer({ ...base, tutor: { ...base.tutor, stunPort: 0 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  process.stdout.write(`LISTENING ${address.port}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  await listenForParent(app);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -84,21 +79,9 @@ async function phase(clients: number, request: (client: number, n: number) => Pr
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, ...threadPoolSizeFor(), LOAD_DATA_DIR: path.join(dir, 'data'), TALVO_ESPEAK: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await serveInChild(import.meta.url, { ...threadPoolSizeFor(), LOAD_DATA_DIR: path.join(dir, 'data'), TALVO_ESPEAK: '' });
+  const port = server.port;
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const match = /LISTENING (\d+)/.exec(seen);
-        if (match) resolve(Number(match[1]));
-      });
-      child.on('exit', () => reject(new Error('the server exited')));
-      setTimeout(() => reject(new Error('the server did not start')), 30_000).unref();
-    });
     const base = `http://127.0.0.1:${port}/book`;
     const emails = Array.from({ length: ACCOUNTS }, (_, index) => `pupil${index}@orvel.example`);
     for (const [index, email] of emails.entries()) {
@@ -143,8 +126,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -23,6 +23,18 @@ async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string; c
 
 const base = loadConfig({}).tutor;
 
+function connected(client: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (client.connectionState === 'connected') return resolve();
+    const timer = setTimeout(() => reject(new Error(`the call never connected (${client.connectionState})`)), 20_000);
+    client.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 describe('audio under load', () => {
   it('encodes and decodes correctly with many more codec pairs open than calls are allowed', () => {
     // Far above any call cap: the old codec build broke past about 40 pairs.
@@ -60,7 +72,7 @@ describe('audio under load', () => {
 });
 
 describe('admission', () => {
-  it('refuses calls past the caps with the busy text, on both routes, and takes them again once calls end', { timeout: 30_000 }, async () => {
+  it('refuses calls past the caps with the busy text, on both routes, and takes them again once calls end', { timeout: 60_000 }, async () => {
     const server = await makeServer({ tutor: { ...base, maxCalls: 3, maxCallsPerLearner: 2, callThreads: 2, idleSeconds: 30 } });
     const tokens = new Map<string, string>();
     const signIn = (email: string) => {
@@ -80,8 +92,12 @@ describe('admission', () => {
         headers: { authorization: `Bearer ${tokens.get(user)}` },
       });
       const error = reply.statusCode === 200 ? undefined : (reply.json() as { error: string }).error;
-      // A call holds its place once its learner takes the answer (one never taken up is let go in seconds).
-      if (reply.statusCode === 200) await client.setRemoteDescription({ type: 'answer', sdp: reply.body });
+      // A call holds its place once its learner takes the answer and connects; one whose handshake has
+      // not begun 4 s after the answer is let go, which a busy machine can reach before the next step.
+      if (reply.statusCode === 200) {
+        await client.setRemoteDescription({ type: 'answer', sdp: reply.body });
+        await connected(client);
+      }
       return { status: reply.statusCode, error, sdp };
     };
 

@@ -1,17 +1,11 @@
+import type { LeaderboardEntry } from '../../../contract/api.js';
 import type { Db } from '../core/db.js';
 
 /** The most rows the board sends. */
 export const BOARD_SIZE = 100;
 
-export interface BoardEntry {
-  rank: number;
-  name: string;
-  /** A small JPEG of the learner's photo as Base64, or "" when there is none. */
-  avatar: string;
-  sessions: number;
-  minutes: number;
-  best: number;
-}
+/** One row of the board, as the app reads it. */
+export type BoardEntry = LeaderboardEntry;
 
 interface TopRow {
   accountId: number;
