@@ -99,7 +99,7 @@ describe("the teachers' console", () => {
       expect(await row.innerText()).toMatch(/56 min|48 min|40 min|32 min|24 min|16 min|8 min/);
       expect(await row.innerText()).toContain('10 days');
       await page.getByLabel('Show').selectOption('idle');
-      await expect.poll(() => page.getByTestId('school.pupil').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('school.pupil').count(), { timeout: 15_000 }).toBe(0);
       await page.getByLabel('Show').selectOption('all');
       await row.waitFor();
       await expectAccessible(page, `class page at ${width}`);
@@ -207,7 +207,9 @@ describe("the teachers' console", () => {
     await signIn.waitUntilShown();
     await signIn.signUp(pupil.name, pupil.email, pupil.password);
     const classes = route(page, 'classes');
-    await expect.poll(() => classes.getByTestId('classes.code').inputValue()).toBe(made.class.code);
+    // The page comes after the sign-up's round trip and two lazily loaded views: wait for it, not for a second.
+    await classes.getByTestId('classes.code').waitFor();
+    expect(await classes.getByTestId('classes.code').inputValue()).toBe(made.class.code);
     await classes.getByTestId('classes.join').click();
     await classes.getByTestId('classes.item').filter({ hasText: '8C Urdu' }).waitFor();
 

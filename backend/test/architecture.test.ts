@@ -33,12 +33,14 @@ const SHARED = ['core', 'media'];
 /**
  * What a domain offers the others: the tutor's engine interface and, for the room tutor, its
  * conversation and speech; the sign-in session's account; the practice service and the session
- * request's fields. Everything else in a domain folder is its own.
+ * request's fields and schema. Everything else in a domain folder is its own.
  */
 const PUBLIC = new Set([
   'accounts/sessions.ts',
   'practice/service.ts',
   'practice/fields.ts',
+  // The session request's schema: the session key's and the live relay's.
+  'practice/schemas.ts',
   'practice/secrets.ts',
   'practice/models.ts',
   'tutor/engine.ts',

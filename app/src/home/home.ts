@@ -2,6 +2,7 @@ import { ENDPOINTS, type Backend } from '../app/backend';
 import { asText, isObject, isOk, type JsonObject } from '../app/readers';
 import type { Services } from '../app/services';
 import { fetchClasses, type MyClass } from '../classes/classes';
+import { classLinkHandover } from '../classes/classLink';
 import { ClassesScreen } from '../classes/screens';
 import { ScreenState, type ScreenHandle } from '../app/state';
 import { asksForAccent, showAccentDialog } from '../call/accent';
@@ -70,6 +71,8 @@ export class HomeScreenState extends ScreenState {
     this.own(VeskaCaller.incoming.subscribe(() => void this.veskaRinging()));
     // A dialog or sheet closing over home may uncover a reminder that rang meanwhile.
     this.own(services.ui.subscribe(() => void this.veskaRinging()));
+    // A class link left for home after it came up (the pupil signed up before the link was read).
+    this.own(classLinkHandover(services.settings).subscribe(() => void this.classLinkWaiting()));
     services.ui.afterFrame(() => {
       if (!this.mounted) return;
       void checkUpdate(services, () => this.mounted, { silent: true });
@@ -195,12 +198,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** A class link opened before sign-in: its code waited for the signed-in home screen. */
-  private async classLinkWaiting(): Promise<void> {
-    const { settings } = this.services;
-    const code = await settings.read('talvo_class_code');
-    if (code === '' || !this.mounted) return;
-    await settings.remove('talvo_class_code');
-    if (this.mounted) this.openClasses(code);
+  private classLinkWaiting(): Promise<void> {
+    return classLinkHandover(this.services.settings).take((code) => {
+      if (!this.mounted) return false;
+      this.openClasses(code);
+      return true;
+    });
   }
 
   async addLang(): Promise<void> {

@@ -1,5 +1,6 @@
 import { dovraFinish } from '../accounts/dovraFinish';
 import { AuthScreen } from '../accounts/screens';
+import { classLinkHandover } from '../classes/classLink';
 import { ClassesScreen } from '../classes/screens';
 import { HomeScreen } from '../home/screens';
 import { JoinScreen } from '../rooms/screens';
@@ -68,7 +69,12 @@ export class GateState extends ScreenState {
     const { deepLinks } = this.services.platform;
     try {
       const initial = await deepLinks.initialLink();
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        // The learner got in before the launching link was read: a class link still reaches home.
+        const action = initial === undefined ? undefined : readLink(initial);
+        if (action?.kind === 'joinClass') void classLinkHandover(this.services.settings).leave(action.code);
+        return;
+      }
       if (initial !== undefined) this.onLink(initial);
       this.linkSub = deepLinks.subscribe(
         (link) => this.onLink(link),
@@ -98,13 +104,13 @@ export class GateState extends ScreenState {
 
   /**
    * A class link opens "Join a class" with its code filled in, so the learner decides; before
-   * sign-in the code waits in the settings for the home screen.
+   * sign-in the code waits for the home screen.
    */
   async joinClassLink(code: string): Promise<void> {
     const name = this.name ?? (await this.services.settings.read('talvo_name'));
     if (!this.mounted) return;
     if (name === '') {
-      await this.services.settings.write('talvo_class_code', code);
+      await classLinkHandover(this.services.settings).leave(code);
       return;
     }
     this.services.ui.afterFrame(() => {

@@ -6,6 +6,7 @@ import { HomeScreenState } from '../../src/home/home';
 import { InterviewResultState } from '../../src/interview/result';
 import { InterviewResultScreen, IvQA } from '../../src/interview/screens';
 import { HomeScreen } from '../../src/home/screens';
+import { Gate, GateState } from '../../src/root/gate';
 import { networkDown } from '../harness/fakeHttp';
 import { Harness } from '../harness/driver';
 
@@ -105,6 +106,26 @@ describe('home and class links', () => {
     await app.settle();
     expect(home.classes.map((entry) => [entry.name, entry.placeText, entry.goal])).toEqual([['7B', 'Your class is 2nd this week', { minutes: 60, mine: 25 }]]);
     expect(app.routeKinds.at(-1)).toBe('classes');
+    expect(app.prefs.values.has('talvo_class_code')).toBe(false);
+  });
+
+  it('hands home a class link read only after the pupil signed up, and opens it once', async () => {
+    const app = new Harness({ stored: { talvo_email: EMAIL } });
+    app.http.on('GET', ENDPOINTS.classes.path, { body: { ok: true, classes: [] } });
+    let launch: (link: URL) => void = () => {};
+    app.platform.deepLinks.initialLink = () => new Promise<URL>((resolve) => (launch = resolve));
+    const gate = app.mount((services, handle) => new GateState(services, handle, new Gate({ name: '' })));
+    await app.settle();
+    // Signed up: home takes the gate's place and has already looked for a waiting code.
+    app.prefs.values.set('talvo_name', 'Pia');
+    gate.dispose();
+    app.mount((services) => new HomeScreenState(services, new HomeScreen('Pia')));
+    await app.settle();
+    expect(app.routeKinds).not.toContain('classes');
+    launch(new URL('https://talvo.test/?class=abc234'));
+    await app.settle();
+    expect(app.routeKinds.filter((kind) => kind === 'classes')).toEqual(['classes']);
+    expect(app.expectRoute<ClassesScreen>('classes').code).toBe('ABC234');
     expect(app.prefs.values.has('talvo_class_code')).toBe(false);
   });
 });
