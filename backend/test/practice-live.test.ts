@@ -95,4 +95,40 @@ describe('practice metering with the offline tutor', () => {
     const used = server.ctx.db.prepare('SELECT SUM(seconds) AS used FROM practice_days').get() as { used: number };
     expect(used.used).toBe(ended.credited);
   });
+
+  it("charges only up to the moment the learner's peer closes, and frees the learner's call slot at once", { timeout: 30_000 }, async () => {
+    const { server, base } = await liveServer();
+    const signup = await server.app.inject({
+      method: 'POST',
+      url: '/book/api/talvo/signup',
+      payload: { name: 'Bo', email: 'bo@orvel.school', password: 'correct horse' },
+    });
+    const token = String(signup.json().token);
+    const key = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/book/api/language/realtime-key',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { lang: 'Spanish', voice: 'marin', user: 'bo@orvel.school', name: 'Bo', learnIn: 'Urdu', lesson: 'basic' },
+      });
+    const call = () => server.ctx.db.prepare('SELECT connected_at, ended_at, credited FROM practice_calls ORDER BY id DESC LIMIT 1').get() as CallState;
+    const tutor = server.ctx.tutor as OfflineTutor;
+    const first = await callWithSecret(base, String((await key()).json().client_secret));
+    const second = await callWithSecret(base, String((await key()).json().client_secret));
+    await expect.poll(() => second.channel.readyState, { timeout: 10_000 }).toBe('open');
+    await expect.poll(() => call().connected_at, { timeout: 10_000 }).not.toBeNull();
+    // Both of the learner's call slots are taken.
+    expect(tutor.refusal('bo@orvel.school')).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    // The page goes without hanging up: its peer closes, saying so with an SCTP abort as
+    // Chromium's does, and nothing more.
+    const closedAt = Date.now();
+    await (second.peer.sctpTransport as unknown as { sctp: { abort(): Promise<void> } }).sctp.abort();
+    await expect.poll(() => call().ended_at, { timeout: 2_000, interval: 20 }).not.toBeNull();
+    expect(Date.now() - closedAt).toBeLessThan(2_000);
+    expect(call().credited).toBeGreaterThanOrEqual(2);
+    expect(call().credited).toBeLessThanOrEqual(4);
+    expect(tutor.refusal('bo@orvel.school')).toBeUndefined();
+    await first.peer.close();
+  });
 });

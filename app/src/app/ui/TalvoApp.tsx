@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
 import { useObservable } from './hooks';
 import type { ViewRegistry } from './registry';
@@ -30,6 +30,29 @@ function useTapGuard(layer: string, routeCount: number, overlayCount: number): b
     return () => clearTimeout(timer);
   }, [guarded, layer]);
   return guarded;
+}
+
+/**
+ * Every route is drawn in the one document, so they share its scroll position: a screen that comes
+ * to the top opens at its own top (home after a sign-up form scrolled to its button), and one
+ * uncovered again where its learner left it.
+ */
+function useScrollPerRoute(top: number, ids: readonly number[]): void {
+  const positions = useRef(new Map<number, number>());
+  const shown = useRef(top);
+  useEffect(() => {
+    const onScroll = () => positions.current.set(shown.current, window.scrollY);
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
+  const key = ids.join(',');
+  useLayoutEffect(() => {
+    if (shown.current === top) return;
+    shown.current = top;
+    const kept = new Set(key.split(',').map(Number));
+    for (const id of positions.current.keys()) if (!kept.has(id)) positions.current.delete(id);
+    window.scrollTo(0, positions.current.get(top) ?? 0);
+  }, [top, key]);
 }
 
 /**
@@ -66,6 +89,10 @@ export function TalvoApp({ services, views, afterFirstFrame }: { services: Servi
   const topOverlay = overlays[overlays.length - 1];
   const topLayer = topOverlay !== undefined ? `overlay-${topOverlay.id}` : `route-${routes[routes.length - 1]?.id ?? 0}`;
   const guarded = useTapGuard(topLayer, routes.length, overlays.length);
+  useScrollPerRoute(
+    routes[routes.length - 1]?.id ?? 0,
+    routes.map((route) => route.id),
+  );
   return (
     <ViewsContext.Provider value={views}>
       <div className="app">
