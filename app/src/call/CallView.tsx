@@ -197,7 +197,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
           <ScoreChip call={call} />
         </div>
         {screen.videoAllowed && (
-          <div className="mode-switch" role="group" aria-label="Call mode">
+          <div className="call-mode-switch" role="group" aria-label="Call mode">
             <ModeButton call={call} mode="voice" icon="wave" label="Voice" />
             <ModeButton call={call} mode="video" icon="video" label="Video" />
           </div>
