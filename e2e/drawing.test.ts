@@ -248,7 +248,10 @@ describe('drawing', () => {
     expect((await home.locator('.home-top').boundingBox())!.y).toBeGreaterThanOrEqual(36);
 
     await home.getByTestId('home.lang.English').click();
-    expect((await page.getByTestId('dialog.lesson').boundingBox())!.y).toBeGreaterThanOrEqual(36 + 24);
+    // The picker's styles come with its lazily loaded code: measure once they hold the dialog to the screen.
+    const lessonDialog = page.getByTestId('dialog.lesson');
+    await expect.poll(() => lessonDialog.evaluate((element) => getComputedStyle(element.closest('.dialog') ?? element).maxHeight)).toBe('100%');
+    expect((await lessonDialog.boundingBox())!.y).toBeGreaterThanOrEqual(36 + 24);
     await page.keyboard.press('Escape');
 
     await home.getByTestId('home.addLang').click();
