@@ -17,6 +17,22 @@ async function offer(): Promise<{ client: RTCPeerConnection; sdp: string }> {
   return { client, sdp: client.localDescription?.sdp ?? '' };
 }
 
+/**
+ * The learner's side takes the answer and connects: a call holds its thread only once its
+ * answer is taken up (one never taken up is let go within seconds, which a busy machine passes).
+ */
+async function connect(client: RTCPeerConnection, answer: string): Promise<void> {
+  await client.setRemoteDescription({ type: 'answer', sdp: answer });
+  await new Promise<void>((resolve, reject) => {
+    const check = (state: string) => {
+      if (state === 'connected') resolve();
+      else if (state === 'failed' || state === 'closed') reject(new Error(`the call's connection ${state}`));
+    };
+    check(client.connectionState);
+    client.connectionStateChange.subscribe(check);
+  });
+}
+
 describe('a warmed tutor', () => {
   it('has its threads running before the first call, and a spare one started as calls take them', { timeout: 30_000 }, async () => {
     const tutor = new OfflineTutor({ ...base, espeakPath: '', callThreads: 3, maxCalls: 10, maxCallsPerLearner: 10, idleSeconds: 30 });
@@ -28,14 +44,14 @@ describe('a warmed tutor', () => {
       expect(ready.voice).toBeDefined();
 
       const first = await offer();
-      await tutor.answer(first.sdp, fields());
+      await connect(first.client, await tutor.answer(first.sdp, fields()));
       // The call took the only thread, so the next one is already on its way.
       expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 0]);
 
       const second = await offer();
-      await tutor.answer(second.sdp, fields());
+      await connect(second.client, await tutor.answer(second.sdp, fields()));
       const third = await offer();
-      await tutor.answer(third.sdp, fields());
+      await connect(third.client, await tutor.answer(third.sdp, fields()));
       // Never more threads than allowed.
       expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 1, 1]);
       for (const { client } of [first, second, third]) await client.close();
