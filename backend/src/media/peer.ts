@@ -52,7 +52,7 @@ export type PeerEnd =
   | 'dtls closed'
   /** Its SCTP association sent an abort or a shutdown. */
   | 'sctp closed'
-  /** A consent check went unanswered and nothing else came from it meanwhile (its network is gone). */
+  /** A consent check went unanswered and nothing else came from it for a few seconds (its network is gone). */
   | 'consent lost'
   /** The answer was taken but it never began the DTLS handshake, or never finished it. */
   | 'never connected'
@@ -69,6 +69,8 @@ export const HANDSHAKE_START_MS = 4_000;
 /** A handshake that began but has not finished by then is given up too. */
 export const CONNECT_MS = 15_000;
 const WATCH_MS = 250;
+/** How long a far end whose consent check failed may stay silent before its network counts as gone. */
+export const CONSENT_SILENCE_MS = 3_000;
 /** Loopback is a host address too: the far end may be this machine (tests, a laptop demo). */
 const EXTRA_HOST_ADDRESSES = ['127.0.0.1'];
 /** SCTP association states from which no data flows again (werift's numbering). */
@@ -108,6 +110,8 @@ export class MediaPeer {
   private watch: NodeJS.Timeout | undefined;
   private answeredAt = 0;
   private lastHeardAt = performance.now();
+  /** When a consent check last went unanswered with nothing heard since it was sent. */
+  private consentFailedAt: number | undefined;
   private sctpEstablished = false;
   private watchedAssociation: AssociationInternals | undefined;
   private everConnected = false;
@@ -220,7 +224,11 @@ export class MediaPeer {
         if (typeof options === 'object' && options !== null && options.retransmissions === 0) {
           const sentAt = performance.now();
           sent.catch(() => {
-            if (options.signal?.aborted !== true && this.lastHeardAt < sentAt) this.gone('consent lost');
+            if (options.signal?.aborted === true) return;
+            // Input already waiting is read first: a busy server is not a gone network.
+            setImmediate(() => {
+              if (this.lastHeardAt < sentAt) this.consentFailedAt = performance.now();
+            });
           });
         }
         return sent;
@@ -235,6 +243,12 @@ export class MediaPeer {
       if (since > HANDSHAKE_START_MS && dtls.every((transport) => transport.state === 'new')) return this.gone('never connected');
       if (since > CONNECT_MS) return this.gone('never connected');
       return;
+    }
+    // One lost check is not a lost network (a phone's short blackout, a busy machine): the far
+    // end must also stay silent for a while.
+    if (this.consentFailedAt !== undefined) {
+      if (this.lastHeardAt >= this.consentFailedAt) this.consentFailedAt = undefined;
+      else if (performance.now() - this.lastHeardAt >= CONSENT_SILENCE_MS) return this.gone('consent lost');
     }
     // A shutdown changes the association's state without an event of its own.
     const association = this.watchAssociation();
