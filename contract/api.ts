@@ -259,3 +259,34 @@ export interface LatestVersionReply {
   url?: string;
   sha256?: string;
 }
+
+/** One pupil's figures in a class's progress, as the console reads them. */
+export interface PupilProgress {
+  id: number;
+  name: string;
+  email: string;
+  /** Minutes per day, oldest first, ending today. */
+  minutes: number[];
+  weekMinutes: number;
+  streak: number;
+  prizes: { lang: string; days: number; needed: number; done: boolean }[];
+  lastPractice: string | null;
+  callsThisWeek: number;
+  bestScore: number | null;
+  interviewScores: { lang: string; score: number; day: string }[];
+  /** Whether this week's minutes reach the class goal; null without a goal in force. */
+  metGoal: boolean | null;
+}
+
+/** A pupil who reached a prize's days in a language, paid or not yet. */
+export interface PrizeDue {
+  pupil: number;
+  name: string;
+  email: string;
+  lang: string;
+  fromDay: string;
+  days: number;
+  needed: number;
+  amount: number;
+  paid: { at: number; by: string; amount: number } | null;
+}

@@ -1,3 +1,5 @@
+import type { PupilProgress } from '../../contract/api';
+
 /** The console's requests: the backend's JSON under /book with the staff member's bearer token. */
 
 export const TOKEN_KEY = 'talvo_console_token';
@@ -119,20 +121,8 @@ export interface ClassSummary {
   pupils: number;
 }
 
-export interface PupilRow {
-  id: number;
-  name: string;
-  email: string;
-  minutes: number[];
-  weekMinutes: number;
-  streak: number;
-  prizes: { lang: string; days: number; needed: number; done: boolean }[];
-  lastPractice: string | null;
-  callsThisWeek: number;
-  bestScore: number | null;
-  interviewScores: { lang: string; score: number; day: string }[];
-  metGoal: boolean | null;
-}
+/** One pupil's row of a class's progress. */
+export type PupilRow = PupilProgress;
 
 export interface Progress {
   class: ClassSummary;

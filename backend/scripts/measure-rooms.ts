@@ -176,8 +176,8 @@ async function measureCpu(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = await serverCpu(5000);
   // ROOM_SIZES=5x6,10x2,10x6:2 measures other mixes: rooms × phones per room [: phones talking].
-  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6,5x6:2').split(',').map((spec) => {
-    const [rooms = 1, size = 2, talking = size] = spec.split(/[x:]/).map(Number);
+  const sizes = (process.env.ROOM_SIZES ?? '1x2,1x6,5x2,5x6,5x6:2').split(',').map((sizing) => {
+    const [rooms = 1, size = 2, talking = size] = sizing.split(/[x:]/).map(Number);
     return [rooms, size, talking] as const;
   });
   for (const [rooms, size, talking] of sizes) {

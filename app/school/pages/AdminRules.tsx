@@ -1,21 +1,9 @@
-import { SCHOOL_API } from '../../../contract/api';
+import { SCHOOL_API, type PrizeDue as Prize } from '../../../contract/api';
 import { useState } from 'react';
 import type { Api } from '../api';
 import { ErrorLine, shortDay, when } from '../parts';
 import { useLoad } from '../useLoad';
 import { useSubmit } from './AdminPages';
-
-interface Prize {
-  pupil: number;
-  name: string;
-  email: string;
-  lang: string;
-  fromDay: string;
-  days: number;
-  needed: number;
-  amount: number;
-  paid: { at: number; by: string; amount: number } | null;
-}
 
 export function PrizesPage({ api }: { api: Api }) {
   const prizes = useLoad(() => api.get<{ prizes: Prize[] }>(SCHOOL_API.prizes.path).then((reply) => reply.prizes), 'prizes');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { SCHOOL_API } from '../../../contract/api.js';
+import { SCHOOL_API, type PrizeDue } from '../../../contract/api.js';
 import type { ServerContext } from '../core/context.js';
 import { ApiError, bodyObject, queryObject, textField, type Body } from '../core/http.js';
 import type { Access } from './access.js';
@@ -19,18 +19,6 @@ export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 export const MAX_PACKAGE_BYTES = 300 * 1024 * 1024;
 const HISTORY_SHOWN = 200;
 const FOUND_SHOWN = 50;
-
-export interface PrizeDue {
-  pupil: number;
-  name: string;
-  email: string;
-  lang: string;
-  fromDay: string;
-  days: number;
-  needed: number;
-  amount: number;
-  paid: { at: number; by: string; amount: number } | null;
-}
 
 /** Everything the admin command does, for a signed-in school admin, each change written to the history. */
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {

@@ -1,3 +1,4 @@
+import type { PupilProgress } from '../../../contract/api.js';
 import type { DomainServices, PracticeFigures } from '../core/services.js';
 import { addDays, daysEnding, weekStart } from './days.js';
 import type { Goal, SchoolStore } from './store.js';
@@ -10,23 +11,6 @@ export const STREAK_DAY_SECONDS = 300;
 export const INTERVIEW_SCORES_SHOWN = 5;
 /** How far back a streak is followed past the chart. */
 const STREAK_LOOKBACK_DAYS = 3650;
-
-export interface PupilProgress {
-  id: number;
-  name: string;
-  email: string;
-  /** Minutes per day, oldest first, ending today. */
-  minutes: number[];
-  weekMinutes: number;
-  streak: number;
-  prizes: { lang: string; days: number; needed: number; done: boolean }[];
-  lastPractice: string | null;
-  callsThisWeek: number;
-  bestScore: number | null;
-  interviewScores: { lang: string; score: number; day: string }[];
-  /** Whether this week's minutes reach the class goal; null without a goal in force. */
-  metGoal: boolean | null;
-}
 
 export interface ClassProgress {
   days: string[];
