@@ -11,9 +11,11 @@ describe('scrolling between screens', () => {
     await signUpNewLearner(page, 'scroll');
     const scrollY = () => page.evaluate(() => window.scrollY);
     await expect.poll(scrollY).toBe(0);
-    await page.evaluate(() => window.scrollTo(0, 200));
-    await expect.poll(scrollY).toBe(200);
-    await screen(page, 'home').getByTestId('home.menu').click();
+    // The tap comes straight after the scroll, before the browser has told anyone it scrolled.
+    await page.evaluate(() => {
+      window.scrollTo(0, 200);
+      document.querySelector<HTMLElement>('[data-testid="home.menu"]')?.click();
+    });
     await route(page, 'menu').waitFor();
     await expect.poll(scrollY).toBe(0);
     await page.locator('[data-testid^="route."]:not([hidden]):not([inert])').waitFor();

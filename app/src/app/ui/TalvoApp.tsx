@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Services } from '../services';
+import type { Observable } from '../state';
 import { useObservable } from './hooks';
 import type { ViewRegistry } from './registry';
 import { ScreenHost, ViewsContext } from './ScreenHost';
@@ -37,14 +38,20 @@ function useTapGuard(layer: string, routeCount: number, overlayCount: number): b
  * to the top opens at its own top (home after a sign-up form scrolled to its button), and one
  * uncovered again where its learner left it.
  */
-function useScrollPerRoute(top: number, ids: readonly number[]): void {
+function useScrollPerRoute(nav: Observable, top: number, ids: readonly number[]): void {
   const positions = useRef(new Map<number, number>());
   const shown = useRef(top);
   useEffect(() => {
-    const onScroll = () => positions.current.set(shown.current, window.scrollY);
-    window.addEventListener('scroll', onScroll, { passive: true });
-    return () => window.removeEventListener('scroll', onScroll);
-  }, []);
+    const keep = () => positions.current.set(shown.current, window.scrollY);
+    window.addEventListener('scroll', keep, { passive: true });
+    // The scroll event comes a frame late: a tap straight after scrolling would change the route
+    // first. The navigation itself takes the position, before any screen is redrawn.
+    const release = nav.subscribe(keep);
+    return () => {
+      window.removeEventListener('scroll', keep);
+      release();
+    };
+  }, [nav]);
   const key = ids.join(',');
   useLayoutEffect(() => {
     if (shown.current === top) return;
@@ -90,6 +97,7 @@ export function TalvoApp({ services, views, afterFirstFrame }: { services: Servi
   const topLayer = topOverlay !== undefined ? `overlay-${topOverlay.id}` : `route-${routes[routes.length - 1]?.id ?? 0}`;
   const guarded = useTapGuard(topLayer, routes.length, overlays.length);
   useScrollPerRoute(
+    nav,
     routes[routes.length - 1]?.id ?? 0,
     routes.map((route) => route.id),
   );
