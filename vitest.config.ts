@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite. */
+const POSTGRES_TESTS = ['test/sql.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +23,17 @@ export default defineConfig({
           testTimeout: 20_000,
           // Each file's server runs real media (call threads, room threads, Chromium peers,
           // speech): a few files at a time keep their audio timing honest.
+          maxWorkers: 5,
+        },
+      },
+      {
+        test: {
+          name: 'backend-pg',
+          root: './backend',
+          include: POSTGRES_TESTS,
+          environment: 'node',
+          testTimeout: 20_000,
+          globalSetup: ['test/postgres-setup.ts'],
           maxWorkers: 5,
         },
       },

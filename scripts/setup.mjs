@@ -2,7 +2,7 @@
 // The Debian packages the project uses, installed when they are missing. Shared by `.ci/run`,
 // `npm test` (its first step) and `npm start`:
 //
-//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser, ffmpeg; stops when
+//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser, ffmpeg, PostgreSQL; stops when
 //                                  they cannot be installed, with one line naming the command to run
 //   node scripts/setup.mjs start   the tutor's synthesiser and recogniser, and ffmpeg for live broadcasts;
 //                                  without them the tutor still runs (tone patterns, no transcripts;
@@ -26,10 +26,17 @@ const PACKAGES = {
   pocketsphinx: () => onPath('pocketsphinx_batch'),
   'pocketsphinx-en-us': () => fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef'),
   ffmpeg: () => (process.env.TALVO_FFMPEG ?? '') !== '' || (onPath('ffmpeg') && onPath('ffprobe')),
+  // The backend's tests also run on a PostgreSQL server that they start themselves.
+  postgresql: () => postgresInstalled(),
 };
 
+function postgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return fs.existsSync(root) && fs.readdirSync(root).some((version) => fs.existsSync(path.join(root, version, 'bin/initdb')));
+}
+
 const NEEDS = {
-  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
+  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg', 'postgresql'],
   start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
 };
 

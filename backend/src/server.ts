@@ -4,6 +4,8 @@ import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
+import { openPostgres } from './core/postgres.js';
+import { SqliteSql, type Sql } from './core/sql.js';
 import type { Domain } from './core/domain.js';
 import { errorReplies } from './core/errors.js';
 import { ajvSettings } from './core/schema.js';
@@ -50,10 +52,10 @@ export interface ServerOptions {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<BuiltServer> {
   const domains = options.domains ?? defaultDomains;
   const now = options.now ?? Date.now;
-  const db = openDatabase(
-    config.dataDir,
-    domains.flatMap((domain) => domain.migrations),
-  );
+  const migrations = domains.flatMap((domain) => domain.migrations);
+  const db = openDatabase(config.dataDir, migrations);
+  const sql: Sql =
+    config.databaseUrl === '' ? new SqliteSql(db) : await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize }, migrations);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
   const secrets = new ClientSecrets(now);
@@ -63,6 +65,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const ctx: ServerContext = {
     config,
     db,
+    sql,
     sessions: new Sessions(db, config.sessionDays, now),
     secrets,
     tutor,
@@ -125,7 +128,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
     await ctx.tutor.close();
-    db.close();
+    await sql.close();
+    if (db.open) db.close();
   });
   return { app, ctx };
 }

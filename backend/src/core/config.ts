@@ -10,6 +10,13 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Where the records live: empty for the embedded SQLite file in `dataDir`, or a PostgreSQL URL
+   * (`postgres://…`) shared by every node of a deployment.
+   */
+  databaseUrl: string;
+  /** Connections to PostgreSQL each node keeps at most. */
+  databasePoolSize: number;
   /** The built web app, served at `/`. */
   appDir: string;
   /** Website pages beside the app (`/video.html`, …). */
@@ -274,6 +281,12 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded database');
+  return url;
+}
+
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const value = env[key];
   if (value === undefined || value.trim() === '') return fallback;
@@ -287,6 +300,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8787),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.TALVO_DATA_DIR ?? './data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env, 'TALVO_DATABASE_POOL', 10),
     appDir: path.resolve(env.TALVO_APP_DIR ?? path.join(repoRoot, 'app/dist')),
     publicDir: path.resolve(env.TALVO_PUBLIC_DIR ?? path.join(repoRoot, 'backend/public')),
     corsOrigins: list(env.TALVO_CORS_ORIGINS, ['https://localhost', 'capacitor://localhost', 'http://localhost']),

@@ -5,6 +5,7 @@ import type { TutorEngine } from '../tutor/engine.js';
 import type { OfflineTutor } from '../tutor/offline.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import type { DomainServices } from './services.js';
 import type { TestControl } from './test-control.js';
 
@@ -12,6 +13,8 @@ import type { TestControl } from './test-control.js';
 export interface ServerContext {
   config: Config;
   db: Db;
+  /** The records: the embedded SQLite file, or PostgreSQL when `DATABASE_URL` names one. */
+  sql: Sql;
   sessions: Sessions;
   /** Session secrets minted by the session-key endpoint and redeemed by the offline tutor. */
   secrets: ClientSecrets;

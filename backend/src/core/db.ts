@@ -11,6 +11,8 @@ export type Db = Database.Database;
 export interface Migration {
   id: string;
   sql: string;
+  /** The step on PostgreSQL, where its SQLite text does not carry over (see `postgresText`). */
+  postgres?: string;
 }
 
 /** A reason the server cannot start that its operator must fix: shown as one line, without a stack. */

@@ -207,10 +207,11 @@ export class LiveRelay {
     const ssrc = this.videoSsrc;
     const video = this.appPeer.connection.getTransceivers().find((transceiver) => transceiver.kind === 'video');
     if (ssrc === undefined || video === undefined) return;
+    // Not connected yet, or closing: the next keyframe request will do.
     try {
-      video.receiver.sendRtcpPLI(ssrc);
+      video.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
     } catch {
-      // Not connected yet.
+      // Refused at once.
     }
   }
 }
