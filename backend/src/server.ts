@@ -76,8 +76,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     services: {
       accounts: accountDirectory(db),
       practice: practiceFigures(db),
-      languages: languageService(db, config.languages, now),
-      versions: versionService(db, config, now),
+      languages: languageService(sql, config.languages, now),
+      versions: versionService(sql, config, now),
       policy,
     },
   };

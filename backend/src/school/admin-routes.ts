@@ -75,7 +75,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.langs.path, async (request) => {
     access.admin(request);
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.saveLang.path, async (request) => {
@@ -86,29 +86,26 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     if (cc !== '' && !/^[a-z]{2}$/.test(cc)) throw new ApiError(400, 'The flag takes a two-letter country code');
     const nat = body.native === undefined || body.native === '' ? '' : plainText(body, 'native', 'a native name', 60);
     const previous = textField(body, 'previous', 60);
+    // A rename is a remove and an add: pupils' lists keep the names they hold.
+    if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) await languages.removeCustomLang(previous);
+    await languages.putCustomLang({ en, cc, nat });
     store.transaction(() => {
-      // A rename is a remove and an add: pupils' lists keep the names they hold.
-      if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) languages.removeCustomLang(previous);
-      languages.putCustomLang({ en, cc, nat });
       record(
         admin.email,
         'language saved',
         `${previous !== '' && previous !== en ? `${previous} → ` : ''}${en} (${cc || 'no flag'}, ${nat || 'no native name'})`,
       );
     });
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.removeLang.path, async (request) => {
     const admin = access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
-    const removed = store.transaction(() => {
-      const done = languages.removeCustomLang(name);
-      if (done) record(admin.email, 'language removed', name);
-      return done;
-    });
+    const removed = await languages.removeCustomLang(name);
+    if (removed) store.transaction(() => record(admin.email, 'language removed', name));
     if (!removed) throw new ApiError(404, 'No custom language of that name');
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.get(SCHOOL_API.findPupils.path, async (request) => {
@@ -117,30 +114,30 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
   });
 
-  const pupilSettings = (accountId: number) => ({
-    langs: languages.schoolLangs(accountId),
-    allowed: languages.allowedLangs(accountId),
-    video: languages.video(accountId) ?? null,
-    enrolments: languages.enrolments(accountId),
-    prizes: languages.prizes(accountId),
+  const pupilSettings = async (accountId: number) => ({
+    langs: await languages.schoolLangs(accountId),
+    allowed: await languages.allowedLangs(accountId),
+    video: (await languages.video(accountId)) ?? null,
+    enrolments: await languages.enrolments(accountId),
+    prizes: await languages.prizes(accountId),
     classes: store.classesOfPupil(accountId).map((entry) => ({ id: entry.id, name: entry.name })),
   });
 
   app.get(SCHOOL_API.pupil.path, async (request) => {
     access.admin(request);
     const person = pupil(params(request).id);
-    return { ok: true, pupil: person, ...pupilSettings(person.id) };
+    return { ok: true, pupil: person, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilLangs.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
+    await languages.setSchoolLangs(person.id, langs);
     store.transaction(() => {
-      languages.setSchoolLangs(person.id, langs);
       record(admin.email, 'languages set', `${person.email}: ${langs.join(', ') || 'the defaults'}`);
     });
-    return { ok: true, ...pupilSettings(person.id) };
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilVideo.path, async (request) => {
@@ -149,11 +146,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
     const video = value === null ? undefined : value;
+    await languages.setVideo(person.id, video);
     store.transaction(() => {
-      languages.setVideo(person.id, video);
       record(admin.email, 'video mode set', `${person.email}: ${video === undefined ? 'default (on)' : video ? 'on' : 'off'}`);
     });
-    return { ok: true, ...pupilSettings(person.id) };
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.enrol.path, async (request) => {
@@ -162,21 +159,19 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
     const from = body.from === undefined || body.from === '' ? schoolDay(ctx.now(), ctx.config.practice.dayTimeZone) : dayField(body, 'from');
+    await languages.enrol(person.id, lang, from);
     store.transaction(() => {
-      languages.enrol(person.id, lang, from);
       record(admin.email, 'prize enrolment', `${person.email}: ${lang} from ${from}`);
     });
-    return { ok: true, ...pupilSettings(person.id) };
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.unenrol.path, async (request) => {
     const admin = access.admin(request);
     const person = pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
-    store.transaction(() => {
-      if (languages.unenrol(person.id, lang) > 0) record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
-    });
-    return { ok: true, ...pupilSettings(person.id) };
+    if ((await languages.unenrol(person.id, lang)) > 0) store.transaction(() => record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`));
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.get(SCHOOL_API.rules.path, async (request) => {
@@ -210,7 +205,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.versions.path, async (request) => {
     access.admin(request);
-    return { ok: true, versions: ctx.services.versions.published() };
+    return { ok: true, versions: await ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
@@ -237,17 +232,17 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     }
   });
 
-  const prizesDue = (): PrizeDue[] => {
+  const prizesDue = async (): Promise<PrizeDue[]> => {
     const paid = new Map(store.payments().map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
     const due: PrizeDue[] = [];
-    const enrolled = languages.enrolledAccounts();
+    const enrolled = await languages.enrolledAccounts();
+    const prizes = await languages.prizesOf(enrolled);
     const people = accounts.byIds(enrolled);
     for (const accountId of enrolled) {
       const person = people.get(accountId);
       if (person === undefined) continue;
-      const enrolments = languages.enrolments(accountId);
-      languages.prizes(accountId).forEach((prize, index) => {
-        const fromDay = enrolments[index]?.fromDay ?? '';
+      (prizes.get(accountId) ?? []).forEach((prize) => {
+        const fromDay = prize.fromDay;
         if (!prize.done) return;
         const payment = paid.get(`${accountId}\n${prize.lang}\n${fromDay}`);
         due.push({
@@ -268,7 +263,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.prizes.path, async (request) => {
     access.admin(request);
-    return { ok: true, prizes: prizesDue() };
+    return { ok: true, prizes: await prizesDue() };
   });
 
   app.post(SCHOOL_API.markPaid.path, async (request) => {
@@ -277,7 +272,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const accountId = wholeNumber(body, 'pupil', 1, Number.MAX_SAFE_INTEGER);
     const lang = textField(body, 'lang', 60);
     const amount = wholeNumber(body, 'amount', 0, 100_000_000);
-    const prize = prizesDue().find((entry) => entry.pupil === accountId && entry.lang === lang);
+    const prize = (await prizesDue()).find((entry) => entry.pupil === accountId && entry.lang === lang);
     if (prize === undefined) throw new ApiError(404, 'That pupil has not won this prize');
     const marked = store.transaction(() => {
       const fresh = store.markPaid({ accountId, lang, fromDay: prize.fromDay, amount, paidAt: ctx.now(), paidBy: admin.email });
@@ -285,12 +280,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       return fresh;
     });
     if (!marked) throw new ApiError(409, 'This prize is already marked paid');
-    return { ok: true, prizes: prizesDue() };
+    return { ok: true, prizes: await prizesDue() };
   });
 
   app.get(SCHOOL_API.prizesCsv.path, async (request, reply) => {
     access.admin(request);
-    const rows = prizesDue().map((prize) => [
+    const rows = (await prizesDue()).map((prize) => [
       prize.name,
       prize.email,
       prize.lang,

@@ -38,13 +38,13 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
 }
 
 /** Figures only: minutes, days, counts and scores; nothing a pupil said. */
-export function classProgress(
+export async function classProgress(
   store: SchoolStore,
   services: Pick<DomainServices, 'accounts' | 'languages' | 'practice'>,
   classId: number,
   today: string,
   nowMs: number,
-): ClassProgress {
+): Promise<ClassProgress> {
   const { practice } = services;
   const days = daysEnding(today, PROGRESS_DAYS);
   const first = days[0]!;
@@ -65,6 +65,7 @@ export function classProgress(
   const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
   const bests = practice.bestScores(members);
   const people = services.accounts.byIds(members);
+  const prizes = await services.languages.prizesOf(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
   for (const entry of store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];
@@ -87,7 +88,7 @@ export function classProgress(
         minutes: days.map((day) => Math.round(on(day) / 60)),
         weekMinutes: Math.floor(weekSeconds / 60),
         streak: streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
-        prizes: services.languages.prizes(id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
+        prizes: (prizes.get(id) ?? []).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
         lastPractice: lastDays.get(id) ?? null,
         callsThisWeek: calls.get(id) ?? 0,
         bestScore: bests.get(id) ?? null,
