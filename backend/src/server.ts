@@ -66,7 +66,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     db,
     sql,
-    sessions: new Sessions(db, config.sessionDays, now),
+    sessions: new Sessions(sql, config.sessionDays, now),
     secrets,
     tutor,
     offline,

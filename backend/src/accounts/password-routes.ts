@@ -58,7 +58,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
 
   // Sign-out ends the session on the server too: the token stops working even where a copy is kept.
   app.post(API.logout.path, { bodyLimit: SIGNOUT_BODY_LIMIT, schema: logoutSchema }, async (request) => {
-    ctx.sessions.revokeRequest(request);
+    await ctx.sessions.revokeRequest(request);
     return { ok: true };
   });
 }

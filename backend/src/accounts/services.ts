@@ -65,6 +65,6 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
 }
 
 /** The reply of every successful sign-in: who is signed in, and the token that proves it. */
-export function signedIn(ctx: ServerContext, account: AccountRow) {
-  return { ok: true as const, name: account.name, email: account.email, token: ctx.sessions.issue(account.id) };
+export async function signedIn(ctx: ServerContext, account: AccountRow) {
+  return { ok: true as const, name: account.name, email: account.email, token: await ctx.sessions.issue(account.id) };
 }

@@ -33,7 +33,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(SCHOOL_API.staff.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const staff = store.staff();
     const people = accounts.byIds(staff.map((member) => member.accountId));
     return {
@@ -48,7 +48,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.grant.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
     if (role !== 'teacher' && role !== 'admin') throw new ApiError(400, '"role" must be teacher or admin');
@@ -62,7 +62,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.revoke.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const person = accounts.byEmail(textField(bodyObject(request), 'email', 320));
     if (person === undefined || store.role(person.id) === undefined) throw new ApiError(404, 'That account has no role');
     if (person.id === admin.id) throw new ApiError(409, 'You cannot revoke your own role');
@@ -74,12 +74,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.langs.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, custom: languages.customLangs() };
   });
 
   app.post(SCHOOL_API.saveLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const en = plainText(body, 'name', 'a language name', 60);
     const cc = textField(body, 'cc', 2).toLowerCase();
@@ -100,7 +100,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.removeLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
     const removed = store.transaction(() => {
       const done = languages.removeCustomLang(name);
@@ -112,7 +112,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.findPupils.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
     return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
   });
@@ -127,13 +127,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.pupil.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const person = pupil(params(request).id);
     return { ok: true, pupil: person, ...pupilSettings(person.id) };
   });
 
   app.post(SCHOOL_API.pupilLangs.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const person = pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
     store.transaction(() => {
@@ -144,7 +144,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.pupilVideo.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const person = pupil(params(request).id);
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
@@ -157,7 +157,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.enrol.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const person = pupil(params(request).id);
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
@@ -170,7 +170,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.unenrol.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const person = pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
     store.transaction(() => {
@@ -180,12 +180,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.rules.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
   });
 
   app.post(SCHOOL_API.setRules.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const changes: string[] = [];
     store.transaction(() => {
@@ -209,14 +209,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.versions.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, versions: ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
   app.addContentTypeParser(PACKAGE_MIME, (_request, payload, done) => done(null, payload));
   app.post(SCHOOL_API.publishVersion.path, { bodyLimit: MAX_PACKAGE_BYTES }, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const query = queryObject(request);
     const versionCode = wholeNumber(query, 'code', 1, 2_100_000_000);
     const version = textField(query, 'version', 32);
@@ -267,12 +267,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(SCHOOL_API.prizes.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, prizes: prizesDue() };
   });
 
   app.post(SCHOOL_API.markPaid.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const accountId = wholeNumber(body, 'pupil', 1, Number.MAX_SAFE_INTEGER);
     const lang = textField(body, 'lang', 60);
@@ -289,7 +289,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.prizesCsv.path, async (request, reply) => {
-    access.admin(request);
+    await access.admin(request);
     const rows = prizesDue().map((prize) => [
       prize.name,
       prize.email,
@@ -311,7 +311,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.history.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, history: store.history(HISTORY_SHOWN) };
   });
 }

@@ -49,13 +49,13 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(API.classes.path, async (request) => {
-    const account = learner(request, queryObject(request));
+    const account = await learner(request, queryObject(request));
     return { ok: true, classes: myClasses(account.id) };
   });
 
   app.post(API.classJoin.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
     const found = code.length === CODE_LENGTH ? store.classByCode(code) : undefined;
     if (found === undefined) throw new ApiError(404, 'No class has that code');
@@ -68,7 +68,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(API.classLeave.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
     store.leave(classId, account.id);
     return { ok: true, classes: myClasses(account.id) };
@@ -77,7 +77,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   // The score only: what was said in the interview stays on the phone.
   app.post(API.interviewScore.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const score = wholeNumber(body, 'score', 0, 100);
     const lang = plainText(body, 'lang', 'a language', 60);
     store.addInterviewScore({ accountId: account.id, lang, score, day: today(), at: ctx.now() });

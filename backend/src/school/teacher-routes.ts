@@ -30,19 +30,19 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   const params = (request: { params: unknown }) => request.params as Body;
 
   app.get(SCHOOL_API.me.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     return { ok: true, email: staff.email, name: staff.name, role: staff.role };
   });
 
   app.get(SCHOOL_API.classes.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
     const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
   app.post(SCHOOL_API.createClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const body = bodyObject(request);
     const name = plainText(body, 'name', 'a class name', 60);
     const lang = plainText(body, 'lang', 'a language', 60);
@@ -55,7 +55,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.renameClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const name = plainText(bodyObject(request), 'name', 'a class name', 60);
     store.transaction(() => {
@@ -66,7 +66,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.deleteClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     store.transaction(() => {
       store.deleteClass(entry.id);
@@ -76,14 +76,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.get(SCHOOL_API.progress.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
     return { ok: true, class: shown(request, entry), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
@@ -121,7 +121,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.removePupil.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
     const pupil = ctx.services.accounts.byId(accountId);
@@ -135,7 +135,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.setGoal.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const body = bodyObject(request);
     const minutes = wholeNumber(body, 'minutes', 0, MAX_GOAL_MINUTES);
@@ -148,12 +148,12 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.get(SCHOOL_API.board.path, async (request) => {
-    access.staff(request);
+    await access.staff(request);
     return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, ctx.services.practice, today()) };
   });
 
   app.get(SCHOOL_API.callHours.path, async (request) => {
-    access.staff(request);
+    await access.staff(request);
     return { ok: true, ...policy.callHours() };
   });
 }
