@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
-      accounts: accountDirectory(db),
+      accounts: accountDirectory(sql),
       practice: practiceFigures(db),
       languages: languageService(db, config.languages, now),
       versions: versionService(db, config, now),

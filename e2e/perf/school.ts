@@ -72,7 +72,7 @@ const bigClass = store.classes(teacher).find((entry) => entry.name === 'Class of
 const progressTimes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const started = performance.now();
-  const progress = classProgress(store, backend.server.ctx.services, bigClass.id, today, Date.now());
+  const progress = await classProgress(store, backend.server.ctx.services, bigClass.id, today, Date.now());
   progressTimes.push(performance.now() - started);
   if (progress.pupils.length !== 40) throw new Error('The class of 40 has lost pupils');
 }

@@ -17,8 +17,8 @@ export const MAX_GOAL_MINUTES = 7 * 24 * 60;
 export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
   const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
-  const teacherName = (entry: ClassRow) => ctx.services.accounts.byId(entry.teacherId)?.name ?? '';
-  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher = teacherName(entry)) => ({
+  const teacherName = async (entry: ClassRow) => (await ctx.services.accounts.byId(entry.teacherId))?.name ?? '';
+  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher: string) => ({
     id: entry.id,
     name: entry.name,
     lang: entry.lang,
@@ -37,7 +37,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.classes.path, async (request) => {
     const staff = await access.staff(request);
     const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
@@ -51,7 +51,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
       record(staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
       return entry;
     });
-    return { ok: true, class: shown(request, created) };
+    return { ok: true, class: shown(request, created, await teacherName(created)) };
   });
 
   app.post(SCHOOL_API.renameClass.path, async (request) => {
@@ -78,14 +78,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.progress.path, async (request) => {
     const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
-    return { ok: true, class: shown(request, entry), ...progress };
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    return { ok: true, class: shown(request, entry, await teacherName(entry)), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
     const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
       'Name',
       'E-mail',
@@ -124,7 +124,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
-    const pupil = ctx.services.accounts.byId(accountId);
+    const pupil = await ctx.services.accounts.byId(accountId);
     const removed = store.transaction(() => {
       const left = store.leave(entry.id, accountId);
       if (left) record(staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
