@@ -38,13 +38,13 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
 }
 
 /** Figures only: minutes, days, counts and scores; nothing a pupil said. */
-export function classProgress(
+export async function classProgress(
   store: SchoolStore,
   services: Pick<DomainServices, 'accounts' | 'languages' | 'practice'>,
   classId: number,
   today: string,
   nowMs: number,
-): ClassProgress {
+): Promise<ClassProgress> {
   const { practice } = services;
   const days = daysEnding(today, PROGRESS_DAYS);
   const first = days[0]!;
@@ -64,7 +64,7 @@ export function classProgress(
   // Calls are found by their start: from a day before the week began, then kept to the week's days.
   const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
   const bests = practice.bestScores(members);
-  const people = services.accounts.byIds(members);
+  const people = await services.accounts.byIds(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
   for (const entry of store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];
