@@ -22,7 +22,7 @@ async function staffMember(role: 'teacher' | 'admin') {
     body: JSON.stringify({ name: `${role === 'admin' ? 'Head' : 'Teacher'} ${person.name}`, email: person.email, password: person.password }),
   });
   expect(reply.status).toBe(200);
-  runRoleCommand(parseRoleArgs(['grant', role, person.email]), db(), suite.backend.server.ctx.services.accounts, Date.now());
+  await runRoleCommand(parseRoleArgs(['grant', role, person.email]), db(), suite.backend.server.ctx.services.accounts, Date.now());
   return person;
 }
 

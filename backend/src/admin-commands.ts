@@ -26,10 +26,13 @@ const migrations = () => domains.flatMap((domain) => domain.migrations);
 export async function runAdmin(argv: string[], config: Config, now: number = Date.now()): Promise<string> {
   if (ROLE_COMMANDS.includes(argv[0] ?? '')) {
     const command = parseRoleArgs(argv);
+    // The console's own records are still the SQLite file's; accounts are where the server keeps them.
     const db = openDatabase(config.dataDir, migrations());
+    const sql = await openRecords(config, migrations(), 2);
     try {
-      return runRoleCommand(command, db, accountDirectory(db), now);
+      return await runRoleCommand(command, db, accountDirectory(sql), now);
     } finally {
+      await sql.close();
       db.close();
     }
   }

@@ -9,9 +9,9 @@ export interface Person {
 }
 
 /** An account with a session, made straight in the store (sign-up's per-address pacing is not under test here). */
-export function person(server: Server, email: string, name = email.split('@')[0]!): Person {
+export async function person(server: Server, email: string, name = email.split('@')[0]!): Promise<Person> {
   const id = Number(server.ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, name, 0).lastInsertRowid);
-  return { id, email, auth: { authorization: `Bearer ${server.ctx.sessions.issue(id)}` } };
+  return { id, email, auth: { authorization: `Bearer ${await server.ctx.sessions.issue(id)}` } };
 }
 
 export function grant(server: Server, who: Person, role: 'teacher' | 'admin'): Person {

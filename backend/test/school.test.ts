@@ -11,10 +11,10 @@ const NOW = Date.UTC(2026, 2, 11, 12);
 async function school() {
   const server = await makeServer({}, { now: () => NOW });
   const today = schoolDay(NOW, server.ctx.config.practice.dayTimeZone);
-  const admin = grant(server, person(server, 'head@orvel.example', 'Head'), 'admin');
-  const teacher = grant(server, person(server, 'tara@orvel.example', 'Tara'), 'teacher');
-  const otherTeacher = grant(server, person(server, 'omar@orvel.example', 'Omar'), 'teacher');
-  const pupil = person(server, 'pia@orvel.example', 'Pia');
+  const admin = grant(server, await person(server, 'head@orvel.example', 'Head'), 'admin');
+  const teacher = grant(server, await person(server, 'tara@orvel.example', 'Tara'), 'teacher');
+  const otherTeacher = grant(server, await person(server, 'omar@orvel.example', 'Omar'), 'teacher');
+  const pupil = await person(server, 'pia@orvel.example', 'Pia');
   const created = await call(server, 'POST', '/book/api/school/classes', teacher.auth, { name: '7B', lang: 'English' });
   const klass = created.json.class as { id: number; code: string; link: string };
   await call(server, 'POST', '/book/api/talvo/classes/join', pupil.auth, { email: pupil.email, code: klass.code.toLowerCase() });
@@ -119,7 +119,7 @@ describe('classes from the pupil’s side', () => {
     expect(JSON.stringify(mine.json)).not.toContain('pia@');
     expect(s.klass.link).toMatch(new RegExp(`/\\?class=${s.klass.code}$`));
 
-    const other = person(s.server, 'ola@orvel.example');
+    const other = await person(s.server, 'ola@orvel.example');
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', other.auth, { email: other.email, code: 'ZZZZZZ' })).status).toBe(404);
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', other.auth, { email: s.pupil.email, code: s.klass.code })).status).toBe(403);
     expect((await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, other.auth)).status).toBe(403);
@@ -176,8 +176,8 @@ describe('progress at a glance', () => {
     const s = await school();
     const { server, today } = s;
     const second = (await call(server, 'POST', '/book/api/school/classes', s.otherTeacher.auth, { name: '9C', lang: 'Urdu' })).json.class as { code: string };
-    const busy = person(server, 'bo@orvel.example');
-    const idle = person(server, 'ida@orvel.example');
+    const busy = await person(server, 'bo@orvel.example');
+    const idle = await person(server, 'ida@orvel.example');
     for (const who of [busy, idle]) await call(server, 'POST', '/book/api/talvo/classes/join', who.auth, { email: who.email, code: second.code });
     practise(server, busy, today, 1800); // 9C: 30 minutes over 2 pupils = 15
     practise(server, s.pupil, today, 600); // 7B: 10 minutes over 1 pupil

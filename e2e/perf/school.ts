@@ -31,7 +31,7 @@ const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 3
 const seeding = Date.now();
 const teacher = Number(db.prepare("INSERT INTO accounts (email, name, created_at) VALUES ('teacher@school.test', 'Tara Teacher', 0)").run().lastInsertRowid);
 db.prepare("INSERT INTO school_staff (account_id, role, granted_at) VALUES (?, 'teacher', 0)").run(teacher);
-const token = backend.server.ctx.sessions.issue(teacher);
+const token = await backend.server.ctx.sessions.issue(teacher);
 const pupils: number[] = [];
 db.transaction(() => {
   const account = db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');

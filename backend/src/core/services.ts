@@ -1,5 +1,3 @@
-import type { SqlQueries } from './sql.js';
-
 /**
  * What one domain offers the others through the server's context. The shapes live here, in
  * core, so that a domain uses another's records without reaching into its code.
@@ -24,23 +22,20 @@ export interface PrizeRecord {
   done: boolean;
 }
 
-/**
- * The school's language settings for learners, and the prize rule that counts their days. A
- * change made together with the caller's own records may pass the caller's transaction as `tx`.
- */
+/** The school's language settings for learners, and the prize rule that counts their days. */
 export interface LanguageService {
   customLangs(): Promise<CustomLangRecord[]>;
-  putCustomLang(lang: CustomLangRecord, tx?: SqlQueries): Promise<void>;
-  removeCustomLang(en: string, tx?: SqlQueries): Promise<boolean>;
+  putCustomLang(lang: CustomLangRecord): Promise<void>;
+  removeCustomLang(en: string): Promise<boolean>;
   schoolLangs(accountId: number): Promise<string[]>;
-  setSchoolLangs(accountId: number, langs: string[], tx?: SqlQueries): Promise<void>;
+  setSchoolLangs(accountId: number, langs: string[]): Promise<void>;
   /** The languages the learner's app shows: the school's list (or the defaults) and their own. */
   allowedLangs(accountId: number): Promise<string[]>;
   video(accountId: number): Promise<boolean | undefined>;
-  setVideo(accountId: number, video: boolean | undefined, tx?: SqlQueries): Promise<void>;
+  setVideo(accountId: number, video: boolean | undefined): Promise<void>;
   enrolments(accountId: number): Promise<EnrolmentRecord[]>;
-  enrol(accountId: number, lang: string, fromDay: string, tx?: SqlQueries): Promise<void>;
-  unenrol(accountId: number, lang?: string, tx?: SqlQueries): Promise<number>;
+  enrol(accountId: number, lang: string, fromDay: string): Promise<void>;
+  unenrol(accountId: number, lang?: string): Promise<number>;
   /** The learner's prize records by the rewards rule, one per enrolment, in `enrolments` order. */
   prizes(accountId: number): Promise<PrizeRecord[]>;
   /** The prize records of many learners at once, with each enrolment's first day (a learner without any is left out). */
@@ -78,12 +73,12 @@ export interface PersonRecord {
 
 /** Who an account is, for domains that show people (never their sign-in details). */
 export interface AccountDirectory {
-  byId(id: number): PersonRecord | undefined;
+  byId(id: number): Promise<PersonRecord | undefined>;
   /** Compared lower-cased, as accounts are kept. */
-  byEmail(email: string): PersonRecord | undefined;
-  byIds(ids: readonly number[]): Map<number, PersonRecord>;
-  /** Accounts whose e-mail or name holds `text`, by e-mail, at most `limit`. */
-  search(text: string, limit: number): PersonRecord[];
+  byEmail(email: string): Promise<PersonRecord | undefined>;
+  byIds(ids: readonly number[]): Promise<Map<number, PersonRecord>>;
+  /** Accounts whose e-mail or name holds `text` (in any case), by e-mail, at most `limit`. */
+  search(text: string, limit: number): Promise<PersonRecord[]>;
 }
 
 export interface DaySecondsRecord {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Sql, SqlQueries } from '../core/sql.js';
+import type { Sql } from '../core/sql.js';
 
 /** Languages a learner may add in the app: more than the catalogue and the school's own hold. */
 export const MAX_ADDED_LANGS = 100;
@@ -29,10 +29,7 @@ export interface LearnerLangs {
 
 const videoValue = (video: number | null | undefined): boolean | undefined => (video === undefined || video === null ? undefined : video === 1);
 
-/**
- * The school's and the learners' language records. Every statement is parameterised. A change
- * that another domain makes together with its own may pass that domain's transaction as `tx`.
- */
+/** The school's and the learners' language records. Every statement is parameterised. */
 export class LanguageStore {
   constructor(
     private readonly sql: Sql,
@@ -44,19 +41,19 @@ export class LanguageStore {
   }
 
   /** Adds or updates a custom language (names compared ignoring case). */
-  async putCustomLang(lang: CustomLang, tx: SqlQueries = this.sql): Promise<void> {
+  async putCustomLang(lang: CustomLang): Promise<void> {
     // SQLite keeps the name's column case-blind; PostgreSQL has a unique index on its lower case.
-    const target = tx.dialect === 'sqlite' ? '(en)' : '((lower(en)))';
-    await tx.run(
+    const target = this.sql.dialect === 'sqlite' ? '(en)' : '((lower(en)))';
+    await this.sql.run(
       `INSERT INTO custom_langs (en, cc, nat, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT ${target} DO UPDATE SET cc = excluded.cc, nat = excluded.nat`,
       [lang.en, lang.cc, lang.nat, this.now()],
     );
   }
 
-  async removeCustomLang(en: string, tx: SqlQueries = this.sql): Promise<boolean> {
-    const where = tx.dialect === 'sqlite' ? 'en = ?' : 'lower(en) = lower(?)';
-    return (await tx.run(`DELETE FROM custom_langs WHERE ${where}`, [en])) > 0;
+  async removeCustomLang(en: string): Promise<boolean> {
+    const where = this.sql.dialect === 'sqlite' ? 'en = ?' : 'lower(en) = lower(?)';
+    return (await this.sql.run(`DELETE FROM custom_langs WHERE ${where}`, [en])) > 0;
   }
 
   private async langs(accountId: number, source: 'school' | 'added'): Promise<string[]> {
@@ -80,16 +77,16 @@ export class LanguageStore {
   /** The school's list, the learner's additions and the video permission, in one round trip. */
   async learnerLangs(accountId: number): Promise<LearnerLangs> {
     const rows = await this.sql.all<{ part: number; lang: string | null; video: number | null }>(
-      `SELECT part, lang, video FROM (
+      `SELECT part, lang, video, position FROM (
          SELECT 0 AS part, lang, CAST(NULL AS INTEGER) AS video, position FROM learner_langs
          WHERE account_id = ? AND source = 'school' ORDER BY position LIMIT ?) AS school
-       UNION ALL SELECT part, lang, video FROM (
+       UNION ALL SELECT part, lang, video, position FROM (
          SELECT 1 AS part, lang, CAST(NULL AS INTEGER) AS video, position FROM learner_langs
          WHERE account_id = ? AND source = 'added' ORDER BY position LIMIT ?) AS added
-       UNION ALL SELECT 2 AS part, NULL AS lang, video FROM learner_options WHERE account_id = ?`,
+       UNION ALL SELECT 2 AS part, NULL AS lang, video, 0 AS position FROM learner_options WHERE account_id = ?
+       ORDER BY part, position`,
       [accountId, MAX_SCHOOL_LANGS, accountId, MAX_ADDED_LANGS, accountId],
     );
-    // Each part comes in its own order; the parts themselves may come in any.
     const result: LearnerLangs = { school: [], added: [], video: undefined };
     for (const row of rows) {
       if (row.part === 2) result.video = videoValue(row.video);
@@ -99,18 +96,19 @@ export class LanguageStore {
   }
 
   /** Replaces the school's list for a learner; an empty list gives back the defaults. */
-  async setSchoolLangs(accountId: number, langs: string[], tx?: SqlQueries): Promise<void> {
-    if (tx === undefined) return this.sql.transaction((own) => this.setSchoolLangs(accountId, langs, own));
-    await tx.run("DELETE FROM learner_langs WHERE account_id = ? AND source = 'school'", [accountId]);
-    // A name given twice keeps its first place.
-    const unique = [...new Set(langs)];
-    for (let start = 0; start < unique.length; start += INSERT_ROWS) {
-      const chunk = unique.slice(start, start + INSERT_ROWS);
-      await tx.run(
-        `INSERT INTO learner_langs (account_id, lang, source, position) VALUES ${chunk.map(() => "(?, ?, 'school', ?)").join(', ')} ON CONFLICT DO NOTHING`,
-        chunk.flatMap((lang, index) => [accountId, lang, start + index]),
-      );
-    }
+  setSchoolLangs(accountId: number, langs: string[]): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM learner_langs WHERE account_id = ? AND source = 'school'", [accountId]);
+      // A name given twice keeps its first place.
+      const unique = [...new Set(langs)];
+      for (let start = 0; start < unique.length; start += INSERT_ROWS) {
+        const chunk = unique.slice(start, start + INSERT_ROWS);
+        await tx.run(
+          `INSERT INTO learner_langs (account_id, lang, source, position) VALUES ${chunk.map(() => "(?, ?, 'school', ?)").join(', ')} ON CONFLICT DO NOTHING`,
+          chunk.flatMap((lang, index) => [accountId, lang, start + index]),
+        );
+      }
+    });
   }
 
   /**
@@ -139,8 +137,8 @@ export class LanguageStore {
     return videoValue((await this.sql.get<{ video: number | null }>('SELECT video FROM learner_options WHERE account_id = ?', [accountId]))?.video);
   }
 
-  async setVideo(accountId: number, video: boolean | undefined, tx: SqlQueries = this.sql): Promise<void> {
-    await tx.run('INSERT INTO learner_options (account_id, video) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET video = excluded.video', [
+  async setVideo(accountId: number, video: boolean | undefined): Promise<void> {
+    await this.sql.run('INSERT INTO learner_options (account_id, video) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET video = excluded.video', [
       accountId,
       video === undefined ? null : video ? 1 : 0,
     ]);
@@ -151,8 +149,8 @@ export class LanguageStore {
   }
 
   /** Enrols a learner in the prize for a language, counting practice from `fromDay` on. */
-  async enrol(accountId: number, lang: string, fromDay: string, tx: SqlQueries = this.sql): Promise<void> {
-    await tx.run(
+  async enrol(accountId: number, lang: string, fromDay: string): Promise<void> {
+    await this.sql.run(
       `INSERT INTO reward_enrolments (account_id, lang, from_day, position)
        VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM reward_enrolments WHERE account_id = ?))
        ON CONFLICT DO NOTHING`,
@@ -161,9 +159,9 @@ export class LanguageStore {
   }
 
   /** Ends the learner's prize for one language, or for all when none is named. */
-  unenrol(accountId: number, lang?: string, tx: SqlQueries = this.sql): Promise<number> {
-    if (lang === undefined) return tx.run('DELETE FROM reward_enrolments WHERE account_id = ?', [accountId]);
-    return tx.run('DELETE FROM reward_enrolments WHERE account_id = ? AND lang = ?', [accountId, lang]);
+  unenrol(accountId: number, lang?: string): Promise<number> {
+    if (lang === undefined) return this.sql.run('DELETE FROM reward_enrolments WHERE account_id = ?', [accountId]);
+    return this.sql.run('DELETE FROM reward_enrolments WHERE account_id = ? AND lang = ?', [accountId, lang]);
   }
 
   /** The learner's photo and its thumbnail (what the leaderboard shows). */

@@ -18,15 +18,15 @@ export class Access {
     private readonly store: SchoolStore,
   ) {}
 
-  staff(request: FastifyRequest): Staff {
-    const account = this.ctx.sessions.signedIn(request);
+  async staff(request: FastifyRequest): Promise<Staff> {
+    const account = await this.ctx.sessions.signedIn(request);
     const role = this.store.role(account.id);
     if (role === undefined) throw new ApiError(403, 'This is for the school’s teachers');
     return { id: account.id, email: account.email, name: account.name, role };
   }
 
-  admin(request: FastifyRequest): Staff {
-    const staff = this.staff(request);
+  async admin(request: FastifyRequest): Promise<Staff> {
+    const staff = await this.staff(request);
     if (staff.role !== 'admin') throw new ApiError(403, 'Only a school admin may do this');
     return staff;
   }

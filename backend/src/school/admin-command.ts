@@ -28,14 +28,14 @@ export function parseRoleArgs(argv: string[]): RoleCommand {
 }
 
 /** Runs a role command; the change is written to the console's history like one made there. */
-export function runRoleCommand(command: RoleCommand, db: Db, accounts: AccountDirectory, now: number): string {
+export async function runRoleCommand(command: RoleCommand, db: Db, accounts: AccountDirectory, now: number): Promise<string> {
   const store = new SqliteSchoolStore(db);
   if (command.kind === 'list-staff') {
     const staff = store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return staff.map((member) => `${member.role}\t${people.get(member.accountId)?.email ?? member.accountId}`).join('\n') || 'No staff yet';
   }
-  const person = accounts.byEmail(command.email);
+  const person = await accounts.byEmail(command.email);
   if (person === undefined) throw new Error(`No account with the e-mail address ${command.email}: sign up in the app first`);
   return store.transaction(() => {
     if (command.kind === 'grant') {

@@ -25,17 +25,17 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const { languages, accounts } = ctx.services;
   const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
   const params = (request: { params: unknown }) => request.params as Body;
-  const pupil = (id: unknown) => {
+  const pupil = async (id: unknown) => {
     const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? accounts.byId(accountId) : undefined;
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? await accounts.byId(accountId) : undefined;
     if (person === undefined) throw new ApiError(404, 'No such pupil');
     return person;
   };
 
   app.get(SCHOOL_API.staff.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const staff = store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return {
       ok: true,
       staff: staff
@@ -48,11 +48,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.grant.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
     if (role !== 'teacher' && role !== 'admin') throw new ApiError(400, '"role" must be teacher or admin');
-    const person = accounts.byEmail(textField(body, 'email', 320));
+    const person = await accounts.byEmail(textField(body, 'email', 320));
     if (person === undefined) throw new ApiError(404, 'No account with that e-mail address: they must sign up in the app first');
     store.transaction(() => {
       store.grant(person.id, role as Role, ctx.now());
@@ -62,8 +62,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.revoke.path, async (request) => {
-    const admin = access.admin(request);
-    const person = accounts.byEmail(textField(bodyObject(request), 'email', 320));
+    const admin = await access.admin(request);
+    const person = await accounts.byEmail(textField(bodyObject(request), 'email', 320));
     if (person === undefined || store.role(person.id) === undefined) throw new ApiError(404, 'That account has no role');
     if (person.id === admin.id) throw new ApiError(409, 'You cannot revoke your own role');
     store.transaction(() => {
@@ -74,12 +74,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.langs.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.saveLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const en = plainText(body, 'name', 'a language name', 60);
     const cc = textField(body, 'cc', 2).toLowerCase();
@@ -100,7 +100,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.removeLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
     const removed = await languages.removeCustomLang(name);
     if (removed) store.transaction(() => record(admin.email, 'language removed', name));
@@ -109,9 +109,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.findPupils.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
-    return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
+    return { ok: true, pupils: await accounts.search(text, FOUND_SHOWN) };
   });
 
   const pupilSettings = async (accountId: number) => ({
@@ -124,14 +124,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.pupil.path, async (request) => {
-    access.admin(request);
-    const person = pupil(params(request).id);
+    await access.admin(request);
+    const person = await pupil(params(request).id);
     return { ok: true, pupil: person, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilLangs.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
     await languages.setSchoolLangs(person.id, langs);
     store.transaction(() => {
@@ -141,8 +141,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.pupilVideo.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
     const video = value === null ? undefined : value;
@@ -154,8 +154,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.enrol.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
     const from = body.from === undefined || body.from === '' ? schoolDay(ctx.now(), ctx.config.practice.dayTimeZone) : dayField(body, 'from');
@@ -167,20 +167,20 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.unenrol.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
     if ((await languages.unenrol(person.id, lang)) > 0) store.transaction(() => record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`));
     return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.get(SCHOOL_API.rules.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
   });
 
   app.post(SCHOOL_API.setRules.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const changes: string[] = [];
     store.transaction(() => {
@@ -204,14 +204,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.versions.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, versions: await ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
   app.addContentTypeParser(PACKAGE_MIME, (_request, payload, done) => done(null, payload));
   app.post(SCHOOL_API.publishVersion.path, { bodyLimit: MAX_PACKAGE_BYTES }, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const query = queryObject(request);
     const versionCode = wholeNumber(query, 'code', 1, 2_100_000_000);
     const version = textField(query, 'version', 32);
@@ -237,7 +237,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const due: PrizeDue[] = [];
     const enrolled = await languages.enrolledAccounts();
     const prizes = await languages.prizesOf(enrolled);
-    const people = accounts.byIds(enrolled);
+    const people = await accounts.byIds(enrolled);
     for (const accountId of enrolled) {
       const person = people.get(accountId);
       if (person === undefined) continue;
@@ -262,12 +262,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(SCHOOL_API.prizes.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, prizes: await prizesDue() };
   });
 
   app.post(SCHOOL_API.markPaid.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const accountId = wholeNumber(body, 'pupil', 1, Number.MAX_SAFE_INTEGER);
     const lang = textField(body, 'lang', 60);
@@ -284,7 +284,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.prizesCsv.path, async (request, reply) => {
-    access.admin(request);
+    await access.admin(request);
     const rows = (await prizesDue()).map((prize) => [
       prize.name,
       prize.email,
@@ -306,7 +306,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.history.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     return { ok: true, history: store.history(HISTORY_SHOWN) };
   });
 }

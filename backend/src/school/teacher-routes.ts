@@ -17,8 +17,8 @@ export const MAX_GOAL_MINUTES = 7 * 24 * 60;
 export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
   const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
-  const teacherName = (entry: ClassRow) => ctx.services.accounts.byId(entry.teacherId)?.name ?? '';
-  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher = teacherName(entry)) => ({
+  const teacherName = async (entry: ClassRow) => (await ctx.services.accounts.byId(entry.teacherId))?.name ?? '';
+  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher: string) => ({
     id: entry.id,
     name: entry.name,
     lang: entry.lang,
@@ -30,19 +30,19 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   const params = (request: { params: unknown }) => request.params as Body;
 
   app.get(SCHOOL_API.me.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     return { ok: true, email: staff.email, name: staff.name, role: staff.role };
   });
 
   app.get(SCHOOL_API.classes.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
   app.post(SCHOOL_API.createClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const body = bodyObject(request);
     const name = plainText(body, 'name', 'a class name', 60);
     const lang = plainText(body, 'lang', 'a language', 60);
@@ -51,11 +51,11 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
       record(staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
       return entry;
     });
-    return { ok: true, class: shown(request, created) };
+    return { ok: true, class: shown(request, created, await teacherName(created)) };
   });
 
   app.post(SCHOOL_API.renameClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const name = plainText(bodyObject(request), 'name', 'a class name', 60);
     store.transaction(() => {
@@ -66,7 +66,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.deleteClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     store.transaction(() => {
       store.deleteClass(entry.id);
@@ -76,14 +76,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.get(SCHOOL_API.progress.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
-    return { ok: true, class: shown(request, entry), ...progress };
+    return { ok: true, class: shown(request, entry, await teacherName(entry)), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
@@ -121,10 +121,10 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.removePupil.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
-    const pupil = ctx.services.accounts.byId(accountId);
+    const pupil = await ctx.services.accounts.byId(accountId);
     const removed = store.transaction(() => {
       const left = store.leave(entry.id, accountId);
       if (left) record(staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
@@ -135,7 +135,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.setGoal.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const entry = access.classOf(staff, params(request).id);
     const body = bodyObject(request);
     const minutes = wholeNumber(body, 'minutes', 0, MAX_GOAL_MINUTES);
@@ -148,12 +148,12 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.get(SCHOOL_API.board.path, async (request) => {
-    access.staff(request);
+    await access.staff(request);
     return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, ctx.services.practice, today()) };
   });
 
   app.get(SCHOOL_API.callHours.path, async (request) => {
-    access.staff(request);
+    await access.staff(request);
     return { ok: true, ...policy.callHours() };
   });
 }
