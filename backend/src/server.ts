@@ -67,7 +67,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     db,
     sql,
-    sessions: new Sessions(db, config.sessionDays, now),
+    sessions: new Sessions(sql, config.sessionDays, now),
     secrets,
     tutor,
     offline,
@@ -75,7 +75,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
-      accounts: accountDirectory(db),
+      accounts: accountDirectory(sql),
       practice: practiceFigures(db),
       languages: languageService(db, config.languages, now),
       versions: versionService(db, config, now),

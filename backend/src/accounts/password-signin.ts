@@ -55,7 +55,7 @@ export class PasswordSignin {
         slowdownMs(this.perEmail.count(email), FREE_FAILURES_PER_EMAIL, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS) +
         slowdownMs(this.perAddress.count(clientAddress), FREE_FAILURES_PER_ADDRESS, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS);
       if (delay > 0) await this.wait(Math.min(delay, SLOWDOWN_MAX_MS));
-      const account = this.store.byEmail(email);
+      const account = await this.store.byEmail(email);
       const matches = await verifyPassword(password, account?.password_hash ?? null);
       if (account === undefined || !matches) {
         // Counted only once the check has failed: right passwords never use up anyone's allowance.

@@ -19,7 +19,7 @@ export class Access {
   ) {}
 
   async staff(request: FastifyRequest): Promise<Staff> {
-    const account = this.ctx.sessions.signedIn(request);
+    const account = await this.ctx.sessions.signedIn(request);
     const role = await this.store.role(account.id);
     if (role === undefined) throw new ApiError(403, 'This is for the school’s teachers');
     return { id: account.id, email: account.email, name: account.name, role };

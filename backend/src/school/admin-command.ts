@@ -32,10 +32,10 @@ export async function runRoleCommand(command: RoleCommand, sql: Sql, accounts: A
   const store = new SqlSchoolStore(sql);
   if (command.kind === 'list-staff') {
     const staff = await store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return staff.map((member) => `${member.role}\t${people.get(member.accountId)?.email ?? member.accountId}`).join('\n') || 'No staff yet';
   }
-  const person = accounts.byEmail(command.email);
+  const person = await accounts.byEmail(command.email);
   if (person === undefined) throw new Error(`No account with the e-mail address ${command.email}: sign up in the app first`);
   return store.transaction(async (tx) => {
     if (command.kind === 'grant') {

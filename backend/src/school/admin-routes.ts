@@ -27,9 +27,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   // a school transaction holds only the school's tables.
   const record = (actor: string, action: string, detail: string, on: SchoolStore = store) => on.record({ at: ctx.now(), actor, action, detail });
   const params = (request: { params: unknown }) => request.params as Body;
-  const pupil = (id: unknown) => {
+  const pupil = async (id: unknown) => {
     const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? accounts.byId(accountId) : undefined;
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? await accounts.byId(accountId) : undefined;
     if (person === undefined) throw new ApiError(404, 'No such pupil');
     return person;
   };
@@ -37,7 +37,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   app.get(SCHOOL_API.staff.path, async (request) => {
     await access.admin(request);
     const staff = await store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return {
       ok: true,
       staff: staff
@@ -54,7 +54,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
     if (role !== 'teacher' && role !== 'admin') throw new ApiError(400, '"role" must be teacher or admin');
-    const person = accounts.byEmail(textField(body, 'email', 320));
+    const person = await accounts.byEmail(textField(body, 'email', 320));
     if (person === undefined) throw new ApiError(404, 'No account with that e-mail address: they must sign up in the app first');
     await store.transaction(async (tx) => {
       await tx.grant(person.id, role as Role, ctx.now());
@@ -65,7 +65,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(SCHOOL_API.revoke.path, async (request) => {
     const admin = await access.admin(request);
-    const person = accounts.byEmail(textField(bodyObject(request), 'email', 320));
+    const person = await accounts.byEmail(textField(bodyObject(request), 'email', 320));
     if (person === undefined || (await store.role(person.id)) === undefined) throw new ApiError(404, 'That account has no role');
     if (person.id === admin.id) throw new ApiError(409, 'You cannot revoke your own role');
     await store.transaction(async (tx) => {
@@ -111,7 +111,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   app.get(SCHOOL_API.findPupils.path, async (request) => {
     await access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
-    return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
+    return { ok: true, pupils: await accounts.search(text, FOUND_SHOWN) };
   });
 
   const pupilSettings = async (accountId: number) => ({
@@ -125,13 +125,13 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.pupil.path, async (request) => {
     await access.admin(request);
-    const person = pupil(params(request).id);
+    const person = await pupil(params(request).id);
     return { ok: true, pupil: person, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilLangs.path, async (request) => {
     const admin = await access.admin(request);
-    const person = pupil(params(request).id);
+    const person = await pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
     languages.setSchoolLangs(person.id, langs);
     await record(admin.email, 'languages set', `${person.email}: ${langs.join(', ') || 'the defaults'}`);
@@ -140,7 +140,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(SCHOOL_API.pupilVideo.path, async (request) => {
     const admin = await access.admin(request);
-    const person = pupil(params(request).id);
+    const person = await pupil(params(request).id);
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
     const video = value === null ? undefined : value;
@@ -151,7 +151,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(SCHOOL_API.enrol.path, async (request) => {
     const admin = await access.admin(request);
-    const person = pupil(params(request).id);
+    const person = await pupil(params(request).id);
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
     const from = body.from === undefined || body.from === '' ? schoolDay(ctx.now(), ctx.config.practice.dayTimeZone) : dayField(body, 'from');
@@ -162,7 +162,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(SCHOOL_API.unenrol.path, async (request) => {
     const admin = await access.admin(request);
-    const person = pupil(params(request).id);
+    const person = await pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
     if (languages.unenrol(person.id, lang) > 0) await record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
     return { ok: true, ...(await pupilSettings(person.id)) };
@@ -233,7 +233,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const paid = new Map((await store.payments()).map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
     const due: PrizeDue[] = [];
     const enrolled = languages.enrolledAccounts();
-    const people = accounts.byIds(enrolled);
+    const people = await accounts.byIds(enrolled);
     for (const accountId of enrolled) {
       const person = people.get(accountId);
       if (person === undefined) continue;

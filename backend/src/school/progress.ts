@@ -64,7 +64,7 @@ export async function classProgress(
   // Calls are found by their start: from a day before the week began, then kept to the week's days.
   const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
   const bests = practice.bestScores(members);
-  const people = services.accounts.byIds(members);
+  const people = await services.accounts.byIds(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
   for (const entry of await store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];

@@ -23,7 +23,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const day = today();
     const classes = await store.classesOfPupil(accountId);
     const board = classes.length === 0 ? [] : await classBoard(store, ctx.services.practice, day);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     const week = weekStart(day);
     const shown = [];
     for (const entry of classes) {
@@ -51,13 +51,13 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(API.classes.path, async (request) => {
-    const account = learner(request, queryObject(request));
+    const account = await learner(request, queryObject(request));
     return { ok: true, classes: await myClasses(account.id) };
   });
 
   app.post(API.classJoin.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
     const found = code.length === CODE_LENGTH ? await store.classByCode(code) : undefined;
     if (found === undefined) throw new ApiError(404, 'No class has that code');
@@ -69,7 +69,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.post(API.classLeave.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
     await store.leave(classId, account.id);
     return { ok: true, classes: await myClasses(account.id) };
@@ -78,7 +78,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   // The score only: what was said in the interview stays on the phone.
   app.post(API.interviewScore.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const score = wholeNumber(body, 'score', 0, 100);
     const lang = plainText(body, 'lang', 'a language', 60);
     await store.addInterviewScore({ accountId: account.id, lang, score, day: today(), at: ctx.now() });

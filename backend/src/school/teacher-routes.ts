@@ -17,8 +17,8 @@ export const MAX_GOAL_MINUTES = 7 * 24 * 60;
 export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
   const record = (on: SchoolStore, actor: string, action: string, detail: string) => on.record({ at: ctx.now(), actor, action, detail });
-  const teacherName = (entry: ClassRow) => ctx.services.accounts.byId(entry.teacherId)?.name ?? '';
-  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher = teacherName(entry)) => ({
+  const teacherName = async (entry: ClassRow) => (await ctx.services.accounts.byId(entry.teacherId))?.name ?? '';
+  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher: string) => ({
     id: entry.id,
     name: entry.name,
     lang: entry.lang,
@@ -37,7 +37,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.classes.path, async (request) => {
     const staff = await access.staff(request);
     const classes = staff.role === 'admin' ? await store.classes() : await store.classes(staff.id);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
@@ -51,7 +51,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
       await record(tx, staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
       return entry;
     });
-    return { ok: true, class: shown(request, created) };
+    return { ok: true, class: shown(request, created, await teacherName(created)) };
   });
 
   app.post(SCHOOL_API.renameClass.path, async (request) => {
@@ -79,7 +79,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     const staff = await access.staff(request);
     const entry = await access.classOf(staff, params(request).id);
     const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
-    return { ok: true, class: shown(request, entry), ...progress };
+    return { ok: true, class: shown(request, entry, await teacherName(entry)), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
@@ -124,7 +124,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
     const staff = await access.staff(request);
     const entry = await access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
-    const pupil = ctx.services.accounts.byId(accountId);
+    const pupil = await ctx.services.accounts.byId(accountId);
     const removed = await store.transaction(async (tx) => {
       const left = await tx.leave(entry.id, accountId);
       if (left) await record(tx, staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
