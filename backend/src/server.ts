@@ -4,6 +4,7 @@ import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
+import { counterMigrations, countersFor } from './core/counters.js';
 import { openPostgres } from './core/postgres.js';
 import { SqliteSql, type Sql } from './core/sql.js';
 import type { Domain } from './core/domain.js';
@@ -52,10 +53,11 @@ export interface ServerOptions {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<BuiltServer> {
   const domains = options.domains ?? defaultDomains;
   const now = options.now ?? Date.now;
-  const migrations = domains.flatMap((domain) => domain.migrations);
+  const migrations = [...counterMigrations, ...domains.flatMap((domain) => domain.migrations)];
   const db = openDatabase(config.dataDir, migrations);
   const sql: Sql =
     config.databaseUrl === '' ? new SqliteSql(db) : await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize }, migrations);
+  const counters = countersFor(sql, now);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
   const secrets = new ClientSecrets(now);
@@ -68,10 +70,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     sql,
     sessions: new Sessions(sql, config.sessionDays, now),
+    counters,
     secrets,
     tutor,
     offline,
-    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
+    practice: new PracticeService({ db, config, engine, now, counters, dailySeconds: () => policy.dailySeconds() }),
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
