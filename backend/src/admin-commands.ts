@@ -1,6 +1,5 @@
 import { accountDirectory } from './accounts/directory.js';
 import type { Config } from './core/config.js';
-import { openDatabase } from './core/db.js';
 import { openRecords } from './core/records.js';
 import type { Sql, SqlQueries } from './core/sql.js';
 import { domains } from './domains.js';
@@ -26,14 +25,11 @@ const migrations = () => domains.flatMap((domain) => domain.migrations);
 export async function runAdmin(argv: string[], config: Config, now: number = Date.now()): Promise<string> {
   if (ROLE_COMMANDS.includes(argv[0] ?? '')) {
     const command = parseRoleArgs(argv);
-    // The console's own records are still the SQLite file's; accounts are where the server keeps them.
-    const db = openDatabase(config.dataDir, migrations());
     const sql = await openRecords(config, migrations(), 2);
     try {
-      return await runRoleCommand(command, db, accountDirectory(sql), now);
+      return await runRoleCommand(command, sql, accountDirectory(sql), now);
     } finally {
       await sql.close();
-      db.close();
     }
   }
   const update = UPDATE_COMMANDS.includes(argv[0] ?? '') ? parseUpdateArgs(argv) : undefined;
