@@ -17,8 +17,9 @@ describe('going-live tickets', () => {
     // Another learner, another subject, another kind of ticket: refused, and the ticket is not spent.
     expect(await keys.redeem(key, { accountId: 2 })).toBeUndefined();
     expect(await keys.redeem(key, { subject: 'video-2' })).toBeUndefined();
+    expect(await keys.redeem(key, { node: 'https://node-b.example' })).toBeUndefined();
     expect(await starts.redeem(key)).toBeUndefined();
-    expect(await keys.has(key)).toBe(true);
+    expect(await keys.nodeOf(key)).toBe('https://node-a.example');
     expect(await keys.redeem(key, { accountId: 1, subject: 'video-1' })).toEqual({ accountId: 1, subject: 'video-1', node: 'https://node-a.example' });
     expect(await keys.redeem(key)).toBeUndefined();
     expect(await keys.has(key)).toBe(false);
