@@ -1,6 +1,7 @@
 import { accountDirectory } from './accounts/directory.js';
 import { loadConfig } from './core/config.js';
 import { openDatabase, type Db } from './core/db.js';
+import { SqliteSql } from './core/sql.js';
 import { domains } from './domains.js';
 import { ccToFlagCode, parseAdminArgs, USAGE } from './languages/admin-args.js';
 import { LanguageStore } from './languages/store.js';
@@ -27,7 +28,8 @@ async function run(argv: string[]): Promise<string> {
       domains.flatMap((domain) => domain.migrations),
     );
     try {
-      return runRoleCommand(command, db, accountDirectory(db), Date.now());
+      const sql = new SqliteSql(db);
+      return await runRoleCommand(command, sql, accountDirectory(sql), Date.now());
     } finally {
       db.close();
     }

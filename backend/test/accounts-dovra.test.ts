@@ -97,7 +97,7 @@ describe('Dovra stand-in sign-in page', () => {
 
     const first = await setup.me(token);
     expect(first).toEqual({ status: 200, json: { ok: true, name: ana.name, email: ana.email, token: expect.any(String) } });
-    expect(setup.server.ctx.sessions.lookup(String(first.json.token))?.email).toBe(ana.email);
+    expect((await setup.server.ctx.sessions.lookup(String(first.json.token)))?.email).toBe(ana.email);
     expect(first.json.token).not.toBe(token);
     expect((await setup.me(token)).json).toEqual(EXPIRED);
 

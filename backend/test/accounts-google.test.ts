@@ -31,7 +31,7 @@ describe('Google sign-in', () => {
     const first = await google(await key.sign(claims));
     expect(first.status).toBe(200);
     expect(first.json).toEqual({ ok: true, name: 'Ana From Google', email: 'ana@orvel.example', token: expect.any(String) });
-    expect(server.ctx.sessions.lookup(String(first.json.token))?.email).toBe('ana@orvel.example');
+    expect((await server.ctx.sessions.lookup(String(first.json.token)))?.email).toBe('ana@orvel.example');
 
     // Same Google account after its address changed: still the same learner.
     const again = await google(await key.sign({ ...claims, email: 'ana.new@orvel.example', name: 'Renamed' }));

@@ -307,9 +307,9 @@ describe('sign-out', () => {
     for (const authorization of [undefined, 'Bearer', 'Bearer made-up', `Basic ${first}`]) {
       expect(await logout(authorization)).toEqual({ status: 200, json: { ok: true } });
     }
-    expect(server.ctx.sessions.lookup(first)?.email).toBe(ana.email);
+    expect((await server.ctx.sessions.lookup(first))?.email).toBe(ana.email);
     expect(await logout(`Bearer ${first}`)).toEqual({ status: 200, json: { ok: true } });
-    expect(server.ctx.sessions.lookup(first)).toBeUndefined();
-    expect(server.ctx.sessions.lookup(second)?.email).toBe(ana.email);
+    expect(await server.ctx.sessions.lookup(first)).toBeUndefined();
+    expect((await server.ctx.sessions.lookup(second))?.email).toBe(ana.email);
   });
 });

@@ -77,7 +77,7 @@ describe('signup', () => {
     const reply = await signup(server, { name: '  Ana   Pupil ', email: '  Ana@Orvel.EXAMPLE ', password: ' spaced pass ' });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ok: true, name: 'Ana Pupil', email: 'ana@orvel.example', token: expect.any(String) });
-    expect(server.ctx.sessions.lookup(String(reply.json.token))?.email).toBe('ana@orvel.example');
+    expect((await server.ctx.sessions.lookup(String(reply.json.token)))?.email).toBe('ana@orvel.example');
 
     const row = server.ctx.db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
@@ -128,7 +128,7 @@ describe('signed identity on other calls', () => {
     migrations: [],
     routes(app, ctx) {
       app.get('/api/test/whoami', async (request) => {
-        const account = ctx.sessions.require(request, textField(queryObject(request), 'email'));
+        const account = await ctx.sessions.require(request, textField(queryObject(request), 'email'));
         return { ok: true, email: account.email };
       });
     },

@@ -30,7 +30,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   const message = (reply: FastifyReply, status: number, text: string) => sendPage(reply, status, messagePage(text, appLink()));
 
   /** The return link of a finished sign-in: a setting, never anything the request says. */
-  const returnLink = (accountId: number, challenge: string) => browserLink(config, config.dovra.appReturnUrl, { token: handovers.issue(accountId, challenge) });
+  const returnLink = async (accountId: number, challenge: string) =>
+    browserLink(config, config.dovra.appReturnUrl, { token: await handovers.issue(accountId, challenge) });
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
 
@@ -67,8 +68,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
       const identity = await services.dovra.finish(code, pending);
       if (!looksLikeEmail(identity.email)) throw new ApiError(401, 'Your Dovra account has no usable e-mail address');
       const name = boundedName(identity.name) || boundedName(identity.email.split('@')[0] ?? '');
-      const account = services.store.findOrCreateExternal('dovra', identity.subject, identity.email, name);
-      return noStore(reply).redirect(returnLink(account.id, pending.challenge), 302);
+      const account = await services.store.findOrCreateExternal('dovra', identity.subject, identity.email, name);
+      return noStore(reply).redirect(await returnLink(account.id, pending.challenge), 302);
     } catch (error) {
       return sendFailure(reply, error, appLink());
     }
@@ -103,7 +104,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
         if (pending?.kind !== 'standin' || !sameBrowser(request, pending.browser)) throw new ApiError(400, PAGE_EXPIRED);
         challenge = pending.challenge;
         const account = await services.passwords.check(email, password, request.ip);
-        const location = returnLink(account.id, challenge);
+        const location = await returnLink(account.id, challenge);
         noStore(reply);
         return wantsJson ? { ok: true, location } : reply.redirect(location, 303);
       } catch (error) {
@@ -126,8 +127,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     const query = queryObject(request);
     const token = textField(query, 'token', 200);
     const verifier = rawTextField(query, 'verifier', 200);
-    const accountId = handovers.redeem(token, verifier);
-    const account = accountId === undefined ? undefined : services.store.byId(accountId);
+    const accountId = await handovers.redeem(token, verifier);
+    const account = accountId === undefined ? undefined : await services.store.byId(accountId);
     if (account === undefined) throw new ApiError(401, LINK_EXPIRED);
     return signedIn(ctx, account);
   });

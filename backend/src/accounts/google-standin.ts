@@ -72,11 +72,11 @@ export function googleStandinRoutes(app: FastifyInstance, services: AccountServi
       const name = readName(body);
       const email = readEmail(body);
       const password = readNewPassword(body);
-      if (store.byEmail(email) !== undefined) throw new ApiError(409, 'An account with this e-mail already exists');
+      if ((await store.byEmail(email)) !== undefined) throw new ApiError(409, 'An account with this e-mail already exists');
       const wait = services.signups.admit(request.ip);
       if (wait === undefined) throw new ApiError(429, 'Too many new accounts from this network — please try again in a minute');
       if (wait > 0) await sleep(wait);
-      const created = store.create({ email, name, passwordHash: await hashPassword(password) });
+      const created = await store.create({ email, name, passwordHash: await hashPassword(password) });
       if (created === undefined) throw new ApiError(409, 'An account with this e-mail already exists');
       account = created;
     } else {

@@ -59,8 +59,13 @@ export interface VersionService {
 
 /** Practice rules the school sets at run time. */
 export interface PracticePolicy {
-  /** Seconds of practice each learner may spend with the tutor per day. */
+  /**
+   * Seconds of practice each learner may spend with the tutor per day: a figure kept in memory,
+   * never a wait for the database (another node's change holds here within a few seconds).
+   */
   dailySeconds(): number;
+  /** Reads the rules again now (after a change made on this node). */
+  refresh(): Promise<void>;
 }
 
 export interface PersonRecord {
@@ -71,12 +76,12 @@ export interface PersonRecord {
 
 /** Who an account is, for domains that show people (never their sign-in details). */
 export interface AccountDirectory {
-  byId(id: number): PersonRecord | undefined;
+  byId(id: number): Promise<PersonRecord | undefined>;
   /** Compared lower-cased, as accounts are kept. */
-  byEmail(email: string): PersonRecord | undefined;
-  byIds(ids: readonly number[]): Map<number, PersonRecord>;
-  /** Accounts whose e-mail or name holds `text`, by e-mail, at most `limit`. */
-  search(text: string, limit: number): PersonRecord[];
+  byEmail(email: string): Promise<PersonRecord | undefined>;
+  byIds(ids: readonly number[]): Promise<Map<number, PersonRecord>>;
+  /** Accounts whose e-mail or name holds `text` (in any case), by e-mail, at most `limit`. */
+  search(text: string, limit: number): Promise<PersonRecord[]>;
 }
 
 export interface DaySecondsRecord {

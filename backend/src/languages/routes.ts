@@ -39,7 +39,7 @@ export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, ac
 export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.languages;
   const store = new LanguageStore(ctx.db, ctx.now);
-  const photos = new Photos(ctx.now);
+  const photos = new Photos(ctx.now, ctx.counters);
   app.addHook('onClose', async () => photos.close());
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
@@ -47,13 +47,13 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(API.langs.path, { schema: langsSchema }, async () => ({ ok: true, custom: store.customLangs() }));
 
   app.get(API.myLangs.path, { schema: myLangsSchema }, async (request) => {
-    const account = learner(request, queryObject(request));
+    const account = await learner(request, queryObject(request));
     return { ok: true, langs: allowedLangs(store, settings, account.id), video: store.video(account.id) ?? true };
   });
 
   app.post(API.addMyLang.path, { bodyLimit: SMALL_BODY_LIMIT, schema: addMyLangSchema }, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     if (!store.addLang(account.id, readLanguageName(body, 'language'))) {
       throw new ApiError(409, `You can add at most ${MAX_ADDED_LANGS} languages`);
     }
@@ -61,13 +61,13 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post(API.reward.path, { bodyLimit: SMALL_BODY_LIMIT, schema: rewardSchema }, async (request) => {
-    const account = learner(request, bodyObject(request));
+    const account = await learner(request, bodyObject(request));
     const rewards = rewardRecords(ctx.db, store, settings, account.id);
     return { ok: true, orvelSchool: rewards.length > 0, rewards };
   });
 
   app.get(API.refMe.path, { schema: refMeSchema }, async (request) => {
-    const account = learner(request, queryObject(request));
+    const account = await learner(request, queryObject(request));
     const code = store.referralCode(account.id);
     // On the configured website, else relative (the app resolves it against its website), never
     // from the request's Host header.
@@ -82,13 +82,13 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schema: avatarSchema,
       // Before the body is read: an upload that would be refused costs no parsing or Base64 checks.
       preParsing: async (request: FastifyRequest) => {
-        const account = ctx.sessions.fromRequest(request);
-        if (account !== undefined) photos.refuseEarly(account.id);
+        const account = await ctx.sessions.fromRequest(request);
+        if (account !== undefined) await photos.refuseEarly(account.id);
       },
     },
     async (request) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const photo = await photos.encode(account.id, checkAvatar(body.avatar, settings.avatarMaxBytes));
       store.setAvatar(account.id, 'image/jpeg', Buffer.from(photo.stored), Buffer.from(photo.thumb));
       return { ok: true };

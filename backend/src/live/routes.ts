@@ -84,7 +84,7 @@ export const liveDomain: Domain = {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
 
-    const learner = (request: FastifyRequest, source: Body): Account => {
+    const learner = async (request: FastifyRequest, source: Body): Promise<Account> => {
       const user = textField(source, 'user', 320);
       if (user === '' || user === 'app') throw new ApiError(401, SIGN_IN_TEXT);
       return ctx.sessions.require(request, user);
@@ -108,7 +108,7 @@ export const liveDomain: Domain = {
       if (!settings.enabled) return { ok: true, configured: false, connected: false };
       let account: Account;
       try {
-        account = learner(request, queryObject(request));
+        account = await learner(request, queryObject(request));
       } catch {
         return { ok: false, configured: true, connected: false, error: SIGN_IN_TEXT };
       }
@@ -151,7 +151,7 @@ export const liveDomain: Domain = {
     app.post('/api/live/fb/create', { schema: createSchema }, async (request) => {
       const body = bodyObject(request);
       if (!settings.enabled) return { ok: false, error: NOT_SET_UP_TEXT };
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const title = textField(body, 'title', 200).replace(/\p{Cc}/gu, ' ');
       const link = links.get(account.id);
       if (link === undefined) return { ok: false, error: 'Connect Facebook first' };
@@ -169,7 +169,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/webrtc/start', { schema: relayStartSchema }, async (request, reply) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
       practice.refuseWhenSpent(account);
@@ -183,7 +183,7 @@ export const liveDomain: Domain = {
       for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
 
       // The same gate as a call's: allowance, the tutor's admission, the start limit.
-      const session = practice.startSession(account, fields);
+      const session = await practice.startSession(account, fields);
       let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
@@ -222,7 +222,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/webrtc/stop', { schema: relayStopSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = ctx.sessions.signedIn(request);
+      const account = await ctx.sessions.signedIn(request);
       const relay = service.relays.get(textField(body, 'id', 100));
       if (relay === undefined || relay.accountId !== account.id) return { ok: true };
       if (body.keepCall === true) void relay.stopBroadcast();
@@ -232,7 +232,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/fb/end', { schema: endSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       if (textField(body, 'liveVideoId', 64) === '') {
         for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
         return { ok: true };
@@ -244,7 +244,7 @@ export const liveDomain: Domain = {
 
     app.get('/api/live/fb/feed', { schema: feedSchema }, async (request) => {
       const query = queryObject(request);
-      const account = learner(request, query);
+      const account = await learner(request, query);
       const id = videoIdOf(query);
       const video = ownVideo(account, id);
       const feed = await provider.feed(video.token, id).catch(refusal);
@@ -253,7 +253,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/fb/comment', { schema: commentSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const video = ownVideo(account, videoIdOf(body));
       const message = textField(body, 'message', MAX_COMMENT_CHARS);
       if (message === '') throw new ApiError(400, 'The comment is empty');

@@ -44,9 +44,9 @@ export const roomsDomain: Domain = {
 };
 
 function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): void {
-  const guessing = new CodeGuessing(ctx.now);
+  const guessing = new CodeGuessing(ctx.now, ctx.counters);
   const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
-  const askerOf = (request: FastifyRequest): Asker => ({ address: request.ip, accountId: ctx.sessions.fromRequest(request)?.id });
+  const askerOf = async (request: FastifyRequest): Promise<Asker> => ({ address: request.ip, accountId: (await ctx.sessions.fromRequest(request))?.id });
 
   /**
    * The room a code names, for a caller who has nothing more than the code (the join screen, a
@@ -58,10 +58,9 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     const code = readRoomCode(value);
     const room = code === '' ? undefined : host.registry.find(code);
     if (room !== undefined) return room;
-    const asker = askerOf(request);
-    const pauseMs = guessing.pauseMs(asker);
+    const asker = await askerOf(request);
     // Counted before the wait, so that guesses sent all at once each see the ones before them.
-    guessing.miss(asker);
+    const pauseMs = await guessing.miss(asker);
     if (pauseMs === undefined) return undefined;
     await sleep(pauseMs);
     throw new ApiError(429, TOO_MANY_TEXT);
@@ -69,7 +68,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
 
   app.post('/book/api/room/create', { schema: createSchema }, async (request) => {
     const body = bodyObject(request);
-    const account = ctx.sessions.require(request, textField(body, 'user', 320));
+    const account = await ctx.sessions.require(request, textField(body, 'user', 320));
     const lang = languageField(body, 'lang');
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
@@ -106,12 +105,12 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     const room = await lookup(request, body.room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
     // Only the account that created the room joins it as its host.
-    const account = ctx.sessions.fromRequest(request);
+    const account = await ctx.sessions.fromRequest(request);
     if (asHost && account?.id !== room.host.accountId) throw new ApiError(403, 'Only the host can join as host');
     // The host's time with the room's tutor is their practice, like a call's; a signed-in guest's
     // is their own; a guest without an account uses none.
     let endPractice = () => undefined as void;
-    const metered = account === undefined ? undefined : ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
+    const metered = account === undefined ? undefined : await ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
     let joined: Awaited<ReturnType<typeof host.join>>;
     try {
       joined = await host.join(room, name, asHost, sdp);
