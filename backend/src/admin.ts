@@ -28,7 +28,8 @@ async function run(argv: string[]): Promise<string> {
       domains.flatMap((domain) => domain.migrations),
     );
     try {
-      return await runRoleCommand(command, db, accountDirectory(new SqliteSql(db)), Date.now());
+      const sql = new SqliteSql(db);
+      return await runRoleCommand(command, sql, accountDirectory(sql), Date.now());
     } finally {
       db.close();
     }

@@ -55,7 +55,7 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
   return {
     ctx,
     store,
-    passwords: new PasswordSignin(store, { now: ctx.now }),
+    passwords: new PasswordSignin(store, { now: ctx.now, counters: ctx.counters }),
     google,
     googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),

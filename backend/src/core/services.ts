@@ -59,8 +59,13 @@ export interface VersionService {
 
 /** Practice rules the school sets at run time. */
 export interface PracticePolicy {
-  /** Seconds of practice each learner may spend with the tutor per day. */
+  /**
+   * Seconds of practice each learner may spend with the tutor per day: a figure kept in memory,
+   * never a wait for the database (another node's change holds here within a few seconds).
+   */
   dailySeconds(): number;
+  /** Reads the rules again now (after a change made on this node). */
+  refresh(): Promise<void>;
 }
 
 export interface PersonRecord {

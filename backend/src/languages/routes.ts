@@ -39,7 +39,7 @@ export function allowedLangs(store: LanguageStore, settings: LanguagesConfig, ac
 export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const settings = ctx.config.languages;
   const store = new LanguageStore(ctx.db, ctx.now);
-  const photos = new Photos(ctx.now);
+  const photos = new Photos(ctx.now, ctx.counters);
   app.addHook('onClose', async () => photos.close());
   /** The signed-in account that the request's `email` names. */
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', EMAIL_MAX));
@@ -83,7 +83,7 @@ export function languageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Before the body is read: an upload that would be refused costs no parsing or Base64 checks.
       preParsing: async (request: FastifyRequest) => {
         const account = await ctx.sessions.fromRequest(request);
-        if (account !== undefined) photos.refuseEarly(account.id);
+        if (account !== undefined) await photos.refuseEarly(account.id);
       },
     },
     async (request) => {

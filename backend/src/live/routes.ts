@@ -183,7 +183,7 @@ export const liveDomain: Domain = {
       for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
 
       // The same gate as a call's: allowance, the tutor's admission, the start limit.
-      const session = practice.startSession(account, fields);
+      const session = await practice.startSession(account, fields);
       let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,

@@ -56,7 +56,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT, schema: sessionKeySchema }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
     const account = await ctx.sessions.require(request, fields.user);
-    const session = practice.startSession(account, fields);
+    const session = await practice.startSession(account, fields);
     reply.header('x-daily-remaining', String(session.remaining));
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
@@ -100,7 +100,7 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
 
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { meter, scores } = ctx.practice;
-  const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
+  const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now, ctx.counters.log('practice.intros', 60_000));
 
   app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT, schema: tickSchema }, async (request, reply) => {
     const body = bodyObject(request);
@@ -119,8 +119,8 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const learnIn = languageField(body, 'learnIn');
     const text = textField(body, 'text', MAX_INTRO_CHARS);
     if (lang === '' || text === '') throw new ApiError(400, 'Nothing to save');
-    if (!intros.take(account.id)) {
-      reply.header('retry-after', String(intros.retryAfterSeconds(account.id)));
+    if (!(await intros.take(account.id))) {
+      reply.header('retry-after', String(await intros.retryAfterSeconds(account.id)));
       throw new ApiError(429, 'Too many saves — please wait a minute');
     }
     scores.saveIntro(account.id, lang, learnIn, text, ctx.now());

@@ -44,7 +44,7 @@ export const roomsDomain: Domain = {
 };
 
 function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): void {
-  const guessing = new CodeGuessing(ctx.now);
+  const guessing = new CodeGuessing(ctx.now, ctx.counters);
   const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
   const askerOf = async (request: FastifyRequest): Promise<Asker> => ({ address: request.ip, accountId: (await ctx.sessions.fromRequest(request))?.id });
 
@@ -59,9 +59,8 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     const room = code === '' ? undefined : host.registry.find(code);
     if (room !== undefined) return room;
     const asker = await askerOf(request);
-    const pauseMs = guessing.pauseMs(asker);
     // Counted before the wait, so that guesses sent all at once each see the ones before them.
-    guessing.miss(asker);
+    const pauseMs = await guessing.miss(asker);
     if (pauseMs === undefined) return undefined;
     await sleep(pauseMs);
     throw new ApiError(429, TOO_MANY_TEXT);
@@ -111,7 +110,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     // The host's time with the room's tutor is their practice, like a call's; a signed-in guest's
     // is their own; a guest without an account uses none.
     let endPractice = () => undefined as void;
-    const metered = account === undefined ? undefined : ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
+    const metered = account === undefined ? undefined : await ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
     let joined: Awaited<ReturnType<typeof host.join>>;
     try {
       joined = await host.join(room, name, asHost, sdp);
