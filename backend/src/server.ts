@@ -80,8 +80,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     services: {
       accounts: accountDirectory(sql),
       practice: practiceFigures(db),
-      languages: languageService(db, config.languages, now),
-      versions: versionService(db, config, now),
+      languages: languageService(sql, config.languages, now),
+      versions: versionService(sql, config, now),
       policy,
     },
   };

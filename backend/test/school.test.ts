@@ -4,6 +4,7 @@ import { addDays, schoolDay } from '../src/school/days.js';
 import { SETTINGS_REFRESH_MS } from '../src/school/policy.js';
 import { ordinal, streakFrom } from '../src/school/progress.js';
 import { MAX_CLASSES_PER_PUPIL } from '../src/school/pupil-routes.js';
+import { SqlSchoolStore } from '../src/school/store.js';
 import { makeServer } from './helpers.js';
 import { call, grant, person, practise } from './school-helpers.js';
 
@@ -132,20 +133,21 @@ describe('classes from the pupil’s side', () => {
 
   it('lets a pupil into at most the limit of classes, also when the joins come at once', async () => {
     const s = await school();
-    const codes: string[] = [];
+    const store = new SqlSchoolStore(s.server.ctx.sql);
+    const classes: number[] = [];
     for (let index = 0; index < MAX_CLASSES_PER_PUPIL + 4; index += 1) {
-      codes.push(
-        ((await call(s.server, 'POST', '/book/api/school/classes', s.teacher.auth, { name: `C${index}`, lang: 'Urdu' })).json.class as { code: string }).code,
-      );
+      classes.push((await store.createClass({ name: `C${index}`, lang: 'Urdu', teacherId: s.teacher.id, at: NOW })).id);
     }
-    const joins = await Promise.all(codes.map((code) => call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code })));
-    const statuses = joins.map((reply) => reply.status);
-    // Already in 7B: the limit leaves room for one class fewer.
-    expect(statuses.filter((status) => status === 200)).toHaveLength(MAX_CLASSES_PER_PUPIL - 1);
-    expect(statuses.filter((status) => status === 409)).toHaveLength(5);
-    const count = await s.server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM school_members WHERE account_id = ?', [s.pupil.id]);
-    expect(count!.n).toBe(MAX_CLASSES_PER_PUPIL);
-    // Joining a class one is in again is no new place.
+    // At once, as from several nodes: each join counts the pupil's classes and adds one in a single step.
+    const joins = await Promise.all(classes.map((id) => store.join(id, s.pupil.id, NOW, MAX_CLASSES_PER_PUPIL)));
+    // Already in 7B: room for one class fewer.
+    expect(joins.filter((result) => result === 'joined')).toHaveLength(MAX_CLASSES_PER_PUPIL - 1);
+    expect(joins.filter((result) => result === 'full')).toHaveLength(5);
+    expect(await store.classesOfPupil(s.pupil.id)).toHaveLength(MAX_CLASSES_PER_PUPIL);
+    const last = (await store.schoolClass(classes.at(-1)!))!;
+    const refused = await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: last.code });
+    expect([refused.status, refused.json.error]).toEqual([409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`]);
+    // A class one is in already is joined again without a new place.
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: s.klass.code })).status).toBe(200);
   });
 

@@ -77,7 +77,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.langs.path, async (request) => {
     await access.admin(request);
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.saveLang.path, async (request) => {
@@ -89,23 +89,23 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const nat = body.native === undefined || body.native === '' ? '' : plainText(body, 'native', 'a native name', 60);
     const previous = textField(body, 'previous', 60);
     // A rename is a remove and an add: pupils' lists keep the names they hold.
-    if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) languages.removeCustomLang(previous);
-    languages.putCustomLang({ en, cc, nat });
+    if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) await languages.removeCustomLang(previous);
+    await languages.putCustomLang({ en, cc, nat });
     await record(
       admin.email,
       'language saved',
       `${previous !== '' && previous !== en ? `${previous} → ` : ''}${en} (${cc || 'no flag'}, ${nat || 'no native name'})`,
     );
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.removeLang.path, async (request) => {
     const admin = await access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
-    const removed = languages.removeCustomLang(name);
+    const removed = await languages.removeCustomLang(name);
     if (removed) await record(admin.email, 'language removed', name);
     if (!removed) throw new ApiError(404, 'No custom language of that name');
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.get(SCHOOL_API.findPupils.path, async (request) => {
@@ -115,11 +115,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   const pupilSettings = async (accountId: number) => ({
-    langs: languages.schoolLangs(accountId),
-    allowed: languages.allowedLangs(accountId),
-    video: languages.video(accountId) ?? null,
-    enrolments: languages.enrolments(accountId),
-    prizes: languages.prizes(accountId),
+    langs: await languages.schoolLangs(accountId),
+    allowed: await languages.allowedLangs(accountId),
+    video: (await languages.video(accountId)) ?? null,
+    enrolments: await languages.enrolments(accountId),
+    prizes: await languages.prizes(accountId),
     classes: (await store.classesOfPupil(accountId)).map((entry) => ({ id: entry.id, name: entry.name })),
   });
 
@@ -133,7 +133,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const admin = await access.admin(request);
     const person = await pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
-    languages.setSchoolLangs(person.id, langs);
+    await languages.setSchoolLangs(person.id, langs);
     await record(admin.email, 'languages set', `${person.email}: ${langs.join(', ') || 'the defaults'}`);
     return { ok: true, ...(await pupilSettings(person.id)) };
   });
@@ -144,7 +144,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
     const video = value === null ? undefined : value;
-    languages.setVideo(person.id, video);
+    await languages.setVideo(person.id, video);
     await record(admin.email, 'video mode set', `${person.email}: ${video === undefined ? 'default (on)' : video ? 'on' : 'off'}`);
     return { ok: true, ...(await pupilSettings(person.id)) };
   });
@@ -155,7 +155,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
     const from = body.from === undefined || body.from === '' ? schoolDay(ctx.now(), ctx.config.practice.dayTimeZone) : dayField(body, 'from');
-    languages.enrol(person.id, lang, from);
+    await languages.enrol(person.id, lang, from);
     await record(admin.email, 'prize enrolment', `${person.email}: ${lang} from ${from}`);
     return { ok: true, ...(await pupilSettings(person.id)) };
   });
@@ -164,7 +164,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const admin = await access.admin(request);
     const person = await pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
-    if (languages.unenrol(person.id, lang) > 0) await record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
+    if ((await languages.unenrol(person.id, lang)) > 0) await record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
     return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
@@ -202,7 +202,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
 
   app.get(SCHOOL_API.versions.path, async (request) => {
     await access.admin(request);
-    return { ok: true, versions: ctx.services.versions.published() };
+    return { ok: true, versions: await ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
@@ -232,14 +232,14 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const prizesDue = async (): Promise<PrizeDue[]> => {
     const paid = new Map((await store.payments()).map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
     const due: PrizeDue[] = [];
-    const enrolled = languages.enrolledAccounts();
+    const enrolled = await languages.enrolledAccounts();
+    const prizes = await languages.prizesOf(enrolled);
     const people = await accounts.byIds(enrolled);
     for (const accountId of enrolled) {
       const person = people.get(accountId);
       if (person === undefined) continue;
-      const enrolments = languages.enrolments(accountId);
-      languages.prizes(accountId).forEach((prize, index) => {
-        const fromDay = enrolments[index]?.fromDay ?? '';
+      (prizes.get(accountId) ?? []).forEach((prize) => {
+        const fromDay = prize.fromDay;
         if (!prize.done) return;
         const payment = paid.get(`${accountId}\n${prize.lang}\n${fromDay}`);
         due.push({

@@ -65,6 +65,7 @@ export async function classProgress(
   const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
   const bests = practice.bestScores(members);
   const people = await services.accounts.byIds(members);
+  const prizes = await services.languages.prizesOf(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
   for (const entry of await store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];
@@ -80,7 +81,6 @@ export async function classProgress(
     const on = (day: string) => perDay.get(day) ?? 0;
     const weekSeconds = days.filter((day) => day >= weekFrom).reduce((sum, day) => sum + on(day), 0);
     const goalSeconds = days.filter((day) => day >= goalFrom).reduce((sum, day) => sum + on(day), 0);
-    const prizes = services.languages.prizes(id);
     pupils.push({
       id,
       name: person.name,
@@ -88,7 +88,7 @@ export async function classProgress(
       minutes: days.map((day) => Math.round(on(day) / 60)),
       weekMinutes: Math.floor(weekSeconds / 60),
       streak: await streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
-      prizes: prizes.map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
+      prizes: (prizes.get(id) ?? []).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
       lastPractice: lastDays.get(id) ?? null,
       callsThisWeek: calls.get(id) ?? 0,
       bestScore: bests.get(id) ?? null,
