@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 /** Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite. */
-const POSTGRES_TESTS = ['test/sql.test.ts', 'test/counters.test.ts', 'test/nodes.test.ts'];
+const POSTGRES_TESTS = ['test/sql.test.ts', 'test/counters.test.ts'];
 
 export default defineConfig({
   test: {

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURES_PER_CLIENT } from '../src/accounts/password-signin.js';
 import { dropSchema, freshSchema, postgresUrl } from './helpers.js';
@@ -38,6 +39,10 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     expect(login.status).toBe(200);
     // The same address cannot be taken on the other node.
     expect((await clientOf(b, '198.51.100.12').post('/api/talvo/signup', signupBody('ana@nodes.test'))).status).toBe(409);
+    const second = clientOf(b, '198.51.100.11', String(login.json.token));
+    expect((await second.post('/api/talvo/logout', {})).status).toBe(200);
+    expect((await clientOf(a, '198.51.100.11', String(login.json.token)).get('/api/talvo/my-langs?email=ana@nodes.test')).status).toBe(401);
+    expect((await clientOf(a, '198.51.100.10', token).get('/api/talvo/my-langs?email=ana@nodes.test')).status).toBe(200);
   });
 
   it('counts wrong passwords from one client across both nodes', async () => {
@@ -84,4 +89,69 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     // A code no node holds is unknown on both.
     expect((await viaB.get('/api/room/info?room=ZZZZ2222')).status).toBe(404);
   });
+
+  it('loses no acknowledged write when a node is killed in a burst of them, and the other node keeps answering', async () => {
+    const c = await startNode('c', databaseUrl);
+    extra.push(c);
+    // A room on the node about to go: afterwards the other node reports it ended.
+    const host = await clientOf(c, '198.51.100.40').post('/api/talvo/signup', signupBody('fay@nodes.test'));
+    const room = await clientOf(c, '198.51.100.40', String(host.json.token)).post('/api/room/create', { lang: 'English', name: 'Fay', user: 'fay@nodes.test' });
+    const code = String(room.json.room);
+    expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(200);
+
+    const acknowledged: { email: string; token: string; node: string }[] = [];
+    let unansweredOnC = 0;
+    const failedOnB: string[] = [];
+    let sent = 0;
+    let killed = false;
+    const KILL_AFTER = 60;
+    const TOTAL = 240;
+    const worker = async (lane: number) => {
+      while (sent < TOTAL) {
+        const n = sent++;
+        const node = n % 2 === 0 ? b : c;
+        const email = `burst${n}@nodes.test`;
+        try {
+          // Each from its own address, as pupils' phones are: sign-ups are paced per address.
+          const reply = await clientOf(node, `10.${lane}.${n >> 8}.${n & 255}`).post('/api/talvo/signup', signupBody(email));
+          if (reply.status === 200) acknowledged.push({ email, token: String(reply.json.token), node: node.name });
+          else if (node === b) failedOnB.push(`${email}: ${reply.status} ${JSON.stringify(reply.json)}`);
+        } catch (error) {
+          // The killed node's requests fail unanswered: none of them was acknowledged.
+          if (node === b) failedOnB.push(`${email}: ${(error as Error).message}`);
+          else unansweredOnC += 1;
+        }
+        if (!killed && acknowledged.filter((one) => one.node === 'c').length >= KILL_AFTER / 2) {
+          killed = true;
+          await c.kill();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, lane) => worker(lane + 1)));
+    expect(killed).toBe(true);
+    expect(failedOnB).toEqual([]);
+    const fromC = acknowledged.filter((one) => one.node === 'c').length;
+    expect(fromC).toBeGreaterThanOrEqual(KILL_AFTER / 2);
+
+    // Every acknowledged account and session is there, read through the node left standing.
+    const lost: string[] = [];
+    for (const { email, token } of acknowledged) {
+      const reply = await clientOf(b, '198.51.100.41', token).get(`/api/talvo/my-langs?email=${email}`);
+      if (reply.status !== 200) lost.push(email);
+    }
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    const stored = await pool.query<{ n: string }>("SELECT count(*) AS n FROM accounts WHERE email LIKE 'burst%'");
+    await pool.end();
+    console.info(
+      `kill test: ${acknowledged.length} acknowledged (${fromC} by the killed node, ${unansweredOnC} sent to it unanswered), ${stored.rows[0]!.n} stored, ${lost.length} lost`,
+    );
+    expect(lost).toEqual([]);
+    expect(Number(stored.rows[0]!.n)).toBeGreaterThanOrEqual(acknowledged.length);
+
+    // The room that lived on the killed node has ended, as the other node tells it.
+    expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(404);
+    const state = await clientOf(b).get(`/api/room/state?room=${code}`, { 'x-room-participant': 'anything' });
+    expect(state.json.ended).toBe(true);
+    expect((await clientOf(b, '198.51.100.42').post('/api/talvo/signup', signupBody('gus@nodes.test'))).status).toBe(200);
+  }, 120_000);
 });
