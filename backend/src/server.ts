@@ -20,7 +20,7 @@ import { ClientSecrets } from './practice/secrets.js';
 import { PracticeService } from './practice/service.js';
 import { TestControl } from './core/test-control.js';
 import { SchoolPolicy } from './school/policy.js';
-import { SqliteSchoolStore } from './school/store.js';
+import { SqlSchoolStore } from './school/store.js';
 import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
@@ -63,7 +63,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const secrets = new ClientSecrets(now);
   // Failures the engine recovers from go to the server's log, which exists once the server does.
   const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
-  const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
+  const policy = new SchoolPolicy(new SqlSchoolStore(sql), config.practice);
+  await policy.start();
   const ctx: ServerContext = {
     config,
     db,
@@ -79,8 +80,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     services: {
       accounts: accountDirectory(sql),
       practice: practiceFigures(db),
-      languages: languageService(db, config.languages, now),
-      versions: versionService(db, config, now),
+      languages: languageService(sql, config.languages, now),
+      versions: versionService(sql, config, now),
       policy,
     },
   };
@@ -130,6 +131,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
+    policy.stop();
     await ctx.tutor.close();
     await sql.close();
     if (db.open) db.close();

@@ -41,7 +41,7 @@ const SIGNUP_MAX_WAIT_MS = 15_000;
 /** `apiBase`: this server's API address as this machine reaches it, once it listens. */
 export function accountServices(ctx: ServerContext, apiBase: () => string): AccountServices {
   const store = new AccountStore(ctx.sql, ctx.now);
-  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.now) : undefined;
+  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.sql, ctx.now) : undefined;
   // The stand-in's tokens are checked as Google's are, against the key set it publishes.
   const google =
     googleStandin === undefined
@@ -49,7 +49,8 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
       : new GoogleVerifier(
           { clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' },
           ctx.now,
-          keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`),
+          // A key it has not seen (another server's, new) is looked up again at once: the set is this server's own.
+          keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`, { cooldownDuration: 0 }),
         );
   return {
     ctx,
@@ -59,7 +60,7 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
     googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
     handovers: new Handovers(ctx.sql, ctx.now),
-    states: new SigninStates<PendingSignin>(ctx.now),
+    states: new SigninStates<PendingSignin>(ctx.sql, ctx.now),
     signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS),
   };
 }
