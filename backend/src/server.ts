@@ -58,7 +58,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.databaseUrl === '' ? new SqliteSql(db) : await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize }, migrations);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
-  const secrets = new ClientSecrets(now);
+  const secrets = new ClientSecrets(sql, now);
   // Failures the engine recovers from go to the server's log, which exists once the server does.
   const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
   const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
@@ -70,12 +70,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     secrets,
     tutor,
     offline,
-    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
+    practice: new PracticeService({ sql, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
       accounts: accountDirectory(db),
-      practice: practiceFigures(db),
+      practice: practiceFigures(sql),
       languages: languageService(db, config.languages, now),
       versions: versionService(db, config, now),
       policy,

@@ -221,7 +221,7 @@ describe('the admin’s side', () => {
     });
     expect(set.json).toMatchObject({ dailyMinutes: 45, callHours: { from: 15, to: 19, offDays: [0, 6], offDates: ['2026-03-23'] } });
     expect(server.ctx.services.policy.dailySeconds()).toBe(45 * 60);
-    expect(server.ctx.practice.meter.remaining(s.pupil.id, NOW)).toBe(45 * 60);
+    expect(await server.ctx.practice.meter.remaining(s.pupil.id, NOW)).toBe(45 * 60);
     expect((await call(server, 'GET', '/book/api/talvo/call-hours')).json).toEqual({ ok: true, from: 15, to: 19, offDays: [0, 6], offDates: ['2026-03-23'] });
     for (const callHours of [
       { from: 19, to: 15 },

@@ -13,6 +13,7 @@ import { Sessions } from '../../backend/src/accounts/sessions.js';
 import { openDatabase } from '../../backend/src/core/db.js';
 import { domains } from '../../backend/src/domains.js';
 import { Leaderboard } from '../../backend/src/leaderboard/board.js';
+import { SqliteSql } from '../../backend/src/core/sql.js';
 
 const LEARNERS = 10_000;
 const SCORES = 200_000;
@@ -65,11 +66,11 @@ console.log(
     .join('; '),
 );
 
-const board = new Leaderboard(db);
+const board = new Leaderboard(new SqliteSql(db));
 const times: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const start = performance.now();
-  if (board.entries().length !== 100) throw new Error('expected 100 rows');
+  if ((await board.entries()).length !== 100) throw new Error('expected 100 rows');
   times.push(performance.now() - start);
 }
 console.log(`query: ${stats(times)}`);

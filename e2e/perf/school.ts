@@ -72,7 +72,7 @@ const bigClass = store.classes(teacher).find((entry) => entry.name === 'Class of
 const progressTimes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const started = performance.now();
-  const progress = classProgress(store, backend.server.ctx.services, bigClass.id, today, Date.now());
+  const progress = await classProgress(store, backend.server.ctx.services, bigClass.id, today, Date.now());
   progressTimes.push(performance.now() - started);
   if (progress.pupils.length !== 40) throw new Error('The class of 40 has lost pupils');
 }
@@ -81,7 +81,7 @@ console.log(`progress, class of 40 over 28 days: p50 ${ms(percentile(progressTim
 const boardTimes: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const started = performance.now();
-  classBoard(store, backend.server.ctx.services.practice, today);
+  await classBoard(store, backend.server.ctx.services.practice, today);
   boardTimes.push(performance.now() - started);
 }
 console.log(`class board, 31 classes, this week: p50 ${ms(percentile(boardTimes, 0.5))}, p99 ${ms(percentile(boardTimes, 0.99))} (${RUNS} runs)`);

@@ -172,7 +172,7 @@ export const liveDomain: Domain = {
       const account = learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
-      practice.refuseWhenSpent(account);
+      await practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
       const key = streamKeys.redeem(textField(body, 'rtmp', 100), (value) => value.accountId === account.id);
       const video = key === undefined ? undefined : service.videos.get(key.videoId);
@@ -183,7 +183,7 @@ export const liveDomain: Domain = {
       for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
 
       // The same gate as a call's: allowance, the tutor's admission, the start limit.
-      const session = practice.startSession(account, fields);
+      const session = await practice.startSession(account, fields);
       let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
@@ -191,7 +191,7 @@ export const liveDomain: Domain = {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
           // The relay's tutor session is ended at the service too when the allowance runs out.
-          practice.hangupId(session, answered);
+          await practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,
@@ -210,7 +210,7 @@ export const liveDomain: Domain = {
         relay.liveVideoId = video.id;
         if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
       } catch (error) {
-        practice.abandon(session);
+        await practice.abandon(session);
         relay.close('answer failed');
         // A busy tutor is the tutor's refusal, shown as such, not a relay fault.
         if (error instanceof ApiError) throw error;

@@ -74,9 +74,9 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
     // The room's tutor is the host's practice: none is made once the day's allowance is used up.
-    ctx.practice.refuseWhenSpent(account);
+    await ctx.practice.refuseWhenSpent(account);
     if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
-    const room = host.create({ accountId: account.id, name, email: account.email }, lang);
+    const room = await host.create({ accountId: account.id, name, email: account.email }, lang);
     return { ok: true, room: room.code };
   });
 
@@ -111,7 +111,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     // The host's time with the room's tutor is their practice, like a call's; a signed-in guest's
     // is their own; a guest without an account uses none.
     let endPractice = () => undefined as void;
-    const metered = account === undefined ? undefined : ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
+    const metered = account === undefined ? undefined : await ctx.practice.startOwnedSession(account, roomFields(room, account), () => endPractice());
     let joined: Awaited<ReturnType<typeof host.join>>;
     try {
       joined = await host.join(room, name, asHost, sdp);

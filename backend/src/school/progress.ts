@@ -38,13 +38,13 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
 }
 
 /** Figures only: minutes, days, counts and scores; nothing a pupil said. */
-export function classProgress(
+export async function classProgress(
   store: SchoolStore,
   services: Pick<DomainServices, 'accounts' | 'languages' | 'practice'>,
   classId: number,
   today: string,
   nowMs: number,
-): ClassProgress {
+): Promise<ClassProgress> {
   const { practice } = services;
   const days = daysEnding(today, PROGRESS_DAYS);
   const first = days[0]!;
@@ -55,15 +55,23 @@ export function classProgress(
   const members = store.members(classId);
 
   const seconds = new Map<number, Map<string, number>>();
-  for (const row of practice.daySeconds(members, first, today)) {
+  for (const row of await practice.daySeconds(members, first, today)) {
     let perDay = seconds.get(row.accountId);
     if (perDay === undefined) seconds.set(row.accountId, (perDay = new Map()));
     perDay.set(row.day, row.seconds);
   }
-  const lastDays = practice.lastDays(members);
+  const lastDays = await practice.lastDays(members);
   // Calls are found by their start: from a day before the week began, then kept to the week's days.
-  const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
-  const bests = practice.bestScores(members);
+  const calls = await practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
+  const bests = await practice.bestScores(members);
+  // The ledger is read further back only for streaks that reach past the chart.
+  const streaks = new Map<number, number>();
+  for (const id of members) {
+    const on = (day: string) => seconds.get(id)?.get(day) ?? 0;
+    const inChart = streakFrom(on, today, () => []);
+    const earlier = inChart < PROGRESS_DAYS - 1 ? [] : await practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS);
+    streaks.set(id, earlier.length === 0 ? inChart : streakFrom(on, today, () => earlier));
+  }
   const people = services.accounts.byIds(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
   for (const entry of store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
@@ -86,7 +94,7 @@ export function classProgress(
         email: person.email,
         minutes: days.map((day) => Math.round(on(day) / 60)),
         weekMinutes: Math.floor(weekSeconds / 60),
-        streak: streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
+        streak: streaks.get(id) ?? 0,
         prizes: services.languages.prizes(id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
         lastPractice: lastDays.get(id) ?? null,
         callsThisWeek: calls.get(id) ?? 0,
@@ -110,9 +118,9 @@ export interface BoardRow {
 }
 
 /** Classes by average speaking minutes per pupil this week; equal averages share a place. */
-export function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): BoardRow[] {
+export async function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): Promise<BoardRow[]> {
   const memberships = store.memberships();
-  const totals = practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today);
+  const totals = await practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today);
   const perClass = new Map<number, { pupils: number; seconds: number }>();
   for (const { classId, accountId } of memberships) {
     const sums = perClass.get(classId) ?? { pupils: 0, seconds: 0 };

@@ -19,19 +19,19 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', 320));
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
 
-  const myClasses = (accountId: number) => {
+  const myClasses = async (accountId: number) => {
     const day = today();
     const classes = store.classesOfPupil(accountId);
-    const board = classes.length === 0 ? [] : classBoard(store, ctx.services.practice, day);
+    const board = classes.length === 0 ? [] : await classBoard(store, ctx.services.practice, day);
     const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     const week = weekStart(day);
-    return classes.map((entry) => {
+    const shown = classes.map(async (entry) => {
       const goal = store.goal(entry.id);
       const place = board.find((row) => row.classId === entry.id);
       let goalShown = null;
       if (goal !== undefined && goal.fromDay <= day) {
         const from = goal.fromDay > week ? goal.fromDay : week;
-        const seconds = ctx.services.practice.totalSeconds([accountId], from, day).get(accountId) ?? 0;
+        const seconds = (await ctx.services.practice.totalSeconds([accountId], from, day)).get(accountId) ?? 0;
         goalShown = { minutes: goal.minutes, mine: Math.floor(seconds / 60) };
       }
       return {
@@ -46,11 +46,12 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
         placeText: place === undefined || place.averageMinutes === 0 ? '' : `Your class is ${ordinal(place.place)} this week`,
       };
     });
+    return Promise.all(shown);
   };
 
   app.get(API.classes.path, async (request) => {
     const account = learner(request, queryObject(request));
-    return { ok: true, classes: myClasses(account.id) };
+    return { ok: true, classes: await myClasses(account.id) };
   });
 
   app.post(API.classJoin.path, async (request) => {
@@ -63,7 +64,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       throw new ApiError(409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`);
     }
     store.join(found.id, account.id, ctx.now());
-    return { ok: true, class: { id: found.id, name: found.name }, classes: myClasses(account.id) };
+    return { ok: true, class: { id: found.id, name: found.name }, classes: await myClasses(account.id) };
   });
 
   app.post(API.classLeave.path, async (request) => {
@@ -71,7 +72,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const account = learner(request, body);
     const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
     store.leave(classId, account.id);
-    return { ok: true, classes: myClasses(account.id) };
+    return { ok: true, classes: await myClasses(account.id) };
   });
 
   // The score only: what was said in the interview stays on the phone.

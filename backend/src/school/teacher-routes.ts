@@ -78,14 +78,14 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   app.get(SCHOOL_API.progress.path, async (request) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
     return { ok: true, class: shown(request, entry), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
     const staff = access.staff(request);
     const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
       'Name',
       'E-mail',
@@ -149,7 +149,7 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
 
   app.get(SCHOOL_API.board.path, async (request) => {
     access.staff(request);
-    return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, ctx.services.practice, today()) };
+    return { ok: true, days: PROGRESS_DAYS, board: await classBoard(store, ctx.services.practice, today()) };
   });
 
   app.get(SCHOOL_API.callHours.path, async (request) => {
