@@ -38,15 +38,18 @@ const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
 
 let accounts = 0;
-function host(): { email: string; token: string } {
-  const id = ++accounts;
-  const email = `host${id}@measure.test`;
-  ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, `Host ${id}`, Date.now());
-  return { email, token: ctx.sessions.issue(id) };
+async function host(): Promise<{ email: string; token: string }> {
+  const email = `host${++accounts}@measure.test`;
+  const row = await ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [
+    email,
+    `Host ${accounts}`,
+    Date.now(),
+  ]);
+  return { email, token: await ctx.sessions.issue(row?.id ?? 0) };
 }
 
 async function createRoom(): Promise<{ room: string; token: string }> {
-  const { email, token } = host();
+  const { email, token } = await host();
   const reply = await fetch(`${url}/book/api/room/create`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

@@ -121,7 +121,7 @@ export async function practiceServer(config: Partial<Config> = {}, options: Pick
       clock.now,
     ]);
     const id = row!.id;
-    const token = server.ctx.sessions.issue(id);
+    const token = await server.ctx.sessions.issue(id);
     const headers = { authorization: `Bearer ${token}` };
     const as = (url: string, body: unknown) => post(url, body, headers);
     const fields = (extra: Record<string, unknown> = {}) => ({

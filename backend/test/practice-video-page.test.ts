@@ -91,7 +91,7 @@ async function scene(dailySeconds = 1200) {
     'ana@orvel.school',
     'Ana',
   ]);
-  const token = server.ctx.sessions.issue(ana!.id);
+  const token = await server.ctx.sessions.issue(ana!.id);
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['microphone'], { origin: url });

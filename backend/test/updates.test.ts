@@ -20,8 +20,8 @@ function packageFile(bytes = 4096): { file: string; sha256: string; body: Buffer
 async function updateServer(updates: Partial<UpdatesConfig> = {}) {
   const server = await makeServer({ updates: { ...NO_UPDATE, ...updates }, publicUrl: 'https://veska.example' });
   const config = server.ctx.config;
-  const versions = new Versions(server.ctx.db, config.dataDir, config.updates);
-  const publish = async (argv: string[]) => runUpdateCommand(parseUpdateArgs(['publish-version', ...argv]), server.ctx.db, versions, config.dataDir, 1);
+  const versions = new Versions(server.ctx.sql, config.dataDir, config.updates);
+  const publish = async (argv: string[]) => runUpdateCommand(parseUpdateArgs(['publish-version', ...argv]), versions, config.dataDir, 1);
   const latest = async () => (await server.app.inject({ method: 'GET', url: '/book/api/talvo/latest-version' })).json() as Record<string, unknown>;
   const download = () => server.app.inject({ method: 'GET', url: '/miss-veska.apk' });
   return { server, publish, latest, download };

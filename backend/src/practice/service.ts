@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Account } from '../accounts/sessions.js';
 import type { Config } from '../core/config.js';
+import type { Counters } from '../core/counters.js';
 import type { Sql, SqlQueries } from '../core/sql.js';
 import { ApiError } from '../core/http.js';
 import { WindowLimit } from '../core/rate.js';
@@ -47,6 +48,8 @@ export interface PracticeDeps {
   dailySeconds?: () => number;
   /** This node's address, kept with the calls whose sessions it runs ('' on a single node). */
   node?: string;
+  /** Where session starts are counted (this process's memory unless given). */
+  counters?: Counters;
 }
 
 /**
@@ -79,7 +82,7 @@ export class PracticeService {
     this.calls = new Calls(deps.sql);
     this.meter = new Meter(deps.sql, this.calls, deps.config.practice, deps.dailySeconds);
     this.scores = new Scores(deps.sql);
-    this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now);
+    this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now, deps.counters?.log('practice.starts', 60_000));
   }
 
   /** Whether the engine reports its sessions' connection and end (else a grant counts as up). */
@@ -239,9 +242,9 @@ export class PracticeService {
     // A tutor at its call limit refuses before anything is counted or opened for the call.
     const refusal = mode === 'room' ? undefined : this.engine.refusal?.(fields.user);
     if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true }, left);
-    if (!this.starts.take(account.id)) {
+    if (!(await this.starts.take(account.id))) {
       // Not 429: to the app that means the day's allowance is spent.
-      throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(this.starts.retryAfterSeconds(account.id)) });
+      throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(await this.starts.retryAfterSeconds(account.id)) });
     }
     // The allowance is read again with the grant, in one transaction: time credited meanwhile (on
     // any node) is counted, and a newer grant ends the learner's older calls the engine cannot follow.
