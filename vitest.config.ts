@@ -1,7 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 /** Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite. */
-const POSTGRES_TESTS = ['test/sql.test.ts'];
+const POSTGRES_TESTS = [
+  'test/sql.test.ts',
+  'test/counters.test.ts',
+  // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
+  'test/accounts-nodes.test.ts',
+  'test/live-tickets.test.ts',
+  'test/languages-hostile.test.ts',
+  'test/updates.test.ts',
+];
 
 export default defineConfig({
   test: {

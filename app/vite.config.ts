@@ -17,14 +17,21 @@ export default defineConfig({
     target: 'es2022',
     // The server reads which files carry their content's hash (cached for good) from it.
     manifest: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     // The app, and the school's console at /school with its own bundle.
     rollupOptions: {
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         school: fileURLToPath(new URL('./school/index.html', import.meta.url)),
       },
-      // React is the one thing both entries share: one chunk under its own name.
-      output: { manualChunks: (id: string) => (/node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined) },
+      output: {
+        codeSplitting: {
+          // React is what both entries share: one chunk, which also carries the preload helper that
+          // both use (a chunk of its own otherwise, one more request before the first screen).
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|^\0vite[\\/]preload-helper/ }],
+        },
+      },
     },
   },
   server: {

@@ -92,7 +92,7 @@ async function learnerWithProgress(width: number) {
     for (let back = 1; back <= 8; back += 1) record[key(back)] = { total: 400, langs: {} };
     window.localStorage.setItem('streak_v1', JSON.stringify(record));
   });
-  new LanguageStore(suite.backend.server.ctx.db).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
+  await new LanguageStore(suite.backend.server.ctx.sql).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
   await page.reload();
   await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
   return { page, learner, home: screen(page, 'home') };

@@ -53,7 +53,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     expect((await tiles(page)).at(-1)).toBe('🇹🇷 Turkish Türkçe');
-    expect(new LanguageStore(suite.backend.server.ctx.db).addedLangs(accountId(learner.email))).toEqual(['Turkish']);
+    expect(await new LanguageStore(suite.backend.server.ctx.sql).addedLangs(accountId(learner.email))).toEqual(['Turkish']);
     await page.context().close();
   });
 
@@ -73,7 +73,7 @@ describe('home screen', () => {
       };
       window.localStorage.setItem('streak_v1', JSON.stringify(record));
     });
-    new LanguageStore(suite.backend.server.ctx.db).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
+    await new LanguageStore(suite.backend.server.ctx.sql).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
     await page.reload();
     await homeReady(page);
     expect(await home(page).getByTestId('home.streak.title').textContent()).toBe('3 Day Streak');
@@ -108,7 +108,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     await home(page).getByTestId('avatar.photo').waitFor();
-    expect(new LanguageStore(suite.backend.server.ctx.db).avatarBase64(accountId(learner.email))).toMatch(/^\/9j\//);
+    expect(await new LanguageStore(suite.backend.server.ctx.sql).avatarBase64(accountId(learner.email))).toMatch(/^\/9j\//);
     await page.context().close();
   });
 

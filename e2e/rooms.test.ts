@@ -20,7 +20,7 @@ async function createRoom(name: string, lang: string): Promise<string> {
   const { ctx } = suite.backend.server;
   const email = `host${process.pid}x${++hosts}@school.test`;
   const id = Number(ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, name, Date.now()).lastInsertRowid);
-  lastToken = ctx.sessions.issue(id);
+  lastToken = await ctx.sessions.issue(id);
   const reply = await fetch(`${suite.backend.url}/book/api/room/create`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${lastToken}` },

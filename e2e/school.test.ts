@@ -10,8 +10,8 @@ import { appSuite } from './support/suite';
 const suite = appSuite();
 const WIDTHS = [390, 1280] as const;
 
-const db = () => suite.backend.server.ctx.db;
-const accountId = (email: string) => db().prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+const sql = () => suite.backend.server.ctx.sql;
+const accountId = async (email: string) => (await sql().get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
 
 /** A staff member: signed up like anyone, then given a role with the admin command's own code. */
 async function staffMember(role: 'teacher' | 'admin') {
@@ -22,7 +22,7 @@ async function staffMember(role: 'teacher' | 'admin') {
     body: JSON.stringify({ name: `${role === 'admin' ? 'Head' : 'Teacher'} ${person.name}`, email: person.email, password: person.password }),
   });
   expect(reply.status).toBe(200);
-  runRoleCommand(parseRoleArgs(['grant', role, person.email]), db(), suite.backend.server.ctx.services.accounts, Date.now());
+  await runRoleCommand(parseRoleArgs(['grant', role, person.email]), sql(), suite.backend.server.ctx.services.accounts, Date.now());
   return person;
 }
 
@@ -75,9 +75,9 @@ describe("the teachers' console", () => {
 
     // A practice history for the figures: the last 10 days, 8 minutes each.
     const today = schoolDay(Date.now(), suite.backend.server.ctx.config.practice.dayTimeZone);
-    const id = accountId(pupil.email);
+    const id = await accountId(pupil.email);
     for (let back = 0; back < 10; back += 1) {
-      db().prepare('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)').run(id, addDays(today, -back), 'English', 480);
+      await sql().run('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)', [id, addDays(today, -back), 'English', 480]);
     }
     await route(phone, 'classes').getByTestId('menu.back').click();
     await route(phone, 'menu').getByTestId('menu.back').click();
@@ -125,10 +125,10 @@ describe("the teachers' console", () => {
       body: JSON.stringify({ name: 'Zara Prize', email: pupil.email, password: pupil.password }),
     });
     const today = schoolDay(Date.now(), suite.backend.server.ctx.config.practice.dayTimeZone);
-    const id = accountId(pupil.email);
-    db().prepare("INSERT INTO reward_enrolments (account_id, lang, from_day, position) VALUES (?, 'Urdu', ?, 0)").run(id, addDays(today, -70));
+    const id = await accountId(pupil.email);
+    await sql().run("INSERT INTO reward_enrolments (account_id, lang, from_day, position) VALUES (?, 'Urdu', ?, 0)", [id, addDays(today, -70)]);
     for (let back = 0; back < 60; back += 1)
-      db().prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, 'Urdu', 600)").run(id, addDays(today, -back));
+      await sql().run("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, 'Urdu', 600)", [id, addDays(today, -back)]);
 
     for (const width of WIDTHS) {
       const page = await consolePage(suite.browser, width);

@@ -196,7 +196,7 @@ describe('sessions', () => {
     const learner = await signUpNewLearner(page);
     // Home's start-up loads first, so the session ends between two visits, not during one.
     await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
-    suite.backend.server.ctx.sessions.revokeAll(accountId(learner.email));
+    await suite.backend.server.ctx.sessions.revokeAll(accountId(learner.email));
     await page.reload();
     const signIn = new SignInPage(page);
     await signIn.error().waitFor();

@@ -63,13 +63,13 @@ afterAll(async () => {
 });
 
 function versions(): Versions {
-  const { db, config } = suite.backend.server.ctx;
-  return new Versions(db, config.dataDir, config.updates);
+  const { sql, config } = suite.backend.server.ctx;
+  return new Versions(sql, config.dataDir, config.updates);
 }
 
 /** Offers a version whose package is elsewhere (the slow server, a missing file). */
-function offerAt(versionCode: number, version: string, url: string): void {
-  versions().publish({ versionCode, version, notes: `Notes of ${version}`, url, sha256: '', packageFile: '' }, Date.now());
+async function offerAt(versionCode: number, version: string, url: string): Promise<void> {
+  await versions().publish({ versionCode, version, notes: `Notes of ${version}`, url, sha256: '', packageFile: '' }, Date.now());
 }
 
 /** Home, inside the Android app (the only place the update is offered) unless asked for a browser. */
@@ -106,10 +106,9 @@ describe('updating', () => {
     const body = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), crypto.randomBytes(2 * 1024 * 1024)]);
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-apk-')), 'release.apk');
     fs.writeFileSync(file, body);
-    const { db, config } = suite.backend.server.ctx;
+    const { config } = suite.backend.server.ctx;
     await runUpdateCommand(
       parseUpdateArgs(['publish-version', '58', '2.6.0', '--notes', 'Faster captions.\nA new lesson.', '--apk', file]),
-      db,
       versions(),
       config.dataDir,
       Date.now(),
@@ -139,7 +138,7 @@ describe('updating', () => {
   });
 
   it.each(WIDTHS)('shows "Connecting…", then the percentage, and Cancel stops it with nothing said (%i wide)', async (width) => {
-    offerAt(59, '2.7.0', `${slowUrl}/slow.apk`);
+    await offerAt(59, '2.7.0', `${slowUrl}/slow.apk`);
     const page = await homeAt(width, `cancel${width}`);
     await page.getByTestId('dialog.updateAvailable').getByTestId('update.now').click();
     const progress = page.getByTestId('dialog.updateProgress');
@@ -166,7 +165,7 @@ describe('updating', () => {
   });
 
   it('says "Download failed: Exception: HTTP 404" for a package that is not there', async () => {
-    offerAt(60, '2.8.0', `${slowUrl}/missing.apk`);
+    await offerAt(60, '2.8.0', `${slowUrl}/missing.apk`);
     const page = await homeAt(390, 'missing');
     await page.getByTestId('dialog.updateAvailable').getByTestId('update.now').click();
     await toast(page).getByText('Download failed: Exception: HTTP 404').waitFor();
@@ -179,7 +178,7 @@ describe('updating', () => {
 // Last: it publishes the newest version of all.
 describe('in a browser', () => {
   it('offers no package even when a newer one is published, and says the web app is up to date', async () => {
-    offerAt(61, '2.9.0', `${slowUrl}/slow.apk`);
+    await offerAt(61, '2.9.0', `${slowUrl}/slow.apk`);
     const page = await homeAt(390, 'browser', { android: false });
     await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
     await screen(page, 'home').getByTestId('home.menu').click();

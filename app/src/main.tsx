@@ -7,10 +7,8 @@ import { createServices } from './app/services';
 import { Settings } from './app/settings';
 import { ViewRegistry } from './app/ui/registry';
 import { TalvoApp } from './app/ui/TalvoApp';
-import { watchSessionLost } from './accounts/sessionLost';
 import { choosePlatform, platformLoaded, servingOrigin } from './platform';
 import { Gate } from './root/gate';
-import { reminderStartup } from './root/startup';
 import { VIEWS } from './root/views';
 import './styles.css';
 
@@ -27,12 +25,15 @@ export async function main(): Promise<void> {
   const views = new ViewRegistry(VIEWS, platformLoaded);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
+  // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen
+  // (the code that ends it is fetched when that happens).
+  services.backend.onSessionLost(
+    (rejected) => void import('./accounts/sessionLost').then((module) => module.endLostSession(services, rejected)).catch(() => {}),
+  );
   const afterFirstFrame = () => {
-    // For as long as the app runs: a session the backend stopped taking ends on the sign-in screen.
-    watchSessionLost(services);
     // The services the first screen did not need, then the reminders that use them.
     platformLoaded().catch(() => {});
-    void reminderStartup(services);
+    import('./root/startup').then((startup) => startup.reminderStartup(services)).catch(() => {});
     // Every learner's next screen after sign-in, and the call it leads to, fetched while they
     // type, once the page is idle.
     const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));

@@ -36,17 +36,19 @@ async function serve(dataDir: string): Promise<void> {
   const db = ctx.db;
   const addAccount = db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');
   const people: { email: string; token: string }[] = [];
+  const ids: { email: string; id: number }[] = [];
   let hostileId = 0;
   db.transaction(() => {
     for (let index = 0; index < Math.max(LEARNERS, SCORED_LEARNERS); index++) {
       const email = `pupil${index}@orvel.school`;
       const id = Number(addAccount.run(email, `Pupil ${index}`).lastInsertRowid);
-      if (index < LEARNERS) people.push({ email, token: ctx.sessions.issue(id) });
+      if (index < LEARNERS) ids.push({ email, id });
     }
     hostileId = Number(addAccount.run('hostile@orvel.school', 'Hostile').lastInsertRowid);
     const addLang = db.prepare("INSERT INTO learner_langs (account_id, lang, source, position) VALUES (?, ?, 'added', ?)");
     for (let index = 0; index < HOSTILE_LANGS; index++) addLang.run(hostileId, `Lang${index}`, index);
   })();
+  for (const { email, id } of ids) people.push({ email, token: await ctx.sessions.issue(id) });
   const addScore = db.prepare(
     "INSERT INTO practice_scores (account_id, lang, day, score, turns, seconds, points, created_at) VALUES (?, 'Spanish', '2025-03-07', ?, 5, 60, 10, 0)",
   );
@@ -65,7 +67,7 @@ async function serve(dataDir: string): Promise<void> {
   const seeded: Seeded = {
     port: Number(new URL(address).port),
     learners: people,
-    hostile: { email: 'hostile@orvel.school', token: ctx.sessions.issue(hostileId) },
+    hostile: { email: 'hostile@orvel.school', token: await ctx.sessions.issue(hostileId) },
   };
   process.send?.(seeded);
   process.on('message', () => void app.close().then(() => process.exit(0)));

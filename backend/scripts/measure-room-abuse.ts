@@ -23,11 +23,16 @@ const { app, ctx } = await buildServer(
 );
 const phones: RoomPhone[] = [];
 
-const learners = Array.from({ length: 12 }, (_, i) => {
+const learners: { email: string; token: string }[] = [];
+for (let i = 0; i < 12; i++) {
   const email = `learner${i}@measure.test`;
-  const id = Number(ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, `Learner ${i}`, Date.now()).lastInsertRowid);
-  return { email, token: ctx.sessions.issue(id) };
-});
+  const row = await ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [
+    email,
+    `Learner ${i}`,
+    Date.now(),
+  ]);
+  learners.push({ email, token: await ctx.sessions.issue(row?.id ?? 0) });
+}
 
 async function call(
   method: 'GET' | 'POST',

@@ -38,15 +38,18 @@ const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
 
 let accounts = 0;
-function host(): { email: string; token: string } {
-  const id = ++accounts;
-  const email = `host${id}@measure.test`;
-  ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, `Host ${id}`, Date.now());
-  return { email, token: ctx.sessions.issue(id) };
+async function host(): Promise<{ email: string; token: string }> {
+  const email = `host${++accounts}@measure.test`;
+  const row = await ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [
+    email,
+    `Host ${accounts}`,
+    Date.now(),
+  ]);
+  return { email, token: await ctx.sessions.issue(row?.id ?? 0) };
 }
 
 async function createRoom(): Promise<{ room: string; token: string }> {
-  const { email, token } = host();
+  const { email, token } = await host();
   const reply = await fetch(`${url}/book/api/room/create`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -71,6 +74,15 @@ function phones(
     });
     child.on('exit', (code) => reject(new Error(`phones exited with ${code}`)));
   });
+}
+
+/** Packets in and frames out so far, summed over the phones of `rooms`. */
+async function traffic(rooms: Set<string>): Promise<{ packetsIn: number; framesOut: number }> {
+  const reply = (await (await fetch(`${url}/ai/test/rooms`)).json()) as {
+    rooms: { code: string; participants: { packetsIn: number; framesOut: number }[] }[];
+  };
+  const phones = reply.rooms.filter((room) => rooms.has(room.code)).flatMap((room) => room.participants);
+  return { packetsIn: phones.reduce((sum, phone) => sum + phone.packetsIn, 0), framesOut: phones.reduce((sum, phone) => sum + phone.framesOut, 0) };
 }
 
 async function serverCpu(ms: number): Promise<number> {
@@ -191,7 +203,11 @@ async function measureCpu(): Promise<void> {
     }
     const { stop } = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    const codes = new Set(hosts.map((one) => one.room));
+    const before = await traffic(codes);
     const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
+    const after = await traffic(codes);
+    const perPhone = (count: number) => (count / (rooms * size) / (CPU_WINDOW_MS / 1000)).toFixed(1);
     stop();
     for (const { room, token } of hosts) {
       await fetch(`${url}/ai/test/rooms/end`, {
@@ -201,7 +217,7 @@ async function measureCpu(): Promise<void> {
       });
     }
     console.log(
-      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core (per phone and second: ${perPhone(after.packetsIn - before.packetsIn)} packets in, ${perPhone(after.framesOut - before.framesOut)} out), load average ${os.loadavg()[0]?.toFixed(1)}`,
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }

@@ -20,13 +20,14 @@ async function serve(): Promise<void> {
   const base = testConfig(process.env.LOAD_DATA_DIR ?? '');
   const { app, ctx } = await buildServer({ ...base, tutor: { ...base.tutor, stunPort: 0 } });
   const add = ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');
-  const people = ctx.db.transaction(() =>
+  const ids = ctx.db.transaction(() =>
     Array.from({ length: ACCOUNTS }, (_, index) => {
       const email = `pupil${index}@orvel.example`;
-      const id = Number(add.run(email, `Pupil ${index}`).lastInsertRowid);
-      return { email, token: ctx.sessions.issue(id) };
+      return { email, id: Number(add.run(email, `Pupil ${index}`).lastInsertRowid) };
     }),
   )();
+  const people = [];
+  for (const { email, id } of ids) people.push({ email, token: await ctx.sessions.issue(id) });
   fs.writeFileSync(path.join(process.env.LOAD_DATA_DIR ?? '', 'people.json'), JSON.stringify(people));
   await listenForParent(app);
 }

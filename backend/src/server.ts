@@ -4,6 +4,7 @@ import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
 import { openDatabase } from './core/db.js';
+import { counterMigrations, countersFor } from './core/counters.js';
 import { openPostgres } from './core/postgres.js';
 import { SqliteSql, type Sql } from './core/sql.js';
 import type { Domain } from './core/domain.js';
@@ -19,7 +20,7 @@ import { ClientSecrets } from './practice/secrets.js';
 import { PracticeService } from './practice/service.js';
 import { TestControl } from './core/test-control.js';
 import { SchoolPolicy } from './school/policy.js';
-import { SqliteSchoolStore } from './school/store.js';
+import { SqlSchoolStore } from './school/store.js';
 import type { OfflineTutor } from './tutor/offline.js';
 import { createTutorEngine } from './tutor/create.js';
 import type { TutorEngine } from './tutor/engine.js';
@@ -52,32 +53,35 @@ export interface ServerOptions {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<BuiltServer> {
   const domains = options.domains ?? defaultDomains;
   const now = options.now ?? Date.now;
-  const migrations = domains.flatMap((domain) => domain.migrations);
+  const migrations = [...counterMigrations, ...domains.flatMap((domain) => domain.migrations)];
   const db = openDatabase(config.dataDir, migrations);
   const sql: Sql =
     config.databaseUrl === '' ? new SqliteSql(db) : await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize }, migrations);
+  const counters = countersFor(sql, now);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
   const secrets = new ClientSecrets(now);
   // Failures the engine recovers from go to the server's log, which exists once the server does.
   const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
-  const policy = new SchoolPolicy(new SqliteSchoolStore(db), config.practice);
+  const policy = new SchoolPolicy(new SqlSchoolStore(sql), config.practice);
+  await policy.start();
   const ctx: ServerContext = {
     config,
     db,
     sql,
-    sessions: new Sessions(db, config.sessionDays, now),
+    sessions: new Sessions(sql, config.sessionDays, now),
+    counters,
     secrets,
     tutor,
     offline,
-    practice: new PracticeService({ db, config, engine, now, dailySeconds: () => policy.dailySeconds() }),
+    practice: new PracticeService({ db, config, engine, now, counters, dailySeconds: () => policy.dailySeconds() }),
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
-      accounts: accountDirectory(db),
+      accounts: accountDirectory(sql),
       practice: practiceFigures(db),
-      languages: languageService(db, config.languages, now),
-      versions: versionService(db, config, now),
+      languages: languageService(sql, config.languages, now),
+      versions: versionService(sql, config, now),
       policy,
     },
   };
@@ -127,6 +131,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.addHook('onClose', async () => {
     for (const domain of domains) await domain.close?.();
+    policy.stop();
     await ctx.tutor.close();
     await sql.close();
     if (db.open) db.close();

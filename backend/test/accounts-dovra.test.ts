@@ -97,7 +97,7 @@ describe('Dovra stand-in sign-in page', () => {
 
     const first = await setup.me(token);
     expect(first).toEqual({ status: 200, json: { ok: true, name: ana.name, email: ana.email, token: expect.any(String) } });
-    expect(setup.server.ctx.sessions.lookup(String(first.json.token))?.email).toBe(ana.email);
+    expect((await setup.server.ctx.sessions.lookup(String(first.json.token)))?.email).toBe(ana.email);
     expect(first.json.token).not.toBe(token);
     expect((await setup.me(token)).json).toEqual(EXPIRED);
 
@@ -293,7 +293,7 @@ describe('Dovra through an OpenID Connect provider', () => {
     expect((await setup.callback(back)).statusCode).toBe(400);
     const second = await setup.callback(await setup.authorize(await setup.start()));
     expect((await setup.me(tokenOf(second.headers.location))).json).toMatchObject({ email: 'pupil@orvel.example' });
-    expect(setup.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE dovra_sub IS NOT NULL').get()).toEqual({ n: 1 });
+    expect(await setup.server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts WHERE dovra_sub IS NOT NULL')).toEqual({ n: 1 });
   });
 
   it('refuses a callback whose state it did not mint or whose code was issued for another sign-in', async () => {
@@ -343,7 +343,7 @@ describe('Dovra through an OpenID Connect provider', () => {
     expect(done.statusCode).toBeGreaterThanOrEqual(400);
     expect(done.statusCode).toBeLessThan(500);
     expect(done.headers.location).toBeUndefined();
-    expect(setup.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+    expect(await setup.server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual({ n: 1 });
   });
 
   it('shows a try-again page when the provider cannot be reached, and no stand-in', async () => {

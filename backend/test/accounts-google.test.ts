@@ -31,19 +31,19 @@ describe('Google sign-in', () => {
     const first = await google(await key.sign(claims));
     expect(first.status).toBe(200);
     expect(first.json).toEqual({ ok: true, name: 'Ana From Google', email: 'ana@orvel.example', token: expect.any(String) });
-    expect(server.ctx.sessions.lookup(String(first.json.token))?.email).toBe('ana@orvel.example');
+    expect((await server.ctx.sessions.lookup(String(first.json.token)))?.email).toBe('ana@orvel.example');
 
     // Same Google account after its address changed: still the same learner.
     const again = await google(await key.sign({ ...claims, email: 'ana.new@orvel.example', name: 'Renamed' }));
     expect(again.json).toMatchObject({ ok: true, email: 'ana@orvel.example', name: 'Ana From Google' });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual({ n: 1 });
   });
 
   it('links an existing password account with the same address and names new ones after the address', async () => {
     const { server, key, claims, google } = await googleSetup();
     await postJson(server, '/book/api/talvo/signup', { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' });
     expect((await google(await key.sign(claims))).json).toMatchObject({ ok: true, name: 'Ana', email: 'ana@orvel.example' });
-    expect(server.ctx.db.prepare('SELECT google_sub FROM accounts').get()).toEqual({ google_sub: '1098765' });
+    expect(await server.ctx.sql.get('SELECT google_sub FROM accounts')).toEqual({ google_sub: '1098765' });
 
     const nameless = await google(await key.sign({ ...claims, sub: '2', email: 'ben.k@orvel.example', name: undefined }));
     expect(nameless.json).toMatchObject({ ok: true, name: 'ben.k', email: 'ben.k@orvel.example' });
@@ -135,7 +135,7 @@ describe('the Google stand-in, while no client id is configured', () => {
     await postJson(server, '/book/api/talvo/signup', { ...ana, email: 'ben@orvel.example', name: 'Ben' });
     const ben = await standin({ email: 'ben@orvel.example', password: ana.password });
     expect((await google(ben.json.credential)).json).toMatchObject({ ok: true, name: 'Ben' });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE google_sub IS NOT NULL').get()).toEqual({ n: 2 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts WHERE google_sub IS NOT NULL')).toEqual({ n: 2 });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { HashQueue } from '../src/accounts/hash-queue.js';
 import { RequestPacer } from '../src/core/limiter.js';
 import { PasswordSignin } from '../src/accounts/password-signin.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { MAX_PENDING_PER_ADDRESS, MAX_SHARED, ownerOf, SigninStates } from '../src/accounts/signin-states.js';
+import { MAX_PENDING_PER_ADDRESS, MAX_SHARED, ownerOf, SigninStates, SWEEP_EVERY } from '../src/accounts/signin-states.js';
 import type { AccountRow, AccountStore } from '../src/accounts/store.js';
 import { ApiError } from '../src/core/http.js';
 import { loadConfig, proxyTrust, type Config } from '../src/core/config.js';
@@ -196,7 +196,7 @@ describe('hostile bodies and identities', () => {
   ])('refuses an e-mail address with %s rather than storing it mangled', async (_label, email) => {
     const { server } = await clockedServer();
     expect(await signup(server, { ...ana, email })).toEqual({ status: 400, json: { ok: false, error: 'Please enter a valid e-mail address' } });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual({ n: 0 });
   });
 
   it('keeps one account for an address however its letters are composed, and names with lone surrogates readable', async () => {
@@ -275,16 +275,25 @@ describe('hostile bodies and identities', () => {
     expect((await post(flooder.at(-1)!, '203.0.113.9')).statusCode).toBe(303);
   });
 
-  it('keeps a learner’s sign-in through a flood of starts from hundreds of addresses', () => {
-    const clock = { now: NOW };
-    const states = new SigninStates<string>(() => clock.now);
-    const learner = states.mint('learner', '198.51.100.4');
-    // 510 addresses, 20 starts each (10,200), then IPv6 starts rotating through one /64.
-    for (let address = 0; address < 510; address++) for (let n = 0; n < 20; n++) states.mint('flood', `10.0.${address >> 8}.${address & 255}`);
-    for (let n = 0; n < MAX_SHARED; n++) states.mint('flood', `2001:db8:1:2:${n.toString(16)}::1`);
-    expect(states.peek(learner)).toBe('learner');
-    expect(states.take(learner)).toBe('learner');
-    expect(states.take(learner)).toBeUndefined();
+  it('keeps a learner’s sign-in through a flood of starts from hundreds of addresses', { timeout: 60_000 }, async () => {
+    const { server, clock } = await clockedServer();
+    const states = new SigninStates<string>(server.ctx.sql, () => clock.now);
+    const learner = await states.mint('learner', '198.51.100.4');
+    // 510 addresses, 20 starts each (10,200), then IPv6 starts rotating through one /64; the clock
+    // moves on meanwhile, so the pools are swept and held to their sizes as the flood goes on.
+    for (let address = 0; address < 510; address++) {
+      for (let n = 0; n < 20; n++) await states.mint('flood', `10.0.${address >> 8}.${address & 255}`);
+      clock.now += 10;
+    }
+    for (let n = 0; n < MAX_SHARED; n++) {
+      await states.mint('flood', `2001:db8:1:2:${n.toString(16)}::1`);
+      if (n % 20 === 0) clock.now += 10;
+    }
+    expect(await states.peek(learner)).toBe('learner');
+    const kept = await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM signin_states WHERE reserved = 0');
+    expect(kept?.n).toBeLessThanOrEqual(MAX_SHARED + SWEEP_EVERY);
+    expect(await states.take(learner)).toBe('learner');
+    expect(await states.take(learner)).toBeUndefined();
   });
 
   it.each([
@@ -307,9 +316,9 @@ describe('sign-out', () => {
     for (const authorization of [undefined, 'Bearer', 'Bearer made-up', `Basic ${first}`]) {
       expect(await logout(authorization)).toEqual({ status: 200, json: { ok: true } });
     }
-    expect(server.ctx.sessions.lookup(first)?.email).toBe(ana.email);
+    expect((await server.ctx.sessions.lookup(first))?.email).toBe(ana.email);
     expect(await logout(`Bearer ${first}`)).toEqual({ status: 200, json: { ok: true } });
-    expect(server.ctx.sessions.lookup(first)).toBeUndefined();
-    expect(server.ctx.sessions.lookup(second)?.email).toBe(ana.email);
+    expect(await server.ctx.sessions.lookup(first)).toBeUndefined();
+    expect((await server.ctx.sessions.lookup(second))?.email).toBe(ana.email);
   });
 });

@@ -77,9 +77,9 @@ describe('signup', () => {
     const reply = await signup(server, { name: '  Ana   Pupil ', email: '  Ana@Orvel.EXAMPLE ', password: ' spaced pass ' });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ok: true, name: 'Ana Pupil', email: 'ana@orvel.example', token: expect.any(String) });
-    expect(server.ctx.sessions.lookup(String(reply.json.token))?.email).toBe('ana@orvel.example');
+    expect((await server.ctx.sessions.lookup(String(reply.json.token)))?.email).toBe('ana@orvel.example');
 
-    const row = server.ctx.db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+    const row = (await server.ctx.sql.get<{ password_hash: string }>('SELECT password_hash FROM accounts'))!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
     expect(row.password_hash).not.toContain('spaced');
 
@@ -128,7 +128,7 @@ describe('signed identity on other calls', () => {
     migrations: [],
     routes(app, ctx) {
       app.get('/api/test/whoami', async (request) => {
-        const account = ctx.sessions.require(request, textField(queryObject(request), 'email'));
+        const account = await ctx.sessions.require(request, textField(queryObject(request), 'email'));
         return { ok: true, email: account.email };
       });
     },
@@ -165,9 +165,9 @@ describe('signed identity on other calls', () => {
     expect((await ask(ana.email, `Bearer ${token}`)).status).toBe(401);
     // Signing in again clears the lapsed token away.
     expect((await login(server, ana)).json.ok).toBe(true);
-    const kept = server.ctx.db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ?',
-    );
-    expect(kept.get(ana.email)?.n).toBe(1);
+    const kept = await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ?', [
+      ana.email,
+    ]);
+    expect(kept?.n).toBe(1);
   });
 });

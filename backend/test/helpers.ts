@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, inject } from 'vitest';
+import { hashToken } from '../src/accounts/sessions.js';
 import { testConfig, type Config } from '../src/core/config.js';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.js';
 
@@ -59,4 +61,16 @@ export async function postJson(server: BuiltServer, url: string, body: unknown, 
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: reply.statusCode, json: reply.json() as Record<string, unknown>, headers: reply.headers };
+}
+
+/**
+ * A sign-in token made at once, for helpers that are not asynchronous yet: SQLite only (through
+ * `ctx.db`). Helpers that can wait use `await server.ctx.sessions.issue(id)`, which works on both.
+ */
+export function sqliteSessionToken(server: BuiltServer, accountId: number): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  server.ctx.db
+    .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+    .run(hashToken(token), accountId, server.ctx.now() + server.ctx.config.sessionDays * 86_400_000);
+  return token;
 }

@@ -4,14 +4,18 @@ import { MAX_AVATAR_SIDE } from '../src/languages/images.js';
 import { THUMB_SIDE } from '../src/languages/photo-codec.js';
 import { PHOTOS_PER_WINDOW, TOO_MANY_PHOTOS_TEXT } from '../src/languages/photos.js';
 import { LanguageStore, MAX_ADDED_LANGS } from '../src/languages/store.js';
-import { makeServer, postJson } from './helpers.js';
+import { accountsDomain } from '../src/accounts/routes.js';
+import { languagesDomain } from '../src/languages/routes.js';
+import { makeServer as makeAnyServer, postJson } from './helpers.js';
 import { jpegImage, pngDeclaring, pngImage } from './image-fixtures.js';
 
+/** A server of the learners' own records only: accounts and languages. */
+const makeServer = () => makeAnyServer({}, { domains: [accountsDomain, languagesDomain] });
 type Server = Awaited<ReturnType<typeof makeServer>>;
 
 async function learner(server: Server, email = 'ana@orvel.example') {
   const reply = await postJson(server, '/book/api/talvo/signup', { name: 'Ana', email, password: 'correct horse' });
-  const id = server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+  const id = (await server.ctx.sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
   return { email, id, auth: { authorization: `Bearer ${String(reply.json.token)}` } };
 }
 
@@ -36,10 +40,15 @@ describe('a learner who adds languages without end', () => {
   it('answers my-langs with a bounded list for an account that gathered tens of thousands of rows', async () => {
     const server = await makeServer();
     const ana = await learner(server);
-    const insert = server.ctx.db.prepare("INSERT INTO learner_langs (account_id, lang, source, position) VALUES (?, ?, 'added', ?)");
-    server.ctx.db.transaction(() => {
-      for (let index = 0; index < 38_000; index++) insert.run(ana.id, index === 0 ? 'Spanish' : `Lang${index}`, index);
-    })();
+    await server.ctx.sql.transaction(async (tx) => {
+      for (let index = 0; index < 38_000; index += 500) {
+        const rows = Array.from({ length: 500 }, (_, step) => index + step);
+        await tx.run(
+          `INSERT INTO learner_langs (account_id, lang, source, position) VALUES ${rows.map(() => "(?, ?, 'added', ?)").join(', ')}`,
+          rows.flatMap((row) => [ana.id, row === 0 ? 'Spanish' : `Lang${row}`, row]),
+        );
+      }
+    });
     const langs = (await myLangs(server, ana)).langs;
     expect(langs.length).toBeLessThanOrEqual(5 + MAX_ADDED_LANGS);
     expect(new Set(langs).size).toBe(langs.length);
@@ -63,7 +72,7 @@ describe('a learner who adds languages without end', () => {
     const ana = await learner(server);
     const reply = await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth);
     expect(reply.status).toBe(400);
-    expect(new LanguageStore(server.ctx.db).addedLangs(ana.id)).toEqual([]);
+    expect(await new LanguageStore(server.ctx.sql).addedLangs(ana.id)).toEqual([]);
   });
 
   it('takes names with brackets, apostrophes and accents, stored in composed form', async () => {
@@ -72,7 +81,7 @@ describe('a learner who adds languages without end', () => {
     for (const language of ['Chinese (Traditional)', "N'Ko", 'Espan\u0303ol', 'Kurdî']) {
       expect((await postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, name: 'Ana', language }, ana.auth)).status).toBe(200);
     }
-    expect(new LanguageStore(server.ctx.db).addedLangs(ana.id)).toEqual(['Chinese (Traditional)', "N'Ko", 'Español', 'Kurdî']);
+    expect(await new LanguageStore(server.ctx.sql).addedLangs(ana.id)).toEqual(['Chinese (Traditional)', "N'Ko", 'Español', 'Kurdî']);
   });
 
   it('refuses bodies past the route limit and identities of the wrong kind', async () => {
@@ -114,22 +123,22 @@ describe('profile photos from a hostile client', () => {
     const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar: bytes.toString('base64') }, ana.auth);
     expect(reply.status).toBe(status);
     expect(reply.json.ok).toBe(false);
-    expect(new LanguageStore(server.ctx.db).avatarBase64(ana.id)).toBe('');
+    expect(await new LanguageStore(server.ctx.sql).avatarBase64(ana.id)).toBe('');
   });
 
   it('keeps only the pixels of a JPEG that carries a page, and lays a transparent PNG on white', async () => {
     const server = await makeServer();
     const ana = await learner(server);
-    const store = new LanguageStore(server.ctx.db);
+    const store = new LanguageStore(server.ctx.sql);
     const send = (bytes: Buffer) => postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar: bytes.toString('base64') }, ana.auth);
 
     expect((await send(polyglot)).json).toEqual({ ok: true });
-    const stored = Buffer.from(store.avatarBase64(ana.id), 'base64');
+    const stored = Buffer.from(await store.avatarBase64(ana.id), 'base64');
     expect(stored.includes('<script')).toBe(false);
     expect(stored.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
 
     expect((await send(pngImage(8, 8, 0))).json).toEqual({ ok: true });
-    const clear = jpeg.decode(Buffer.from(store.avatarBase64(ana.id), 'base64'));
+    const clear = jpeg.decode(Buffer.from(await store.avatarBase64(ana.id), 'base64'));
     expect(Math.min(...clear.data.subarray(0, 3))).toBeGreaterThan(240);
   });
 });
@@ -166,7 +175,7 @@ describe('an account that floods the server with photos', () => {
     const server = await makeServer();
     const ana = await learner(server);
     expect((await send(server, ana, pngImage(MAX_AVATAR_SIDE, 300))).json).toEqual({ ok: true });
-    const row = server.ctx.db.prepare<[number], { image: Buffer; thumb: Buffer }>('SELECT image, thumb FROM learner_avatars WHERE account_id = ?').get(ana.id);
+    const row = await server.ctx.sql.get<{ image: Buffer; thumb: Buffer }>('SELECT image, thumb FROM learner_avatars WHERE account_id = ?', [ana.id]);
     const thumb = jpeg.decode(row?.thumb ?? Buffer.alloc(0));
     expect([thumb.width, thumb.height]).toEqual([THUMB_SIDE, Math.round((300 * THUMB_SIDE) / MAX_AVATAR_SIDE)]);
     expect(row?.thumb.length).toBeLessThan((row?.image.length ?? 0) / 4);

@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/core/config.js';
+import { runAdmin } from '../src/admin-commands.js';
 import { parseAdminArgs } from '../src/languages/admin-args.js';
 import { LanguageStore } from '../src/languages/store.js';
 import { makeServer, postJson } from './helpers.js';
@@ -19,7 +20,7 @@ async function serverWith(env: Record<string, string> = {}) {
 /** Signs a learner up and returns their e-mail, account id and bearer header. */
 async function learner(server: Server, email = 'ana@orvel.example') {
   const reply = await postJson(server, '/book/api/talvo/signup', { name: 'Ana', email, password: 'correct horse' });
-  const id = server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+  const id = (await server.ctx.sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
   return { email, id, auth: { authorization: `Bearer ${String(reply.json.token)}` } };
 }
 
@@ -49,10 +50,10 @@ describe('learner requests are checked against the signed-in account', () => {
 describe('languages', () => {
   it('lists the school’s custom languages for everyone', async () => {
     const server = await serverWith();
-    const store = new LanguageStore(server.ctx.db);
-    store.putCustomLang({ en: 'Kashmiri', cc: '', nat: 'کٲشُر' });
-    store.putCustomLang({ en: 'Brahui', cc: 'pk', nat: '' });
-    store.putCustomLang({ en: 'kashmiri', cc: 'in', nat: 'कॉशुर' });
+    const store = new LanguageStore(server.ctx.sql);
+    await store.putCustomLang({ en: 'Kashmiri', cc: '', nat: 'کٲشُر' });
+    await store.putCustomLang({ en: 'Brahui', cc: 'pk', nat: '' });
+    await store.putCustomLang({ en: 'kashmiri', cc: 'in', nat: 'कॉशुर' });
     expect((await get(server, '/book/api/talvo/langs')).json).toEqual({
       ok: true,
       custom: [
@@ -74,9 +75,9 @@ describe('languages', () => {
     }
     expect((await myLangs()).json.langs).toEqual(['English', 'Urdu', 'Turkish', 'Kurdish']);
 
-    const store = new LanguageStore(server.ctx.db);
-    store.setSchoolLangs(ana.id, ['Arabic', 'Turkish']);
-    store.setVideo(ana.id, false);
+    const store = new LanguageStore(server.ctx.sql);
+    await store.setSchoolLangs(ana.id, ['Arabic', 'Turkish']);
+    await store.setVideo(ana.id, false);
     expect((await myLangs()).json).toEqual({ ok: true, langs: ['Arabic', 'Turkish', 'Urdu', 'Kurdish'], video: false });
   });
 
@@ -98,7 +99,7 @@ describe('languages', () => {
 
 describe('school rewards', () => {
   const practise = (server: Server, id: number, day: string, lang: string, seconds: number) =>
-    server.ctx.db.prepare('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)').run(id, day, lang, seconds);
+    server.ctx.sql.run('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)', [id, day, lang, seconds]);
 
   it('answers an unenrolled learner with no prize', async () => {
     const server = await serverWith();
@@ -113,14 +114,14 @@ describe('school rewards', () => {
   it('counts the days of enough practice since enrolment, per language, with the configured prize', async () => {
     const server = await serverWith({ TALVO_REWARD_DAYS: '2', TALVO_REWARD_AMOUNT: '500', TALVO_REWARD_DAY_SECONDS: '120' });
     const ana = await learner(server);
-    const store = new LanguageStore(server.ctx.db);
-    store.enrol(ana.id, 'Spanish', '2025-03-01');
-    store.enrol(ana.id, 'Urdu', '2025-03-01');
-    practise(server, ana.id, '2025-02-28', 'Spanish', 900); // before enrolment
-    practise(server, ana.id, '2025-03-01', 'Spanish', 120);
-    practise(server, ana.id, '2025-03-02', 'Spanish', 119); // too short
-    practise(server, ana.id, '2025-03-03', 'Spanish', 600);
-    practise(server, ana.id, '2025-03-03', 'Urdu', 300);
+    const store = new LanguageStore(server.ctx.sql);
+    await store.enrol(ana.id, 'Spanish', '2025-03-01');
+    await store.enrol(ana.id, 'Urdu', '2025-03-01');
+    await practise(server, ana.id, '2025-02-28', 'Spanish', 900); // before enrolment
+    await practise(server, ana.id, '2025-03-01', 'Spanish', 120);
+    await practise(server, ana.id, '2025-03-02', 'Spanish', 119); // too short
+    await practise(server, ana.id, '2025-03-03', 'Spanish', 600);
+    await practise(server, ana.id, '2025-03-03', 'Urdu', 300);
     const reply = await postJson(server, '/book/api/talvo/reward', { email: ana.email }, ana.auth);
     expect(reply.json).toEqual({
       ok: true,
@@ -150,11 +151,11 @@ describe('referral link and profile photo', () => {
   it('stores a JPEG or PNG photo, also as a data URL, as a fresh JPEG for the leaderboard', async () => {
     const server = await serverWith();
     const ana = await learner(server);
-    const store = new LanguageStore(server.ctx.db);
+    const store = new LanguageStore(server.ctx.sql);
     for (const avatar of [JPEG, `data:image/png;base64,${PNG}`]) {
       const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', avatar }, ana.auth);
       expect(reply.json).toEqual({ ok: true });
-      const stored = Buffer.from(store.avatarBase64(ana.id), 'base64');
+      const stored = Buffer.from(await store.avatarBase64(ana.id), 'base64');
       expect(jpeg.decode(stored)).toMatchObject({ width: 16, height: 12 });
     }
   });
@@ -173,7 +174,7 @@ describe('referral link and profile photo', () => {
     const reply = await postJson(server, '/book/api/talvo/avatar', { email: ana.email, name: 'Ana', ...fields }, ana.auth);
     expect(reply.status).toBe(status);
     expect(reply.json.ok).toBe(false);
-    expect(new LanguageStore(server.ctx.db).avatarBase64(ana.id)).toBe('');
+    expect(await new LanguageStore(server.ctx.sql).avatarBase64(ana.id)).toBe('');
   });
 
   it('refuses a body that is not a JSON object', async () => {
@@ -206,5 +207,27 @@ describe('admin command', () => {
     [['allow', 'ana@orvel.example', 'Urdu,Eng\u200Blish']],
   ])('refuses %j', (argv) => {
     expect(() => parseAdminArgs(argv)).toThrow();
+  });
+
+  it('changes the records the server reads, as the server opens them', async () => {
+    const server = await serverWith({ TALVO_DEFAULT_LANGS: 'English' });
+    const ana = await learner(server);
+    const admin = (...argv: string[]) => runAdmin(argv, server.ctx.config, Date.UTC(2025, 2, 1, 12));
+    expect(await admin('add-lang', 'Brahui', '--cc', 'PK')).toBe('Custom language Brahui saved');
+    expect(await admin('add-lang', 'brahui', '--native', 'براہوئی')).toBe('Custom language brahui saved');
+    expect(await admin('list-langs')).toBe('Brahui\t-\tبراہوئی');
+    expect(await admin('allow', 'ANA@orvel.example', 'Arabic, Brahui')).toBe('ANA@orvel.example may practise Arabic, Brahui');
+    expect(await admin('video', ana.email, 'off')).toBe(`Video for ${ana.email}: off`);
+    expect(await admin('enrol', ana.email, 'Arabic')).toBe(`${ana.email} is in the prize programme for Arabic`);
+    expect((await get(server, `/book/api/talvo/my-langs?email=${ana.email}`, ana.auth)).json).toEqual({ ok: true, langs: ['Arabic', 'Brahui'], video: false });
+    expect(await admin('show', ana.email)).toBe(
+      ['school languages: Arabic, Brahui', 'added in the app: -', 'video: false', 'prizes: Arabic from 2025-03-01'].join('\n'),
+    );
+    expect(await admin('unenrol', ana.email)).toBe(`1 prize record(s) removed for ${ana.email}`);
+    expect(await admin('remove-lang', 'BRAHUI')).toBe('Custom language BRAHUI removed');
+    expect(await admin('list-versions')).toBe('No published versions');
+    expect(await admin('grant', 'teacher', ana.email)).toBe(`${ana.email} is a school teacher`);
+    expect(await admin('list-staff')).toBe(`teacher\t${ana.email}`);
+    await expect(admin('allow', 'nobody@orvel.example', 'Urdu')).rejects.toThrow('No account with the e-mail address nobody@orvel.example');
   });
 });

@@ -53,7 +53,7 @@ describe('leaderboard', () => {
       eman: learner('Eman', { scores: [12, -5] }),
     };
     learner('Never scored', { seconds: 900, calls: 4 });
-    const { status, json } = await get({ authorization: `Bearer ${token()}` });
+    const { status, json } = await get({ authorization: `Bearer ${await token()}` });
     expect(status).toBe(200);
     expect(json.leaderboard).toEqual([
       { rank: 1, name: 'Bilal', avatar: '', sessions: 2, minutes: 20, best: 85 },
@@ -76,7 +76,7 @@ describe('leaderboard', () => {
       "INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', 30) ON CONFLICT DO UPDATE SET seconds = seconds + 30",
     ).run(id);
     db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-08', 'Urdu', 90)").run(id);
-    const viewer = token();
+    const viewer = await token();
     scores.record({ accountId: id, callId: undefined, lang: 'Urdu', day: '2025-03-08', score: 30, turns: 2, seconds: 60, points: 0, at: 1 });
     expect((await get({ authorization: `Bearer ${viewer}` })).json.leaderboard[0]).toMatchObject({ name: 'Sana', best: 50, minutes: 4 });
     db.prepare("DELETE FROM practice_days WHERE account_id = ? AND lang = 'Urdu'").run(id);
@@ -93,7 +93,7 @@ describe('leaderboard', () => {
     learner('Tied, little practice', { scores: [50], seconds: 60 });
     learner('Tied, most practice', { scores: [50], seconds: 6000 });
     learner('Tied, some practice', { scores: [50], seconds: 600 });
-    const board = (await get({ authorization: `Bearer ${token()}` })).json.leaderboard;
+    const board = (await get({ authorization: `Bearer ${await token()}` })).json.leaderboard;
     expect(board).toHaveLength(100);
     expect(board.slice(98).map((row) => [row.name, row.rank])).toEqual([
       ['Tied, most practice', 99],

@@ -8,7 +8,6 @@ import { GraphProvider } from '../src/live/graph.js';
 import { cleanFeed, safeUrl } from '../src/live/provider.js';
 import { RtmpIngest } from '../src/live/ingest.js';
 import { MAX_CODES, StandInNetwork } from '../src/live/standin.js';
-import { Tickets } from '../src/live/tickets.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -99,7 +98,7 @@ describe('the Graph provider against a local fake', () => {
   });
 });
 
-describe('feed values and tickets', () => {
+describe('feed values', () => {
   it.each([
     ['https://pic.example/a.jpg', 'https://pic.example/a.jpg'],
     ['http://pic.example/a.jpg', ''],
@@ -126,17 +125,6 @@ describe('feed values and tickets', () => {
     expect(feed.comments).toHaveLength(25);
     expect(feed.comments[24]?.name).toBe('n 39');
     expect(feed.comments[0]?.msg).toHaveLength(500);
-  });
-
-  it('redeems a ticket once, only for its owner, and not after it lapses', async () => {
-    const tickets = new Tickets<{ accountId: number }>(50);
-    const a = tickets.issue({ accountId: 1 });
-    expect(tickets.redeem(a, (value) => value.accountId === 2)).toBeUndefined();
-    expect(tickets.redeem(a)).toEqual({ accountId: 1 });
-    expect(tickets.redeem(a)).toBeUndefined();
-    const b = tickets.issue({ accountId: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(tickets.redeem(b)).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 import { testConfig, type Config, type PracticeConfig } from '../src/core/config.js';
 import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from '../src/tutor/engine.js';
 import type { ServerOptions } from '../src/server.js';
-import { makeServer } from './helpers.js';
+import { makeServer, sqliteSessionToken } from './helpers.js';
 
 /** A small but well-formed offer, as a browser sends it before any engine parses it. */
 export const OFFER = [
@@ -118,7 +118,7 @@ export async function practiceServer(config: Partial<Config> = {}, options: Pick
   const learner = (email: string, name = email.split('@')[0] ?? '') => {
     const id = nextId++;
     server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, name, clock.now);
-    const token = server.ctx.sessions.issue(id);
+    const token = sqliteSessionToken(server, id);
     const headers = { authorization: `Bearer ${token}` };
     const as = (url: string, body: unknown) => post(url, body, headers);
     const fields = (extra: Record<string, unknown> = {}) => ({

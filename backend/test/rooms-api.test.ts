@@ -154,7 +154,7 @@ describe('room speech', () => {
     const server = await makeServer({ tutor: { ...base.tutor, espeakPath: '', stunPort: 0 } });
     const db = server.ctx.db;
     db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, ?)').run('ana@school.test', 'Ana', Date.now());
-    const auth = { authorization: `Bearer ${server.ctx.sessions.issue(1)}`, 'content-type': 'application/json' };
+    const auth = { authorization: `Bearer ${await server.ctx.sessions.issue(1)}`, 'content-type': 'application/json' };
     const post = async (url: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
       (await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) })).json() as Record<string, unknown>;
     const room = String((await post('/book/api/room/create', { lang: 'English', name: 'Ana', user: 'ana@school.test' }, auth)).room);

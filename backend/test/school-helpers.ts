@@ -9,20 +9,22 @@ export interface Person {
 }
 
 /** An account with a session, made straight in the store (sign-up's per-address pacing is not under test here). */
-export function person(server: Server, email: string, name = email.split('@')[0]!): Person {
-  const id = Number(server.ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, name, 0).lastInsertRowid);
-  return { id, email, auth: { authorization: `Bearer ${server.ctx.sessions.issue(id)}` } };
+export async function person(server: Server, email: string, name = email.split('@')[0]!): Promise<Person> {
+  const { id } = (await server.ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [email, name, 0]))!;
+  return { id, email, auth: { authorization: `Bearer ${await server.ctx.sessions.issue(id)}` } };
 }
 
-export function grant(server: Server, who: Person, role: 'teacher' | 'admin'): Person {
-  server.ctx.db.prepare('INSERT INTO school_staff (account_id, role, granted_at) VALUES (?, ?, 0)').run(who.id, role);
-  return who;
+export async function grant(server: Server, who: Person | Promise<Person>, role: 'teacher' | 'admin'): Promise<Person> {
+  const staff = await who;
+  await server.ctx.sql.run('INSERT INTO school_staff (account_id, role, granted_at) VALUES (?, ?, 0)', [staff.id, role]);
+  return staff;
 }
 
-export function practise(server: Server, who: Person, day: string, seconds: number, lang = 'English'): void {
-  server.ctx.db
-    .prepare('INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET seconds = seconds + excluded.seconds')
-    .run(who.id, day, lang, seconds);
+export async function practise(server: Server, who: Person, day: string, seconds: number, lang = 'English'): Promise<void> {
+  await server.ctx.sql.run(
+    'INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, day, lang) DO UPDATE SET seconds = practice_days.seconds + excluded.seconds',
+    [who.id, day, lang, seconds],
+  );
 }
 
 export async function call(server: Server, method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body?: unknown) {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { csvRow } from '../src/school/csv.js';
 import { addDays, schoolDay } from '../src/school/days.js';
+import { SETTINGS_REFRESH_MS } from '../src/school/policy.js';
 import { ordinal, streakFrom } from '../src/school/progress.js';
+import { MAX_CLASSES_PER_PUPIL } from '../src/school/pupil-routes.js';
+import { SqlSchoolStore } from '../src/school/store.js';
 import { makeServer } from './helpers.js';
 import { call, grant, person, practise } from './school-helpers.js';
 
@@ -11,10 +14,10 @@ const NOW = Date.UTC(2026, 2, 11, 12);
 async function school() {
   const server = await makeServer({}, { now: () => NOW });
   const today = schoolDay(NOW, server.ctx.config.practice.dayTimeZone);
-  const admin = grant(server, person(server, 'head@orvel.example', 'Head'), 'admin');
-  const teacher = grant(server, person(server, 'tara@orvel.example', 'Tara'), 'teacher');
-  const otherTeacher = grant(server, person(server, 'omar@orvel.example', 'Omar'), 'teacher');
-  const pupil = person(server, 'pia@orvel.example', 'Pia');
+  const admin = await grant(server, person(server, 'head@orvel.example', 'Head'), 'admin');
+  const teacher = await grant(server, person(server, 'tara@orvel.example', 'Tara'), 'teacher');
+  const otherTeacher = await grant(server, person(server, 'omar@orvel.example', 'Omar'), 'teacher');
+  const pupil = await person(server, 'pia@orvel.example', 'Pia');
   const created = await call(server, 'POST', '/book/api/school/classes', teacher.auth, { name: '7B', lang: 'English' });
   const klass = created.json.class as { id: number; code: string; link: string };
   await call(server, 'POST', '/book/api/talvo/classes/join', pupil.auth, { email: pupil.email, code: klass.code.toLowerCase() });
@@ -113,19 +116,39 @@ describe('classes from the pupil’s side', () => {
     const quiet = await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, s.pupil.auth);
     // Nobody has practised this week: no place to show yet.
     expect(quiet.json.classes).toMatchObject([{ name: '7B', teacher: 'Tara', goal: null, placeText: '' }]);
-    practise(s.server, s.pupil, s.today, 600);
+    await practise(s.server, s.pupil, s.today, 600);
     const mine = await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, s.pupil.auth);
     expect(mine.json.classes).toMatchObject([{ name: '7B', teacher: 'Tara', goal: null, place: 1, placeText: 'Your class is 1st this week' }]);
     expect(JSON.stringify(mine.json)).not.toContain('pia@');
     expect(s.klass.link).toMatch(new RegExp(`/\\?class=${s.klass.code}$`));
 
-    const other = person(s.server, 'ola@orvel.example');
+    const other = await person(s.server, 'ola@orvel.example');
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', other.auth, { email: other.email, code: 'ZZZZZZ' })).status).toBe(404);
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', other.auth, { email: s.pupil.email, code: s.klass.code })).status).toBe(403);
     expect((await call(s.server, 'GET', `/book/api/talvo/classes?email=${s.pupil.email}`, other.auth)).status).toBe(403);
 
     const left = await call(s.server, 'POST', '/book/api/talvo/classes/leave', s.pupil.auth, { email: s.pupil.email, classId: s.klass.id });
     expect(left.json.classes).toEqual([]);
+  });
+
+  it('lets a pupil into at most the limit of classes, also when the joins come at once', async () => {
+    const s = await school();
+    const store = new SqlSchoolStore(s.server.ctx.sql);
+    const classes: number[] = [];
+    for (let index = 0; index < MAX_CLASSES_PER_PUPIL + 4; index += 1) {
+      classes.push((await store.createClass({ name: `C${index}`, lang: 'Urdu', teacherId: s.teacher.id, at: NOW })).id);
+    }
+    // At once, as from several nodes: each join counts the pupil's classes and adds one in a single step.
+    const joins = await Promise.all(classes.map((id) => store.join(id, s.pupil.id, NOW, MAX_CLASSES_PER_PUPIL)));
+    // Already in 7B: room for one class fewer.
+    expect(joins.filter((result) => result === 'joined')).toHaveLength(MAX_CLASSES_PER_PUPIL - 1);
+    expect(joins.filter((result) => result === 'full')).toHaveLength(5);
+    expect(await store.classesOfPupil(s.pupil.id)).toHaveLength(MAX_CLASSES_PER_PUPIL);
+    const last = (await store.schoolClass(classes.at(-1)!))!;
+    const refused = await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: last.code });
+    expect([refused.status, refused.json.error]).toEqual([409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`]);
+    // A class one is in already is joined again without a new place.
+    expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: s.klass.code })).status).toBe(200);
   });
 
   it('gives a teacher no way to act on a pupil’s account', async () => {
@@ -143,14 +166,13 @@ describe('progress at a glance', () => {
     const s = await school();
     const { server, today, pupil } = s;
     // A streak of 40 days (300 s each), reaching past the 28-day chart; nothing yet today.
-    for (let back = 1; back <= 40; back += 1) practise(server, pupil, addDays(today, -back), 300);
-    practise(server, pupil, addDays(today, -1), 600, 'Urdu');
-    server.ctx.db.prepare('INSERT INTO practice_bests (account_id, best) VALUES (?, 77)').run(pupil.id);
-    server.ctx.db
-      .prepare(
-        "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at, connected_at) VALUES (?, 'tutor', 'English', '', '', ?, ?, ?)",
-      )
-      .run(pupil.id, today, NOW - 3_600_000, NOW - 3_600_000);
+    for (let back = 1; back <= 40; back += 1) await practise(server, pupil, addDays(today, -back), 300);
+    await practise(server, pupil, addDays(today, -1), 600, 'Urdu');
+    await server.ctx.sql.run('INSERT INTO practice_bests (account_id, best) VALUES (?, 77)', [pupil.id]);
+    await server.ctx.sql.run(
+      "INSERT INTO practice_calls (account_id, mode, lang, learn_in, lesson, day, started_at, connected_at) VALUES (?, 'tutor', 'English', '', '', ?, ?, ?)",
+      [pupil.id, today, NOW - 3_600_000, NOW - 3_600_000],
+    );
     await call(server, 'POST', '/book/api/talvo/interview-score', pupil.auth, { email: pupil.email, lang: 'English', score: 82 });
     await call(server, 'POST', `/book/api/school/pupils/${pupil.id}/enrol`, s.admin.auth, { lang: 'English', from: addDays(today, -10) });
     await call(server, 'POST', `/book/api/school/classes/${s.klass.id}/goal`, s.teacher.auth, { minutes: 20, from: addDays(today, -30) });
@@ -176,11 +198,11 @@ describe('progress at a glance', () => {
     const s = await school();
     const { server, today } = s;
     const second = (await call(server, 'POST', '/book/api/school/classes', s.otherTeacher.auth, { name: '9C', lang: 'Urdu' })).json.class as { code: string };
-    const busy = person(server, 'bo@orvel.example');
-    const idle = person(server, 'ida@orvel.example');
+    const busy = await person(server, 'bo@orvel.example');
+    const idle = await person(server, 'ida@orvel.example');
     for (const who of [busy, idle]) await call(server, 'POST', '/book/api/talvo/classes/join', who.auth, { email: who.email, code: second.code });
-    practise(server, busy, today, 1800); // 9C: 30 minutes over 2 pupils = 15
-    practise(server, s.pupil, today, 600); // 7B: 10 minutes over 1 pupil
+    await practise(server, busy, today, 1800); // 9C: 30 minutes over 2 pupils = 15
+    await practise(server, s.pupil, today, 600); // 7B: 10 minutes over 1 pupil
     const board = (await call(server, 'GET', '/book/api/school/board', s.teacher.auth)).json.board as Record<string, unknown>[];
     expect(board.map((row) => [row.name, row.averageMinutes, row.place])).toEqual([
       ['9C', 15, 1],
@@ -197,11 +219,16 @@ describe('the admin’s side', () => {
     const s = await school();
     const { server, today, pupil, admin } = s;
     await call(server, 'POST', `/book/api/school/pupils/${pupil.id}/enrol`, admin.auth, { lang: 'Urdu', from: addDays(today, -70) });
-    for (let back = 0; back < 60; back += 1) practise(server, pupil, addDays(today, -back), 600, 'Urdu');
+    for (let back = 0; back < 60; back += 1) await practise(server, pupil, addDays(today, -back), 600, 'Urdu');
     const due = await call(server, 'GET', '/book/api/school/prizes', admin.auth);
     expect(due.json.prizes).toMatchObject([{ email: pupil.email, lang: 'Urdu', days: 60, paid: null }]);
-    const paid = await call(server, 'POST', '/book/api/school/prizes/paid', admin.auth, { pupil: pupil.id, lang: 'Urdu', amount: 1000 });
-    expect(paid.json.prizes).toMatchObject([{ paid: { at: NOW, by: admin.email, amount: 1000 } }]);
+    // Two clicks at once (or on two nodes): one payment.
+    const [paid, again] = await Promise.all(
+      [1000, 1000].map((amount) => call(server, 'POST', '/book/api/school/prizes/paid', admin.auth, { pupil: pupil.id, lang: 'Urdu', amount })),
+    );
+    expect([paid!.status, again!.status].sort()).toEqual([200, 409]);
+    const first = paid!.status === 200 ? paid! : again!;
+    expect(first.json.prizes).toMatchObject([{ paid: { at: NOW, by: admin.email, amount: 1000 } }]);
     expect((await call(server, 'POST', '/book/api/school/prizes/paid', admin.auth, { pupil: pupil.id, lang: 'Urdu', amount: 1000 })).status).toBe(409);
     expect((await call(server, 'POST', '/book/api/school/prizes/paid', admin.auth, { pupil: pupil.id, lang: 'English', amount: 1000 })).status).toBe(404);
     const exported = await call(server, 'GET', '/book/api/school/prizes.csv', admin.auth);
@@ -221,7 +248,7 @@ describe('the admin’s side', () => {
     });
     expect(set.json).toMatchObject({ dailyMinutes: 45, callHours: { from: 15, to: 19, offDays: [0, 6], offDates: ['2026-03-23'] } });
     expect(server.ctx.services.policy.dailySeconds()).toBe(45 * 60);
-    expect(server.ctx.practice.meter.remaining(s.pupil.id, NOW)).toBe(45 * 60);
+    expect(await server.ctx.practice.meter.remaining(s.pupil.id, NOW)).toBe(45 * 60);
     expect((await call(server, 'GET', '/book/api/talvo/call-hours')).json).toEqual({ ok: true, from: 15, to: 19, offDays: [0, 6], offDates: ['2026-03-23'] });
     for (const callHours of [
       { from: 19, to: 15 },
@@ -231,6 +258,25 @@ describe('the admin’s side', () => {
       expect((await call(server, 'POST', '/book/api/school/rules', admin.auth, { callHours })).status).toBe(400);
     }
   });
+
+  it('holds a changed allowance on another node of the same database within its refresh', async () => {
+    const s = await school();
+    const other = await makeServer(
+      s.server.ctx.config.databaseUrl === '' ? { dataDir: s.server.ctx.config.dataDir } : { databaseUrl: s.server.ctx.config.databaseUrl },
+      { now: () => NOW },
+    );
+    const before = other.ctx.services.policy.dailySeconds();
+    expect(before).toBe(s.server.ctx.config.practice.dailySeconds);
+    await call(s.server, 'POST', '/book/api/school/rules', s.admin.auth, { dailyMinutes: 7 });
+    // At once on the node that changed it; on the other after its next read, with no request to it.
+    expect(s.server.ctx.services.policy.dailySeconds()).toBe(7 * 60);
+    const changed = performance.now();
+    while (other.ctx.services.policy.dailySeconds() !== 7 * 60) {
+      expect(performance.now() - changed, 'seen on the other node').toBeLessThan(SETTINGS_REFRESH_MS + 5_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await other.ctx.practice.meter.remaining(s.pupil.id, NOW)).toBe(7 * 60);
+  }, 30_000);
 
   it('edits custom languages and a pupil’s languages, video and prize through the languages domain', async () => {
     const s = await school();
@@ -315,18 +361,18 @@ describe('helpers', () => {
     expect(csvRow(cells)).toBe(row);
   });
 
-  it('counts a streak like the app: today only once it has enough', () => {
+  it('counts a streak like the app: today only once it has enough', async () => {
     const days = new Map([
       ['2026-03-10', 300],
       ['2026-03-09', 400],
       ['2026-03-08', 10],
     ]);
     const on = (day: string) => days.get(day) ?? 0;
-    expect(streakFrom(on, '2026-03-11', () => [])).toBe(2);
+    expect(await streakFrom(on, '2026-03-11', () => [])).toBe(2);
     days.set('2026-03-11', 299);
-    expect(streakFrom(on, '2026-03-11', () => [])).toBe(2);
+    expect(await streakFrom(on, '2026-03-11', () => [])).toBe(2);
     days.set('2026-03-11', 300);
-    expect(streakFrom(on, '2026-03-11', () => [])).toBe(3);
+    expect(await streakFrom(on, '2026-03-11', () => [])).toBe(3);
     expect([1, 2, 3, 4, 11, 12, 13, 21, 22, 101].map(ordinal)).toEqual(['1st', '2nd', '3rd', '4th', '11th', '12th', '13th', '21st', '22nd', '101st']);
   });
 });

@@ -75,12 +75,12 @@ describe('admission', () => {
   it('refuses calls past the caps with the busy text, on both routes, and takes them again once calls end', { timeout: 60_000 }, async () => {
     const server = await makeServer({ tutor: { ...base, maxCalls: 3, maxCallsPerLearner: 2, callThreads: 2, idleSeconds: 30 } });
     const tokens = new Map<string, string>();
-    const signIn = (email: string) => {
+    const signIn = async (email: string) => {
       const id = tokens.size + 1;
       server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, email, Date.now());
-      tokens.set(email, server.ctx.sessions.issue(id));
+      tokens.set(email, await server.ctx.sessions.issue(id));
     };
-    for (const email of ['ana@orvel.school', 'bo@orvel.school', 'cy@orvel.school']) signIn(email);
+    for (const email of ['ana@orvel.school', 'bo@orvel.school', 'cy@orvel.school']) await signIn(email);
     const clients: RTCPeerConnection[] = [];
     const call = async (user: string) => {
       const { client, sdp } = await werifOffer();

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Sessions } from '../../backend/src/accounts/sessions.js';
 import { openDatabase } from '../../backend/src/core/db.js';
+import { SqliteSql } from '../../backend/src/core/sql.js';
 import { domains } from '../../backend/src/domains.js';
 import { Leaderboard } from '../../backend/src/leaderboard/board.js';
 
@@ -81,9 +82,11 @@ for (let run = 0; run < 10; run += 1) {
   scanTimes.push(performance.now() - start);
 }
 console.log(`grouping every score instead: ${stats(scanTimes)}`);
-const sessions = new Sessions(db, 1);
-const tokens = Array.from({ length: CLIENTS + 1 }, (_, index) => sessions.issue(index + 1));
-db.close();
+const sql = new SqliteSql(db);
+const sessions = new Sessions(sql, 1);
+const tokens: string[] = [];
+for (let index = 0; index < CLIENTS + 1; index += 1) tokens.push(await sessions.issue(index + 1));
+await sql.close();
 
 const port = await new Promise<number>((resolve) => {
   const probe = net.createServer().listen(0, '127.0.0.1', () => {

@@ -22,11 +22,11 @@ const backend = await startBackend();
 const browser = await launchBrowser();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-perf-'));
 try {
-  const { db, config } = backend.server.ctx;
-  const versions = new Versions(db, config.dataDir, config.updates);
+  const { sql, config } = backend.server.ctx;
+  const versions = new Versions(sql, config.dataDir, config.updates);
   const file = path.join(work, 'release.apk');
   fs.writeFileSync(file, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), crypto.randomBytes(SIZE - 4)]));
-  await runUpdateCommand(parseUpdateArgs(['publish-version', '58', '2.6.0', '--apk', file]), db, versions, config.dataDir, Date.now());
+  await runUpdateCommand(parseUpdateArgs(['publish-version', '58', '2.6.0', '--apk', file]), versions, config.dataDir, Date.now());
   const url = `${backend.url}/miss-veska.apk`;
 
   const curl: number[] = [];

@@ -1,15 +1,13 @@
-import { BROWSER_PATHS, ENDPOINTS } from '../app/backend';
-import { asText } from '../app/readers';
 import type { Services } from '../app/services';
 import { ScreenState, TextInput } from '../app/state';
 import { HomeScreen } from '../home/screens';
-import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
-import { googleReady } from './google';
+import type { SignInOutcome } from './authRequests';
 import { AuthScreen } from './screens';
-import { failureText } from '../app/failure';
-import { signedInReply, storeSignIn } from './signIn';
 
 export const NETWORK_ERROR = 'Network error — please try again';
+
+/** The code behind the buttons, which drawing the screen does not need. */
+const requests = () => import('./authRequests');
 
 /** The sign-in screen: e-mail and password (log in or sign up), Google, and Dovra. */
 export class AuthScreenState extends ScreenState {
@@ -28,6 +26,11 @@ export class AuthScreenState extends ScreenState {
     this.error = screen.message;
   }
 
+  protected override start(): void {
+    // Fetched while the learner types, so a tap does not wait for it.
+    this.services.ui.afterFrame(() => void requests().catch(() => {}));
+  }
+
   /** A tap on one half of the mode switch; usable while busy. */
   setLoginMode(loginMode: boolean): void {
     this.redraw(() => {
@@ -37,64 +40,34 @@ export class AuthScreenState extends ScreenState {
   }
 
   async go(): Promise<void> {
-    this.redraw(() => {
-      this.busy = true;
-      this.error = undefined;
-    });
-    const login = this.loginMode;
+    this.begin();
     const email = this.emailInput.text.trim();
     const password = this.passwordInput.text;
-    const body = login ? { email, password } : { email, password, name: this.nameInput.text.trim() };
+    const name = this.loginMode ? undefined : this.nameInput.text.trim();
+    let outcome: SignInOutcome;
     try {
-      const reply = await this.services.backend.post(login ? ENDPOINTS.login : ENDPOINTS.signup, body);
-      const { object, success } = signedInReply(reply);
-      if (success) return await this.enterHome(object);
-      this.fail(asText(object.error, 'Something went wrong'));
+      outcome = await (await requests()).passwordSignIn(this.services, email, password, name);
     } catch {
-      this.fail(NETWORK_ERROR);
+      outcome = { kind: 'refused', error: NETWORK_ERROR };
     }
+    this.finish(outcome);
   }
 
   async google(): Promise<void> {
-    this.redraw(() => {
-      this.busy = true;
-      this.error = undefined;
-    });
-    const { platform, backend, config } = this.services;
+    this.begin();
+    let outcome: SignInOutcome;
     try {
-      if (!googleReady.value) {
-        await platform.google.initialize(config.googleClientId, backend.url(BROWSER_PATHS.googleStandin));
-        googleReady.value = true;
-      }
-      const idToken = await platform.google.signIn();
-      const reply = await backend.post(ENDPOINTS.google, { id_token: idToken });
-      const { object, success } = signedInReply(reply);
-      if (success) return await this.enterHome(object);
-      this.fail(asText(object.error, 'Google login fail'));
-    } catch (error) {
-      if (error instanceof GoogleSignInError) {
-        this.fail(error.code === GOOGLE_CANCELED ? undefined : `GSI ${error.code}: ${error.description ?? ''}`);
-      } else {
-        this.fail(`GSI err: ${failureText(error)}`);
-      }
+      outcome = await (await requests()).googleSignIn(this.services);
+    } catch {
+      outcome = { kind: 'refused', error: NETWORK_ERROR };
     }
+    this.finish(outcome);
   }
 
-  /**
-   * Opens the Dovra sign-in in the browser; it comes back to the gate as a deep link. The start
-   * page is asked first, so a backend that does not answer leaves the learner here with a
-   * message rather than on the browser's error page.
-   */
+  /** Opens the Dovra sign-in in the browser, or says it could not. */
   async dovra(): Promise<void> {
-    const { platform, backend, settings } = this.services;
     try {
-      const ready = await backend.get(ENDPOINTS.dovraReady);
-      if (!signedInReply(ready).success) throw new Error('Dovra cannot start');
-      // Fetched on this tap: the binding's hashing is no part of drawing the sign-in screen.
-      const { challengeOf, newVerifier } = await import('./dovraBinding');
-      const verifier = newVerifier();
-      await settings.write('talvo_dovra_verifier', verifier);
-      await platform.launcher.open(backend.url(`${BROWSER_PATHS.dovraStart}&challenge=${challengeOf(verifier)}`));
+      await (await requests()).openDovra(this.services);
     } catch {
       if (!this.mounted) return;
       this.redraw(() => {
@@ -103,16 +76,21 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
-  /** Stores the account and puts the home screen in this screen's place; busy stays on. */
-  private async enterHome(reply: Record<string, unknown>): Promise<void> {
-    const greeting = await storeSignIn(this.services.settings, reply);
-    if (!this.mounted) return;
-    void this.services.nav.replace(new HomeScreen(greeting));
+  private begin(): void {
+    this.redraw(() => {
+      this.busy = true;
+      this.error = undefined;
+    });
   }
 
-  private fail(error: string | undefined): void {
+  /** Signed in: the home screen takes this screen's place, busy stays on. Refused: the words, and the buttons again. */
+  private finish(outcome: SignInOutcome): void {
+    if (outcome.kind === 'in') {
+      if (this.mounted) void this.services.nav.replace(new HomeScreen(outcome.greeting));
+      return;
+    }
     this.redraw(() => {
-      this.error = error;
+      this.error = outcome.error;
       this.busy = false;
     });
   }

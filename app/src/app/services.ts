@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { Backend } from './backend';
+import { Backend } from './backendClient';
 import type { AppConfig } from './config';
 import type { Navigator } from './navigator';
 import type { Overlays } from './overlays';

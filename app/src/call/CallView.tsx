@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { useFollowNewest, useObservable, useScreenState } from '../app/ui/hooks';
+import { useFollowNewest } from '../app/ui/followNewest';
+import { useObservable, useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import type { Services } from '../app/services';
 import { learnInFlag, lessonName } from '../lesson/lessons';

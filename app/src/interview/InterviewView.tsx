@@ -1,4 +1,5 @@
-import { useFollowNewest, useScreenState } from '../app/ui/hooks';
+import { useFollowNewest } from '../app/ui/followNewest';
+import { useScreenState } from '../app/ui/hooks';
 import type { ScreenViewProps } from '../app/ui/registry';
 import { VeskaFull } from '../call/VeskaFull';
 import { InterviewIcon, type InterviewIconName } from './icons';

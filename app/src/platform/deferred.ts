@@ -1,7 +1,8 @@
 import type { LaterServices } from './later';
 
 /**
- * Platform services whose code is fetched after the first screen is drawn. Each method that
+ * Platform services whose code is fetched after the first screen is drawn (or by the first
+ * request, when the first screen asks the backend for something). Each method that
  * returns a promise waits for the code; the few that answer at once (a peer connection, a
  * playback, a video, a framed page) are only called from screens whose views are fetched after
  * it (`ViewRegistry` waits for `loaded()`), and fail loudly if that ever changes.
@@ -35,6 +36,7 @@ export class DeferredServices {
     const later = () => this.loaded();
     const now = () => this.now();
     return {
+      http: { request: async (request) => (await later()).http.request(request) },
       webrtc: {
         createPeerConnection: (configuration) => now().webrtc.createPeerConnection(configuration),
         getUserMedia: async (constraints) => (await later()).webrtc.getUserMedia(constraints),

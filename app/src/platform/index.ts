@@ -1,7 +1,6 @@
 import { browserBackButton } from './backButton';
 import { browserDeepLinks } from './deepLinks';
 import { DeferredServices } from './deferred';
-import { browserHttp } from './http';
 import type { Platform } from './platform';
 import { browserPreferences } from './preferences';
 
@@ -13,7 +12,6 @@ const laterServices = new DeferredServices(() => import('./later').then((module)
 export function browserPlatform(): Platform {
   return {
     preferences: browserPreferences(),
-    http: browserHttp(),
     deepLinks: browserDeepLinks(),
     backButton: browserBackButton(),
     ...laterServices.members(),

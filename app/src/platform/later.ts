@@ -1,5 +1,6 @@
 import { browserFiles } from './files';
 import { browserGoogleSignIn } from './googleSignInBrowser';
+import { browserHttp } from './http';
 import { browserImagePicker } from './imagePicker';
 import { browserClipboard, browserLauncher } from './launcher';
 import { browserMedia } from './media';
@@ -9,15 +10,19 @@ import type { Platform } from './platform';
 import { browserWebRtc } from './webrtc';
 import { browserWebViews } from './webView';
 
-/** The browser services the sign-in screen does not draw with: a chunk of their own, fetched after it. */
+/**
+ * The browser services the sign-in screen does not draw with: a chunk of their own, fetched after
+ * it (or by the first request, when the first screen asks for something).
+ */
 export type LaterServices = Pick<
   Platform,
-  'webrtc' | 'permissions' | 'notifications' | 'launcher' | 'clipboard' | 'google' | 'imagePicker' | 'media' | 'webViews' | 'files' | 'installer'
+  'http' | 'webrtc' | 'permissions' | 'notifications' | 'launcher' | 'clipboard' | 'google' | 'imagePicker' | 'media' | 'webViews' | 'files' | 'installer'
 >;
 
 export function browserLaterServices(): LaterServices {
   const files = browserFiles();
   return {
+    http: browserHttp(),
     webrtc: browserWebRtc(),
     permissions: browserPermissions(),
     notifications: browserNotifications(),

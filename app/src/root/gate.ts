@@ -1,10 +1,5 @@
-import { dovraFinish } from '../accounts/dovraFinish';
 import { AuthScreen } from '../accounts/screens';
-import { classLinkHandover } from '../classes/classLink';
-import { ClassesScreen } from '../classes/screens';
 import { HomeScreen } from '../home/screens';
-import { JoinScreen } from '../rooms/screens';
-import { readLink } from '../app/links';
 import type { Screen } from '../app/navigator';
 import type { Services } from '../app/services';
 import { ScreenState, type ScreenHandle } from '../app/state';
@@ -26,6 +21,9 @@ export type GateContent = { kind: 'loading' } | { kind: 'screen'; screen: Screen
  * The first route: shows the sign-in or the home screen by the stored name, and routes deep
  * links (sign-in returns, room invitations) for as long as it lives.
  */
+/** The routing of deep links, which a start without one does not need. */
+const gateLinks = () => import('./gateLinks');
+
 export class GateState extends ScreenState {
   name: string | undefined = undefined;
   loading = true;
@@ -70,9 +68,7 @@ export class GateState extends ScreenState {
     try {
       const initial = await deepLinks.initialLink();
       if (!this.mounted) {
-        // The learner got in before the launching link was read: a class link still reaches home.
-        const action = initial === undefined ? undefined : readLink(initial);
-        if (action?.kind === 'joinClass') void classLinkHandover(this.services.settings).leave(action.code);
+        if (initial !== undefined) (await gateLinks()).followLateLink(this.services, initial);
         return;
       }
       if (initial !== undefined) this.onLink(initial);
@@ -86,39 +82,12 @@ export class GateState extends ScreenState {
   }
 
   onLink(link: URL): void {
-    const action = readLink(link);
-    if (action.kind === 'signIn') {
-      void this.dovraFinish(action.token);
-      return;
-    }
-    if (action.kind === 'joinClass') {
-      void this.joinClassLink(action.code);
-      return;
-    }
-    if (action.kind !== 'join') return;
-    this.services.ui.afterFrame(() => {
-      if (!this.mounted) return;
-      void this.services.nav.push(new JoinScreen(action.code, this.name ?? ''));
-    });
-  }
-
-  /**
-   * A class link opens "Join a class" with its code filled in, so the learner decides; before
-   * sign-in the code waits for the home screen.
-   */
-  async joinClassLink(code: string): Promise<void> {
-    const name = this.name ?? (await this.services.settings.read('talvo_name'));
-    if (!this.mounted) return;
-    if (name === '') {
-      await classLinkHandover(this.services.settings).leave(code);
-      return;
-    }
-    this.services.ui.afterFrame(() => {
-      if (this.mounted) void this.services.nav.push(new ClassesScreen(code));
-    });
+    gateLinks()
+      .then((links) => links.followLink(this.services, this, link))
+      .catch(() => {});
   }
 
   dovraFinish(token: string): Promise<void> {
-    return dovraFinish(this.services, token, () => this.mounted);
+    return import('../accounts/dovraFinish').then((module) => module.dovraFinish(this.services, token, () => this.mounted));
   }
 }

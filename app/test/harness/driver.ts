@@ -8,6 +8,12 @@ import { Flag, type ScreenHandle, type ScreenState } from '../../src/app/state';
 import { googleReady } from '../../src/accounts/google';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
+// Code the app fetches after its first screen, loaded here once: a fetch of a module already
+// loaded settles within a step of the fake clock, as one of a chunk already cached does.
+import '../../src/accounts/authRequests';
+import '../../src/accounts/dovraFinish';
+import '../../src/accounts/sessionLost';
+import '../../src/root/gateLinks';
 
 export const TEST_CONFIG: AppConfig = {
   backendUrl: 'https://talvo.test/book',

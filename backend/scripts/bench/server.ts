@@ -36,7 +36,7 @@ process.on('message', (message: Ask) => {
         const id = nextAccount++;
         const email = `bench${id}@orvel.school`;
         server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, `Learner ${id}`, Date.now());
-        learners.push({ email, token: server.ctx.sessions.issue(id) });
+        learners.push({ email, token: await server.ctx.sessions.issue(id) });
       }
       process.send?.({ id: message.id, learners });
     } else if (message.type === 'load') {

@@ -54,7 +54,7 @@ export class DovraClient {
   }
 
   /** The provider's sign-in address for a new sign-in, and what its callback will need. */
-  async begin(redirectUri: string, mintState: (pending: PendingAuthorization) => string): Promise<string> {
+  async begin(redirectUri: string, mintState: (pending: PendingAuthorization) => Promise<string>): Promise<string> {
     const provider = await this.discover();
     const pending: PendingAuthorization = { verifier: randomValue(), nonce: randomValue(), redirectUri };
     const url = new URL(provider.authorizationEndpoint);
@@ -62,7 +62,7 @@ export class DovraClient {
     url.searchParams.set('client_id', this.config.clientId);
     url.searchParams.set('redirect_uri', redirectUri);
     url.searchParams.set('scope', 'openid email profile');
-    url.searchParams.set('state', mintState(pending));
+    url.searchParams.set('state', await mintState(pending));
     url.searchParams.set('nonce', pending.nonce);
     url.searchParams.set('code_challenge', crypto.createHash('sha256').update(pending.verifier).digest('base64url'));
     url.searchParams.set('code_challenge_method', 'S256');

@@ -30,7 +30,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   const message = (reply: FastifyReply, status: number, text: string) => sendPage(reply, status, messagePage(text, appLink()));
 
   /** The return link of a finished sign-in: a setting, never anything the request says. */
-  const returnLink = (accountId: number, challenge: string) => browserLink(config, config.dovra.appReturnUrl, { token: handovers.issue(accountId, challenge) });
+  const returnLink = async (accountId: number, challenge: string) =>
+    browserLink(config, config.dovra.appReturnUrl, { token: await handovers.issue(accountId, challenge) });
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
 
@@ -44,7 +45,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     if (!CHALLENGE_PATTERN.test(challenge)) return message(reply, 400, START_FROM_APP);
     const browser = bindBrowser(request, reply, cookiePath);
     if (config.dovra.issuer === '') {
-      const state = states.mint({ kind: 'standin', browser, challenge }, request.ip);
+      const state = await states.mint({ kind: 'standin', browser, challenge }, request.ip);
       return sendPage(reply, 200, standinPage({ action: standinAction, state, back: appLink() }));
     }
     const redirectUri = `${ownOrigin(app, config)}${app.prefix}/api/dovra/callback`;
@@ -58,7 +59,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
 
   app.get('/api/dovra/callback', async (request, reply) => {
     const query = queryObject(request);
-    const pending = states.take(typeof query.state === 'string' ? query.state : '');
+    const pending = await states.take(typeof query.state === 'string' ? query.state : '');
     if (pending?.kind !== 'provider' || !sameBrowser(request, pending.browser)) return message(reply, 400, PAGE_EXPIRED);
     if (query.error !== undefined) return message(reply, 400, 'Dovra sign-in was cancelled');
     const code = typeof query.code === 'string' ? query.code : '';
@@ -67,8 +68,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
       const identity = await services.dovra.finish(code, pending);
       if (!looksLikeEmail(identity.email)) throw new ApiError(401, 'Your Dovra account has no usable e-mail address');
       const name = boundedName(identity.name) || boundedName(identity.email.split('@')[0] ?? '');
-      const account = services.store.findOrCreateExternal('dovra', identity.subject, identity.email, name);
-      return noStore(reply).redirect(returnLink(account.id, pending.challenge), 302);
+      const account = await services.store.findOrCreateExternal('dovra', identity.subject, identity.email, name);
+      return noStore(reply).redirect(await returnLink(account.id, pending.challenge), 302);
     } catch (error) {
       return sendFailure(reply, error, appLink());
     }
@@ -78,7 +79,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
   app.get('/api/dovra/standin', async (request, reply) => {
     if (config.dovra.issuer !== '') return message(reply, 404, 'Not found');
     const state = textField(queryObject(request), 'state', 200);
-    const pending = states.peek(state);
+    const pending = await states.peek(state);
     if (pending?.kind !== 'standin' || !sameBrowser(request, pending.browser)) return message(reply, 400, PAGE_EXPIRED);
     return sendPage(reply, 200, standinPage({ action: standinAction, state, back: appLink(), email: pending.email, error: pending.error }));
   });
@@ -99,11 +100,11 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
         const body = bodyObject(request);
         email = textField(body, 'email', 2000);
         const password = rawTextField(body, 'password', 2000);
-        const pending = states.take(textField(body, 'state', 200));
+        const pending = await states.take(textField(body, 'state', 200));
         if (pending?.kind !== 'standin' || !sameBrowser(request, pending.browser)) throw new ApiError(400, PAGE_EXPIRED);
         challenge = pending.challenge;
         const account = await services.passwords.check(email, password, request.ip);
-        const location = returnLink(account.id, challenge);
+        const location = await returnLink(account.id, challenge);
         noStore(reply);
         return wantsJson ? { ok: true, location } : reply.redirect(location, 303);
       } catch (error) {
@@ -115,7 +116,7 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
         // A fresh state for the next try: each one is good for a single post.
         const browser = bindBrowser(request, reply, cookiePath);
         const retry = { kind: 'standin' as const, browser, challenge, email: email.slice(0, 254), error: error.message };
-        const state = states.mint(retry, request.ip);
+        const state = await states.mint(retry, request.ip);
         if (wantsJson) return reply.code(error.status).send({ ok: false, error: error.message, state });
         return noStore(reply).redirect(`${standinAction}?state=${encodeURIComponent(state)}`, 303);
       }
@@ -126,8 +127,8 @@ export function dovraRoutes(app: FastifyInstance, services: AccountServices): vo
     const query = queryObject(request);
     const token = textField(query, 'token', 200);
     const verifier = rawTextField(query, 'verifier', 200);
-    const accountId = handovers.redeem(token, verifier);
-    const account = accountId === undefined ? undefined : services.store.byId(accountId);
+    const accountId = await handovers.redeem(token, verifier);
+    const account = accountId === undefined ? undefined : await services.store.byId(accountId);
     if (account === undefined) throw new ApiError(401, LINK_EXPIRED);
     return signedIn(ctx, account);
   });

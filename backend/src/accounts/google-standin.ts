@@ -5,6 +5,7 @@ import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { ApiError, bodyObject, queryObject, textField } from '../core/http.js';
 import { sleep } from '../core/limiter.js';
 import { hashPassword } from './passwords.js';
+import type { Sql } from '../core/sql.js';
 import type { AccountServices } from './services.js';
 import type { AccountRow } from './store.js';
 import { readEmail, readName, readNewPassword, readPassword } from './validation.js';
@@ -14,12 +15,17 @@ export const STANDIN_CLIENT_ID = 'talvo-google-standin';
 export const STANDIN_ISSUER = 'talvo:google-standin';
 export const STANDIN_PATH = BROWSER_PAGES.googleStandin;
 const TOKEN_LIFETIME_S = 10 * 60;
+/** A server's key is marked in use this often while it signs; keys unmarked for a day are dropped. */
+const KEY_MARK_MS = 60 * 60_000;
+const KEY_KEPT_MS = 24 * 60 * 60_000;
 const BODY_LIMIT = 16 * 1024;
 
 /**
  * A local stand-in for Google's sign-in, for a server without a Google client id: a page that
  * signs in with a Mrs Veska account's password (or creates the account) and hands the app an ID
  * token signed by a key made at start-up, published as a key set that the Google check reads.
+ * Each server's public key is kept in the database and every server publishes them all, so a
+ * token signed by one server signs in through another.
  */
 export class GoogleStandin {
   private readonly keys = (async () => {
@@ -29,14 +35,23 @@ export class GoogleStandin {
     return { privateKey: pair.privateKey, jwk, kid };
   })();
 
-  constructor(private readonly now: () => number) {}
+  private markedAt = -Infinity;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
 
   async keySet(): Promise<{ keys: JWK[] }> {
-    return { keys: [(await this.keys).jwk] };
+    const { jwk, kid } = await this.keys;
+    await this.mark();
+    const rows = await this.sql.all<{ kid: string; jwk: string }>('SELECT kid, jwk FROM google_standin_keys WHERE seen_at > ?', [this.now() - KEY_KEPT_MS]);
+    return { keys: [jwk, ...rows.filter((row) => row.kid !== kid).map((row) => JSON.parse(row.jwk) as JWK)] };
   }
 
   async idToken(account: AccountRow): Promise<string> {
     const { privateKey, kid } = await this.keys;
+    await this.mark();
     const issuedAt = Math.floor(this.now() / 1000);
     return new SignJWT({ email: account.email, email_verified: true, name: account.name })
       .setProtectedHeader({ alg: 'RS256', kid })
@@ -46,6 +61,20 @@ export class GoogleStandin {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + TOKEN_LIFETIME_S)
       .sign(privateKey);
+  }
+
+  /** Publishes this server's key (before it signs anything), and keeps it marked as in use. */
+  private async mark(): Promise<void> {
+    const now = this.now();
+    if (now - this.markedAt < KEY_MARK_MS) return;
+    const { jwk, kid } = await this.keys;
+    await this.sql.run('INSERT INTO google_standin_keys (kid, jwk, seen_at) VALUES (?, ?, ?) ON CONFLICT (kid) DO UPDATE SET seen_at = excluded.seen_at', [
+      kid,
+      JSON.stringify(jwk),
+      now,
+    ]);
+    await this.sql.run('DELETE FROM google_standin_keys WHERE seen_at <= ?', [now - KEY_KEPT_MS]);
+    this.markedAt = now;
   }
 }
 
@@ -72,11 +101,11 @@ export function googleStandinRoutes(app: FastifyInstance, services: AccountServi
       const name = readName(body);
       const email = readEmail(body);
       const password = readNewPassword(body);
-      if (store.byEmail(email) !== undefined) throw new ApiError(409, 'An account with this e-mail already exists');
+      if ((await store.byEmail(email)) !== undefined) throw new ApiError(409, 'An account with this e-mail already exists');
       const wait = services.signups.admit(request.ip);
       if (wait === undefined) throw new ApiError(429, 'Too many new accounts from this network — please try again in a minute');
       if (wait > 0) await sleep(wait);
-      const created = store.create({ email, name, passwordHash: await hashPassword(password) });
+      const created = await store.create({ email, name, passwordHash: await hashPassword(password) });
       if (created === undefined) throw new ApiError(409, 'An account with this e-mail already exists');
       account = created;
     } else {

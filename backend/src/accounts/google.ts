@@ -68,10 +68,10 @@ export function issuedFor(payload: JWTPayload, clientId: string, now: number): b
 }
 
 /** A published key set whose address is known only once the server listens: read on first use. */
-export function keySetAt(address: () => string): JWTVerifyGetKey {
+export function keySetAt(address: () => string, options: { cooldownDuration?: number } = {}): JWTVerifyGetKey {
   let keys: JWTVerifyGetKey | undefined;
   return (header, token) => {
-    keys ??= createRemoteJWKSet(new URL(address()));
+    keys ??= createRemoteJWKSet(new URL(address()), options);
     return keys(header, token);
   };
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../core/db.js';
+import type { Sql } from '../core/sql.js';
 import { hashToken } from './sessions.js';
 
 export const HANDOVER_LIFETIME_MS = 2 * 60_000;
@@ -18,28 +18,33 @@ export function challengeOf(verifier: string): string {
  */
 export class Handovers {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  issue(accountId: number, challenge: string): string {
+  async issue(accountId: number, challenge: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    this.db.prepare('DELETE FROM dovra_handovers WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO dovra_handovers (token_hash, account_id, expires_at, challenge) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), accountId, now + HANDOVER_LIFETIME_MS, challenge);
+    await this.sql.run('DELETE FROM dovra_handovers WHERE expires_at <= ?', [now]);
+    await this.sql.run('INSERT INTO dovra_handovers (token_hash, account_id, expires_at, challenge) VALUES (?, ?, ?, ?)', [
+      hashToken(token),
+      accountId,
+      now + HANDOVER_LIFETIME_MS,
+      challenge,
+    ]);
     return token;
   }
 
-  /** The account id of a live token redeemed with its verifier; the token is used up by any try. */
-  redeem(token: string, verifier: string): number | undefined {
+  /**
+   * The account id of a live token redeemed with its verifier; the token is used up by any try.
+   * Taking it is one statement, so of two servers redeeming the same token at once one gets it.
+   */
+  async redeem(token: string, verifier: string): Promise<number | undefined> {
     if (token === '') return undefined;
-    const row = this.db
-      .prepare<[string], { account_id: number; expires_at: number; challenge: string | null }>(
-        'DELETE FROM dovra_handovers WHERE token_hash = ? RETURNING account_id, expires_at, challenge',
-      )
-      .get(hashToken(token));
+    const row = await this.sql.get<{ account_id: number; expires_at: number; challenge: string | null }>(
+      'DELETE FROM dovra_handovers WHERE token_hash = ? RETURNING account_id, expires_at, challenge',
+      [hashToken(token)],
+    );
     if (row === undefined || row.expires_at <= this.now() || row.challenge === null) return undefined;
     const expected = Buffer.from(row.challenge);
     const actual = Buffer.from(challengeOf(verifier));

@@ -32,8 +32,8 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     if (wait === undefined) throw new ApiError(429, TOO_MANY_SIGNUPS);
     if (wait > 0) await sleep(wait);
     const passwordHash = await hashPassword(password);
-    if (store.byEmail(email) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
-    const account = store.create({ email, name, passwordHash });
+    if ((await store.byEmail(email)) !== undefined) throw new ApiError(409, ACCOUNT_EXISTS);
+    const account = await store.create({ email, name, passwordHash });
     // Two sign-ups of one address racing each other: the second meets the unique key.
     if (account === undefined) throw new ApiError(409, ACCOUNT_EXISTS);
     return signedIn(ctx, account);
@@ -53,12 +53,12 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     const identity = await services.google.verify(idToken);
     if (!looksLikeEmail(identity.email)) throw new ApiError(401, 'Your Google account has no usable e-mail address');
     const name = boundedName(identity.name) || boundedName(identity.email.split('@')[0] ?? '');
-    return signedIn(ctx, store.findOrCreateExternal('google', identity.subject, identity.email, name));
+    return signedIn(ctx, await store.findOrCreateExternal('google', identity.subject, identity.email, name));
   });
 
   // Sign-out ends the session on the server too: the token stops working even where a copy is kept.
   app.post(API.logout.path, { bodyLimit: SIGNOUT_BODY_LIMIT, schema: logoutSchema }, async (request) => {
-    ctx.sessions.revokeRequest(request);
+    await ctx.sessions.revokeRequest(request);
     return { ok: true };
   });
 }

@@ -1,3 +1,4 @@
+import type { Counters } from '../core/counters.js';
 import { ApiError } from '../core/http.js';
 import { FailureLimiter, InFlight, sleep, slowdownMs } from '../core/limiter.js';
 import { verifyPassword } from './passwords.js';
@@ -16,11 +17,14 @@ const FREE_FAILURES_PER_EMAIL = 10;
 const FREE_FAILURES_PER_ADDRESS = 30;
 const SLOWDOWN_STEP_MS = 250;
 const SLOWDOWN_MAX_MS = 5_000;
+const WINDOW_MS = 15 * 60_000;
 
 export interface PasswordSigninOptions {
   now: () => number;
   /** How waiting is done (tests count it instead). */
   wait?: (ms: number) => Promise<void>;
+  /** Where the failures are counted (this process's memory unless given). */
+  counters?: Counters;
 }
 
 /** The e-mail and password check shared by the login call and the Dovra stand-in page. */
@@ -35,9 +39,10 @@ export class PasswordSignin {
     private readonly store: AccountStore,
     options: PasswordSigninOptions,
   ) {
-    this.perClient = new FailureLimiter(options.now);
-    this.perEmail = new FailureLimiter(options.now);
-    this.perAddress = new FailureLimiter(options.now);
+    const log = (scope: string) => options.counters?.log(scope, WINDOW_MS);
+    this.perClient = new FailureLimiter(options.now, WINDOW_MS, log('signin.client'));
+    this.perEmail = new FailureLimiter(options.now, WINDOW_MS, log('signin.email'));
+    this.perAddress = new FailureLimiter(options.now, WINDOW_MS, log('signin.address'));
     this.wait = options.wait ?? sleep;
   }
 
@@ -47,24 +52,23 @@ export class PasswordSignin {
     if (email === '' || password === '') throw new ApiError(400, 'Please enter your e-mail and password');
     // The lockout is per e-mail and client address: wrong guesses elsewhere never lock this client out.
     const client = `${email}\n${clientAddress}`;
-    if (this.perClient.count(client) + this.inFlight.count(client) >= FAILURES_PER_CLIENT) {
-      throw new ApiError(429, TOO_MANY_ATTEMPTS);
-    }
     return this.inFlight.around(client, async () => {
+      // Attempts already under way are taken as they enter, before any wait for the counts.
+      const others = this.inFlight.count(client) - 1;
+      if ((await this.perClient.count(client)) + others >= FAILURES_PER_CLIENT) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+      const [emailFailures, addressFailures] = await Promise.all([this.perEmail.count(email), this.perAddress.count(clientAddress)]);
       const delay =
-        slowdownMs(this.perEmail.count(email), FREE_FAILURES_PER_EMAIL, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS) +
-        slowdownMs(this.perAddress.count(clientAddress), FREE_FAILURES_PER_ADDRESS, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS);
+        slowdownMs(emailFailures, FREE_FAILURES_PER_EMAIL, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS) +
+        slowdownMs(addressFailures, FREE_FAILURES_PER_ADDRESS, SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS);
       if (delay > 0) await this.wait(Math.min(delay, SLOWDOWN_MAX_MS));
-      const account = this.store.byEmail(email);
+      const account = await this.store.byEmail(email);
       const matches = await verifyPassword(password, account?.password_hash ?? null);
       if (account === undefined || !matches) {
         // Counted only once the check has failed: right passwords never use up anyone's allowance.
-        this.perClient.fail(client);
-        this.perEmail.fail(email);
-        this.perAddress.fail(clientAddress);
+        await Promise.all([this.perClient.fail(client), this.perEmail.fail(email), this.perAddress.fail(clientAddress)]);
         throw new ApiError(401, WRONG_CREDENTIALS);
       }
-      this.perClient.clear(client);
+      await this.perClient.clear(client);
       return account;
     });
   }

@@ -37,4 +37,33 @@ export const accountMigrations: Migration[] = [
     id: '102-dovra-handover-challenge',
     sql: `ALTER TABLE dovra_handovers ADD COLUMN challenge TEXT;`,
   },
+  {
+    // Browser sign-ins in progress, shared by every server: found by the state's hash, their
+    // contents sealed with a key made from the state. Oldest first by id, per address and per pool.
+    id: '103-signin-states',
+    sql: `
+      CREATE TABLE signin_states (
+        id INTEGER PRIMARY KEY,
+        state_hash TEXT NOT NULL UNIQUE,
+        owner TEXT NOT NULL,
+        reserved INTEGER NOT NULL,
+        sealed TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX signin_states_owner ON signin_states(owner, id);
+      CREATE INDEX signin_states_pool ON signin_states(reserved, id);
+      CREATE INDEX signin_states_expiry ON signin_states(expires_at);
+    `,
+  },
+  {
+    // The public keys of every server's Google stand-in, so a token signed by one checks on all.
+    id: '104-google-standin-keys',
+    sql: `
+      CREATE TABLE google_standin_keys (
+        kid TEXT PRIMARY KEY,
+        jwk TEXT NOT NULL,
+        seen_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

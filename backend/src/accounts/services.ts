@@ -40,8 +40,8 @@ const SIGNUP_MAX_WAIT_MS = 15_000;
 
 /** `apiBase`: this server's API address as this machine reaches it, once it listens. */
 export function accountServices(ctx: ServerContext, apiBase: () => string): AccountServices {
-  const store = new AccountStore(ctx.db, ctx.now);
-  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.now) : undefined;
+  const store = new AccountStore(ctx.sql, ctx.now);
+  const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.sql, ctx.now) : undefined;
   // The stand-in's tokens are checked as Google's are, against the key set it publishes.
   const google =
     googleStandin === undefined
@@ -49,22 +49,23 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
       : new GoogleVerifier(
           { clientId: STANDIN_CLIENT_ID, issuers: [STANDIN_ISSUER], jwksUrl: '' },
           ctx.now,
-          keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`),
+          // A key it has not seen (another server's, new) is looked up again at once: the set is this server's own.
+          keySetAt(() => `${apiBase()}${STANDIN_PATH}/certs`, { cooldownDuration: 0 }),
         );
   return {
     ctx,
     store,
-    passwords: new PasswordSignin(store, { now: ctx.now }),
+    passwords: new PasswordSignin(store, { now: ctx.now, counters: ctx.counters }),
     google,
     googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
-    handovers: new Handovers(ctx.db, ctx.now),
-    states: new SigninStates<PendingSignin>(ctx.now),
+    handovers: new Handovers(ctx.sql, ctx.now),
+    states: new SigninStates<PendingSignin>(ctx.sql, ctx.now),
     signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS),
   };
 }
 
 /** The reply of every successful sign-in: who is signed in, and the token that proves it. */
-export function signedIn(ctx: ServerContext, account: AccountRow) {
-  return { ok: true as const, name: account.name, email: account.email, token: ctx.sessions.issue(account.id) };
+export async function signedIn(ctx: ServerContext, account: AccountRow) {
+  return { ok: true as const, name: account.name, email: account.email, token: await ctx.sessions.issue(account.id) };
 }

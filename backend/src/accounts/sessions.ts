@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../core/db.js';
 import { ApiError } from '../core/http.js';
+import type { Sql } from '../core/sql.js';
 
 export interface Account {
   id: number;
@@ -26,49 +26,49 @@ function bearerToken(request: FastifyRequest): string | undefined {
  */
 export class Sessions {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly lifetimeDays: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(accountId: number): string {
+  async issue(accountId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     // The account's lapsed tokens go when it signs in again, so the table does not grow for ever.
-    this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(accountId, now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), accountId, now + this.lifetimeDays * DAY_MS);
+    await this.sql.run('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?', [accountId, now]);
+    await this.sql.run('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)', [
+      hashToken(token),
+      accountId,
+      now + this.lifetimeDays * DAY_MS,
+    ]);
     return token;
   }
 
   /** The account a bearer token belongs to, or undefined for a missing, unknown or expired token. */
-  lookup(token: string): Account | undefined {
+  async lookup(token: string): Promise<Account | undefined> {
     if (token === '') return undefined;
-    const row = this.db
-      .prepare<[string, number], Account>(
-        `SELECT a.id, a.email, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(hashToken(token), this.now());
-    return row;
+    return this.sql.get<Account>(
+      `SELECT a.id, a.email, a.name FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [hashToken(token), this.now()],
+    );
   }
 
   /** The account of the request's `Authorization: Bearer` header, if any. */
-  fromRequest(request: FastifyRequest): Account | undefined {
+  async fromRequest(request: FastifyRequest): Promise<Account | undefined> {
     const token = bearerToken(request);
     return token === undefined ? undefined : this.lookup(token);
   }
 
   /** Ends the session of the request's bearer token; nothing happens for a missing or unknown one. */
-  revokeRequest(request: FastifyRequest): void {
+  async revokeRequest(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request);
-    if (token !== undefined) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    if (token !== undefined) await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
   }
 
   /** The signed-in account of a request that names no account (a 401 without a valid token). */
-  signedIn(request: FastifyRequest): Account {
-    const account = this.fromRequest(request);
+  async signedIn(request: FastifyRequest): Promise<Account> {
+    const account = await this.fromRequest(request);
     if (account === undefined) throw new ApiError(401, 'Please sign in again');
     return account;
   }
@@ -77,15 +77,15 @@ export class Sessions {
    * The signed-in account of a request that acts on the account named by `identity`
    * (an e-mail address, compared lower-cased). Refuses a missing token and a mismatch.
    */
-  require(request: FastifyRequest, identity: string): Account {
-    const account = this.signedIn(request);
+  async require(request: FastifyRequest, identity: string): Promise<Account> {
+    const account = await this.signedIn(request);
     if (identity.trim().toLowerCase() !== account.email) {
       throw new ApiError(403, 'This request is not for the signed-in account');
     }
     return account;
   }
 
-  revokeAll(accountId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+  async revokeAll(accountId: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
   }
 }

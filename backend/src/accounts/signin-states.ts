@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Sql } from '../core/sql.js';
+import { hashToken } from './sessions.js';
 
 export const STATE_LIFETIME_MS = 10 * 60_000;
 /** Sign-ins one client address may have open at once; its oldest goes first past that. */
@@ -10,11 +12,13 @@ export const MAX_SHARED = 8_000;
 /** Reserved sign-ins kept at once: room for this many addresses starting at the same time. */
 export const MAX_RESERVED = 20_000;
 
-interface Entry<T> {
-  data: T;
-  expiresAt: number;
-  owner: string;
-  pool: Map<string, Entry<T>>;
+/** How often a node sweeps lapsed sign-ins away and holds each pool to its size: each second, or after this many starts. */
+const SWEEP_MS = 1_000;
+export const SWEEP_EVERY = 256;
+
+interface Row {
+  sealed: string;
+  expires_at: number;
 }
 
 /**
@@ -24,61 +28,97 @@ interface Entry<T> {
  * of starts from one address only pushes out its own; and the first two of every address sit in
  * a reserve that a flood from many addresses fills only two at a time, so a learner's sign-in
  * outlasts thousands of starts from elsewhere.
+ *
+ * They are kept in the database, so a sign-in started through one server finishes through any
+ * other. A row is found by the state's hash and its contents are sealed with a key made from the
+ * state itself: the database alone holds no usable verifier.
  */
 export class SigninStates<T> {
-  private readonly reserved = new Map<string, Entry<T>>();
-  private readonly shared = new Map<string, Entry<T>>();
-  private readonly byOwner = new Map<string, string[]>();
+  private sweptAt = -Infinity;
+  private mintedSince = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
 
-  mint(data: T, address: string): string {
+  async mint(data: T, address: string): Promise<string> {
     const owner = ownerOf(address);
-    this.prune(this.reserved);
-    this.prune(this.shared);
-    for (let mine = this.byOwner.get(owner) ?? []; mine.length >= MAX_PENDING_PER_ADDRESS; mine = this.byOwner.get(owner) ?? []) {
-      this.drop(mine[0] ?? '');
+    const now = this.now();
+    if (now - this.sweptAt >= SWEEP_MS || ++this.mintedSince >= SWEEP_EVERY) {
+      this.sweptAt = now;
+      this.mintedSince = 0;
+      await this.sweep(now);
     }
-    const mine = this.byOwner.get(owner) ?? [];
-    const held = mine.filter((state) => this.reserved.has(state)).length;
-    const pool = held < RESERVED_PER_ADDRESS ? this.reserved : this.shared;
-    // A full pool gives up its oldest sign-in (in the shared pool, one of a many-started address).
-    if (pool.size >= (pool === this.reserved ? MAX_RESERVED : MAX_SHARED)) this.drop(pool.keys().next().value ?? '');
     const state = crypto.randomBytes(24).toString('base64url');
-    pool.set(state, { data, expiresAt: this.now() + STATE_LIFETIME_MS, owner, pool });
-    this.byOwner.set(owner, [...(this.byOwner.get(owner) ?? []), state]);
+    // The address's oldest go first, leaving room for this one.
+    await this.sql.run('DELETE FROM signin_states WHERE id IN (SELECT id FROM signin_states WHERE owner = ? ORDER BY id DESC LIMIT ? OFFSET ?)', [
+      owner,
+      MAX_PENDING_PER_ADDRESS,
+      MAX_PENDING_PER_ADDRESS - 1,
+    ]);
+    await this.sql.run(
+      `INSERT INTO signin_states (state_hash, owner, reserved, sealed, expires_at)
+       SELECT ?, ?, CASE WHEN COUNT(*) < CAST(? AS INTEGER) THEN 1 ELSE 0 END, ?, CAST(? AS BIGINT)
+       FROM signin_states WHERE owner = ? AND reserved = 1`,
+      [hashToken(state), owner, RESERVED_PER_ADDRESS, seal(state, data), now + STATE_LIFETIME_MS, owner],
+    );
     return state;
   }
 
   /** The sign-in of a live state, which stays open (a page showing it again). */
-  peek(state: string): T | undefined {
-    const entry = this.reserved.get(state) ?? this.shared.get(state);
-    return entry !== undefined && entry.expiresAt > this.now() ? entry.data : undefined;
+  async peek(state: string): Promise<T | undefined> {
+    if (state === '') return undefined;
+    const row = await this.sql.get<Row>('SELECT sealed, expires_at FROM signin_states WHERE state_hash = ?', [hashToken(state)]);
+    return this.open(state, row);
   }
 
-  /** The sign-in of a live state, which is used up by this call. */
-  take(state: string): T | undefined {
-    const data = this.peek(state);
-    this.drop(state);
-    return data;
+  /** The sign-in of a live state, which is used up by this call: of two servers taking it at once, one gets it. */
+  async take(state: string): Promise<T | undefined> {
+    if (state === '') return undefined;
+    const row = await this.sql.get<Row>('DELETE FROM signin_states WHERE state_hash = ? RETURNING sealed, expires_at', [hashToken(state)]);
+    return this.open(state, row);
   }
 
-  private drop(state: string): void {
-    const entry = this.reserved.get(state) ?? this.shared.get(state);
-    if (entry === undefined) return;
-    entry.pool.delete(state);
-    const left = (this.byOwner.get(entry.owner) ?? []).filter((other) => other !== state);
-    if (left.length === 0) this.byOwner.delete(entry.owner);
-    else this.byOwner.set(entry.owner, left);
+  private open(state: string, row: Row | undefined): T | undefined {
+    return row !== undefined && row.expires_at > this.now() ? unseal<T>(state, row.sealed) : undefined;
   }
 
-  private prune(pool: Map<string, Entry<T>>): void {
-    // Every state lives as long, so the oldest are first and the sweep stops at the first live one.
-    const now = this.now();
-    for (const [state, entry] of pool) {
-      if (entry.expiresAt > now) break;
-      this.drop(state);
+  private async sweep(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM signin_states WHERE expires_at <= ?', [now]);
+    // A full pool gives up its oldest sign-ins (in the shared pool, those of many-started addresses).
+    for (const [reserved, size] of [
+      [1, MAX_RESERVED],
+      [0, MAX_SHARED],
+    ] as const) {
+      await this.sql.run('DELETE FROM signin_states WHERE id IN (SELECT id FROM signin_states WHERE reserved = ? ORDER BY id DESC LIMIT ? OFFSET ?)', [
+        reserved,
+        MAX_RESERVED + MAX_SHARED,
+        size,
+      ]);
     }
+  }
+}
+
+function keyOf(state: string): Buffer {
+  return Buffer.from(crypto.hkdfSync('sha256', state, '', 'sign-in state', 32));
+}
+
+function seal(state: string, data: unknown): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', keyOf(state), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+function unseal<T>(state: string, sealed: string): T | undefined {
+  const bytes = Buffer.from(sealed, 'base64url');
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', keyOf(state), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')) as T;
+  } catch {
+    return undefined;
   }
 }
 

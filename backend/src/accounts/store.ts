@@ -1,5 +1,5 @@
-import type { Db } from '../core/db.js';
 import { ApiError } from '../core/http.js';
+import type { Sql, SqlQueries } from '../core/sql.js';
 
 export interface AccountRow {
   id: number;
@@ -26,63 +26,54 @@ export interface NewAccount {
 
 export class AccountStore {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`).get(email);
+  byEmail(email: string, on: SqlQueries = this.sql): Promise<AccountRow | undefined> {
+    return on.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`, [email]);
   }
 
-  bySubject(provider: Provider, subject: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ${SUBJECT_COLUMN[provider]} = ?`).get(subject);
+  bySubject(provider: Provider, subject: string, on: SqlQueries = this.sql): Promise<AccountRow | undefined> {
+    return on.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ${SUBJECT_COLUMN[provider]} = ?`, [subject]);
   }
 
-  /** The new account, or undefined when the e-mail address is taken. */
-  create(account: NewAccount): AccountRow | undefined {
+  byId(id: number): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`, [id]);
+  }
+
+  /** The new account, or undefined when the e-mail address (or the outside subject) is taken. */
+  create(account: NewAccount, on: SqlQueries = this.sql): Promise<AccountRow | undefined> {
     const google = account.provider?.kind === 'google' ? account.provider.subject : null;
     const dovra = account.provider?.kind === 'dovra' ? account.provider.subject : null;
-    try {
-      const result = this.db
-        .prepare(
-          `INSERT INTO accounts (email, name, password_hash, google_sub, dovra_sub, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(account.email, account.name, account.passwordHash ?? null, google, dovra, this.now());
-      return this.byId(Number(result.lastInsertRowid));
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
+    // A taken key leaves no row and no error, which would end a PostgreSQL transaction.
+    return on.get<AccountRow>(
+      `INSERT INTO accounts (email, name, password_hash, google_sub, dovra_sub, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
+      [account.email, account.name, account.passwordHash ?? null, google, dovra, this.now()],
+    );
   }
 
   /**
    * The account of an outside sign-in whose e-mail address the provider has verified: linked by
    * subject id, else by e-mail address (and linked then), else created.
    */
-  findOrCreateExternal(provider: Provider, subject: string, email: string, name: string): AccountRow {
-    return this.db.transaction(() => {
-      const linked = this.bySubject(provider, subject);
+  findOrCreateExternal(provider: Provider, subject: string, email: string, name: string): Promise<AccountRow> {
+    const column = SUBJECT_COLUMN[provider];
+    return this.sql.transaction(async (tx) => {
+      const linked = await this.bySubject(provider, subject, tx);
       if (linked !== undefined) return linked;
-      const byEmail = this.byEmail(email);
+      const byEmail = await this.byEmail(email, tx);
       if (byEmail !== undefined) {
-        if (byEmail[SUBJECT_COLUMN[provider]] !== null) {
+        if (byEmail[column] !== null) {
           throw new ApiError(409, `This e-mail address belongs to another ${PROVIDER_NAME[provider]} account`);
         }
-        this.db.prepare(`UPDATE accounts SET ${SUBJECT_COLUMN[provider]} = ? WHERE id = ?`).run(subject, byEmail.id);
-        return { ...byEmail, [SUBJECT_COLUMN[provider]]: subject };
+        await tx.run(`UPDATE accounts SET ${column} = ? WHERE id = ?`, [subject, byEmail.id]);
+        return { ...byEmail, [column]: subject };
       }
-      const created = this.create({ email, name, provider: { kind: provider, subject } });
+      const created = await this.create({ email, name, provider: { kind: provider, subject } }, tx);
       if (created === undefined) throw new ApiError(409, 'An account with this e-mail already exists');
       return created;
-    })();
+    });
   }
-
-  byId(id: number): AccountRow | undefined {
-    return this.db.prepare<[number], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(id);
-  }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

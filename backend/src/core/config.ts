@@ -17,6 +17,12 @@ export interface Config {
   databaseUrl: string;
   /** Connections to PostgreSQL each node keeps at most. */
   databasePoolSize: number;
+  /**
+   * Where the other nodes of a deployment reach this one (`http://10.0.0.11:8787`): recorded with
+   * what lives in this process (rooms, calls, broadcasts) so that a request for it reaching another
+   * node is passed here. Empty for a single node.
+   */
+  nodeUrl: string;
   /** The built web app, served at `/`. */
   appDir: string;
   /** Website pages beside the app (`/video.html`, …). */
@@ -281,6 +287,21 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+function nodeUrl(value: string | undefined): string {
+  const url = (value ?? '').trim().replace(/\/+$/, '');
+  if (url === '') return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.search !== '' || parsed.hash !== '' || parsed.username !== '') {
+    throw new Error(`TALVO_NODE_URL must be an http:// or https:// address such as http://10.0.0.11:8787, got "${url}"`);
+  }
+  return url;
+}
+
 function databaseUrl(value: string | undefined): string {
   const url = (value ?? '').trim();
   if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL, or unset for the embedded database');
@@ -302,6 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.TALVO_DATA_DIR ?? './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: int(env, 'TALVO_DATABASE_POOL', 10),
+    nodeUrl: nodeUrl(env.TALVO_NODE_URL),
     appDir: path.resolve(env.TALVO_APP_DIR ?? path.join(repoRoot, 'app/dist')),
     publicDir: path.resolve(env.TALVO_PUBLIC_DIR ?? path.join(repoRoot, 'backend/public')),
     corsOrigins: list(env.TALVO_CORS_ORIGINS, ['https://localhost', 'capacitor://localhost', 'http://localhost']),

@@ -4,6 +4,7 @@ import type { ClientSecrets } from '../practice/secrets.js';
 import type { TutorEngine } from '../tutor/engine.js';
 import type { OfflineTutor } from '../tutor/offline.js';
 import type { Config } from './config.js';
+import type { Counters } from './counters.js';
 import type { Db } from './db.js';
 import type { Sql } from './sql.js';
 import type { DomainServices } from './services.js';
@@ -16,6 +17,8 @@ export interface ServerContext {
   /** The records: the embedded SQLite file, or PostgreSQL when `DATABASE_URL` names one. */
   sql: Sql;
   sessions: Sessions;
+  /** Where rate limits and the sign-in limiter count: shared by every node on PostgreSQL, this process's memory on SQLite. */
+  counters: Counters;
   /** Session secrets minted by the session-key endpoint and redeemed by the offline tutor. */
   secrets: ClientSecrets;
   /** The realtime voice service that answers offers on this machine. */

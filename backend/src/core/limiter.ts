@@ -1,42 +1,33 @@
+import { MAX_SHARED_EVENTS, MemoryLog, type EventLog } from './counters.js';
+
 /**
- * Counts failed sign-in attempts per key in a sliding window (15 minutes unless given).
- * Memory is bounded: past `maxKeys`, the keys touched longest ago go first.
+ * Counts failed sign-in attempts per key in a sliding window (15 minutes unless given), in this
+ * process's memory unless the server gives a shared log (several nodes on one database).
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly log: EventLog;
 
   constructor(
     private readonly now: () => number,
     readonly windowMs = 15 * 60_000,
-    private readonly maxKeys = 50_000,
-  ) {}
+    log?: EventLog,
+  ) {
+    this.log = log ?? new MemoryLog(windowMs);
+  }
 
   /** Failures of the key in the current window. */
-  count(key: string): number {
-    return this.recent(key).length;
+  async count(key: string): Promise<number> {
+    return (await this.log.times(key, this.now() - this.windowMs)).length;
   }
 
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    while (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
+  /** Counts one failure: the key's failures in the window with it. */
+  async fail(key: string): Promise<number> {
+    const now = this.now();
+    return (await this.log.add(key, now, now - this.windowMs)) ?? MAX_SHARED_EVENTS;
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
+  async clear(key: string): Promise<void> {
+    await this.log.clear(key);
   }
 }
 

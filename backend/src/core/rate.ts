@@ -1,47 +1,34 @@
-/**
- * At most `max` events per key in any window of `windowMs`: a sliding log per key, forgotten once
- * it is older than the window, so memory stays bounded by the keys active in the last window.
- */
-export class WindowLimit<Key> {
-  private readonly log = new Map<Key, number[]>();
-  private lastSweep = 0;
+import { MemoryLog, type EventLog } from './counters.js';
 
+/**
+ * At most `max` events per key in any window of `windowMs`: a sliding log per key, kept in this
+ * process's memory unless the server gives a shared one (several nodes on one database).
+ */
+export class WindowLimit<Key extends string | number> {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly log: EventLog = new MemoryLog(windowMs),
   ) {}
 
   /** Counts one event for `key`; false (and nothing counted) when the key is at its limit. */
-  take(key: Key): boolean {
+  async take(key: Key): Promise<boolean> {
     const now = this.now();
-    this.sweep(now);
-    const recent = (this.log.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (recent.length >= this.max) {
-      this.log.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.log.set(key, recent);
-    return true;
+    return (await this.log.add(String(key), now, now - this.windowMs, this.max)) !== undefined;
   }
 
   /** Whether `key` is under its limit now (nothing is counted). */
-  allows(key: Key): boolean {
+  async allows(key: Key): Promise<boolean> {
     const now = this.now();
-    return (this.log.get(key) ?? []).filter((at) => at > now - this.windowMs).length < this.max;
+    return (await this.log.times(String(key), now - this.windowMs)).length < this.max;
   }
 
   /** Whole seconds until `key` may act again (at least 1). */
-  retryAfterSeconds(key: Key): number {
-    const oldest = this.log.get(key)?.[0];
+  async retryAfterSeconds(key: Key): Promise<number> {
+    const now = this.now();
+    const oldest = (await this.log.times(String(key), now - this.windowMs))[0];
     if (oldest === undefined) return 1;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, times] of this.log) if ((times[times.length - 1] ?? 0) <= now - this.windowMs) this.log.delete(key);
+    return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
   }
 }

@@ -24,22 +24,24 @@ export interface PrizeRecord {
 
 /** The school's language settings for learners, and the prize rule that counts their days. */
 export interface LanguageService {
-  customLangs(): CustomLangRecord[];
-  putCustomLang(lang: CustomLangRecord): void;
-  removeCustomLang(en: string): boolean;
-  schoolLangs(accountId: number): string[];
-  setSchoolLangs(accountId: number, langs: string[]): void;
+  customLangs(): Promise<CustomLangRecord[]>;
+  putCustomLang(lang: CustomLangRecord): Promise<void>;
+  removeCustomLang(en: string): Promise<boolean>;
+  schoolLangs(accountId: number): Promise<string[]>;
+  setSchoolLangs(accountId: number, langs: string[]): Promise<void>;
   /** The languages the learner's app shows: the school's list (or the defaults) and their own. */
-  allowedLangs(accountId: number): string[];
-  video(accountId: number): boolean | undefined;
-  setVideo(accountId: number, video: boolean | undefined): void;
-  enrolments(accountId: number): EnrolmentRecord[];
-  enrol(accountId: number, lang: string, fromDay: string): void;
-  unenrol(accountId: number, lang?: string): number;
+  allowedLangs(accountId: number): Promise<string[]>;
+  video(accountId: number): Promise<boolean | undefined>;
+  setVideo(accountId: number, video: boolean | undefined): Promise<void>;
+  enrolments(accountId: number): Promise<EnrolmentRecord[]>;
+  enrol(accountId: number, lang: string, fromDay: string): Promise<void>;
+  unenrol(accountId: number, lang?: string): Promise<number>;
   /** The learner's prize records by the rewards rule, one per enrolment, in `enrolments` order. */
-  prizes(accountId: number): PrizeRecord[];
+  prizes(accountId: number): Promise<PrizeRecord[]>;
+  /** The prize records of many learners at once, with each enrolment's first day (a learner without any is left out). */
+  prizesOf(accountIds: readonly number[]): Promise<Map<number, (PrizeRecord & { fromDay: string })[]>>;
   /** Every learner enrolled in a prize. */
-  enrolledAccounts(): number[];
+  enrolledAccounts(): Promise<number[]>;
 }
 
 export interface PublishedVersion {
@@ -52,15 +54,20 @@ export interface PublishedVersion {
 
 /** Offering new app versions. */
 export interface VersionService {
-  published(): PublishedVersion[];
+  published(): Promise<PublishedVersion[]>;
   /** Checks and publishes a package file (moved into the data directory); refusals throw with the reason. */
   publishPackage(version: { versionCode: number; version: string; notes: string }, file: string): Promise<PublishedVersion>;
 }
 
 /** Practice rules the school sets at run time. */
 export interface PracticePolicy {
-  /** Seconds of practice each learner may spend with the tutor per day. */
+  /**
+   * Seconds of practice each learner may spend with the tutor per day: a figure kept in memory,
+   * never a wait for the database (another node's change holds here within a few seconds).
+   */
   dailySeconds(): number;
+  /** Reads the rules again now (after a change made on this node). */
+  refresh(): Promise<void>;
 }
 
 export interface PersonRecord {
@@ -71,12 +78,12 @@ export interface PersonRecord {
 
 /** Who an account is, for domains that show people (never their sign-in details). */
 export interface AccountDirectory {
-  byId(id: number): PersonRecord | undefined;
+  byId(id: number): Promise<PersonRecord | undefined>;
   /** Compared lower-cased, as accounts are kept. */
-  byEmail(email: string): PersonRecord | undefined;
-  byIds(ids: readonly number[]): Map<number, PersonRecord>;
-  /** Accounts whose e-mail or name holds `text`, by e-mail, at most `limit`. */
-  search(text: string, limit: number): PersonRecord[];
+  byEmail(email: string): Promise<PersonRecord | undefined>;
+  byIds(ids: readonly number[]): Promise<Map<number, PersonRecord>>;
+  /** Accounts whose e-mail or name holds `text` (in any case), by e-mail, at most `limit`. */
+  search(text: string, limit: number): Promise<PersonRecord[]>;
 }
 
 export interface DaySecondsRecord {

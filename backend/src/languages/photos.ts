@@ -1,4 +1,5 @@
 import { ApiError } from '../core/http.js';
+import type { Counters } from '../core/counters.js';
 import { WindowLimit } from '../core/rate.js';
 import { threadEntry, ThreadJobs } from '../core/worker.js';
 import type { CheckedPhoto } from './images.js';
@@ -23,24 +24,30 @@ export class Photos {
   private readonly working = new Set<number>();
   private readonly uploads: WindowLimit<number>;
 
-  constructor(now: () => number) {
-    this.uploads = new WindowLimit<number>(PHOTOS_PER_WINDOW, PHOTO_WINDOW_MS, now);
+  constructor(now: () => number, counters?: Counters) {
+    this.uploads = new WindowLimit<number>(PHOTOS_PER_WINDOW, PHOTO_WINDOW_MS, now, counters?.log('photos.uploads', PHOTO_WINDOW_MS));
   }
 
   /**
    * Refuses an upload that would be refused anyway before its body is read: a flood of photos then
    * costs the API thread no parsing or Base64 checks of bodies that go nowhere.
    */
-  refuseEarly(accountId: number): void {
-    if (this.working.has(accountId) || !this.uploads.allows(accountId)) throw this.tooMany(accountId);
+  async refuseEarly(accountId: number): Promise<void> {
+    if (this.working.has(accountId) || !(await this.uploads.allows(accountId))) throw await this.tooMany(accountId);
     if (this.jobs.pending >= MAX_PENDING_PHOTOS) throw new ApiError(503, PHOTOS_BUSY_TEXT, {}, { 'retry-after': '30' });
   }
 
   async encode(accountId: number, photo: CheckedPhoto): Promise<EncodedPhoto> {
-    if (this.working.has(accountId)) throw this.tooMany(accountId);
+    if (this.working.has(accountId)) throw await this.tooMany(accountId);
     if (this.jobs.pending >= MAX_PENDING_PHOTOS) throw new ApiError(503, PHOTOS_BUSY_TEXT, {}, { 'retry-after': '30' });
-    if (!this.uploads.take(accountId)) throw this.tooMany(accountId);
+    // Held before the count is asked, so a second upload meanwhile is refused as one in work.
     this.working.add(accountId);
+    try {
+      if (!(await this.uploads.take(accountId))) throw await this.tooMany(accountId);
+    } catch (error) {
+      this.working.delete(accountId);
+      throw error;
+    }
     try {
       return await this.jobs.run(photo);
     } catch {
@@ -50,8 +57,8 @@ export class Photos {
     }
   }
 
-  private tooMany(accountId: number): ApiError {
-    return new ApiError(429, TOO_MANY_PHOTOS_TEXT, {}, { 'retry-after': String(this.uploads.retryAfterSeconds(accountId)) });
+  private async tooMany(accountId: number): Promise<ApiError> {
+    return new ApiError(429, TOO_MANY_PHOTOS_TEXT, {}, { 'retry-after': String(await this.uploads.retryAfterSeconds(accountId)) });
   }
 
   close(): Promise<void> {

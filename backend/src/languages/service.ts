@@ -1,30 +1,30 @@
 import type { LanguagesConfig } from '../core/config.js';
-import type { Db } from '../core/db.js';
 import type { LanguageService } from '../core/services.js';
-import { rewardRecords } from './rewards.js';
+import type { Sql } from '../core/sql.js';
+import { rewardRecords, rewardRecordsOf } from './rewards.js';
 import { allowedLangs } from './routes.js';
 import { LanguageStore } from './store.js';
 
 /** The languages domain as other domains see it. */
-export function languageService(db: Db, settings: LanguagesConfig, now: () => number): LanguageService {
-  const store = new LanguageStore(db, now);
+export function languageService(sql: Sql, settings: LanguagesConfig, now: () => number): LanguageService {
+  const store = new LanguageStore(sql, now);
   return {
     customLangs: () => store.customLangs(),
     putCustomLang: (lang) => store.putCustomLang(lang),
     removeCustomLang: (en) => store.removeCustomLang(en),
     schoolLangs: (accountId) => store.schoolLangs(accountId),
     setSchoolLangs: (accountId, langs) => store.setSchoolLangs(accountId, langs),
-    allowedLangs: (accountId) => allowedLangs(store, settings, accountId),
+    allowedLangs: async (accountId) => allowedLangs(await store.learnerLangs(accountId), settings),
     video: (accountId) => store.video(accountId),
     setVideo: (accountId, video) => store.setVideo(accountId, video),
     enrolments: (accountId) => store.enrolments(accountId),
     enrol: (accountId, lang, fromDay) => store.enrol(accountId, lang, fromDay),
     unenrol: (accountId, lang) => store.unenrol(accountId, lang),
-    prizes: (accountId) => rewardRecords(db, store, settings, accountId),
-    enrolledAccounts: () =>
-      db
-        .prepare<[], { accountId: number }>('SELECT DISTINCT account_id AS accountId FROM reward_enrolments ORDER BY account_id')
-        .all()
-        .map((row) => row.accountId),
+    prizes: (accountId) => rewardRecords(sql, settings, accountId),
+    prizesOf: (accountIds) => rewardRecordsOf(sql, settings, accountIds),
+    enrolledAccounts: async () =>
+      (await sql.all<{ accountId: number }>('SELECT DISTINCT account_id AS "accountId" FROM reward_enrolments ORDER BY account_id')).map(
+        (row) => row.accountId,
+      ),
   };
 }

@@ -19,7 +19,7 @@ export const leaderboardDomain: Domain = {
     const board = new Leaderboard(ctx.db);
     // Pupils' names and photos are shown to signed-in learners, not to the open web.
     app.get(API.leaderboard.path, { schema: leaderboardSchema }, async (request) => {
-      ctx.sessions.signedIn(request);
+      await ctx.sessions.signedIn(request);
       return { ok: true, leaderboard: board.entries() };
     });
   },

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../contract/api.js';
-import { bindBrowser, sameBrowser } from '../core/browser-binding.js';
+import { bindBrowser, browserKey } from '../core/browser-binding.js';
 import { ownOrigin } from '../core/origin.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
@@ -22,7 +22,7 @@ import { commentSchema, createSchema, endSchema, feedSchema, relayStartSchema, r
 import { liveMigrations } from './schema.js';
 import { LiveService } from './service.js';
 import { StandInNetwork } from './standin.js';
-import { Tickets } from './tickets.js';
+import { secretHash, Tickets } from './tickets.js';
 
 export const NOT_SET_UP_TEXT = 'Facebook Live is not set up yet';
 export const SIGN_IN_TEXT = 'Sign in to go live';
@@ -71,11 +71,14 @@ export const liveDomain: Domain = {
       await service.close();
       await ingest?.stop();
     });
-    const links = new Links(ctx.db, provider);
-    const startTickets = new Tickets<{ accountId: number }>(START_TICKET_MS);
-    // A state stands for the learner and for the browser that opened the start page.
-    const states = new Tickets<{ accountId: number; browser: string }>(START_TICKET_MS);
-    const streamKeys = new Tickets<{ accountId: number; videoId: string }>(STREAM_KEY_MS);
+    const links = new Links(ctx.sql, provider);
+    // Tickets name the node that issued them: a stream key's broadcast lives there.
+    const node = ctx.config.nodeUrl;
+    const startTickets = new Tickets(ctx.sql, 'start', START_TICKET_MS, node, ctx.now);
+    // A state stands for the learner and for the browser that opened the start page (the hash of its key).
+    const states = new Tickets(ctx.sql, 'state', START_TICKET_MS, node, ctx.now);
+    // A stream key stands for the learner and their live video.
+    const streamKeys = new Tickets(ctx.sql, 'stream', STREAM_KEY_MS, node, ctx.now);
     const practice = ctx.practice;
     const posterFile = path.join(ctx.config.practice.assetsDir, 'veska-poster.jpg');
     const linkOrigin = standIn === undefined ? '' : origin;
@@ -84,7 +87,7 @@ export const liveDomain: Domain = {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
 
-    const learner = (request: FastifyRequest, source: Body): Account => {
+    const learner = async (request: FastifyRequest, source: Body): Promise<Account> => {
       const user = textField(source, 'user', 320);
       if (user === '' || user === 'app') throw new ApiError(401, SIGN_IN_TEXT);
       return ctx.sessions.require(request, user);
@@ -108,12 +111,12 @@ export const liveDomain: Domain = {
       if (!settings.enabled) return { ok: true, configured: false, connected: false };
       let account: Account;
       try {
-        account = learner(request, queryObject(request));
+        account = await learner(request, queryObject(request));
       } catch {
         return { ok: false, configured: true, connected: false, error: SIGN_IN_TEXT };
       }
-      if (links.get(account.id) !== undefined) return { ok: true, configured: true, connected: true };
-      return { ok: true, configured: true, connected: false, ticket: startTickets.issue({ accountId: account.id }) };
+      if ((await links.get(account.id)) !== undefined) return { ok: true, configured: true, connected: true };
+      return { ok: true, configured: true, connected: false, ticket: await startTickets.issue(account.id) };
     });
 
     // Opened in the learner's browser: the ticket from their signed-in status call proves who they are.
@@ -121,27 +124,28 @@ export const liveDomain: Domain = {
       if (!settings.enabled) return messagePage(reply, NOT_SET_UP_TEXT, 'Ask your school to set up live broadcasting.', 404);
       const query = queryObject(request);
       const ticket = textField(query, 'ticket', 100);
-      const grant = ticket === '' ? undefined : startTickets.redeem(ticket);
+      const grant = await startTickets.redeem(ticket);
       if (grant === undefined) return messagePage(reply, SIGN_IN_TEXT, 'Open this page from the app: tap "Go Live" again.', 403);
       // The callback must come back to this same browser: a consent link passed on to someone
       // else's browser must not link their network account to this learner.
       const browser = bindBrowser(request, reply, `${API_PREFIX}/api/live/fb`, LIVE_BROWSER_COOKIE);
-      const state = states.issue({ accountId: grant.accountId, browser });
+      const state = await states.issue(grant.accountId, secretHash(browser));
       return reply.redirect(provider.authorizeUrl(state, `${base()}/callback`), 302);
     });
 
     app.get('/api/live/fb/callback', async (request, reply) => {
       const query = queryObject(request);
       const state = textField(query, 'state', 100);
-      const grant = states.redeem(state, (value) => sameBrowser(request, value.browser, LIVE_BROWSER_COOKIE));
+      const browser = browserKey(request, LIVE_BROWSER_COOKIE);
+      const grant = browser === undefined ? undefined : await states.redeem(state, { subject: secretHash(browser) });
       const code = textField(query, 'code', 2000);
-      if (grant === undefined && states.has(state))
+      if (grant === undefined && (await states.has(state)))
         return messagePage(reply, 'Finish in the same browser', 'Open the Facebook page from the app on this device: tap "Go Live" again.', 403);
       if (grant === undefined) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
       if (code === '') return messagePage(reply, 'Facebook not connected', 'You can connect it any time from a call.');
       try {
         const linked = await provider.exchangeCode(code, `${base()}/callback`);
-        links.set(grant.accountId, provider.name, linked.token, linked.name, ctx.now());
+        await links.set(grant.accountId, provider.name, linked.token, linked.name, ctx.now());
       } catch {
         return messagePage(reply, 'Facebook not connected', 'Facebook did not confirm the connection. Please try again.', 502);
       }
@@ -151,9 +155,9 @@ export const liveDomain: Domain = {
     app.post('/api/live/fb/create', { schema: createSchema }, async (request) => {
       const body = bodyObject(request);
       if (!settings.enabled) return { ok: false, error: NOT_SET_UP_TEXT };
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const title = textField(body, 'title', 200).replace(/\p{Cc}/gu, ' ');
-      const link = links.get(account.id);
+      const link = await links.get(account.id);
       if (link === undefined) return { ok: false, error: 'Connect Facebook first' };
       // One broadcast per learner: an older one still on is ended first.
       for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
@@ -164,18 +168,18 @@ export const liveDomain: Domain = {
         return { ok: false, error: error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached' };
       }
       service.add({ id: created.id, accountId: account.id, token: link.token, streamUrl: created.streamUrl });
-      return { ok: true, streamKey: streamKeys.issue({ accountId: account.id, videoId: created.id }), liveVideoId: created.id };
+      return { ok: true, streamKey: await streamKeys.issue(account.id, created.id), liveVideoId: created.id };
     });
 
     app.post('/api/live/webrtc/start', { schema: relayStartSchema }, async (request, reply) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
       practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
-      const key = streamKeys.redeem(textField(body, 'rtmp', 100), (value) => value.accountId === account.id);
-      const video = key === undefined ? undefined : service.videos.get(key.videoId);
+      const key = await streamKeys.redeem(textField(body, 'rtmp', 100), { accountId: account.id, node });
+      const video = key === undefined ? undefined : service.videos.get(key.subject);
       if (video === undefined) throw new ApiError(400, 'The stream key is unknown or has expired');
 
       // A learner has one call: besides the relay being built, only the one it replaces may stay.
@@ -183,7 +187,7 @@ export const liveDomain: Domain = {
       for (const old of own.slice(0, Math.max(0, own.length - 1))) old.close('replaced');
 
       // The same gate as a call's: allowance, the tutor's admission, the start limit.
-      const session = practice.startSession(account, fields);
+      const session = await practice.startSession(account, fields);
       let tutorCall: string | undefined;
       const relay = new LiveRelay({
         accountId: account.id,
@@ -222,7 +226,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/webrtc/stop', { schema: relayStopSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = ctx.sessions.signedIn(request);
+      const account = await ctx.sessions.signedIn(request);
       const relay = service.relays.get(textField(body, 'id', 100));
       if (relay === undefined || relay.accountId !== account.id) return { ok: true };
       if (body.keepCall === true) void relay.stopBroadcast();
@@ -232,7 +236,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/fb/end', { schema: endSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       if (textField(body, 'liveVideoId', 64) === '') {
         for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
         return { ok: true };
@@ -244,7 +248,7 @@ export const liveDomain: Domain = {
 
     app.get('/api/live/fb/feed', { schema: feedSchema }, async (request) => {
       const query = queryObject(request);
-      const account = learner(request, query);
+      const account = await learner(request, query);
       const id = videoIdOf(query);
       const video = ownVideo(account, id);
       const feed = await provider.feed(video.token, id).catch(refusal);
@@ -253,7 +257,7 @@ export const liveDomain: Domain = {
 
     app.post('/api/live/fb/comment', { schema: commentSchema }, async (request) => {
       const body = bodyObject(request);
-      const account = learner(request, body);
+      const account = await learner(request, body);
       const video = ownVideo(account, videoIdOf(body));
       const message = textField(body, 'message', MAX_COMMENT_CHARS);
       if (message === '') throw new ApiError(400, 'The comment is empty');
@@ -272,7 +276,7 @@ function standInRoutes(
   standIn: StandInNetwork,
   ingest: RtmpIngest,
   service: LiveService,
-  issuedState: (state: string) => boolean,
+  issuedState: (state: string) => Promise<boolean>,
 ): void {
   app.get('/api/live/fb/consent', async (request, reply) => {
     const state = textField(queryObject(request), 'state', 100);
@@ -285,7 +289,7 @@ function standInRoutes(
     const params = new URLSearchParams({ state });
     // Only ever back to this server's own callback, whatever the request named, and a code only
     // for a sign-in this server started.
-    if (!issuedState(state)) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
+    if (!(await issuedState(state))) return messagePage(reply, 'This link has expired', 'Tap "Go Live" in the app again.', 400);
     if (body.allow === '1') params.set('code', standIn.grant(state, textField(body, 'name', 80) || 'Learner'));
     return reply.redirect(`callback?${params.toString()}`, 303);
   });

@@ -55,8 +55,8 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(API.realtimeKey.path, { onSend: everyReplyCounts, bodyLimit: SESSION_BODY_LIMIT, schema: sessionKeySchema }, async (request, reply) => {
     const { fields, sdp } = readSessionRequest(bodyObject(request));
-    const account = ctx.sessions.require(request, fields.user);
-    const session = practice.startSession(account, fields);
+    const account = await ctx.sessions.require(request, fields.user);
+    const session = await practice.startSession(account, fields);
     reply.header('x-daily-remaining', String(session.remaining));
 
     if (sdp !== undefined && ctx.config.practice.realtimeForm === 'sdp') {
@@ -93,18 +93,18 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
 
   // The app's hang-up of a call the backend answered (the `x-call-id` of that reply).
   app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    await practice.hangUp(ctx.sessions.signedIn(request), request.params.id);
+    await practice.hangUp(await ctx.sessions.signedIn(request), request.params.id);
     return { ok: true };
   });
 }
 
 function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { meter, scores } = ctx.practice;
-  const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now);
+  const intros = new WindowLimit<number>(MAX_INTROS_PER_MINUTE, 60_000, ctx.now, ctx.counters.log('practice.intros', 60_000));
 
   app.post(API.tick.path, { bodyLimit: SMALL_BODY_LIMIT, schema: tickSchema }, async (request, reply) => {
     const body = bodyObject(request);
-    const account = requireLearner(ctx, request, body, 'user');
+    const account = await requireLearner(ctx, request, body, 'user');
     const seconds = wholeNumber(body, 'seconds');
     const now = ctx.now();
     const { counted, remaining } = meter.tick(account.id, seconds, now);
@@ -114,13 +114,13 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(API.introSave.path, { bodyLimit: INTRO_BODY_LIMIT, schema: introSaveSchema }, async (request, reply) => {
     const body = bodyObject(request);
-    const account = requireLearner(ctx, request, body, 'user');
+    const account = await requireLearner(ctx, request, body, 'user');
     const lang = languageField(body, 'lang');
     const learnIn = languageField(body, 'learnIn');
     const text = textField(body, 'text', MAX_INTRO_CHARS);
     if (lang === '' || text === '') throw new ApiError(400, 'Nothing to save');
-    if (!intros.take(account.id)) {
-      reply.header('retry-after', String(intros.retryAfterSeconds(account.id)));
+    if (!(await intros.take(account.id))) {
+      reply.header('retry-after', String(await intros.retryAfterSeconds(account.id)));
       throw new ApiError(429, 'Too many saves — please wait a minute');
     }
     scores.saveIntro(account.id, lang, learnIn, text, ctx.now());
@@ -145,7 +145,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (text === '') throw new ApiError(400, '"text" is empty');
     // Captions carry no identity field, but only signed-in learners may use the translator, and their
     // lines count towards their current call's score.
-    const account = ctx.sessions.signedIn(request);
+    const account = await ctx.sessions.signedIn(request);
 
     const result = await engine.caption({ targetLang, nativeLang, speaker, text });
     const target = result.target ?? text;
@@ -170,7 +170,7 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(API.score.path, { bodyLimit: SMALL_BODY_LIMIT, schema: scoreSchema }, async (request) => {
     const body = bodyObject(request);
-    const account = requireLearner(ctx, request, body, 'user');
+    const account = await requireLearner(ctx, request, body, 'user');
     const language = languageField(body, 'language');
     if (language === '') throw new ApiError(400, '"language" is missing');
     const reported = { seconds: wholeNumber(body, 'seconds'), turns: wholeNumber(body, 'turns') };
@@ -205,7 +205,7 @@ async function assetRoutes(app: FastifyInstance, ctx: ServerContext): Promise<vo
   });
 }
 
-function requireLearner(ctx: ServerContext, request: FastifyRequest, body: Body, key: string): Account {
+async function requireLearner(ctx: ServerContext, request: FastifyRequest, body: Body, key: string): Promise<Account> {
   const identity = textField(body, key, 320);
   if (identity === '') throw new ApiError(401, 'Please sign in again');
   return ctx.sessions.require(request, identity);

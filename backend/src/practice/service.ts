@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Account } from '../accounts/sessions.js';
 import type { Config } from '../core/config.js';
+import type { Counters } from '../core/counters.js';
 import type { Db } from '../core/db.js';
 import { ApiError } from '../core/http.js';
 import { WindowLimit } from '../core/rate.js';
@@ -45,6 +46,8 @@ export interface PracticeDeps {
   now: () => number;
   /** The allowance in force, which the school may change while the server runs; the settings' by default. */
   dailySeconds?: () => number;
+  /** Where session starts are counted (this process's memory unless given). */
+  counters?: Counters;
 }
 
 /**
@@ -72,7 +75,7 @@ export class PracticeService {
     this.calls = new Calls(deps.db);
     this.meter = new Meter(deps.db, this.calls, deps.config.practice, deps.dailySeconds);
     this.scores = new Scores(deps.db);
-    this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now);
+    this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now, deps.counters?.log('practice.starts', 60_000));
   }
 
   /** Whether the engine reports its sessions' connection and end (else a grant counts as up). */
@@ -85,7 +88,7 @@ export class PracticeService {
    * 503 when the tutor is at its call limit or the learner started too many sessions this minute.
    * Busy and too-many refusals still say how much is left today.
    */
-  startSession(account: Account, fields: SessionFields): StartedSession {
+  startSession(account: Account, fields: SessionFields): Promise<StartedSession> {
     return this.open(account, fields, this.watched);
   }
 
@@ -94,8 +97,8 @@ export class PracticeService {
    * the allowance and the start limit (the engine's admission is not asked: it takes no call).
    * Its owner reports it up and ended; `end` is called when the service ends it.
    */
-  startOwnedSession(account: Account, fields: SessionFields, end: (action: EndAction) => void): OwnedSession {
-    const started = this.open(account, fields, true, 'room');
+  async startOwnedSession(account: Account, fields: SessionFields, end: (action: EndAction) => void): Promise<OwnedSession> {
+    const started = await this.open(account, fields, true, 'room');
     this.owned.set(started.callId, end);
     return {
       ...started,
@@ -192,16 +195,16 @@ export class PracticeService {
     return remaining;
   }
 
-  private open(account: Account, fields: SessionFields, watched: boolean, mode: CallMode = fields.mode): StartedSession {
+  private async open(account: Account, fields: SessionFields, watched: boolean, mode: CallMode = fields.mode): Promise<StartedSession> {
     const remaining = this.refuseWhenSpent(account);
     const now = this.now();
     const left = { 'x-daily-remaining': String(remaining) };
     // A tutor at its call limit refuses before anything is counted or opened for the call.
     const refusal = mode === 'room' ? undefined : this.engine.refusal?.(fields.user);
     if (refusal !== undefined) throw new ApiError(503, refusal, { busy: true }, left);
-    if (!this.starts.take(account.id)) {
+    if (!(await this.starts.take(account.id))) {
       // Not 429: to the app that means the day's allowance is spent.
-      throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(this.starts.retryAfterSeconds(account.id)) });
+      throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(await this.starts.retryAfterSeconds(account.id)) });
     }
     // A newer grant ends the learner's older calls the engine cannot follow: the service hangs them up too.
     const replaced = watched ? [] : this.calls.hangable(account.id);

@@ -1,3 +1,4 @@
+import type { Counters } from '../core/counters.js';
 import { FailureLimiter, RequestPacer, slowdownMs } from '../core/limiter.js';
 
 /** Who asks: the client address always, the account when the request carries a valid session. */
@@ -25,30 +26,23 @@ export const GUESS_PAUSE_MAX_MS = 8_000;
 export class CodeGuessing {
   private readonly failures: FailureLimiter;
 
-  constructor(now: () => number) {
-    this.failures = new FailureLimiter(now, GUESS_WINDOW_MS);
+  constructor(now: () => number, counters?: Counters) {
+    this.failures = new FailureLimiter(now, GUESS_WINDOW_MS, counters?.log('rooms.guesses', GUESS_WINDOW_MS));
   }
 
-  /** How long this asker's lookup waits first; undefined when the asker is not held. */
-  pauseMs(asker: Asker): number | undefined {
-    const over = this.overBy(asker);
-    return over === undefined ? undefined : slowdownMs(over + GUESSES_PER_KEY, GUESSES_PER_KEY - 1, GUESS_PAUSE_STEP_MS, GUESS_PAUSE_MAX_MS);
-  }
-
-  /** A lookup of a code that names no room. */
-  miss(asker: Asker): void {
-    this.failures.fail(addressKey(asker));
-    if (asker.accountId !== undefined) this.failures.fail(accountKey(asker.accountId));
-  }
-
-  /** How far past its limit the asker is (0 = just at it), or undefined while under it. */
-  private overBy(asker: Asker): number | undefined {
-    const address = this.failures.count(addressKey(asker));
-    const excess =
-      asker.accountId === undefined
-        ? address - GUESSES_PER_KEY
-        : Math.max(this.failures.count(accountKey(asker.accountId)) - GUESSES_PER_KEY, address - GUESSES_PER_ADDRESS_SIGNED_IN);
-    return excess >= 0 ? excess : undefined;
+  /**
+   * Counts a lookup of a code that names no room, and says how long it waits first: undefined
+   * when the asker is not held. Counted and judged in one step, so that guesses sent all at
+   * once each see the ones before them.
+   */
+  async miss(asker: Asker): Promise<number | undefined> {
+    const [address, account] = await Promise.all([
+      this.failures.fail(addressKey(asker)),
+      asker.accountId === undefined ? undefined : this.failures.fail(accountKey(asker.accountId)),
+    ]);
+    // Judged by the lookups before this one.
+    const excess = account === undefined ? address - 1 - GUESSES_PER_KEY : Math.max(account - 1 - GUESSES_PER_KEY, address - 1 - GUESSES_PER_ADDRESS_SIGNED_IN);
+    return excess < 0 ? undefined : slowdownMs(excess + GUESSES_PER_KEY, GUESSES_PER_KEY - 1, GUESS_PAUSE_STEP_MS, GUESS_PAUSE_MAX_MS);
   }
 }
 

@@ -18,23 +18,23 @@ export class Access {
     private readonly store: SchoolStore,
   ) {}
 
-  staff(request: FastifyRequest): Staff {
-    const account = this.ctx.sessions.signedIn(request);
-    const role = this.store.role(account.id);
+  async staff(request: FastifyRequest): Promise<Staff> {
+    const account = await this.ctx.sessions.signedIn(request);
+    const role = await this.store.role(account.id);
     if (role === undefined) throw new ApiError(403, 'This is for the school’s teachers');
     return { id: account.id, email: account.email, name: account.name, role };
   }
 
-  admin(request: FastifyRequest): Staff {
-    const staff = this.staff(request);
+  async admin(request: FastifyRequest): Promise<Staff> {
+    const staff = await this.staff(request);
     if (staff.role !== 'admin') throw new ApiError(403, 'Only a school admin may do this');
     return staff;
   }
 
   /** A class the staff member may see: an admin any, a teacher only their own (others are "not found"). */
-  classOf(staff: Staff, id: unknown): ClassRow {
+  async classOf(staff: Staff, id: unknown): Promise<ClassRow> {
     const classId = Number(id);
-    const found = Number.isSafeInteger(classId) && classId > 0 ? this.store.schoolClass(classId) : undefined;
+    const found = Number.isSafeInteger(classId) && classId > 0 ? await this.store.schoolClass(classId) : undefined;
     if (found === undefined || (staff.role !== 'admin' && found.teacherId !== staff.id)) throw new ApiError(404, 'No such class');
     return found;
   }

@@ -1,6 +1,6 @@
-import type { Db } from '../core/db.js';
 import type { AccountDirectory } from '../core/services.js';
-import { SqliteSchoolStore, type Role } from './store.js';
+import type { Sql } from '../core/sql.js';
+import { SqlSchoolStore, type Role } from './store.js';
 
 export type RoleCommand = { kind: 'grant'; role: Role; email: string } | { kind: 'revoke'; email: string } | { kind: 'list-staff' };
 
@@ -28,23 +28,23 @@ export function parseRoleArgs(argv: string[]): RoleCommand {
 }
 
 /** Runs a role command; the change is written to the console's history like one made there. */
-export function runRoleCommand(command: RoleCommand, db: Db, accounts: AccountDirectory, now: number): string {
-  const store = new SqliteSchoolStore(db);
+export async function runRoleCommand(command: RoleCommand, sql: Sql, accounts: AccountDirectory, now: number): Promise<string> {
+  const store = new SqlSchoolStore(sql);
   if (command.kind === 'list-staff') {
-    const staff = store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    const staff = await store.staff();
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return staff.map((member) => `${member.role}\t${people.get(member.accountId)?.email ?? member.accountId}`).join('\n') || 'No staff yet';
   }
-  const person = accounts.byEmail(command.email);
+  const person = await accounts.byEmail(command.email);
   if (person === undefined) throw new Error(`No account with the e-mail address ${command.email}: sign up in the app first`);
-  return store.transaction(() => {
+  return store.transaction(async (tx) => {
     if (command.kind === 'grant') {
-      store.grant(person.id, command.role, now);
-      store.record({ at: now, actor: 'admin command', action: 'role granted', detail: `${person.email}: ${command.role}` });
+      await tx.grant(person.id, command.role, now);
+      await tx.record({ at: now, actor: 'admin command', action: 'role granted', detail: `${person.email}: ${command.role}` });
       return `${person.email} is a school ${command.role}`;
     }
-    if (!store.revoke(person.id)) return `${person.email} had no role`;
-    store.record({ at: now, actor: 'admin command', action: 'role revoked', detail: person.email });
+    if (!(await tx.revoke(person.id))) return `${person.email} had no role`;
+    await tx.record({ at: now, actor: 'admin command', action: 'role revoked', detail: person.email });
     return `${person.email} has no console role now`;
   });
 }

@@ -23,19 +23,21 @@ const FOUND_SHOWN = 50;
 /** Everything the admin command does, for a signed-in school admin, each change written to the history. */
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const { languages, accounts } = ctx.services;
-  const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
+  // Changes to other domains' records are made through their services, then written here on their own:
+  // a school transaction holds only the school's tables.
+  const record = (actor: string, action: string, detail: string, on: SchoolStore = store) => on.record({ at: ctx.now(), actor, action, detail });
   const params = (request: { params: unknown }) => request.params as Body;
-  const pupil = (id: unknown) => {
+  const pupil = async (id: unknown) => {
     const accountId = Number(id);
-    const person = Number.isSafeInteger(accountId) && accountId > 0 ? accounts.byId(accountId) : undefined;
+    const person = Number.isSafeInteger(accountId) && accountId > 0 ? await accounts.byId(accountId) : undefined;
     if (person === undefined) throw new ApiError(404, 'No such pupil');
     return person;
   };
 
   app.get(SCHOOL_API.staff.path, async (request) => {
-    access.admin(request);
-    const staff = store.staff();
-    const people = accounts.byIds(staff.map((member) => member.accountId));
+    await access.admin(request);
+    const staff = await store.staff();
+    const people = await accounts.byIds(staff.map((member) => member.accountId));
     return {
       ok: true,
       staff: staff
@@ -48,175 +50,165 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.post(SCHOOL_API.grant.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const role = textField(body, 'role', 10);
     if (role !== 'teacher' && role !== 'admin') throw new ApiError(400, '"role" must be teacher or admin');
-    const person = accounts.byEmail(textField(body, 'email', 320));
+    const person = await accounts.byEmail(textField(body, 'email', 320));
     if (person === undefined) throw new ApiError(404, 'No account with that e-mail address: they must sign up in the app first');
-    store.transaction(() => {
-      store.grant(person.id, role as Role, ctx.now());
-      record(admin.email, 'role granted', `${person.email}: ${role}`);
+    await store.transaction(async (tx) => {
+      await tx.grant(person.id, role as Role, ctx.now());
+      await record(admin.email, 'role granted', `${person.email}: ${role}`, tx);
     });
     return { ok: true };
   });
 
   app.post(SCHOOL_API.revoke.path, async (request) => {
-    const admin = access.admin(request);
-    const person = accounts.byEmail(textField(bodyObject(request), 'email', 320));
-    if (person === undefined || store.role(person.id) === undefined) throw new ApiError(404, 'That account has no role');
+    const admin = await access.admin(request);
+    const person = await accounts.byEmail(textField(bodyObject(request), 'email', 320));
+    if (person === undefined || (await store.role(person.id)) === undefined) throw new ApiError(404, 'That account has no role');
     if (person.id === admin.id) throw new ApiError(409, 'You cannot revoke your own role');
-    store.transaction(() => {
-      store.revoke(person.id);
-      record(admin.email, 'role revoked', person.email);
+    await store.transaction(async (tx) => {
+      await tx.revoke(person.id);
+      await record(admin.email, 'role revoked', person.email, tx);
     });
     return { ok: true };
   });
 
   app.get(SCHOOL_API.langs.path, async (request) => {
-    access.admin(request);
-    return { ok: true, custom: languages.customLangs() };
+    await access.admin(request);
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.saveLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const en = plainText(body, 'name', 'a language name', 60);
     const cc = textField(body, 'cc', 2).toLowerCase();
     if (cc !== '' && !/^[a-z]{2}$/.test(cc)) throw new ApiError(400, 'The flag takes a two-letter country code');
     const nat = body.native === undefined || body.native === '' ? '' : plainText(body, 'native', 'a native name', 60);
     const previous = textField(body, 'previous', 60);
-    store.transaction(() => {
-      // A rename is a remove and an add: pupils' lists keep the names they hold.
-      if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) languages.removeCustomLang(previous);
-      languages.putCustomLang({ en, cc, nat });
-      record(
-        admin.email,
-        'language saved',
-        `${previous !== '' && previous !== en ? `${previous} → ` : ''}${en} (${cc || 'no flag'}, ${nat || 'no native name'})`,
-      );
-    });
-    return { ok: true, custom: languages.customLangs() };
+    // A rename is a remove and an add: pupils' lists keep the names they hold.
+    if (previous !== '' && previous.toLowerCase() !== en.toLowerCase()) await languages.removeCustomLang(previous);
+    await languages.putCustomLang({ en, cc, nat });
+    await record(
+      admin.email,
+      'language saved',
+      `${previous !== '' && previous !== en ? `${previous} → ` : ''}${en} (${cc || 'no flag'}, ${nat || 'no native name'})`,
+    );
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.post(SCHOOL_API.removeLang.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const name = textField(bodyObject(request), 'name', 60);
-    const removed = store.transaction(() => {
-      const done = languages.removeCustomLang(name);
-      if (done) record(admin.email, 'language removed', name);
-      return done;
-    });
+    const removed = await languages.removeCustomLang(name);
+    if (removed) await record(admin.email, 'language removed', name);
     if (!removed) throw new ApiError(404, 'No custom language of that name');
-    return { ok: true, custom: languages.customLangs() };
+    return { ok: true, custom: await languages.customLangs() };
   });
 
   app.get(SCHOOL_API.findPupils.path, async (request) => {
-    access.admin(request);
+    await access.admin(request);
     const text = textField(queryObject(request), 'q', 100);
-    return { ok: true, pupils: accounts.search(text, FOUND_SHOWN) };
+    return { ok: true, pupils: await accounts.search(text, FOUND_SHOWN) };
   });
 
-  const pupilSettings = (accountId: number) => ({
-    langs: languages.schoolLangs(accountId),
-    allowed: languages.allowedLangs(accountId),
-    video: languages.video(accountId) ?? null,
-    enrolments: languages.enrolments(accountId),
-    prizes: languages.prizes(accountId),
-    classes: store.classesOfPupil(accountId).map((entry) => ({ id: entry.id, name: entry.name })),
+  const pupilSettings = async (accountId: number) => ({
+    langs: await languages.schoolLangs(accountId),
+    allowed: await languages.allowedLangs(accountId),
+    video: (await languages.video(accountId)) ?? null,
+    enrolments: await languages.enrolments(accountId),
+    prizes: await languages.prizes(accountId),
+    classes: (await store.classesOfPupil(accountId)).map((entry) => ({ id: entry.id, name: entry.name })),
   });
 
   app.get(SCHOOL_API.pupil.path, async (request) => {
-    access.admin(request);
-    const person = pupil(params(request).id);
-    return { ok: true, pupil: person, ...pupilSettings(person.id) };
+    await access.admin(request);
+    const person = await pupil(params(request).id);
+    return { ok: true, pupil: person, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilLangs.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const langs = languageList(bodyObject(request).langs, 100);
-    store.transaction(() => {
-      languages.setSchoolLangs(person.id, langs);
-      record(admin.email, 'languages set', `${person.email}: ${langs.join(', ') || 'the defaults'}`);
-    });
-    return { ok: true, ...pupilSettings(person.id) };
+    await languages.setSchoolLangs(person.id, langs);
+    await record(admin.email, 'languages set', `${person.email}: ${langs.join(', ') || 'the defaults'}`);
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.pupilVideo.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const value = bodyObject(request).video;
     if (value !== true && value !== false && value !== null) throw new ApiError(400, '"video" must be true, false or null');
     const video = value === null ? undefined : value;
-    store.transaction(() => {
-      languages.setVideo(person.id, video);
-      record(admin.email, 'video mode set', `${person.email}: ${video === undefined ? 'default (on)' : video ? 'on' : 'off'}`);
-    });
-    return { ok: true, ...pupilSettings(person.id) };
+    await languages.setVideo(person.id, video);
+    await record(admin.email, 'video mode set', `${person.email}: ${video === undefined ? 'default (on)' : video ? 'on' : 'off'}`);
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.enrol.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const body = bodyObject(request);
     const lang = plainText(body, 'lang', 'a language', 60);
     const from = body.from === undefined || body.from === '' ? schoolDay(ctx.now(), ctx.config.practice.dayTimeZone) : dayField(body, 'from');
-    store.transaction(() => {
-      languages.enrol(person.id, lang, from);
-      record(admin.email, 'prize enrolment', `${person.email}: ${lang} from ${from}`);
-    });
-    return { ok: true, ...pupilSettings(person.id) };
+    await languages.enrol(person.id, lang, from);
+    await record(admin.email, 'prize enrolment', `${person.email}: ${lang} from ${from}`);
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.post(SCHOOL_API.unenrol.path, async (request) => {
-    const admin = access.admin(request);
-    const person = pupil(params(request).id);
+    const admin = await access.admin(request);
+    const person = await pupil(params(request).id);
     const lang = plainText(bodyObject(request), 'lang', 'a language', 60);
-    store.transaction(() => {
-      if (languages.unenrol(person.id, lang) > 0) record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
-    });
-    return { ok: true, ...pupilSettings(person.id) };
+    if ((await languages.unenrol(person.id, lang)) > 0) await record(admin.email, 'prize enrolment ended', `${person.email}: ${lang}`);
+    return { ok: true, ...(await pupilSettings(person.id)) };
   });
 
   app.get(SCHOOL_API.rules.path, async (request) => {
-    access.admin(request);
-    return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
+    await access.admin(request);
+    return { ok: true, dailyMinutes: Math.round(ctx.services.policy.dailySeconds() / 60), callHours: await policy.callHours() };
   });
 
   app.post(SCHOOL_API.setRules.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
+    // Read and checked before anything is written: a refused field changes nothing.
+    const minutes = body.dailyMinutes === undefined ? undefined : wholeNumber(body, 'dailyMinutes', 0, MAX_DAILY_MINUTES);
+    const hours = body.callHours === undefined ? undefined : readCallHours(body.callHours);
     const changes: string[] = [];
-    store.transaction(() => {
-      if (body.dailyMinutes !== undefined) {
-        const minutes = wholeNumber(body, 'dailyMinutes', 0, MAX_DAILY_MINUTES);
-        policy.setDailyMinutes(minutes);
-        changes.push(`daily allowance ${minutes} min`);
-      }
-      if (body.callHours !== undefined) {
-        const hours = readCallHours(body.callHours);
-        policy.setCallHours(hours);
-        changes.push(
-          `calls ${hours.from}:00–${hours.to - 1}:59${hours.offDays.length > 0 ? `, none on ${hours.offDays.map((day) => WEEKDAYS[day]).join(' ')}` : ''}${
-            hours.offDates.length > 0 ? `, ${hours.offDates.length} days off` : ''
-          }`,
-        );
-      }
-      if (changes.length > 0) record(admin.email, 'rules set', changes.join('; '));
-    });
-    return { ok: true, dailyMinutes: Math.round(policy.dailySeconds() / 60), callHours: policy.callHours() };
+    if (minutes !== undefined) changes.push(`daily allowance ${minutes} min`);
+    if (hours !== undefined) {
+      changes.push(
+        `calls ${hours.from}:00–${hours.to - 1}:59${hours.offDays.length > 0 ? `, none on ${hours.offDays.map((day) => WEEKDAYS[day]).join(' ')}` : ''}${
+          hours.offDates.length > 0 ? `, ${hours.offDates.length} days off` : ''
+        }`,
+      );
+    }
+    if (changes.length > 0) {
+      await store.transaction(async (tx) => {
+        if (minutes !== undefined) await policy.setDailyMinutes(minutes, tx);
+        if (hours !== undefined) await policy.setCallHours(hours, tx);
+        await record(admin.email, 'rules set', changes.join('; '), tx);
+      });
+      // This node's allowance holds at once; every other node's within its next read.
+      await ctx.services.policy.refresh();
+    }
+    return { ok: true, dailyMinutes: Math.round(ctx.services.policy.dailySeconds() / 60), callHours: await policy.callHours() };
   });
 
   app.get(SCHOOL_API.versions.path, async (request) => {
-    access.admin(request);
-    return { ok: true, versions: ctx.services.versions.published() };
+    await access.admin(request);
+    return { ok: true, versions: await ctx.services.versions.published() };
   });
 
   // The package comes as the request body, streamed to a file of ours, then checked by the publisher.
   app.addContentTypeParser(PACKAGE_MIME, (_request, payload, done) => done(null, payload));
   app.post(SCHOOL_API.publishVersion.path, { bodyLimit: MAX_PACKAGE_BYTES }, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const query = queryObject(request);
     const versionCode = wholeNumber(query, 'code', 1, 2_100_000_000);
     const version = textField(query, 'version', 32);
@@ -230,24 +222,24 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       const published = await ctx.services.versions.publishPackage({ versionCode, version, notes }, file).catch((error: unknown) => {
         throw new ApiError(400, error instanceof Error ? error.message : 'The package was refused');
       });
-      record(admin.email, 'version published', `v${published.version} (${published.versionCode}), sha256 ${published.sha256.slice(0, 12)}…`);
+      await record(admin.email, 'version published', `v${published.version} (${published.versionCode}), sha256 ${published.sha256.slice(0, 12)}…`);
       return { ok: true, version: published };
     } finally {
       await fs.promises.rm(dir, { recursive: true, force: true });
     }
   });
 
-  const prizesDue = (): PrizeDue[] => {
-    const paid = new Map(store.payments().map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
+  const prizesDue = async (): Promise<PrizeDue[]> => {
+    const paid = new Map((await store.payments()).map((payment) => [`${payment.accountId}\n${payment.lang}\n${payment.fromDay}`, payment]));
     const due: PrizeDue[] = [];
-    const enrolled = languages.enrolledAccounts();
-    const people = accounts.byIds(enrolled);
+    const enrolled = await languages.enrolledAccounts();
+    const prizes = await languages.prizesOf(enrolled);
+    const people = await accounts.byIds(enrolled);
     for (const accountId of enrolled) {
       const person = people.get(accountId);
       if (person === undefined) continue;
-      const enrolments = languages.enrolments(accountId);
-      languages.prizes(accountId).forEach((prize, index) => {
-        const fromDay = enrolments[index]?.fromDay ?? '';
+      (prizes.get(accountId) ?? []).forEach((prize) => {
+        const fromDay = prize.fromDay;
         if (!prize.done) return;
         const payment = paid.get(`${accountId}\n${prize.lang}\n${fromDay}`);
         due.push({
@@ -267,30 +259,30 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   };
 
   app.get(SCHOOL_API.prizes.path, async (request) => {
-    access.admin(request);
-    return { ok: true, prizes: prizesDue() };
+    await access.admin(request);
+    return { ok: true, prizes: await prizesDue() };
   });
 
   app.post(SCHOOL_API.markPaid.path, async (request) => {
-    const admin = access.admin(request);
+    const admin = await access.admin(request);
     const body = bodyObject(request);
     const accountId = wholeNumber(body, 'pupil', 1, Number.MAX_SAFE_INTEGER);
     const lang = textField(body, 'lang', 60);
     const amount = wholeNumber(body, 'amount', 0, 100_000_000);
-    const prize = prizesDue().find((entry) => entry.pupil === accountId && entry.lang === lang);
+    const prize = (await prizesDue()).find((entry) => entry.pupil === accountId && entry.lang === lang);
     if (prize === undefined) throw new ApiError(404, 'That pupil has not won this prize');
-    const marked = store.transaction(() => {
-      const fresh = store.markPaid({ accountId, lang, fromDay: prize.fromDay, amount, paidAt: ctx.now(), paidBy: admin.email });
-      if (fresh) record(admin.email, 'prize paid', `${prize.email}: ${lang}, Rs. ${amount}`);
+    const marked = await store.transaction(async (tx) => {
+      const fresh = await tx.markPaid({ accountId, lang, fromDay: prize.fromDay, amount, paidAt: ctx.now(), paidBy: admin.email });
+      if (fresh) await record(admin.email, 'prize paid', `${prize.email}: ${lang}, Rs. ${amount}`, tx);
       return fresh;
     });
     if (!marked) throw new ApiError(409, 'This prize is already marked paid');
-    return { ok: true, prizes: prizesDue() };
+    return { ok: true, prizes: await prizesDue() };
   });
 
   app.get(SCHOOL_API.prizesCsv.path, async (request, reply) => {
-    access.admin(request);
-    const rows = prizesDue().map((prize) => [
+    await access.admin(request);
+    const rows = (await prizesDue()).map((prize) => [
       prize.name,
       prize.email,
       prize.lang,
@@ -311,8 +303,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   });
 
   app.get(SCHOOL_API.history.path, async (request) => {
-    access.admin(request);
-    return { ok: true, history: store.history(HISTORY_SHOWN) };
+    await access.admin(request);
+    return { ok: true, history: await store.history(HISTORY_SHOWN) };
   });
 }
 

@@ -22,30 +22,55 @@ export const MAX_DAILY_MINUTES = 24 * 60;
 const CALL_HOURS_KEY = 'call_hours';
 const DAILY_MINUTES_KEY = 'daily_minutes';
 
-/** The school's practice rules, kept in its settings, with the server's settings as defaults. */
+/** How often each node reads the school's allowance again: a change made on another node holds here within this. */
+export const SETTINGS_REFRESH_MS = 5_000;
+
+/**
+ * The school's practice rules, kept in its settings, with the server's settings as defaults.
+ * The allowance is read on every call's start and tick, so it is kept in memory: read at start,
+ * again every `SETTINGS_REFRESH_MS` (another node may have changed it) and at once after a change
+ * here. Reading it never waits for the database, also inside a transaction.
+ */
 export class SchoolPolicy implements PracticePolicy {
+  /** The school's minutes, once read (undefined: the server's setting). */
+  private minutes: number | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private reading: Promise<void> | undefined;
+
   constructor(
     private readonly store: SchoolStore,
     private readonly practice: PracticeConfig,
   ) {}
 
   dailySeconds(): number {
-    let stored: string | undefined;
-    try {
-      stored = this.store.setting(DAILY_MINUTES_KEY);
-    } catch {
-      // A server built without the school's domain has no school settings.
-    }
-    const minutes = Number(stored);
-    return stored !== undefined && Number.isInteger(minutes) && minutes >= 0 && minutes <= MAX_DAILY_MINUTES ? minutes * 60 : this.practice.dailySeconds;
+    return this.minutes === undefined ? this.practice.dailySeconds : this.minutes * 60;
   }
 
-  setDailyMinutes(minutes: number | undefined): void {
-    this.store.setSetting(DAILY_MINUTES_KEY, minutes === undefined ? undefined : String(minutes));
+  /** Reads the allowance again now (several callers at once share one read). */
+  refresh(): Promise<void> {
+    this.reading ??= this.read().finally(() => (this.reading = undefined));
+    return this.reading;
   }
 
-  callHours(): CallHours {
-    const text = this.store.setting(CALL_HOURS_KEY);
+  /** Keeps the allowance fresh until `stop`; the first read is done when this resolves. */
+  async start(intervalMs = SETTINGS_REFRESH_MS): Promise<void> {
+    await this.refresh();
+    this.stop();
+    this.timer = setInterval(() => void this.refresh(), intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async setDailyMinutes(minutes: number | undefined, store: SchoolStore = this.store): Promise<void> {
+    await store.setSetting(DAILY_MINUTES_KEY, minutes === undefined ? undefined : String(minutes));
+  }
+
+  async callHours(): Promise<CallHours> {
+    const text = await this.store.setting(CALL_HOURS_KEY);
     if (text === undefined) return DEFAULT_CALL_HOURS;
     try {
       return { ...DEFAULT_CALL_HOURS, ...(JSON.parse(text) as CallHours) };
@@ -54,7 +79,20 @@ export class SchoolPolicy implements PracticePolicy {
     }
   }
 
-  setCallHours(hours: CallHours): void {
-    this.store.setSetting(CALL_HOURS_KEY, JSON.stringify(hours));
+  async setCallHours(hours: CallHours, store: SchoolStore = this.store): Promise<void> {
+    await store.setSetting(CALL_HOURS_KEY, JSON.stringify(hours));
+  }
+
+  private async read(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.store.setting(DAILY_MINUTES_KEY);
+    } catch {
+      // A server built without the school's domain has no school settings; a database that
+      // failed to answer leaves the figure as it was until the next read.
+      return;
+    }
+    const minutes = Number(stored);
+    this.minutes = stored !== undefined && Number.isInteger(minutes) && minutes >= 0 && minutes <= MAX_DAILY_MINUTES ? minutes : undefined;
   }
 }

@@ -20,7 +20,7 @@ export interface ClassProgress {
 }
 
 /** A streak counted back from today (or yesterday, while today is short), as the app's streak card does. */
-export function streakFrom(secondsOn: (day: string) => number, today: string, earlier: () => string[]): number {
+export async function streakFrom(secondsOn: (day: string) => number, today: string, earlier: () => string[] | Promise<string[]>): Promise<number> {
   let day = secondsOn(today) >= STREAK_DAY_SECONDS ? today : addDays(today, -1);
   let streak = 0;
   for (let step = 0; step < PROGRESS_DAYS && secondsOn(day) >= STREAK_DAY_SECONDS; step += 1) {
@@ -29,7 +29,7 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
   }
   if (streak < PROGRESS_DAYS - 1) return streak;
   // The streak reaches past the chart: follow it in the ledger.
-  for (const practised of earlier()) {
+  for (const practised of await earlier()) {
     if (practised !== day) break;
     streak += 1;
     day = addDays(day, -1);
@@ -38,21 +38,21 @@ export function streakFrom(secondsOn: (day: string) => number, today: string, ea
 }
 
 /** Figures only: minutes, days, counts and scores; nothing a pupil said. */
-export function classProgress(
+export async function classProgress(
   store: SchoolStore,
   services: Pick<DomainServices, 'accounts' | 'languages' | 'practice'>,
   classId: number,
   today: string,
   nowMs: number,
-): ClassProgress {
+): Promise<ClassProgress> {
   const { practice } = services;
   const days = daysEnding(today, PROGRESS_DAYS);
   const first = days[0]!;
   const weekFrom = weekStart(today);
-  const storedGoal = store.goal(classId);
+  const storedGoal = await store.goal(classId);
   const goal = storedGoal === undefined ? null : { ...storedGoal, active: storedGoal.fromDay <= today };
   const goalFrom = goal === null ? weekFrom : goal.fromDay > weekFrom ? goal.fromDay : weekFrom;
-  const members = store.members(classId);
+  const members = await store.members(classId);
 
   const seconds = new Map<number, Map<string, number>>();
   for (const row of practice.daySeconds(members, first, today)) {
@@ -64,38 +64,38 @@ export function classProgress(
   // Calls are found by their start: from a day before the week began, then kept to the week's days.
   const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
   const bests = practice.bestScores(members);
-  const people = services.accounts.byIds(members);
+  const people = await services.accounts.byIds(members);
+  const prizes = await services.languages.prizesOf(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
-  for (const entry of store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
+  for (const entry of await store.interviewScores(members, INTERVIEW_SCORES_SHOWN)) {
     const list = interviews.get(entry.accountId) ?? [];
     list.push({ lang: entry.lang, score: entry.score, day: entry.day });
     interviews.set(entry.accountId, list);
   }
 
-  const pupils = members.flatMap((id): PupilProgress[] => {
+  const pupils: PupilProgress[] = [];
+  for (const id of members) {
     const person = people.get(id);
-    if (person === undefined) return [];
+    if (person === undefined) continue;
     const perDay = seconds.get(id) ?? new Map<string, number>();
     const on = (day: string) => perDay.get(day) ?? 0;
     const weekSeconds = days.filter((day) => day >= weekFrom).reduce((sum, day) => sum + on(day), 0);
     const goalSeconds = days.filter((day) => day >= goalFrom).reduce((sum, day) => sum + on(day), 0);
-    return [
-      {
-        id,
-        name: person.name,
-        email: person.email,
-        minutes: days.map((day) => Math.round(on(day) / 60)),
-        weekMinutes: Math.floor(weekSeconds / 60),
-        streak: streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
-        prizes: services.languages.prizes(id).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
-        lastPractice: lastDays.get(id) ?? null,
-        callsThisWeek: calls.get(id) ?? 0,
-        bestScore: bests.get(id) ?? null,
-        interviewScores: interviews.get(id) ?? [],
-        metGoal: goal === null || !goal.active ? null : goalSeconds >= goal.minutes * 60,
-      },
-    ];
-  });
+    pupils.push({
+      id,
+      name: person.name,
+      email: person.email,
+      minutes: days.map((day) => Math.round(on(day) / 60)),
+      weekMinutes: Math.floor(weekSeconds / 60),
+      streak: await streakFrom(on, today, () => practice.daysPractised(id, first, STREAK_DAY_SECONDS, STREAK_LOOKBACK_DAYS)),
+      prizes: (prizes.get(id) ?? []).map(({ lang, days: counted, needed, done }) => ({ lang, days: counted, needed, done })),
+      lastPractice: lastDays.get(id) ?? null,
+      callsThisWeek: calls.get(id) ?? 0,
+      bestScore: bests.get(id) ?? null,
+      interviewScores: interviews.get(id) ?? [],
+      metGoal: goal === null || !goal.active ? null : goalSeconds >= goal.minutes * 60,
+    });
+  }
   pupils.sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
   return { days, weekFrom, goal, pupils };
 }
@@ -110,8 +110,8 @@ export interface BoardRow {
 }
 
 /** Classes by average speaking minutes per pupil this week; equal averages share a place. */
-export function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): BoardRow[] {
-  const memberships = store.memberships();
+export async function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): Promise<BoardRow[]> {
+  const memberships = await store.memberships();
   const totals = practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today);
   const perClass = new Map<number, { pupils: number; seconds: number }>();
   for (const { classId, accountId } of memberships) {
@@ -120,8 +120,7 @@ export function classBoard(store: SchoolStore, practice: PracticeFigures, today:
     sums.seconds += totals.get(accountId) ?? 0;
     perClass.set(classId, sums);
   }
-  const rows = store
-    .classes()
+  const rows = (await store.classes())
     .flatMap((entry) => {
       const sums = perClass.get(entry.id);
       if (sums === undefined) return [];

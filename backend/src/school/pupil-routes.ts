@@ -19,14 +19,15 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
   const learner = (request: FastifyRequest, source: Body) => ctx.sessions.require(request, textField(source, 'email', 320));
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
 
-  const myClasses = (accountId: number) => {
+  const myClasses = async (accountId: number) => {
     const day = today();
-    const classes = store.classesOfPupil(accountId);
-    const board = classes.length === 0 ? [] : classBoard(store, ctx.services.practice, day);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const classes = await store.classesOfPupil(accountId);
+    const board = classes.length === 0 ? [] : await classBoard(store, ctx.services.practice, day);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     const week = weekStart(day);
-    return classes.map((entry) => {
-      const goal = store.goal(entry.id);
+    const shown = [];
+    for (const entry of classes) {
+      const goal = await store.goal(entry.id);
       const place = board.find((row) => row.classId === entry.id);
       let goalShown = null;
       if (goal !== undefined && goal.fromDay <= day) {
@@ -34,7 +35,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
         const seconds = ctx.services.practice.totalSeconds([accountId], from, day).get(accountId) ?? 0;
         goalShown = { minutes: goal.minutes, mine: Math.floor(seconds / 60) };
       }
-      return {
+      shown.push({
         id: entry.id,
         name: entry.name,
         lang: entry.lang,
@@ -44,45 +45,45 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
         classes: board.length,
         // No place to be proud of while nobody in the school has practised this week.
         placeText: place === undefined || place.averageMinutes === 0 ? '' : `Your class is ${ordinal(place.place)} this week`,
-      };
-    });
+      });
+    }
+    return shown;
   };
 
   app.get(API.classes.path, async (request) => {
-    const account = learner(request, queryObject(request));
-    return { ok: true, classes: myClasses(account.id) };
+    const account = await learner(request, queryObject(request));
+    return { ok: true, classes: await myClasses(account.id) };
   });
 
   app.post(API.classJoin.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
-    const found = code.length === CODE_LENGTH ? store.classByCode(code) : undefined;
+    const found = code.length === CODE_LENGTH ? await store.classByCode(code) : undefined;
     if (found === undefined) throw new ApiError(404, 'No class has that code');
-    if (!store.isMember(found.id, account.id) && store.classesOfPupil(account.id).length >= MAX_CLASSES_PER_PUPIL) {
+    if ((await store.join(found.id, account.id, ctx.now(), MAX_CLASSES_PER_PUPIL)) === 'full') {
       throw new ApiError(409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`);
     }
-    store.join(found.id, account.id, ctx.now());
-    return { ok: true, class: { id: found.id, name: found.name }, classes: myClasses(account.id) };
+    return { ok: true, class: { id: found.id, name: found.name }, classes: await myClasses(account.id) };
   });
 
   app.post(API.classLeave.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const classId = wholeNumber(body, 'classId', 1, Number.MAX_SAFE_INTEGER);
-    store.leave(classId, account.id);
-    return { ok: true, classes: myClasses(account.id) };
+    await store.leave(classId, account.id);
+    return { ok: true, classes: await myClasses(account.id) };
   });
 
   // The score only: what was said in the interview stays on the phone.
   app.post(API.interviewScore.path, async (request) => {
     const body = bodyObject(request);
-    const account = learner(request, body);
+    const account = await learner(request, body);
     const score = wholeNumber(body, 'score', 0, 100);
     const lang = plainText(body, 'lang', 'a language', 60);
-    store.addInterviewScore({ accountId: account.id, lang, score, day: today(), at: ctx.now() });
+    await store.addInterviewScore({ accountId: account.id, lang, score, day: today(), at: ctx.now() });
     return { ok: true };
   });
 
-  app.get(API.callHours.path, async () => ({ ok: true, ...policy.callHours() }));
+  app.get(API.callHours.path, async () => ({ ok: true, ...(await policy.callHours()) }));
 }

@@ -4,7 +4,7 @@ import { adminRoutes } from './admin-routes.js';
 import { SchoolPolicy } from './policy.js';
 import { pupilRoutes } from './pupil-routes.js';
 import { schoolMigrations } from './schema.js';
-import { SqliteSchoolStore } from './store.js';
+import { SqlSchoolStore } from './store.js';
 import { teacherRoutes } from './teacher-routes.js';
 
 /** The school's console (teachers and admins, under /api/school) and the pupils' class routes. */
@@ -13,7 +13,8 @@ export const schoolDomain: Domain = {
   prefix: '/book',
   migrations: schoolMigrations,
   routes(app, ctx) {
-    const store = new SqliteSchoolStore(ctx.db);
+    const store = new SqlSchoolStore(ctx.sql);
+    // Call hours and the writes; the allowance every call reads is the server's `ctx.services.policy`.
     const policy = new SchoolPolicy(store, ctx.config.practice);
     const access = new Access(ctx, store);
     teacherRoutes(app, ctx, store, access, policy);

@@ -16,9 +16,9 @@ export const MAX_GOAL_MINUTES = 7 * 24 * 60;
 /** The console routes a teacher uses: their classes, progress, goals and the class board. */
 export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: SchoolStore, access: Access, policy: SchoolPolicy): void {
   const today = () => schoolDay(ctx.now(), ctx.config.practice.dayTimeZone);
-  const record = (actor: string, action: string, detail: string) => store.record({ at: ctx.now(), actor, action, detail });
-  const teacherName = (entry: ClassRow) => ctx.services.accounts.byId(entry.teacherId)?.name ?? '';
-  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher = teacherName(entry)) => ({
+  const record = (on: SchoolStore, actor: string, action: string, detail: string) => on.record({ at: ctx.now(), actor, action, detail });
+  const teacherName = async (entry: ClassRow) => (await ctx.services.accounts.byId(entry.teacherId))?.name ?? '';
+  const shown = (request: Parameters<typeof classLink>[1], entry: ClassRow, teacher: string) => ({
     id: entry.id,
     name: entry.name,
     lang: entry.lang,
@@ -30,62 +30,62 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   const params = (request: { params: unknown }) => request.params as Body;
 
   app.get(SCHOOL_API.me.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     return { ok: true, email: staff.email, name: staff.name, role: staff.role };
   });
 
   app.get(SCHOOL_API.classes.path, async (request) => {
-    const staff = access.staff(request);
-    const classes = staff.role === 'admin' ? store.classes() : store.classes(staff.id);
-    const teachers = ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
+    const staff = await access.staff(request);
+    const classes = staff.role === 'admin' ? await store.classes() : await store.classes(staff.id);
+    const teachers = await ctx.services.accounts.byIds([...new Set(classes.map((entry) => entry.teacherId))]);
     return { ok: true, classes: classes.map((entry) => shown(request, entry, teachers.get(entry.teacherId)?.name ?? '')) };
   });
 
   app.post(SCHOOL_API.createClass.path, async (request) => {
-    const staff = access.staff(request);
+    const staff = await access.staff(request);
     const body = bodyObject(request);
     const name = plainText(body, 'name', 'a class name', 60);
     const lang = plainText(body, 'lang', 'a language', 60);
-    const created = store.transaction(() => {
-      const entry = store.createClass({ name, lang, teacherId: staff.id, at: ctx.now() });
-      record(staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
+    const created = await store.transaction(async (tx) => {
+      const entry = await tx.createClass({ name, lang, teacherId: staff.id, at: ctx.now() });
+      await record(tx, staff.email, 'class created', `${name} (${lang}), code ${entry.code}`);
       return entry;
     });
-    return { ok: true, class: shown(request, created) };
+    return { ok: true, class: shown(request, created, await teacherName(created)) };
   });
 
   app.post(SCHOOL_API.renameClass.path, async (request) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
     const name = plainText(bodyObject(request), 'name', 'a class name', 60);
-    store.transaction(() => {
-      store.renameClass(entry.id, name);
-      record(staff.email, 'class renamed', `${entry.name} → ${name}`);
+    await store.transaction(async (tx) => {
+      await tx.renameClass(entry.id, name);
+      await record(tx, staff.email, 'class renamed', `${entry.name} → ${name}`);
     });
     return { ok: true };
   });
 
   app.post(SCHOOL_API.deleteClass.path, async (request) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
-    store.transaction(() => {
-      store.deleteClass(entry.id);
-      record(staff.email, 'class deleted', `${entry.name} (${entry.pupils} pupils)`);
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
+    await store.transaction(async (tx) => {
+      await tx.deleteClass(entry.id);
+      await record(tx, staff.email, 'class deleted', `${entry.name} (${entry.pupils} pupils)`);
     });
     return { ok: true };
   });
 
   app.get(SCHOOL_API.progress.path, async (request) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
-    return { ok: true, class: shown(request, entry), ...progress };
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    return { ok: true, class: shown(request, entry, await teacherName(entry)), ...progress };
   });
 
   app.get(SCHOOL_API.progressCsv.path, async (request, reply) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
-    const progress = classProgress(store, ctx.services, entry.id, today(), ctx.now());
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
+    const progress = await classProgress(store, ctx.services, entry.id, today(), ctx.now());
     const header = [
       'Name',
       'E-mail',
@@ -121,13 +121,13 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.removePupil.path, async (request) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
     const accountId = wholeNumber(bodyObject(request), 'pupil', 1, Number.MAX_SAFE_INTEGER);
-    const pupil = ctx.services.accounts.byId(accountId);
-    const removed = store.transaction(() => {
-      const left = store.leave(entry.id, accountId);
-      if (left) record(staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
+    const pupil = await ctx.services.accounts.byId(accountId);
+    const removed = await store.transaction(async (tx) => {
+      const left = await tx.leave(entry.id, accountId);
+      if (left) await record(tx, staff.email, 'pupil removed', `${pupil?.email ?? accountId} from ${entry.name}`);
       return left;
     });
     if (!removed) throw new ApiError(404, 'That pupil is not in this class');
@@ -135,25 +135,30 @@ export function teacherRoutes(app: FastifyInstance, ctx: ServerContext, store: S
   });
 
   app.post(SCHOOL_API.setGoal.path, async (request) => {
-    const staff = access.staff(request);
-    const entry = access.classOf(staff, params(request).id);
+    const staff = await access.staff(request);
+    const entry = await access.classOf(staff, params(request).id);
     const body = bodyObject(request);
     const minutes = wholeNumber(body, 'minutes', 0, MAX_GOAL_MINUTES);
     const goal = minutes === 0 ? undefined : { minutes, fromDay: body.from === undefined || body.from === '' ? today() : dayField(body, 'from') };
-    store.transaction(() => {
-      store.setGoal(entry.id, goal);
-      record(staff.email, 'goal set', goal === undefined ? `${entry.name}: no goal` : `${entry.name}: ${goal.minutes} min a week from ${goal.fromDay}`);
+    await store.transaction(async (tx) => {
+      await tx.setGoal(entry.id, goal);
+      await record(
+        tx,
+        staff.email,
+        'goal set',
+        goal === undefined ? `${entry.name}: no goal` : `${entry.name}: ${goal.minutes} min a week from ${goal.fromDay}`,
+      );
     });
     return { ok: true, goal: goal ?? null };
   });
 
   app.get(SCHOOL_API.board.path, async (request) => {
-    access.staff(request);
-    return { ok: true, days: PROGRESS_DAYS, board: classBoard(store, ctx.services.practice, today()) };
+    await access.staff(request);
+    return { ok: true, days: PROGRESS_DAYS, board: await classBoard(store, ctx.services.practice, today()) };
   });
 
   app.get(SCHOOL_API.callHours.path, async (request) => {
-    access.staff(request);
-    return { ok: true, ...policy.callHours() };
+    await access.staff(request);
+    return { ok: true, ...(await policy.callHours()) };
   });
 }

@@ -83,7 +83,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     const own =
       token !== '' &&
       (secretDigest(token) === call.secretDigest ||
-        ctx.sessions.lookup(token)?.email === call.fields.user.trim().toLowerCase() ||
+        (await ctx.sessions.lookup(token))?.email === call.fields.user.trim().toLowerCase() ||
         isServerKey(token, ctx.config.tutor.serverKeys));
     if (!own) return serviceError(reply, 404, 'call_not_found', 'No such call.');
     call.end('hangup');

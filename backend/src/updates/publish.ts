@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../core/db.js';
 import type { Versions } from './versions.js';
 import { fileSha256, looksLikePackage, packagesDir, type AppVersion } from './versions.js';
 
@@ -53,9 +52,9 @@ export function parseUpdateArgs(argv: string[]): UpdateCommand {
  * Publishes a version. A package file is checked, copied into the data directory under a name
  * of our own (first to a temporary name, so a half-copied file is never served) and hashed.
  */
-export async function runUpdateCommand(command: UpdateCommand, db: Db, versions: Versions, dataDir: string, now: number): Promise<string> {
+export async function runUpdateCommand(command: UpdateCommand, versions: Versions, dataDir: string, now: number): Promise<string> {
   if (command.kind === 'list-versions') {
-    const list = versions.published();
+    const list = await versions.published();
     return list.length === 0
       ? 'No published versions'
       : list.map((entry) => `${entry.versionCode}\tv${entry.version}\t${entry.url || '/miss-veska.apk'}\t${entry.sha256 || '-'}`).join('\n');
@@ -80,6 +79,6 @@ export async function runUpdateCommand(command: UpdateCommand, db: Db, versions:
     fs.renameSync(partial, packageFile);
   }
   const version: AppVersion = { versionCode: command.versionCode, version: command.version, notes: command.notes, url: command.url, sha256, packageFile };
-  db.transaction(() => versions.publish(version, now))();
+  await versions.publish(version, now);
   return `Version ${command.version} (${command.versionCode}) published${packageFile === '' ? ` at ${command.url}` : `, served at /miss-veska.apk`}`;
 }

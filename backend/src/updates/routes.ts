@@ -23,7 +23,7 @@ export const updatesDomain: Domain = {
   prefix: '',
   migrations: updateMigrations,
   routes(app, ctx) {
-    const versions = new Versions(ctx.db, ctx.config.dataDir, ctx.config.updates);
+    const versions = new Versions(ctx.sql, ctx.config.dataDir, ctx.config.updates);
 
     app.get(`${API_PREFIX}${API.latestVersion.path}`, { schema: latestVersionSchema }, async () => {
       const latest = await versions.latest();

@@ -20,5 +20,18 @@ export const updateMigrations: Migration[] = [
         published_at INTEGER NOT NULL
       );
     `,
+    // The code is the phones' own number for the version, never one the database hands out.
+    postgres: `
+      CREATE TABLE app_versions (
+        version_code BIGINT PRIMARY KEY,
+        version TEXT NOT NULL,
+        notes TEXT NOT NULL,
+        url TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        package_file TEXT,
+        size BIGINT,
+        published_at BIGINT NOT NULL
+      );
+    `,
   },
 ];

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdatesConfig } from '../core/config.js';
-import type { Db } from '../core/db.js';
+import type { SqlQueries } from '../core/sql.js';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
 /** Where this server serves the newest package of its own. */
@@ -59,36 +59,33 @@ export class Versions {
   private configuredSum: { key: string; sum: Promise<string> } | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: SqlQueries,
     private readonly dataDir: string,
     private readonly settings: UpdatesConfig,
   ) {}
 
-  publish(version: AppVersion, at: number): void {
+  async publish(version: AppVersion, at: number): Promise<void> {
     const file = version.packageFile === '' ? null : path.basename(version.packageFile);
-    const size = file === null ? null : fs.statSync(version.packageFile).size;
-    this.db
-      .prepare(
-        `INSERT INTO app_versions (version_code, version, notes, url, sha256, package_file, size, published_at)
+    const size = file === null ? null : (await fs.promises.stat(version.packageFile)).size;
+    await this.sql.run(
+      `INSERT INTO app_versions (version_code, version, notes, url, sha256, package_file, size, published_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (version_code) DO UPDATE SET version = excluded.version, notes = excluded.notes, url = excluded.url,
            sha256 = excluded.sha256, package_file = excluded.package_file, size = excluded.size, published_at = excluded.published_at`,
-      )
-      .run(version.versionCode, version.version, version.notes, version.url, version.sha256, file, size, at);
+      [version.versionCode, version.version, version.notes, version.url, version.sha256, file, size, at],
+    );
   }
 
-  published(): AppVersion[] {
-    return this.db
-      .prepare<[], VersionRow>(
-        `SELECT version_code AS versionCode, version, notes, url, sha256, package_file AS packageFile
-         FROM app_versions ORDER BY version_code DESC`,
-      )
-      .all()
-      .map((row) => ({ ...row, packageFile: row.packageFile === null ? '' : path.join(packagesDir(this.dataDir), row.packageFile) }));
+  async published(): Promise<AppVersion[]> {
+    const rows = await this.sql.all<VersionRow>(
+      `SELECT version_code AS "versionCode", version, notes, url, sha256, package_file AS "packageFile"
+       FROM app_versions ORDER BY version_code DESC`,
+    );
+    return rows.map((row) => ({ ...row, packageFile: row.packageFile === null ? '' : path.join(packagesDir(this.dataDir), row.packageFile) }));
   }
 
   async latest(): Promise<AppVersion | undefined> {
-    const published = this.published()[0];
+    const published = (await this.published())[0];
     const configured = this.settings.versionCode > 0 ? await this.configured() : undefined;
     if (published !== undefined && (configured === undefined || published.versionCode >= configured.versionCode)) return published;
     return configured;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable, ScreenState } from '../state';
 
 /** Redraws the component whenever the observable changes. */
@@ -33,25 +33,4 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     };
   }, [state]);
   return state;
-}
-
-/** How near the end (in pixels) a scrolled list still counts as following what is added. */
-export const FOLLOW_SLACK_PX = 24;
-
-/**
- * Keeps a growing list scrolled to its newest entry after every redraw, but only while the
- * reader has not scrolled up to read back; scrolling down to the end follows again.
- */
-export function useFollowNewest<E extends HTMLElement>(): { ref: RefObject<E | null>; onScroll: () => void } {
-  const ref = useRef<E>(null);
-  const following = useRef(true);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element !== null && following.current) element.scrollTop = element.scrollHeight;
-  });
-  const onScroll = useCallback(() => {
-    const element = ref.current;
-    if (element !== null) following.current = element.scrollHeight - element.scrollTop - element.clientHeight <= FOLLOW_SLACK_PX;
-  }, []);
-  return { ref, onScroll };
 }
