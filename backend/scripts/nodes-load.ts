@@ -145,9 +145,7 @@ async function measureCounters(): Promise<void> {
       const ms = performance.now() - started;
       const sorted = latencies.sort((a, b) => a - b);
       const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-      console.log(
-        `${label.padEnd(30)} ${((total / ms) * 1000).toFixed(0).padStart(7)} takes/s  p50 ${at(50).toFixed(3)} ms  p99 ${at(99).toFixed(3)} ms`,
-      );
+      console.log(`${label.padEnd(30)} ${((total / ms) * 1000).toFixed(0).padStart(7)} takes/s  p50 ${at(50).toFixed(3)} ms  p99 ${at(99).toFixed(3)} ms`);
     };
     for (const concurrency of [1, 16]) {
       await run(`memory, ${concurrency} at once`, memoryCounters, concurrency, 20_000);
