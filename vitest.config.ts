@@ -6,6 +6,9 @@ const POSTGRES_TESTS = [
   'test/counters.test.ts',
   // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
+  'test/live-tickets.test.ts',
+  'test/languages-hostile.test.ts',
+  'test/updates.test.ts',
 ];
 
 export default defineConfig({

@@ -178,7 +178,7 @@ export const liveDomain: Domain = {
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
       practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
-      const key = await streamKeys.redeem(textField(body, 'rtmp', 100), { accountId: account.id });
+      const key = await streamKeys.redeem(textField(body, 'rtmp', 100), { accountId: account.id, node });
       const video = key === undefined ? undefined : service.videos.get(key.subject);
       if (video === undefined) throw new ApiError(400, 'The stream key is unknown or has expired');
 
