@@ -6,6 +6,16 @@ const POSTGRES_TESTS = [
   'test/counters.test.ts',
   // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
+  'test/live-tickets.test.ts',
+  'test/languages-hostile.test.ts',
+  'test/updates.test.ts',
+  'test/leaderboard.test.ts',
+  'test/practice-hostile.test.ts',
+  'test/practice-metering.test.ts',
+  'test/practice-openai.test.ts',
+  'test/practice-ranks.test.ts',
+  'test/practice-scores.test.ts',
+  'test/practice-session.test.ts',
 ];
 
 export default defineConfig({

@@ -4,9 +4,13 @@ import { MAX_AVATAR_SIDE } from '../src/languages/images.js';
 import { THUMB_SIDE } from '../src/languages/photo-codec.js';
 import { PHOTOS_PER_WINDOW, TOO_MANY_PHOTOS_TEXT } from '../src/languages/photos.js';
 import { LanguageStore, MAX_ADDED_LANGS } from '../src/languages/store.js';
-import { makeServer, postJson } from './helpers.js';
+import { accountsDomain } from '../src/accounts/routes.js';
+import { languagesDomain } from '../src/languages/routes.js';
+import { makeServer as makeAnyServer, postJson } from './helpers.js';
 import { jpegImage, pngDeclaring, pngImage } from './image-fixtures.js';
 
+/** A server of the learners' own records only: accounts and languages. */
+const makeServer = () => makeAnyServer({}, { domains: [accountsDomain, languagesDomain] });
 type Server = Awaited<ReturnType<typeof makeServer>>;
 
 async function learner(server: Server, email = 'ana@orvel.example') {

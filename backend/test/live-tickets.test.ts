@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { accountsDomain } from '../src/accounts/routes.js';
+import { liveDomain } from '../src/live/routes.js';
 import { secretHash, Tickets, TICKETS_PER_LEARNER } from '../src/live/tickets.js';
 import { freshSchema, makeServer, postgresUrl } from './helpers.js';
 
+/** The tickets' own records only: accounts and live. */
+const domains = [accountsDomain, liveDomain];
+
 describe('going-live tickets', () => {
   it('are redeemed once, only with what they are bound to, and not after they lapse; only their hash is kept', async () => {
-    const server = await makeServer();
+    const server = await makeServer({}, { domains });
     let now = 1_000_000;
     const keys = new Tickets(server.ctx.sql, 'stream', 50, 'https://node-a.example', () => now);
     const starts = new Tickets(server.ctx.sql, 'start', 50, '', () => now);
@@ -17,8 +22,9 @@ describe('going-live tickets', () => {
     // Another learner, another subject, another kind of ticket: refused, and the ticket is not spent.
     expect(await keys.redeem(key, { accountId: 2 })).toBeUndefined();
     expect(await keys.redeem(key, { subject: 'video-2' })).toBeUndefined();
+    expect(await keys.redeem(key, { node: 'https://node-b.example' })).toBeUndefined();
     expect(await starts.redeem(key)).toBeUndefined();
-    expect(await keys.has(key)).toBe(true);
+    expect(await keys.nodeOf(key)).toBe('https://node-a.example');
     expect(await keys.redeem(key, { accountId: 1, subject: 'video-1' })).toEqual({ accountId: 1, subject: 'video-1', node: 'https://node-a.example' });
     expect(await keys.redeem(key)).toBeUndefined();
     expect(await keys.has(key)).toBe(false);
@@ -31,7 +37,7 @@ describe('going-live tickets', () => {
   });
 
   it('keep only the newest few per learner, so a learner asking again and again fills no table', async () => {
-    const server = await makeServer();
+    const server = await makeServer({}, { domains });
     let now = 1_000_000;
     const starts = new Tickets(server.ctx.sql, 'start', 60_000, '', () => (now += 1));
     const issued: string[] = [];
@@ -50,8 +56,8 @@ describe('going-live tickets', () => {
       postgresUrl === undefined
         ? { dataDir: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-nodes-')), 'data') }
         : { databaseUrl: (await freshSchema()).url };
-    const first = await makeServer(shared);
-    const second = await makeServer(shared);
+    const first = await makeServer(shared, { domains });
+    const second = await makeServer(shared, { domains });
     const nodes = [first, second].map((server, index) => new Tickets(server.ctx.sql, 'stream', 60_000, `https://node-${index}.example`));
     for (let round = 0; round < 5; round++) {
       const ticket = await nodes[round % 2]!.issue(3, `video-${round}`);

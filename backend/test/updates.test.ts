@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig, type UpdatesConfig } from '../src/core/config.js';
 import { parseUpdateArgs, runUpdateCommand } from '../src/updates/publish.js';
+import { updatesDomain } from '../src/updates/routes.js';
 import { Versions } from '../src/updates/versions.js';
 import { makeServer } from './helpers.js';
 
@@ -18,7 +19,7 @@ function packageFile(bytes = 4096): { file: string; sha256: string; body: Buffer
 }
 
 async function updateServer(updates: Partial<UpdatesConfig> = {}) {
-  const server = await makeServer({ updates: { ...NO_UPDATE, ...updates }, publicUrl: 'https://veska.example' });
+  const server = await makeServer({ updates: { ...NO_UPDATE, ...updates }, publicUrl: 'https://veska.example' }, { domains: [updatesDomain] });
   const config = server.ctx.config;
   const versions = new Versions(server.ctx.sql, config.dataDir, config.updates);
   const publish = async (argv: string[]) => runUpdateCommand(parseUpdateArgs(['publish-version', ...argv]), versions, config.dataDir, 1);

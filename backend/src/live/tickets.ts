@@ -14,6 +14,8 @@ export interface TicketGrant {
 export interface TicketMatch {
   accountId?: number;
   subject?: string;
+  /** The node it must have been issued on: a ticket for another node's broadcast is left unspent. */
+  node?: string;
 }
 
 /** Unspent tickets one learner may hold of one kind; older ones are let go. */
@@ -60,13 +62,18 @@ export class Tickets {
 
   /** Whether the ticket was issued and is still valid, without spending it. */
   async has(ticket: string): Promise<boolean> {
-    if (ticket === '') return false;
-    const row = await this.sql.get('SELECT 1 AS found FROM live_tickets WHERE hash = ? AND kind = ? AND expires_at >= ?', [
+    return (await this.nodeOf(ticket)) !== undefined;
+  }
+
+  /** The node that issued a valid ticket (where what it stands for lives), without spending it. */
+  async nodeOf(ticket: string): Promise<string | undefined> {
+    if (ticket === '') return undefined;
+    const row = await this.sql.get<{ node: string }>('SELECT node FROM live_tickets WHERE hash = ? AND kind = ? AND expires_at >= ?', [
       secretHash(ticket),
       this.kind,
       this.now(),
     ]);
-    return row !== undefined;
+    return row?.node;
   }
 
   /** What the ticket stands for, once: a second redeem, an unknown, a lapsed or an unmatched ticket gives undefined. */
@@ -81,6 +88,10 @@ export class Tickets {
     if (match.subject !== undefined) {
       where += ' AND subject = ?';
       params.push(match.subject);
+    }
+    if (match.node !== undefined) {
+      where += ' AND node = ?';
+      params.push(match.node);
     }
     return this.sql.get<TicketGrant>(`DELETE FROM live_tickets WHERE ${where} RETURNING account_id AS "accountId", subject, node`, params);
   }

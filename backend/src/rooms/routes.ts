@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROOM_PARTICIPANT_HEADER } from '../../../contract/api.js';
 import { sleep } from '../core/limiter.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { ApiError, bodyObject, queryObject, rawTextField, textField, type Body } from '../core/http.js';
 import { languageField, looksLikeOffer, MAX_SDP_CHARS } from '../practice/fields.js';
 import type { SessionFields } from '../tutor/engine.js';
 import { readRoomCode } from './codes.js';
+import { RoomDirectory, roomMigrations } from './directory.js';
 import { CodeGuessing, CreatePacing, type Asker } from './guards.js';
 import { RoomHost } from './host.js';
 import { createSchema, iceSchema, infoSchema, joinSchema, leaveSchema } from './schemas.js';
@@ -25,8 +27,10 @@ export const roomsDomain: Domain = {
   name: 'rooms',
   // The API lives under /book and the test control beside the tutor's under /ai.
   prefix: '',
-  migrations: [],
+  migrations: roomMigrations,
   async routes(app, ctx) {
+    const directory = new RoomDirectory(ctx.sql, ctx.config.nodeUrl, ctx.now);
+    await directory.start();
     const host = new RoomHost({
       settings: ctx.config.rooms,
       now: ctx.now,
@@ -37,13 +41,13 @@ export const roomsDomain: Domain = {
     });
     host.registry.startSweeping();
     app.addHook('onClose', async () => host.close());
-    roomRoutes(app, ctx, host);
+    roomRoutes(app, ctx, host, directory);
     const control = ctx.testControl;
     if (control !== undefined) await app.register(async (scope) => roomTestControlRoutes(scope, host, control), { prefix: '/ai' });
   },
 };
 
-function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): void {
+function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, directory: RoomDirectory): void {
   const guessing = new CodeGuessing(ctx.now, ctx.counters);
   const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
   const askerOf = async (request: FastifyRequest): Promise<Asker> => ({ address: request.ip, accountId: (await ctx.sessions.fromRequest(request))?.id });
@@ -54,6 +58,20 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
    * address never slows a guest's join screen. Codes never issued count against the caller, and
    * a caller past the limit waits first and is then refused them.
    */
+  /**
+   * A request for a room another node holds is passed there and its answer relayed: true once
+   * answered (by that node, or with `gone` when it did not answer: its rooms have ended).
+   */
+  const passedOn = async (request: FastifyRequest, reply: FastifyReply, value: unknown, gone: () => unknown): Promise<boolean> => {
+    const code = readRoomCode(value);
+    if (code === '' || host.registry.find(code) !== undefined) return false;
+    const node = await directory.nodeOf(code);
+    if (!belongsElsewhere(request, node, ctx.config.nodeUrl)) return false;
+    if (!(await forward(request, reply, node))) await gone();
+    return true;
+  };
+  const expired = (reply: FastifyReply) => () => reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
+
   const lookup = async (request: FastifyRequest, value: unknown): Promise<Room | undefined> => {
     const code = readRoomCode(value);
     const room = code === '' ? undefined : host.registry.find(code);
@@ -73,13 +91,21 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
     // The room's tutor is the host's practice: none is made once the day's allowance is used up.
-    ctx.practice.refuseWhenSpent(account);
+    await ctx.practice.refuseWhenSpent(account);
     if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
-    const room = host.create({ accountId: account.id, name, email: account.email }, lang);
+    const create = () => host.create({ accountId: account.id, name, email: account.email }, lang);
+    let room = await create();
+    // The code is claimed for every node sharing the database (a clash of 40 random bits is rare).
+    const settings = ctx.config.rooms;
+    while (!(await directory.claim(room.code, ctx.now() + (settings.lifeMinutes + settings.endedMinutes) * 60_000))) {
+      host.registry.end(room, 'its code is taken');
+      room = await create();
+    }
     return { ok: true, room: room.code };
   });
 
   app.get('/book/api/room/info', { schema: infoSchema }, async (request, reply) => {
+    if (await passedOn(request, reply, queryObject(request).room, expired(reply))) return reply;
     const room = await lookup(request, queryObject(request).room);
     if (room === undefined || room.ended) return reply.code(404).send({ ok: false, error: EXPIRED_TEXT });
     // Whether there is a place is said before the friend types a name, not after they tap Join.
@@ -97,6 +123,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
 
   app.post('/book/api/room/join', { schema: joinSchema }, async (request, reply) => {
     const body = bodyObject(request);
+    if (await passedOn(request, reply, body.room, expired(reply))) return reply;
     const name = displayName(body);
     if (name === '') throw new ApiError(400, 'Please enter your name');
     const asHost = body.host === true;
@@ -141,8 +168,9 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
 
   // Only a phone in the room reads it, by its own secret; to anyone else every room looks gone,
   // so reading state tells a guesser nothing and needs no limit.
-  app.get('/book/api/room/state', async (request) => {
+  app.get('/book/api/room/state', async (request, reply) => {
     const query = queryObject(request);
+    if (await passedOn(request, reply, query.room, () => reply.send(GONE_STATE))) return reply;
     const room = host.registry.find(readRoomCode(query.room));
     const secret = request.headers[ROOM_PARTICIPANT_HEADER];
     const participant = typeof secret === 'string' && secret !== '' ? room?.participants.get(secret) : undefined;
@@ -152,6 +180,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost): v
 
   app.post('/book/api/room/leave', { schema: leaveSchema }, async (request, reply) => {
     const body = bodyObject(request);
+    if (await passedOn(request, reply, body.room, () => reply.code(404).send({ ok: false, error: 'Not in this call' }))) return reply;
     const room = host.registry.find(readRoomCode(body.room));
     // The participant id is the phone's own secret: nobody can take someone else out.
     const secret = typeof body.participant === 'string' ? body.participant : '';

@@ -1,0 +1,157 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURES_PER_CLIENT } from '../src/accounts/password-signin.js';
+import { dropSchema, freshSchema, postgresUrl } from './helpers.js';
+import { clientOf, startNode, type Node } from './nodes.js';
+import { RoomPhone } from './rooms-phone.js';
+
+const password = 'correct horse battery';
+const signupBody = (email: string) => ({ name: email.split('@')[0], email, password });
+
+describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', () => {
+  let databaseUrl = '';
+  let schema = '';
+  let a: Node;
+  let b: Node;
+  const extra: Node[] = [];
+  const phones: RoomPhone[] = [];
+
+  beforeAll(async () => {
+    ({ url: databaseUrl, schema } = await freshSchema());
+    // The first node brings the schema up; the second starts on it.
+    a = await startNode('a', databaseUrl);
+    b = await startNode('b', databaseUrl);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const phone of phones) await phone.close();
+    await Promise.all([a, b, ...extra].filter((node) => node !== undefined).map((node) => node.stop()));
+    if (schema !== '') await dropSchema(schema);
+  }, 60_000);
+
+  it('signs up on one node and uses the session on the other; signing out on one ends it on both', async () => {
+    const signup = await clientOf(a, '198.51.100.10').post('/api/talvo/signup', signupBody('ana@nodes.test'));
+    expect(signup.status, a.log()).toBe(200);
+    const token = String(signup.json.token);
+    const onB = clientOf(b, '198.51.100.10', token);
+    expect((await onB.get('/api/talvo/my-langs?email=ana@nodes.test')).status).toBe(200);
+    const login = await clientOf(b, '198.51.100.11').post('/api/talvo/login', { email: 'ana@nodes.test', password });
+    expect(login.status).toBe(200);
+    // The same address cannot be taken on the other node.
+    expect((await clientOf(b, '198.51.100.12').post('/api/talvo/signup', signupBody('ana@nodes.test'))).status).toBe(409);
+    const second = clientOf(b, '198.51.100.11', String(login.json.token));
+    expect((await second.post('/api/talvo/logout', {})).status).toBe(200);
+    expect((await clientOf(a, '198.51.100.11', String(login.json.token)).get('/api/talvo/my-langs?email=ana@nodes.test')).status).toBe(401);
+    expect((await clientOf(a, '198.51.100.10', token).get('/api/talvo/my-langs?email=ana@nodes.test')).status).toBe(200);
+  });
+
+  it('counts wrong passwords from one client across both nodes', async () => {
+    expect((await clientOf(a, '198.51.100.20').post('/api/talvo/signup', signupBody('ben@nodes.test'))).status).toBe(200);
+    const wrong = { email: 'ben@nodes.test', password: 'not it at all' };
+    const guesser = [clientOf(a, '192.0.2.66'), clientOf(b, '192.0.2.66')];
+    for (let attempt = 0; attempt < FAILURES_PER_CLIENT; attempt += 1) {
+      expect((await guesser[attempt % 2]!.post('/api/talvo/login', wrong)).status).toBe(401);
+    }
+    // Locked out on both nodes, with the right password too; another client still gets in.
+    for (const node of guesser) expect((await node.post('/api/talvo/login', { ...wrong, password })).status).toBe(429);
+    expect((await clientOf(b, '192.0.2.67').post('/api/talvo/login', { ...wrong, password })).status).toBe(200);
+  });
+
+  it("takes a room's guests in through either node, to the node that holds the room", async () => {
+    const host = await clientOf(a, '198.51.100.30').post('/api/talvo/signup', signupBody('cem@nodes.test'));
+    const token = String(host.json.token);
+    const created = await clientOf(a, '198.51.100.30', token).post('/api/room/create', { lang: 'English', name: 'Cem', user: 'cem@nodes.test' });
+    expect(created.status, a.log()).toBe(200);
+    const code = String(created.json.room);
+
+    const viaB = clientOf(b, '198.51.100.31');
+    expect((await viaB.get(`/api/room/info?room=${code}`)).json).toEqual({ ok: true, host: 'Cem', lang: 'English', full: false });
+    const joinThrough = async (node: Node, name: string) => {
+      const phone = new RoomPhone();
+      phones.push(phone);
+      const reply = await clientOf(node, '198.51.100.32').post('/api/room/join', { room: code, name, user: name, host: false, sdp: await phone.offer() });
+      expect(reply.json.ok, JSON.stringify(reply.json)).toBe(true);
+      await phone.answer(String(reply.json.sdp));
+      await phone.connected();
+      return String(reply.json.participant);
+    };
+    const dana = await joinThrough(b, 'Dana');
+    const eli = await joinThrough(a, 'Eli');
+    // Either node answers each phone's polls with the room's state.
+    const names = async (node: Node, secret: string) => {
+      const state = await clientOf(node).get(`/api/room/state?room=${code}`, { 'x-room-participant': secret });
+      return (state.json.participants as { name: string }[]).map((one) => one.name).sort();
+    };
+    for (let i = 0; i < 100 && (await names(b, dana)).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await names(b, dana)).toEqual(['Dana', 'Eli']);
+    expect(await names(a, eli)).toEqual(['Dana', 'Eli']);
+    expect((await viaB.post('/api/room/leave', { room: code, participant: dana })).status).toBe(200);
+    // A code no node holds is unknown on both.
+    expect((await viaB.get('/api/room/info?room=ZZZZ2222')).status).toBe(404);
+  });
+
+  it('loses no acknowledged write when a node is killed in a burst of them, and the other node keeps answering', async () => {
+    const c = await startNode('c', databaseUrl);
+    extra.push(c);
+    // A room on the node about to go: afterwards the other node reports it ended.
+    const host = await clientOf(c, '198.51.100.40').post('/api/talvo/signup', signupBody('fay@nodes.test'));
+    const room = await clientOf(c, '198.51.100.40', String(host.json.token)).post('/api/room/create', { lang: 'English', name: 'Fay', user: 'fay@nodes.test' });
+    const code = String(room.json.room);
+    expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(200);
+
+    const acknowledged: { email: string; token: string; node: string }[] = [];
+    let unansweredOnC = 0;
+    const failedOnB: string[] = [];
+    let sent = 0;
+    let killed = false;
+    const KILL_AFTER = 60;
+    const TOTAL = 240;
+    const worker = async (lane: number) => {
+      while (sent < TOTAL) {
+        const n = sent++;
+        const node = n % 2 === 0 ? b : c;
+        const email = `burst${n}@nodes.test`;
+        try {
+          // Each from its own address, as pupils' phones are: sign-ups are paced per address.
+          const reply = await clientOf(node, `10.${lane}.${n >> 8}.${n & 255}`).post('/api/talvo/signup', signupBody(email));
+          if (reply.status === 200) acknowledged.push({ email, token: String(reply.json.token), node: node.name });
+          else if (node === b) failedOnB.push(`${email}: ${reply.status} ${JSON.stringify(reply.json)}`);
+        } catch (error) {
+          // The killed node's requests fail unanswered: none of them was acknowledged.
+          if (node === b) failedOnB.push(`${email}: ${(error as Error).message}`);
+          else unansweredOnC += 1;
+        }
+        if (!killed && acknowledged.filter((one) => one.node === 'c').length >= KILL_AFTER / 2) {
+          killed = true;
+          await c.kill();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, lane) => worker(lane + 1)));
+    expect(killed).toBe(true);
+    expect(failedOnB).toEqual([]);
+    const fromC = acknowledged.filter((one) => one.node === 'c').length;
+    expect(fromC).toBeGreaterThanOrEqual(KILL_AFTER / 2);
+
+    // Every acknowledged account and session is there, read through the node left standing.
+    const lost: string[] = [];
+    for (const { email, token } of acknowledged) {
+      const reply = await clientOf(b, '198.51.100.41', token).get(`/api/talvo/my-langs?email=${email}`);
+      if (reply.status !== 200) lost.push(email);
+    }
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    const stored = await pool.query<{ n: string }>("SELECT count(*) AS n FROM accounts WHERE email LIKE 'burst%'");
+    await pool.end();
+    console.info(
+      `kill test: ${acknowledged.length} acknowledged (${fromC} by the killed node, ${unansweredOnC} sent to it unanswered), ${stored.rows[0]!.n} stored, ${lost.length} lost`,
+    );
+    expect(lost).toEqual([]);
+    expect(Number(stored.rows[0]!.n)).toBeGreaterThanOrEqual(acknowledged.length);
+
+    // The room that lived on the killed node has ended, as the other node tells it.
+    expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(404);
+    const state = await clientOf(b).get(`/api/room/state?room=${code}`, { 'x-room-participant': 'anything' });
+    expect(state.json.ended).toBe(true);
+    expect((await clientOf(b, '198.51.100.42').post('/api/talvo/signup', signupBody('gus@nodes.test'))).status).toBe(200);
+  }, 120_000);
+});
