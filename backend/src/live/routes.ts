@@ -176,7 +176,7 @@ export const liveDomain: Domain = {
       const account = await learner(request, body);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
-      practice.refuseWhenSpent(account);
+      await practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
       const key = await streamKeys.redeem(textField(body, 'rtmp', 100), { accountId: account.id, node });
       const video = key === undefined ? undefined : service.videos.get(key.subject);
@@ -195,7 +195,7 @@ export const liveDomain: Domain = {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
           // The relay's tutor session is ended at the service too when the allowance runs out.
-          practice.hangupId(session, answered);
+          await practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,
@@ -214,7 +214,7 @@ export const liveDomain: Domain = {
         relay.liveVideoId = video.id;
         if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
       } catch (error) {
-        practice.abandon(session);
+        await practice.abandon(session);
         relay.close('answer failed');
         // A busy tutor is the tutor's refusal, shown as such, not a relay fault.
         if (error instanceof ApiError) throw error;
