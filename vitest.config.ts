@@ -4,7 +4,10 @@ import { defineConfig } from 'vitest/config';
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
-  // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
+  'test/accounts.test.ts',
+  'test/accounts-dovra.test.ts',
+  'test/accounts-google.test.ts',
+  'test/accounts-hostile.test.ts',
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
   'test/languages-hostile.test.ts',
