@@ -8,6 +8,7 @@ const POSTGRES_TESTS = [
   'test/accounts-dovra.test.ts',
   'test/accounts-google.test.ts',
   'test/accounts-hostile.test.ts',
+  'test/nodes.test.ts',
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
   'test/languages-hostile.test.ts',
