@@ -9,6 +9,13 @@ const POSTGRES_TESTS = [
   'test/live-tickets.test.ts',
   'test/languages-hostile.test.ts',
   'test/updates.test.ts',
+  'test/leaderboard.test.ts',
+  'test/practice-hostile.test.ts',
+  'test/practice-metering.test.ts',
+  'test/practice-openai.test.ts',
+  'test/practice-ranks.test.ts',
+  'test/practice-scores.test.ts',
+  'test/practice-session.test.ts',
 ];
 
 export default defineConfig({

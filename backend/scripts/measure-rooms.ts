@@ -76,6 +76,15 @@ function phones(
   });
 }
 
+/** Packets in and frames out so far, summed over the phones of `rooms`. */
+async function traffic(rooms: Set<string>): Promise<{ packetsIn: number; framesOut: number }> {
+  const reply = (await (await fetch(`${url}/ai/test/rooms`)).json()) as {
+    rooms: { code: string; participants: { packetsIn: number; framesOut: number }[] }[];
+  };
+  const phones = reply.rooms.filter((room) => rooms.has(room.code)).flatMap((room) => room.participants);
+  return { packetsIn: phones.reduce((sum, phone) => sum + phone.packetsIn, 0), framesOut: phones.reduce((sum, phone) => sum + phone.framesOut, 0) };
+}
+
 async function serverCpu(ms: number): Promise<number> {
   const before = process.cpuUsage();
   const started = performance.now();
@@ -194,7 +203,11 @@ async function measureCpu(): Promise<void> {
     }
     const { stop } = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    const codes = new Set(hosts.map((one) => one.room));
+    const before = await traffic(codes);
     const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
+    const after = await traffic(codes);
+    const perPhone = (count: number) => (count / (rooms * size) / (CPU_WINDOW_MS / 1000)).toFixed(1);
     stop();
     for (const { room, token } of hosts) {
       await fetch(`${url}/ai/test/rooms/end`, {
@@ -204,7 +217,7 @@ async function measureCpu(): Promise<void> {
       });
     }
     console.log(
-      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core`,
+      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core (per phone and second: ${perPhone(after.packetsIn - before.packetsIn)} packets in, ${perPhone(after.framesOut - before.framesOut)} out), load average ${os.loadavg()[0]?.toFixed(1)}`,
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }

@@ -87,8 +87,11 @@ async function scene(dailySeconds = 1200) {
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, 0)').run('ana@orvel.school', 'Ana');
-  const token = await server.ctx.sessions.issue(1);
+  const ana = await server.ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0) RETURNING id', [
+    'ana@orvel.school',
+    'Ana',
+  ]);
+  const token = await server.ctx.sessions.issue(ana!.id);
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['microphone'], { origin: url });

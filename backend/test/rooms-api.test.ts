@@ -29,7 +29,7 @@ describe('room API', () => {
   it("creates a room only for the signed-in host, and describes it by the host's name and language", async () => {
     const { post, ana, learner, create, get } = await roomServer();
     expect((await post('/api/room/create', { lang: 'English', name: 'Ana', user: ana.email })).status).toBe(401);
-    const ben = learner('ben@school.test', 'Ben');
+    const ben = await learner('ben@school.test', 'Ben');
     expect((await ben.post('/api/room/create', { lang: 'English', name: 'Ana', user: ana.email })).status).toBe(403);
     const room = await create('Spanish');
     expect(room).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
@@ -47,7 +47,7 @@ describe('room API', () => {
   it('joins the host and guests with their own secrets, and lets only a phone itself leave', async () => {
     const { create, join, state, post, ana, learner } = await roomServer({ maxParticipants: 3 });
     const room = await create();
-    const ben = learner('ben@school.test', 'Ben');
+    const ben = await learner('ben@school.test', 'Ben');
     expect((await join(room, 'Ben', true, ben.headers)).status).toBe(403);
     const host = await join(room, 'Ana', true, ana.headers);
     // This server has no recogniser: what is said is not written down, and the host is told.

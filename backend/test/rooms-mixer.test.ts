@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
 import { opusCodec } from '../src/rooms/codec.js';
 import { MixMinus } from '../src/rooms/mixer.js';
+import { askForDtx } from '../src/rooms/peer.js';
 import { TutorVoice } from '../src/rooms/voice.js';
 
 /** A 20 ms frame of a sine tone, continuing across frames. */
@@ -163,6 +164,88 @@ describe('mix-minus of a room', () => {
     for (const phone of phones) phone.encoder.close();
   });
 
+  it('mixes nothing of a phone below the gate, decodes no packet without sound, and hears every phone once a tick', () => {
+    let decodes = 0;
+    const counting = {
+      encoder: () => opusCodec.encoder(),
+      decoder: () => {
+        const decoder = opusCodec.decoder();
+        return {
+          decode: (packet: Uint8Array) => {
+            decodes++;
+            return decoder.decode(packet);
+          },
+          close: () => decoder.close(),
+        };
+      },
+    };
+    const mixer = new MixMinus(counting);
+    const sent = new Map<string, Uint8Array[]>([
+      ['talker', []],
+      ['hiss', []],
+      ['muted', []],
+    ]);
+    const heard = new Map<string, number[]>([...sent.keys()].map((name) => [name, []]));
+    for (const name of sent.keys()) {
+      mixer.add(
+        name,
+        (packet) => sent.get(name)?.push(packet),
+        (level) => heard.get(name)?.push(level),
+      );
+    }
+    const talker = opusCodec.encoder();
+    const hiss = opusCodec.encoder();
+    let seed = 1;
+    const noise = () => {
+      const out = new Int16Array(FRAME_SAMPLES);
+      for (let i = 0; i < FRAME_SAMPLES; i++) out[i] = ((seed = (seed * 16807) % 2147483647) % 41) - 20;
+      return out;
+    };
+    const FRAMES = 30;
+    for (let frame = 0; frame < FRAMES; frame++) {
+      mixer.receive('talker', talker.encode(tone(440, frame)));
+      // A room's hum far below any voice, and a muted phone: one DTX byte, once in a while.
+      mixer.receive('hiss', hiss.encode(noise()));
+      if (frame % 10 === 0) mixer.receive('muted', Uint8Array.of(0xf8));
+      mixer.tick(undefined);
+    }
+    talker.close();
+    hiss.close();
+    mixer.close();
+    // The muted phone's bytes were never decoded; every phone was heard once a tick all the same.
+    expect(decodes).toBe(2 * FRAMES);
+    for (const levels of heard.values()) expect(levels.length).toBe(FRAMES);
+    expect(heard.get('muted')?.every((level) => level === 0)).toBe(true);
+    // The hiss reaches nobody: the talker hears only silence (so is sent nothing), and the hissing
+    // phone listens with everyone else, to the very packets the muted phone gets.
+    expect(sent.get('talker')).toEqual([]);
+    expect(sent.get('hiss')?.length).toBe(FRAMES);
+    expect(sent.get('hiss')).toEqual(sent.get('muted'));
+  });
+
+  it("keeps a voice's quiet word endings in the mix for a moment, then stops sending", () => {
+    const mixer = new MixMinus(opusCodec);
+    const decoder = opusCodec.decoder();
+    const received: { frame: number; samples: Int16Array }[] = [];
+    let frame = 0;
+    mixer.add('talker', () => undefined);
+    mixer.add('listener', (packet) => received.push({ frame, samples: decoder.decode(packet) }));
+    const encoder = opusCodec.encoder();
+    for (; frame < 60; frame++) {
+      // Loud for 20 frames, then a tail far below the gate (about -56 dBFS) that goes on.
+      mixer.receive('talker', encoder.encode(tone(440, frame, frame < 20 ? 6000 : 50)));
+      mixer.tick(undefined);
+    }
+    encoder.close();
+    decoder.close();
+    mixer.close();
+    const tail = received.filter((one) => one.frame >= 22 && one.frame < 34);
+    expect(tail.length).toBe(12);
+    for (const one of tail.slice(2)) expect(power(one.samples, 440), `frame ${one.frame}`).toBeGreaterThan(0.5);
+    // The hold lasts 300 ms: after it, the tail alone is no longer sent.
+    expect(received.filter((one) => one.frame >= 40)).toEqual([]);
+  });
+
   it('keeps coding correctly with as many codecs as a full server of rooms holds', () => {
     const pairs = Array.from({ length: 600 }, () => ({ encoder: opusCodec.encoder(), decoder: opusCodec.decoder() }));
     const last = pairs.at(-1);
@@ -203,5 +286,18 @@ describe('mix-minus of a room', () => {
     voice.stop();
     expect(await cut).toBe('stopped');
     voice.close();
+  });
+
+  it.each([
+    [
+      'an Opus format line',
+      'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1',
+      'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1;usedtx=1',
+    ],
+    ['none', 'a=rtpmap:96 OPUS/48000/2\r\na=ssrc:1 cname:x', 'a=rtpmap:96 OPUS/48000/2\r\na=fmtp:96 usedtx=1\r\na=ssrc:1 cname:x'],
+    ['DTX already', 'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 usedtx=0', 'a=rtpmap:111 opus/48000/2\r\na=fmtp:111 usedtx=0'],
+    ['another codec only', 'a=rtpmap:0 PCMU/8000\r\na=fmtp:0 x=1', 'a=rtpmap:0 PCMU/8000\r\na=fmtp:0 x=1'],
+  ])('asks a phone to send nothing while silent in its answer (%s)', (_case, answer, asked) => {
+    expect(askForDtx(answer)).toBe(asked);
   });
 });

@@ -1,11 +1,17 @@
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useOPUS } from 'werift';
+import { OpusEncoder } from '../src/media/opus.js';
 import { FRAME_SAMPLES } from '../src/media/pcm.js';
 import { opusCodec } from '../src/rooms/codec.js';
+
+/** What a browser sends with: its voice encoder at 32 kbit/s. */
+const PHONE_BITRATE = 32_000;
 
 /**
  * A phone in a room, made of werift instead of a browser: it offers one audio stream, sends its
  * microphone all the time as a browser does (silence unless told to speak), and keeps the
- * decoded audio the room sends it.
+ * decoded audio the room sends it. When the answer asks for DTX (`usedtx=1`) it sends silence as
+ * a browser then does: the encoder's packets of 1–2 bytes stay home, so a packet goes out every
+ * 400 ms.
  */
 export class RoomPhone {
   readonly peer = new RTCPeerConnection({
@@ -15,7 +21,7 @@ export class RoomPhone {
     codecs: { audio: [useOPUS()], video: [] },
   });
   private readonly mic = new MediaStreamTrack({ kind: 'audio' });
-  private readonly encoder = opusCodec.encoder();
+  private encoder = new OpusEncoder({ bitrate: PHONE_BITRATE });
   private readonly decoder = opusCodec.decoder();
   private timer: NodeJS.Timeout | undefined;
   private sound: ((frame: number) => Int16Array) | undefined;
@@ -52,6 +58,10 @@ export class RoomPhone {
 
   async answer(sdp: string): Promise<void> {
     await this.peer.setRemoteDescription({ type: 'answer', sdp });
+    if (/^a=fmtp:\d+ .*usedtx=1/m.test(sdp)) {
+      this.encoder.close();
+      this.encoder = new OpusEncoder({ bitrate: PHONE_BITRATE, dtx: true });
+    }
     this.send();
   }
 
@@ -81,6 +91,7 @@ export class RoomPhone {
       const samples = this.sound?.(this.frame - this.soundFrom) ?? new Int16Array(FRAME_SAMPLES);
       this.frame++;
       const payload = this.encoder.encode(samples);
+      if (payload.length <= 2) return;
       this.sequence = (this.sequence + 1) & 0xffff;
       const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sequence, timestamp: (this.frame * FRAME_SAMPLES) >>> 0, marker: false });
       try {

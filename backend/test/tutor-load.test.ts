@@ -109,7 +109,7 @@ describe('admission', () => {
     // Full: another learner is refused too, and so is a call posted with a client secret.
     const refused = await call('cy@orvel.school');
     expect([refused.status, refused.error]).toEqual([503, BUSY_TEXT]);
-    const secret = server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' })).value;
+    const secret = (await server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' }))).value;
     const direct = await server.app.inject({
       method: 'POST',
       url: '/ai/v1/realtime/calls',

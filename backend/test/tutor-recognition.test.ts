@@ -145,6 +145,25 @@ describe('utterance recorder', () => {
     expect(pass(11_000)).toBeLessThan(0.1);
   });
 
+  it('records silence given as no samples exactly as silence given as zeros', () => {
+    const [given, zeros] = [new UtteranceRecorder(), new UtteranceRecorder()];
+    const speech = tone(300, 20);
+    // 1,000 samples leave the decimation a third of the way into an output.
+    const odd = tone(300, 21).subarray(0, 1000);
+    for (const [frame, ms] of [
+      [odd, 20],
+      [undefined, 20],
+      [undefined, 60],
+      [speech, 20],
+      [undefined, 20],
+    ] as const) {
+      given.push(frame, ms);
+      zeros.push(frame ?? new Int16Array((SAMPLE_RATE * ms) / 1000), ms);
+    }
+    expect(given.elapsedMs).toBe(zeros.elapsedMs);
+    expect(given.take(0)).toEqual(zeros.take(0));
+  });
+
   it('keeps only the last thirty seconds', () => {
     const recorder = new UtteranceRecorder();
     for (let frame = 0; frame < 35 * 50; frame++) recorder.push(undefined, 20);

@@ -13,6 +13,7 @@ import type {
   RemoteTrack,
   SessionDescription,
   StatsEntry,
+  TrackPlace,
   Unsubscribe,
   WebRtc,
 } from '../../src/platform/webrtc';
@@ -139,6 +140,12 @@ export class FakePeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrack, _stream: LocalStream): void {
     this.addedTracks.push(track);
+  }
+  /** Kinds whose place was made before their track was here, in order. */
+  readonly placesKept: ('audio' | 'video')[] = [];
+  addTrackLater(kind: 'audio' | 'video'): TrackPlace {
+    this.placesKept.push(kind);
+    return { attach: async (track) => void this.addedTracks.push(track) };
   }
   addReceiveOnly(kind: 'audio' | 'video'): void {
     this.receiveOnly.push(kind);

@@ -201,7 +201,7 @@ export const liveDomain: Domain = {
       if (passed === 'gone') throw new ApiError(400, KEY_TEXT);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
-      practice.refuseWhenSpent(account);
+      await practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
       const key = await streamKeys.redeem(rtmp, { accountId: account.id, node });
       const video = key === undefined ? undefined : service.videos.get(key.subject);
@@ -220,7 +220,7 @@ export const liveDomain: Domain = {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
           // The relay's tutor session is ended at the service too when the allowance runs out.
-          practice.hangupId(session, answered);
+          await practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,
@@ -240,7 +240,7 @@ export const liveDomain: Domain = {
         await holders.relayed(video.id, relay.id);
         if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
       } catch (error) {
-        practice.abandon(session);
+        await practice.abandon(session);
         relay.close('answer failed');
         // A busy tutor is the tutor's refusal, shown as such, not a relay fault.
         if (error instanceof ApiError) throw error;

@@ -3,6 +3,7 @@ import { FRAME_SAMPLES, SAMPLE_RATE } from './pcm.js';
 
 interface WasmEncoder {
   encode(pcm: Uint8Array): Uint8Array;
+  ctl(request: number, value: number): number;
   drop(): void;
 }
 interface WasmDecoder {
@@ -10,7 +11,7 @@ interface WasmDecoder {
   drop(): void;
 }
 interface WasmOpus {
-  Encoder: new (options: { channels: 1 | 2; sample_rate: number; application: 'voip' | 'audio' }) => WasmEncoder;
+  Encoder: new (options: { channels: 1 | 2; sample_rate: number; application: 'voip' | 'audio' | 'restricted_lowdelay' }) => WasmEncoder;
   Decoder: new (options: { channels: 1 | 2; sample_rate: number }) => WasmDecoder;
 }
 
@@ -25,9 +26,32 @@ const opus = createRequire(import.meta.url)('@evan/opus/wasm/index.js') as WasmO
 /** The largest packet the decoder takes: far above any 20 ms voice frame. */
 const MAX_PACKET_BYTES = 4_000;
 
+/** libopus's encoder requests. */
+const SET_BITRATE = 4002;
+const SET_COMPLEXITY = 4010;
+const SET_DTX = 4016;
+
+export interface OpusEncoderOptions {
+  /** `voip` (the default) for a voice sent once; `lowdelay` (the MDCT layer alone) costs far less per frame. */
+  mode?: 'voip' | 'lowdelay';
+  /** 0–10; libopus's default is 9. */
+  complexity?: number;
+  bitrate?: number;
+  /** Discontinuous transmission: silence comes out as packets of 1–2 bytes, as a phone's browser makes them. */
+  dtx?: boolean;
+}
+
 /** A mono 48 kHz Opus encoder for 20 ms voice frames. */
 export class OpusEncoder {
-  private encoder: WasmEncoder | undefined = new opus.Encoder({ channels: 1, sample_rate: SAMPLE_RATE, application: 'voip' });
+  private encoder: WasmEncoder | undefined;
+
+  constructor(options: OpusEncoderOptions = {}) {
+    const encoder = new opus.Encoder({ channels: 1, sample_rate: SAMPLE_RATE, application: options.mode === 'lowdelay' ? 'restricted_lowdelay' : 'voip' });
+    if (options.complexity !== undefined) encoder.ctl(SET_COMPLEXITY, options.complexity);
+    if (options.bitrate !== undefined) encoder.ctl(SET_BITRATE, options.bitrate);
+    if (options.dtx === true) encoder.ctl(SET_DTX, 1);
+    this.encoder = encoder;
+  }
 
   /** One 20 ms frame of samples in, one Opus packet out (a copy the caller keeps). */
   encode(frame: Int16Array): Uint8Array {

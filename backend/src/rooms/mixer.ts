@@ -20,16 +20,25 @@ export interface FrameCodec {
 /** Where a participant's mix goes: one encoded frame, numbered from the mixer's start. */
 export type MixSink = (packet: Uint8Array, frameIndex: number, resumed: boolean) => void;
 
-/** Opus packets this small carry silence (DTX, a muted track); no need to decode them. */
+/** Opus packets this small carry no sound (a DTX frame, a muted track); they are never decoded. */
 const SILENT_PACKET_BYTES = 3;
 /** Frames held per voice at most (100 ms): more means the sender runs ahead, so the oldest go. */
 const MAX_QUEUED_FRAMES = 5;
+/**
+ * Frames quieter than this (about -50 dBFS, below any voice close to a phone) add nothing to the
+ * mix: a phone's background hiss would otherwise reach everyone and make it a talker of its own.
+ */
+export const MIX_GATE = 0.003;
+/** A voice stays in the mix this many frames after its last frame above the gate (300 ms), so word endings and short pauses are heard. */
+const HOLD_FRAMES = 15;
 const SILENCE = new Int16Array(FRAME_SAMPLES);
 
 class Voice {
   readonly queue: Int16Array[] = [];
-  /** This tick's frame, taken from the queue. */
+  /** This tick's frame when it is in the mix. */
   current: Int16Array | undefined;
+  /** Frames left before a voice that went below the gate leaves the mix; above 0 it is a talker. */
+  hold = 0;
   quiet = true;
 
   constructor(
@@ -41,12 +50,12 @@ class Voice {
 }
 
 /**
- * Mix-minus for a room: every participant's Opus is decoded once; each tick every participant
- * gets the tutor and everyone else, without their own voice. The sum is kept wide and each
- * talker's own frame taken out of it before clipping, so what they hear holds none of their own
- * voice however loud the room is. Everyone not talking this tick hears the same whole mix: it is
- * encoded once, by the room's shared encoder, and the same packet goes to each of them; only the
- * talkers' mixes are encoded one by one.
+ * Mix-minus for a room. Each phone's Opus is decoded once; packets that carry no sound are not
+ * decoded, and frames below the gate are not mixed. Each tick, everyone talking (a voice in the
+ * mix) gets the tutor and everyone else, without their own voice, encoded for them alone: the sum
+ * is kept wide and their own frame taken out of it before clipping, so what they hear holds none
+ * of their own voice however loud the room is. Everyone else hears the same whole mix: it is
+ * encoded once, by the room's shared encoder, and the same packet goes to each of them.
  */
 export class MixMinus {
   private readonly voices = new Map<string, Voice>();
@@ -54,6 +63,8 @@ export class MixMinus {
   private readonly out = new Int16Array(FRAME_SAMPLES);
   /** Encodes the whole mix for everyone not talking; made on first use. */
   private shared: FrameEncoder | undefined;
+  private readonly listeners: Voice[] = [];
+  private readonly talker: Voice[] = [];
   private frameIndex = 0;
   private closed = false;
 
@@ -63,7 +74,10 @@ export class MixMinus {
     return this.voices.size;
   }
 
-  /** A participant joins the mix; `onFrame` hears each of their frames and its loudness (undefined: silence). */
+  /**
+   * A participant joins the mix. `onFrame` hears each of their frames once per tick with its
+   * loudness (undefined and 0: nothing was heard from them this tick).
+   */
   add(id: string, sink: MixSink, onFrame: (level: number, frame: Int16Array | undefined) => void = () => undefined): void {
     if (this.closed || this.voices.has(id)) return;
     this.voices.set(id, new Voice(this.codec.decoder(), this.codec.encoder(), sink, onFrame));
@@ -80,11 +94,7 @@ export class MixMinus {
   /** One Opus packet from a participant. A packet the decoder refuses is dropped. */
   receive(id: string, payload: Uint8Array): void {
     const voice = this.voices.get(id);
-    if (voice === undefined) return;
-    if (payload.length <= SILENT_PACKET_BYTES) {
-      voice.onFrame(0, undefined);
-      return;
-    }
+    if (voice === undefined || payload.length <= SILENT_PACKET_BYTES) return;
     let samples: Int16Array;
     try {
       samples = voice.decoder.decode(payload);
@@ -92,11 +102,8 @@ export class MixMinus {
       return;
     }
     // A packet may carry 40 or 60 ms; the mix runs in 20 ms frames.
-    for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) {
-      const frame = samples.slice(at, at + FRAME_SAMPLES);
-      voice.onFrame(rms(frame), frame);
-      voice.queue.push(frame);
-    }
+    if (samples.length === FRAME_SAMPLES) voice.queue.push(samples);
+    else for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) voice.queue.push(samples.subarray(at, at + FRAME_SAMPLES));
     if (voice.queue.length > MAX_QUEUED_FRAMES) voice.queue.splice(0, voice.queue.length - MAX_QUEUED_FRAMES);
   }
 
@@ -106,17 +113,29 @@ export class MixMinus {
     const sum = this.sum;
     if (tutor === undefined) sum.fill(0);
     else for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = tutor[i] ?? 0;
+    const listeners = this.listeners;
+    listeners.length = 0;
     for (const voice of this.voices.values()) {
-      voice.current = voice.queue.shift();
-      const frame = voice.current;
-      if (frame !== undefined) for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = (sum[i] ?? 0) + (frame[i] ?? 0);
+      const frame = voice.queue.shift();
+      const level = frame === undefined ? 0 : rms(frame);
+      voice.onFrame(level, frame);
+      if (level >= MIX_GATE) voice.hold = HOLD_FRAMES;
+      else if (voice.hold > 0) voice.hold--;
+      voice.current = voice.hold > 0 ? frame : undefined;
+      if (voice.hold === 0) listeners.push(voice);
+      if (voice.current !== undefined) {
+        const current = voice.current;
+        for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = (sum[i] ?? 0) + (current[i] ?? 0);
+      }
     }
-    let listeners: Voice[] | undefined;
     for (const voice of this.voices.values()) {
-      if (voice.current !== undefined) this.sendTo([voice], voice.encoder, voice.current);
-      else (listeners ??= []).push(voice);
+      if (voice.hold === 0) continue;
+      this.talker[0] = voice;
+      this.sendTo(this.talker, voice.encoder, voice.current ?? SILENCE);
     }
-    if (listeners !== undefined) this.sendTo(listeners, (this.shared ??= this.codec.encoder()), SILENCE);
+    if (listeners.length > 0) this.sendTo(listeners, (this.shared ??= this.codec.encoder()), SILENCE);
+    listeners.length = 0;
+    this.talker.length = 0;
     this.frameIndex++;
   }
 

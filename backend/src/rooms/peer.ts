@@ -15,6 +15,25 @@ const SILENCE_CHECK_MS = 250;
 
 export type PeerLink = 'up' | 'down' | 'gone';
 
+/**
+ * Asks the phone to stop sending while it is silent (Opus DTX: a packet every 400 ms instead of
+ * 50 a second), so a room does not receive, decrypt and decode the silence of everyone listening.
+ * The parameter is the receiver's wish, so it goes on the answer's Opus format line.
+ */
+export function askForDtx(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const opus = new Set(lines.map((line) => /^a=rtpmap:(\d+) opus\/48000/i.exec(line)?.[1]).filter((type) => type !== undefined));
+  const formatted = new Set(lines.map((line) => /^a=fmtp:(\d+) /.exec(line)?.[1]).filter((type) => type !== undefined));
+  return lines
+    .flatMap((line) => {
+      const fmtp = /^a=fmtp:(\d+) (.*)$/.exec(line);
+      if (fmtp !== null && opus.has(fmtp[1] ?? '')) return [/(^|;)\s*usedtx=/.test(fmtp[2] ?? '') ? line : `${line};usedtx=1`];
+      const type = /^a=rtpmap:(\d+) opus\/48000/i.exec(line)?.[1];
+      return type !== undefined && !formatted.has(type) ? [line, `a=fmtp:${type} usedtx=1`] : [line];
+    })
+    .join('\r\n');
+}
+
 export interface ParticipantPeerHooks {
   /** One Opus packet of the participant's microphone. */
   packet(payload: Uint8Array): void;
@@ -104,12 +123,14 @@ export class ParticipantPeer {
     });
     // A page that closes its connection (DTLS alert), a network gone (consent), an answer never taken up.
     this.peer.onClosed(() => this.tell('gone'));
-    return this.peer.answer(offerSdp, async (connection) => {
-      const audio = connection.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
-      if (audio === undefined) throw new Error('The offer has no audio section');
-      audio.setDirection('sendrecv');
-      await audio.sender.replaceTrack(this.track);
-    });
+    return this.peer
+      .answer(offerSdp, async (connection) => {
+        const audio = connection.getTransceivers().find((transceiver) => transceiver.kind === 'audio');
+        if (audio === undefined) throw new Error('The offer has no audio section');
+        audio.setDirection('sendrecv');
+        await audio.sender.replaceTrack(this.track);
+      })
+      .then(askForDtx);
   }
 
   private connected(): void {

@@ -91,15 +91,15 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, di
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
     // The room's tutor is the host's practice: none is made once the day's allowance is used up.
-    ctx.practice.refuseWhenSpent(account);
+    await ctx.practice.refuseWhenSpent(account);
     if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
     const create = () => host.create({ accountId: account.id, name, email: account.email }, lang);
-    let room = create();
+    let room = await create();
     // The code is claimed for every node sharing the database (a clash of 40 random bits is rare).
     const settings = ctx.config.rooms;
     while (!(await directory.claim(room.code, ctx.now() + (settings.lifeMinutes + settings.endedMinutes) * 60_000))) {
       host.registry.end(room, 'its code is taken');
-      room = create();
+      room = await create();
     }
     return { ok: true, room: room.code };
   });

@@ -32,7 +32,7 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
       let goalShown = null;
       if (goal !== undefined && goal.fromDay <= day) {
         const from = goal.fromDay > week ? goal.fromDay : week;
-        const seconds = ctx.services.practice.totalSeconds([accountId], from, day).get(accountId) ?? 0;
+        const seconds = (await ctx.services.practice.totalSeconds([accountId], from, day)).get(accountId) ?? 0;
         goalShown = { minutes: goal.minutes, mine: Math.floor(seconds / 60) };
       }
       shown.push({

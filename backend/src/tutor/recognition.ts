@@ -451,6 +451,18 @@ export class UtteranceRecorder {
     const count = samples?.length ?? Math.round((SAMPLE_RATE * frameMs) / 1000);
     const { history, ring } = this;
     const taps = TAPS.length;
+    if (samples === undefined && this.silentRun >= taps) {
+      // The filter holds nothing but silence: its output stays 0 whatever comes of the history.
+      const outputs = Math.floor((this.phase + count) / DECIMATE);
+      this.phase = (this.phase + count) % DECIMATE;
+      this.silentRun += count;
+      const at = this.written % ring.length;
+      const first = Math.min(outputs, ring.length - at);
+      ring.fill(0, at, at + first);
+      if (outputs > first) ring.fill(0, 0, Math.min(ring.length, outputs - first));
+      this.written += outputs;
+      return;
+    }
     for (let i = 0; i < count; i++) {
       const value = samples === undefined ? 0 : (samples[i] as number);
       this.silentRun = value === 0 ? this.silentRun + 1 : 0;
@@ -458,7 +470,7 @@ export class UtteranceRecorder {
       history[this.head + taps] = value;
       this.head = this.head + 1 === taps ? 0 : this.head + 1;
       if (++this.phase < DECIMATE) continue;
-      this.phase = 0;
+      this.phase = (this.phase + count) % DECIMATE;
       let sum = 0;
       if (this.silentRun < taps) {
         const from = this.head;
