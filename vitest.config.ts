@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
+  'test/nodes.test.ts',
   // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
