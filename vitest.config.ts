@@ -8,6 +8,9 @@ const POSTGRES_TESTS = [
   // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
+  'test/live-nodes.test.ts',
+  'test/live.test.ts',
+  'test/languages.test.ts',
   'test/languages-hostile.test.ts',
   'test/updates.test.ts',
   'test/leaderboard.test.ts',
