@@ -4,10 +4,16 @@ import { defineConfig } from 'vitest/config';
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
+  'test/accounts.test.ts',
+  'test/accounts-dovra.test.ts',
+  'test/accounts-google.test.ts',
+  'test/accounts-hostile.test.ts',
   'test/nodes.test.ts',
-  // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
+  'test/live-nodes.test.ts',
+  'test/live.test.ts',
+  'test/languages.test.ts',
   'test/languages-hostile.test.ts',
   'test/updates.test.ts',
   'test/leaderboard.test.ts',
