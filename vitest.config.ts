@@ -19,6 +19,7 @@ const POSTGRES_TESTS = [
   'test/leaderboard.test.ts',
   'test/practice-hostile.test.ts',
   'test/practice-metering.test.ts',
+  'test/practice-nodes.test.ts',
   'test/practice-openai.test.ts',
   'test/practice-ranks.test.ts',
   'test/practice-scores.test.ts',
