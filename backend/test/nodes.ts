@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { threadPoolSizeFor } from '../src/core/threadpool.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -69,6 +70,8 @@ export async function startNode(name: string, databaseUrl: string, env: Record<s
       TALVO_RECOGNISERS: '1',
       TALVO_TUTOR_THREADS: '1',
       TALVO_DATABASE_POOL: '8',
+      // As `npm start` sizes the pool that hashes passwords.
+      ...threadPoolSizeFor(process.env),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -100,6 +100,13 @@ export const counterMigrations: Migration[] = [
     );
     CREATE INDEX shared_events_expiry ON shared_events (expires_at);`,
   },
+  {
+    id: '051-shared-events-unlogged',
+    sql: 'SELECT 1',
+    // Counts of the last minutes need no journal: after a crash of the database they start again
+    // from nothing, and each take costs no write-ahead log flush.
+    postgres: 'ALTER TABLE shared_events SET UNLOGGED',
+  },
 ];
 
 /**
