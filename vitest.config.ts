@@ -4,8 +4,11 @@ import { defineConfig } from 'vitest/config';
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
+  'test/accounts.test.ts',
+  'test/accounts-dovra.test.ts',
+  'test/accounts-google.test.ts',
+  'test/accounts-hostile.test.ts',
   'test/nodes.test.ts',
-  // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
   'test/live-nodes.test.ts',
@@ -16,6 +19,7 @@ const POSTGRES_TESTS = [
   'test/leaderboard.test.ts',
   'test/practice-hostile.test.ts',
   'test/practice-metering.test.ts',
+  'test/practice-nodes.test.ts',
   'test/practice-openai.test.ts',
   'test/practice-ranks.test.ts',
   'test/practice-scores.test.ts',
