@@ -18,6 +18,8 @@ const POSTGRES_TESTS = [
   'test/updates.test.ts',
   'test/leaderboard.test.ts',
   'test/practice-hostile.test.ts',
+  'test/practice-live.test.ts',
+  'test/rooms-allowance.test.ts',
   'test/practice-metering.test.ts',
   'test/practice-nodes.test.ts',
   'test/practice-openai.test.ts',
