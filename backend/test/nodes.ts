@@ -33,12 +33,13 @@ async function portFree(port: number): Promise<boolean> {
   });
 }
 
-let nextPort = Number(process.env.TALVO_TEST_NODE_PORT ?? 9500);
-/** A free port, taken in turn from TALVO_TEST_NODE_PORT (9500) upwards. */
+// From a random place in 9500-9599, so that test runs side by side seldom reach for the same port.
+let nextPort = Number(process.env.TALVO_TEST_NODE_PORT ?? 9500 + Math.floor(Math.random() * 100));
+/** A free port, taken in turn from TALVO_TEST_NODE_PORT (a random one of 9500-9599) upwards. */
 export async function freeNodePort(): Promise<number> {
-  for (let tries = 0; tries < 200; tries += 1) {
+  for (let tries = 0; tries < 100; tries += 1) {
     const port = nextPort;
-    nextPort = nextPort >= 65_000 ? 9500 : nextPort + 1;
+    nextPort = nextPort >= 9599 ? 9500 : nextPort + 1;
     if (await portFree(port)) return port;
   }
   throw new Error('No free port for a backend node');
