@@ -80,5 +80,19 @@ describe.skipIf(postgresUrl === undefined)('accounts on two nodes of one Postgre
     expect((await google(b, late.json.credential)).json).toMatchObject({ ok: true, email: ana.email });
     expect((await google(a, early.json.credential)).json).toMatchObject({ ok: true, email: ana.email });
     expect(await a.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual({ n: 1 });
+
+    // A first Google sign-in arriving at both nodes at once links one account, or makes one, once.
+    await postJson(a, '/book/api/talvo/signup', { ...ana, email: 'ben@orvel.example', name: 'Ben' });
+    const ben = await postJson(a, '/book/api/google/standin', { email: 'ben@orvel.example', password: ana.password });
+    const cy = await postJson(b, '/book/api/google/standin', { create: true, ...ana, email: 'cy@orvel.example', name: 'Cy' });
+    for (const credential of [ben.json.credential, cy.json.credential]) {
+      const replies = await Promise.all([a, b, a, b].map((server) => google(server, credential)));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    }
+    expect(await a.ctx.sql.all('SELECT email, CASE WHEN google_sub IS NULL THEN 0 ELSE 1 END AS linked FROM accounts ORDER BY email')).toEqual([
+      { email: ana.email, linked: 1 },
+      { email: 'ben@orvel.example', linked: 1 },
+      { email: 'cy@orvel.example', linked: 1 },
+    ]);
   });
 });

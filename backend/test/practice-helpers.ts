@@ -92,9 +92,18 @@ export class FakeTutor implements TutorEngine {
 export const START = Date.UTC(2025, 2, 7, 10, 0, 0);
 
 /** A server on a fake tutor and a clock the test moves, with helpers to sign learners in. */
-export async function practiceServer(config: Partial<Config> = {}, options: Pick<ServerOptions, 'logStream'> = {}) {
-  const clock = { now: START };
-  const tutor = new FakeTutor();
+export async function practiceServer(
+  config: Partial<Config> = {},
+  {
+    clock = { now: START },
+    tutor = new FakeTutor(),
+    ...options
+  }: Pick<ServerOptions, 'logStream'> & {
+    /** A clock shared with another server (another node of the same database). */
+    clock?: { now: number };
+    tutor?: FakeTutor;
+  } = {},
+) {
   const server = await makeServer(config, { ...options, now: () => clock.now, tutor });
 
   /** POSTs a body; the reply may be JSON or an SDP answer. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../src/core/config.js';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
-import { makeServer } from './helpers.js';
+import { addAccount, makeServer } from './helpers.js';
 import { OFFER } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';
 import { phones, roomServer, until, type State } from './rooms-server.js';
@@ -152,9 +152,7 @@ describe('room speech', () => {
   it("writes down a guest's English words, in their name, with the tutor's recogniser", async () => {
     const base = testConfig('/nonexistent');
     const server = await makeServer({ tutor: { ...base.tutor, espeakPath: '', stunPort: 0 } });
-    const db = server.ctx.db;
-    db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, ?)').run('ana@school.test', 'Ana', Date.now());
-    const auth = { authorization: `Bearer ${await server.ctx.sessions.issue(1)}`, 'content-type': 'application/json' };
+    const auth = { ...(await addAccount(server, 'ana@school.test', 'Ana')).auth, 'content-type': 'application/json' };
     const post = async (url: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
       (await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) })).json() as Record<string, unknown>;
     const room = String((await post('/book/api/room/create', { lang: 'English', name: 'Ana', user: 'ana@school.test' }, auth)).room);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from './helpers.js';
 import { control, fields, Peer, startRig, types, type TutorEvent, type TutorRig } from './tutor-peer.js';
 
 let rig: TutorRig;
@@ -220,17 +221,14 @@ describe('offline tutor call with a Chromium peer', () => {
 
     // A call is hung up only with its own credentials: here, its learner's sign-in token.
     const call = rig.tutor.find(undefined, 'cy@orvel.school');
-    const signIn = async (id: number, email: string) => {
-      rig.server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, email, Date.now());
-      return rig.server.ctx.sessions.issue(id);
-    };
+    const signIn = async (email: string) => (await addAccount(rig.server, email, email)).token;
     const hangup = (id: string, token = '') =>
       rig.server.app.inject({ method: 'POST', url: `/ai/v1/realtime/calls/${id}/hangup`, headers: token === '' ? {} : { authorization: `Bearer ${token}` } });
-    for (const token of ['', await signIn(9001, 'eve@orvel.school'), (await rig.server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' }))).value]) {
+    for (const token of ['', await signIn('eve@orvel.school'), (await rig.server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' }))).value]) {
       expect((await hangup(call?.id ?? '', token)).statusCode).toBe(404);
     }
     expect(rig.tutor.sessions.size).toBe(1);
-    const own = await signIn(9002, 'cy@orvel.school');
+    const own = await signIn('cy@orvel.school');
     expect((await hangup(call?.id ?? '', own)).statusCode).toBe(200);
     expect(rig.tutor.sessions.size).toBe(0);
     expect((await hangup(call?.id ?? '', own)).statusCode).toBe(404);

@@ -21,7 +21,7 @@ window.bareHandshake = async (stun, user) => {
   const peer = new RTCPeerConnection({ iceServers: [{ urls: stun }] });
   for (const track of mic.getTracks()) peer.addTrack(track, mic);
   peer.createDataChannel('oai-events', { ordered: true });
-  await peer.setLocalDescription(await peer.createOffer());
+  await peer.setLocalDescription();
   await new Promise((resolve) => {
     if (peer.iceGatheringState === 'complete') return resolve();
     peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());

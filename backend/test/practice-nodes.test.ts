@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionFields } from '../src/tutor/engine.js';
+import { FakeTutor, OFFER, practiceServer, practiceSettings, START } from './practice-helpers.js';
+import { freshSchema, postgresUrl } from './helpers.js';
+
+/** Two servers on one database, as two nodes behind one proxy are, on one clock. */
+async function twoNodes(dailySeconds: number, tutor: () => FakeTutor = () => new FakeTutor()) {
+  const { url } = await freshSchema();
+  const clock = { now: START };
+  const settings = { databaseUrl: url, practice: practiceSettings({ dailySeconds }) };
+  const a = await practiceServer(settings, { clock, tutor: tutor() });
+  const b = await practiceServer(settings, { clock, tutor: tutor() });
+  const advance = (seconds: number) => (clock.now += seconds * 1000);
+  return { a, b, advance };
+}
+
+describe.skipIf(postgresUrl === undefined)('practice on two nodes of one PostgreSQL', () => {
+  it('credits ticks and ends arriving on both nodes at once within the allowance, and each second once', async () => {
+    const { a, b, advance } = await twoNodes(60);
+    const ana = await a.learner('ana@orvel.school');
+    // A call on each node, both up, then a long while past the allowance before anything reports.
+    expect((await ana.startCall({ sdp: OFFER })).status).toBe(200);
+    const onB = await b.post('/api/language/realtime-key', ana.fields({ sdp: OFFER }), ana.headers);
+    expect(onB.status).toBe(200);
+    b.tutor.connect();
+    await b.server.ctx.practice.settled();
+    advance(100);
+
+    const tick = (node: typeof a) => node.post('/api/language/tick', { user: ana.email, seconds: 25 }, ana.headers);
+    const ticks = await Promise.all([a, b, a, b, a, b, a, b].map(tick));
+    expect(ticks.every((reply) => reply.status === 200)).toBe(true);
+    const counted = ticks.reduce((sum, reply) => sum + Number(reply.json.counted), 0);
+    // The calls end on both nodes at once: what the ticks left is owed, up to the allowance.
+    const hangUpOn = async (node: typeof a) => {
+      for (const ref of node.tutor.upFor(ana.email)) node.tutor.hangUp(ref);
+      await node.server.ctx.practice.settled();
+    };
+    await Promise.all([hangUpOn(a), hangUpOn(b)]);
+
+    const sql = a.server.ctx.sql;
+    const used = await sql.get<{ seconds: number }>('SELECT SUM(seconds) AS seconds FROM practice_days WHERE account_id = ?', [ana.id]);
+    const calls = await sql.all<{ credited: number; ended: number | null }>('SELECT credited, ended_at AS ended FROM practice_calls WHERE account_id = ?', [
+      ana.id,
+    ]);
+    expect(counted).toBeLessThanOrEqual(60);
+    expect(used?.seconds).toBe(60);
+    expect(calls.reduce((sum, call) => sum + call.credited, 0)).toBe(60);
+    expect(calls.every((call) => call.ended !== null)).toBe(true);
+    expect((await b.post('/api/language/realtime-key', ana.fields(), ana.headers)).status).toBe(429);
+  });
+
+  it('leaves one open call when grants the engine cannot follow are made on both nodes at once', async () => {
+    // An engine that does not report its sessions: each newer grant ends the learner's older ones.
+    const { a, b } = await twoNodes(600, () => Object.assign(new FakeTutor(), { watch: undefined }));
+    const ana = await a.learner('ana@orvel.school');
+    const grants = await Promise.all([a, b, a, b, a, b, a, b].map((node) => node.post('/api/language/realtime-key', ana.fields({ sdp: OFFER }), ana.headers)));
+    expect(grants.map((reply) => reply.status)).toEqual(Array(8).fill(200));
+    const open = await a.server.ctx.sql.all('SELECT id FROM practice_calls WHERE account_id = ? AND ended_at IS NULL', [ana.id]);
+    expect(open).toHaveLength(1);
+  });
+
+  it('keeps the highest of scores recorded on both nodes at once, and each learner once in the counts', async () => {
+    const { a, b } = await twoNodes(600);
+    const learners = [await a.learner('ana@orvel.school'), await a.learner('ben@orvel.school')];
+    const record = (node: typeof a, accountId: number, score: number) =>
+      node.server.ctx.practice.scores.record({
+        accountId,
+        callId: undefined,
+        lang: 'Spanish',
+        day: '2025-03-07',
+        score,
+        turns: 4,
+        seconds: 60,
+        points: 0,
+        at: 0,
+      });
+    await Promise.all(
+      learners.flatMap(({ id }) => [30, 60, 75, 10, 85, 40, 70, 90, 20, 80, 50, 65].map((score, index) => record(index % 2 === 0 ? a : b, id, score))),
+    );
+
+    const sql = b.server.ctx.sql;
+    expect(await sql.all('SELECT best FROM practice_bests ORDER BY account_id')).toEqual([{ best: 90 }, { best: 90 }]);
+    expect(await sql.all('SELECT best, learners FROM practice_best_counts WHERE learners <> 0')).toEqual([{ best: 90, learners: 2 }]);
+    expect(await sql.all('SELECT best FROM leaderboard_rows ORDER BY account_id')).toEqual([{ best: 90 }, { best: 90 }]);
+    expect(await b.server.ctx.practice.scores.standing(learners[0]!.id)).toEqual({ rank: 1, total: 2, best: 90 });
+  });
+
+  it('redeems a client secret minted on one node on the other, once, and keeps only its digest', async () => {
+    const { a, b } = await twoNodes(600);
+    const ana = await a.learner('ana@orvel.school');
+    const secret = String((await ana.startCall()).json.client_secret);
+    expect(secret).toMatch(/^ek_/);
+    const redeemed = await Promise.all([b, a, b, a].map((node) => node.server.ctx.secrets.redeem(secret)));
+    expect(redeemed.filter((fields) => fields !== undefined)).toEqual([expect.objectContaining({ user: ana.email, lang: 'Spanish' })]);
+
+    const fields: SessionFields = { ...ana.fields(), mode: 'tutor', extra: {} };
+    const another = await a.server.ctx.secrets.mint(fields);
+    const stored = JSON.stringify(await a.server.ctx.sql.all('SELECT * FROM practice_client_secrets'));
+    expect(stored).not.toContain(another.value);
+    await b.server.ctx.secrets.answered('rtc_test', another.value, fields);
+    expect(await a.server.ctx.secrets.owner('rtc_test')).toEqual({
+      callId: 'rtc_test',
+      learner: ana.email,
+      secretDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
+      node: '',
+    });
+  });
+});
