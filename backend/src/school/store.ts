@@ -184,8 +184,10 @@ export class SqlSchoolStore implements SchoolStore {
   }
 
   classes(teacherId?: number): Promise<ClassRow[]> {
-    if (teacherId === undefined) return this.sql.all<ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c ORDER BY c.name, c.id`);
-    return this.sql.all<ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c WHERE c.teacher_id = ? ORDER BY c.name, c.id`, [teacherId]);
+    // By the names' characters, as SQLite orders text, whatever collation a PostgreSQL database was made with.
+    const order = this.sql.dialect === 'postgres' ? 'ORDER BY c.name COLLATE "C", c.id' : 'ORDER BY c.name, c.id';
+    if (teacherId === undefined) return this.sql.all<ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c ${order}`);
+    return this.sql.all<ClassRow>(`SELECT ${CLASS_COLUMNS} FROM school_classes c WHERE c.teacher_id = ? ${order}`, [teacherId]);
   }
 
   async renameClass(classId: number, name: string): Promise<void> {
