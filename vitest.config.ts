@@ -24,6 +24,7 @@ const POSTGRES_TESTS = [
   'test/practice-ranks.test.ts',
   'test/practice-scores.test.ts',
   'test/practice-session.test.ts',
+  'test/school.test.ts',
 ];
 
 export default defineConfig({

@@ -174,6 +174,7 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     // A room on the node about to go: afterwards the other node reports it ended.
     const host = await clientOf(c, '198.51.100.40').post('/api/talvo/signup', signupBody('fay@nodes.test'));
     const room = await clientOf(c, '198.51.100.40', String(host.json.token)).post('/api/room/create', { lang: 'English', name: 'Fay', user: 'fay@nodes.test' });
+    expect(room.status, JSON.stringify({ host: host.json, room: room.json })).toBe(200);
     const code = String(room.json.room);
     expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(200);
 

@@ -4,7 +4,7 @@
 // key, answer) to the same server in the same run; then whole-screen redraws per second of a
 // steady connected call. The first call after the server started is reported apart; the server
 // warms its tutor as `npm start` does (WARM=0: it does not, to see what a cold start costs).
-// Run: npm run build && npx tsx e2e/perf/call-start.ts
+// Run: npm run build && npx tsx e2e/perf/call-start.ts (APP_DIR=<a build's dist> measures that build instead)
 import { newLearner, SignInPage } from '../support/app';
 import { startBackend } from '../support/backend';
 import type { BrowserContext } from 'playwright-core';
@@ -21,7 +21,7 @@ window.bareHandshake = async (stun, user) => {
   const peer = new RTCPeerConnection({ iceServers: [{ urls: stun }] });
   for (const track of mic.getTracks()) peer.addTrack(track, mic);
   peer.createDataChannel('oai-events', { ordered: true });
-  await peer.setLocalDescription(await peer.createOffer());
+  await peer.setLocalDescription();
   await new Promise((resolve) => {
     if (peer.iceGatheringState === 'complete') return resolve();
     peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
@@ -90,7 +90,8 @@ async function bareRun(context: BrowserContext, email: string): Promise<number> 
   return ms;
 }
 
-const backend = await startBackend();
+// APP_DIR: another build of the app to measure (an older commit's, say) beside the same floor.
+const backend = await startBackend(process.env.APP_DIR === undefined ? {} : { appDir: process.env.APP_DIR });
 // As `npm start` does once it listens: the tutor's threads and a recogniser start in the background.
 if (process.env.WARM !== '0') void backend.server.ctx.tutor.warm?.();
 const browser = await launchBrowser();

@@ -95,8 +95,11 @@ export interface PeerConnection {
   /** Asks to receive a kind of media even when sending none. */
   addReceiveOnly(kind: 'audio' | 'video'): void;
   createDataChannel(label: string, options?: DataChannelOptions): DataChannel;
-  createOffer(): Promise<SessionDescription>;
-  setLocalDescription(description: SessionDescription): Promise<void>;
+  /**
+   * Makes the offer and sets it as the local description, in one step of the library (the page
+   * is not waited for in between), which starts the ICE gathering; resolves to the offer.
+   */
+  setLocalOffer(): Promise<SessionDescription>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   getStats(): Promise<StatsEntry[]>;
   onConnectionStateChange(listener: (state: PeerConnectionState) => void): Unsubscribe;
@@ -253,12 +256,9 @@ class BrowserPeer implements PeerConnection {
   createDataChannel(label: string, options?: DataChannelOptions): DataChannel {
     return new BrowserChannel(this.native.createDataChannel(label, browserChannelInit(options)));
   }
-  async createOffer(): Promise<SessionDescription> {
-    const offer = await this.native.createOffer();
-    return { type: 'offer', sdp: offer.sdp ?? '' };
-  }
-  setLocalDescription(description: SessionDescription): Promise<void> {
-    return this.native.setLocalDescription(description);
+  async setLocalOffer(): Promise<SessionDescription> {
+    await this.native.setLocalDescription();
+    return { type: 'offer', sdp: this.native.localDescription?.sdp ?? '' };
   }
   setRemoteDescription(description: SessionDescription): Promise<void> {
     return this.native.setRemoteDescription(description);

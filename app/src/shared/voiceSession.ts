@@ -161,8 +161,7 @@ export class VoiceSession {
         this.listen(channel.onClose(() => this.still() && events.onClose?.()));
       }
 
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
+      const offer = await peer.setLocalOffer();
       if (!this.still()) return { kind: 'gone' };
       await Promise.all([captured, iceGathered(peer, () => services.delay(ICE_WAIT_MS))]);
       if (!this.still()) return { kind: 'gone' };

@@ -155,11 +155,9 @@ export class FakePeerConnection implements PeerConnection {
     this.channels.push(channel);
     return channel;
   }
-  async createOffer(): Promise<SessionDescription> {
-    return { type: 'offer', sdp: this.offerSdp };
-  }
-  async setLocalDescription(description: SessionDescription): Promise<void> {
-    this.localDescription = description;
+  async setLocalOffer(): Promise<SessionDescription> {
+    this.localDescription = { type: 'offer', sdp: this.offerSdp };
+    return this.localDescription;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     if (this.remoteDescriptionError) throw this.remoteDescriptionError;

@@ -61,7 +61,7 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
     handovers: new Handovers(ctx.sql, ctx.now),
     states: new SigninStates<PendingSignin>(ctx.sql, ctx.now),
-    signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS),
+    signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS, ctx.counters.pace('signups')),
   };
 }
 
