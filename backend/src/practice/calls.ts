@@ -37,6 +37,8 @@ export interface CallRow {
   allowedUntil: number | null;
   /** When a tick last credited this call. */
   tickedAt: number | null;
+  /** The address of the node that runs the call's session ('' on a single node). */
+  node: string;
 }
 
 export interface CallLine {
@@ -46,7 +48,7 @@ export interface CallLine {
 
 const COLUMNS = `id, account_id AS "accountId", lang, mode, started_at AS "startedAt", points, watched,
   connected_at AS "connectedAt", ended_at AS "endedAt", credited, seen_turns AS "seenTurns",
-  hangup_id AS "hangupId", engine_call AS "engineCall", allowed_until AS "allowedUntil", ticked_at AS "tickedAt"`;
+  hangup_id AS "hangupId", engine_call AS "engineCall", allowed_until AS "allowedUntil", ticked_at AS "tickedAt", node`;
 
 /** The reference a session carries back to its call in the tutor's reports. */
 export function callRef(callId: number): string {
