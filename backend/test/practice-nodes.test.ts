@@ -22,10 +22,11 @@ async function freePort(): Promise<number> {
 async function twoNodes(dailySeconds: number, { tutor = () => new FakeTutor(), listening = false } = {}) {
   const { url } = await freshSchema();
   const clock = { now: START };
-  const node = async () => {
+  const settings = { databaseUrl: url, practice: practiceSettings({ dailySeconds }) };
+  const node = async (name: string) => {
     const port = listening ? await freePort() : 0;
-    const nodeUrl = listening ? `http://127.0.0.1:${port}` : '';
-    const made = await practiceServer({ databaseUrl: url, nodeUrl, practice: practiceSettings({ dailySeconds }) }, { clock, tutor: tutor() });
+    const nodeUrl = listening ? `http://127.0.0.1:${port}` : `http://${name}.invalid`;
+    const made = await practiceServer({ ...settings, nodeUrl }, { clock, tutor: tutor() });
     // What the other node passed on to this one.
     const forwarded: string[] = [];
     made.server.app.addHook('onRequest', async (request) => {
@@ -34,10 +35,12 @@ async function twoNodes(dailySeconds: number, { tutor = () => new FakeTutor(), l
     if (listening) await made.server.app.listen({ port, host: '127.0.0.1' });
     return { ...made, nodeUrl, forwarded };
   };
-  const a = await node();
-  const b = await node();
+  const a = await node('node-a');
+  const b = await node('node-b');
   const advance = (seconds: number) => (clock.now += seconds * 1000);
-  return { a, b, advance };
+  /** The node at `nodeUrl` started again (its old process gone with its sessions). */
+  const restart = (nodeUrl: string) => practiceServer({ ...settings, nodeUrl }, { clock });
+  return { a, b, advance, restart };
 }
 
 describe.skipIf(postgresUrl === undefined)('practice on two nodes of one PostgreSQL', () => {
@@ -128,7 +131,7 @@ describe.skipIf(postgresUrl === undefined)('practice on two nodes of one Postgre
       callId: 'rtc_test',
       learner: ana.email,
       secretDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
-      node: '',
+      node: b.nodeUrl,
     });
   });
 
@@ -175,5 +178,20 @@ describe.skipIf(postgresUrl === undefined)('practice on two nodes of one Postgre
     // Node A has no such call running (this test's tutor is a stand-in): it answers, not B.
     expect(reply.statusCode).toBe(404);
     expect(a.forwarded).toEqual(['/ai/v1/realtime/calls/rtc_on_a/hangup']);
+  });
+
+  it("closes, when a node starts again, the calls it ran and no other node's", async () => {
+    const { a, b, restart } = await twoNodes(600);
+    const ana = await a.learner('ana@orvel.school');
+    const ben = await a.learner('ben@orvel.school');
+    await ana.startCall({ sdp: OFFER });
+    expect((await b.post('/api/language/realtime-key', ben.fields({ sdp: OFFER }), ben.headers)).status).toBe(200);
+    b.tutor.connect();
+    await b.server.ctx.practice.settled();
+
+    const again = await restart(a.nodeUrl);
+    await again.server.ctx.practice.settled();
+    const open = await again.server.ctx.sql.all<{ accountId: number }>('SELECT account_id AS "accountId" FROM practice_calls WHERE ended_at IS NULL');
+    expect(open).toEqual([{ accountId: ben.id }]);
   });
 });

@@ -191,10 +191,13 @@ export class Calls {
     );
   }
 
-  /** Watched calls the node `node` left open in a previous run: their sessions are gone with it. */
+  /**
+   * Watched calls the node `node` left open in a previous run: their sessions are gone with it.
+   * Calls of no node (kept from before nodes were recorded) are nobody's now.
+   */
   async closeOrphans(node: string): Promise<void> {
     await this.db.run(
-      'UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1 AND node = ?',
+      "UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1 AND (node = ? OR node = '')",
       [node],
     );
   }
