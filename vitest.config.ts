@@ -1,14 +1,36 @@
 import { defineConfig } from 'vitest/config';
 
-/** Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite. */
+/**
+ * Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite.
+ * `npm run test:backend` runs the two projects one after the other: each file's server runs real
+ * media, and ten of them at once would starve their audio.
+ */
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
-  // The other accounts tests pass on PostgreSQL too (with the accounts domain alone); they join once every domain's schema does.
+  'test/accounts.test.ts',
+  'test/accounts-dovra.test.ts',
+  'test/accounts-google.test.ts',
+  'test/accounts-hostile.test.ts',
+  'test/nodes.test.ts',
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
+  'test/live-nodes.test.ts',
+  'test/live.test.ts',
+  'test/languages.test.ts',
   'test/languages-hostile.test.ts',
   'test/updates.test.ts',
+  'test/leaderboard.test.ts',
+  'test/practice-hostile.test.ts',
+  'test/practice-live.test.ts',
+  'test/rooms-allowance.test.ts',
+  'test/practice-metering.test.ts',
+  'test/practice-nodes.test.ts',
+  'test/practice-openai.test.ts',
+  'test/practice-ranks.test.ts',
+  'test/practice-scores.test.ts',
+  'test/practice-session.test.ts',
+  'test/school.test.ts',
 ];
 
 export default defineConfig({

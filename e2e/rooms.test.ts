@@ -19,7 +19,7 @@ let lastToken = '';
 async function createRoom(name: string, lang: string): Promise<string> {
   const { ctx } = suite.backend.server;
   const email = `host${process.pid}x${++hosts}@school.test`;
-  const id = Number(ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?)').run(email, name, Date.now()).lastInsertRowid);
+  const id = (await ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [email, name, Date.now()]))!.id;
   lastToken = await ctx.sessions.issue(id);
   const reply = await fetch(`${suite.backend.url}/book/api/room/create`, {
     method: 'POST',

@@ -187,16 +187,17 @@ describe('Google sign-in through the local stand-in', () => {
 });
 
 describe('sessions', () => {
-  const accountId = (email: string) => (suite.backend.server.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number }).id;
-  const sessionCount = (email: string) =>
-    (suite.backend.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId(email)) as { n: number }).n;
+  const sql = () => suite.backend.server.ctx.sql;
+  const accountId = async (email: string) => (await sql().get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
+  const sessionCount = async (email: string) =>
+    (await sql().get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ?', [email]))!.n;
 
   it('sends the learner to sign-in with "Please sign in again" once the server has ended the session', async () => {
     const page = await freshPage();
     const learner = await signUpNewLearner(page);
     // Home's start-up loads first, so the session ends between two visits, not during one.
     await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
-    await suite.backend.server.ctx.sessions.revokeAll(accountId(learner.email));
+    await suite.backend.server.ctx.sessions.revokeAll(await accountId(learner.email));
     await page.reload();
     const signIn = new SignInPage(page);
     await signIn.error().waitFor();
@@ -210,11 +211,11 @@ describe('sessions', () => {
   it('logout ends the session on the server too', async () => {
     const page = await freshPage();
     const learner = await signUpNewLearner(page);
-    expect(sessionCount(learner.email)).toBe(1);
+    expect(await sessionCount(learner.email)).toBe(1);
     await screen(page, 'home').getByTestId('home.logout').click();
     await page.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
     await new SignInPage(page).waitUntilShown();
-    expect(sessionCount(learner.email)).toBe(0);
+    expect(await sessionCount(learner.email)).toBe(0);
     await page.context().close();
   });
 

@@ -31,8 +31,10 @@ export async function main(): Promise<void> {
     (rejected) => void import('./accounts/sessionLost').then((module) => module.endLostSession(services, rejected)).catch(() => {}),
   );
   const afterFirstFrame = () => {
-    // The services the first screen did not need, then the reminders that use them.
+    // The services the first screen did not need (and the code that sends requests), then the
+    // reminders that use them.
     platformLoaded().catch(() => {});
+    services.backend.preload();
     import('./root/startup').then((startup) => startup.reminderStartup(services)).catch(() => {});
     // Every learner's next screen after sign-in, and the call it leads to, fetched while they
     // type, once the page is idle.

@@ -19,6 +19,8 @@ const AFTER_FIRST_SCREEN = [
   'src/platform/native/index.ts',
   'src/platform/http.ts',
   'src/app/backend.ts',
+  'src/app/backendRequests.ts',
+  'src/app/readers.ts',
   '../contract/api.ts',
   'src/accounts/authRequests.ts',
   'src/accounts/sessionLost.ts',

@@ -134,6 +134,24 @@ async function measure(dialect: string): Promise<void> {
       }
       console.log(`  ${label}: p50 ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms (${RUNS} runs)`);
     }
+    // A class opening the app at once: every pupil's home asks for its classes (and so the board).
+    const pupils = await Promise.all(
+      (
+        await server.ctx.sql.all<{ id: number; email: string }>(
+          'SELECT a.id, a.email FROM school_members m JOIN accounts a ON a.id = m.account_id WHERE m.class_id = ?',
+          [seeded.classId],
+        )
+      ).map(async (row) => ({ email: row.email, auth: { authorization: `Bearer ${await server.ctx.sessions.issue(row.id)}` } })),
+    );
+    const rounds: number[] = [];
+    for (let round = 0; round < Math.max(5, Math.floor(RUNS / 10)); round += 1) {
+      const at = performance.now();
+      await Promise.all(pupils.map((pupil) => server.app.inject({ method: 'GET', url: `/book/api/talvo/classes?email=${pupil.email}`, headers: pupil.auth })));
+      rounds.push(performance.now() - at);
+    }
+    console.log(
+      `  a class of ${pupils.length} asking for their classes at once: p50 ${percentile(rounds, 0.5).toFixed(1)} ms for all (${rounds.length} rounds)`,
+    );
   } finally {
     await server.app.close();
     cluster?.stop();

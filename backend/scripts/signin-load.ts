@@ -1,12 +1,15 @@
 // Sign-in load on this machine only: the backend runs in a child process on a free loopback
 // port with a temporary data directory; every phase is bounded in time and in requests.
-//   npx tsx backend/scripts/signin-load.ts
+//   npx tsx backend/scripts/signin-load.ts [--postgres] [--accounts-only]
+// --postgres: the records in a throw-away PostgreSQL cluster (Debian's package, durable as in
+// production) instead of the SQLite file; --accounts-only: a server of the accounts routes alone.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { listenForParent, serveInChild } from './child-server.js';
 import { threadPoolSizeFor } from '../src/core/threadpool.js';
+import { startCluster } from '../test/postgres-cluster.js';
 
 const PHASE_MS = 4_000;
 const MAX_REQUESTS_PER_PHASE = 20_000;
@@ -18,7 +21,11 @@ async function serve(): Promise<void> {
   const { buildServer } = await import('../src/server.js');
   const dataDir = process.env.LOAD_DATA_DIR ?? '';
   const base = testConfig(dataDir);
-  const { app } = await buildServer({ ...base, tutor: { ...base.tutor, stunPort: 0 } });
+  const { accountsDomain } = await import('../src/accounts/routes.js');
+  const { app } = await buildServer(
+    { ...base, databaseUrl: process.env.LOAD_DATABASE_URL ?? '', tutor: { ...base.tutor, stunPort: 0 } },
+    process.env.LOAD_ACCOUNTS_ONLY === '1' ? { domains: [accountsDomain] } : {},
+  );
   await listenForParent(app);
 }
 
@@ -79,7 +86,15 @@ async function phase(clients: number, request: (client: number, n: number) => Pr
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-load-'));
-  const server = await serveInChild(import.meta.url, { ...threadPoolSizeFor(), LOAD_DATA_DIR: path.join(dir, 'data'), TALVO_ESPEAK: '' });
+  const cluster = process.argv.includes('--postgres') ? await startCluster({ durable: true }) : undefined;
+  console.log(`records: ${cluster === undefined ? 'SQLite' : 'PostgreSQL'}`);
+  const server = await serveInChild(import.meta.url, {
+    ...threadPoolSizeFor(),
+    LOAD_DATA_DIR: path.join(dir, 'data'),
+    TALVO_ESPEAK: '',
+    LOAD_DATABASE_URL: cluster?.url ?? '',
+    LOAD_ACCOUNTS_ONLY: process.argv.includes('--accounts-only') ? '1' : '',
+  });
   const port = server.port;
   try {
     const base = `http://127.0.0.1:${port}/book`;
@@ -127,6 +142,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await server.stop();
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,7 @@ import { parseUpdateArgs, runUpdateCommand, UPDATE_COMMANDS, UPDATE_USAGE } from
 import { Versions } from './updates/versions.js';
 
 /** The school's changes to languages, learners, prizes, app versions and console roles, as `npm run admin` runs them. */
-export const ADMIN_USAGE = USAGE.replace('\nThe database', `\n${UPDATE_USAGE}\n${ROLE_USAGE}\nThe database`);
+export const ADMIN_USAGE = USAGE.replace('\nThe records', `\n${UPDATE_USAGE}\n${ROLE_USAGE}\nThe records`);
 
 async function accountId(sql: SqlQueries, email: string): Promise<number> {
   const row = await sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email.trim().toLowerCase()]);

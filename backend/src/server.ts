@@ -60,7 +60,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const counters = countersFor(sql, now);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
-  const secrets = new ClientSecrets(now);
+  const secrets = new ClientSecrets(sql, now, undefined, config.nodeUrl);
   // Failures the engine recovers from go to the server's log, which exists once the server does.
   const engine = createPracticeEngine({ config, tutor, secrets, now }, (fields, line) => app.log.warn(fields, line));
   const policy = new SchoolPolicy(new SqlSchoolStore(sql), config.practice);
@@ -74,12 +74,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     secrets,
     tutor,
     offline,
-    practice: new PracticeService({ db, config, engine, now, counters, dailySeconds: () => policy.dailySeconds() }),
+    practice: new PracticeService({ sql, config, engine, now, counters, node: config.nodeUrl, dailySeconds: () => policy.dailySeconds() }),
     testControl: config.tutor.testControl ? new TestControl() : undefined,
     now,
     services: {
       accounts: accountDirectory(sql),
-      practice: practiceFigures(db),
+      practice: practiceFigures(sql),
       languages: languageService(sql, config.languages, now),
       versions: versionService(sql, config, now),
       policy,

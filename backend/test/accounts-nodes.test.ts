@@ -69,6 +69,20 @@ describe.skipIf(postgresUrl === undefined)('accounts on two nodes of one Postgre
     }
   });
 
+  it("refuses a burst of wrong passwords spread over both nodes past the client's five, then the right one on either", async () => {
+    const [a, b] = await twoNodes();
+    await postJson(a, '/book/api/talvo/signup', ana);
+    const guesses = await Promise.all(
+      Array.from({ length: 16 }, (_, n) => postJson(n % 2 === 0 ? a : b, '/book/api/talvo/login', { email: ana.email, password: `wrong guess ${n}` })),
+    );
+    const statuses = guesses.map((reply) => reply.status);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    const checked = statuses.filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    for (const server of [a, b]) expect((await postJson(server, '/book/api/talvo/login', ana)).status).toBe(429);
+  });
+
   it("signs in with Google through one node on the stand-in's token from the other", async () => {
     const [a, b] = await twoNodes();
     for (const server of [a, b]) await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -80,5 +94,19 @@ describe.skipIf(postgresUrl === undefined)('accounts on two nodes of one Postgre
     expect((await google(b, late.json.credential)).json).toMatchObject({ ok: true, email: ana.email });
     expect((await google(a, early.json.credential)).json).toMatchObject({ ok: true, email: ana.email });
     expect(await a.ctx.sql.get('SELECT COUNT(*) AS n FROM accounts')).toEqual({ n: 1 });
+
+    // A first Google sign-in arriving at both nodes at once links one account, or makes one, once.
+    await postJson(a, '/book/api/talvo/signup', { ...ana, email: 'ben@orvel.example', name: 'Ben' });
+    const ben = await postJson(a, '/book/api/google/standin', { email: 'ben@orvel.example', password: ana.password });
+    const cy = await postJson(b, '/book/api/google/standin', { create: true, ...ana, email: 'cy@orvel.example', name: 'Cy' });
+    for (const credential of [ben.json.credential, cy.json.credential]) {
+      const replies = await Promise.all([a, b, a, b].map((server) => google(server, credential)));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    }
+    expect(await a.ctx.sql.all('SELECT email, CASE WHEN google_sub IS NULL THEN 0 ELSE 1 END AS linked FROM accounts ORDER BY email')).toEqual([
+      { email: ana.email, linked: 1 },
+      { email: 'ben@orvel.example', linked: 1 },
+      { email: 'cy@orvel.example', linked: 1 },
+    ]);
   });
 });

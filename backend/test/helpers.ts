@@ -63,6 +63,18 @@ export async function postJson(server: BuiltServer, url: string, body: unknown, 
   return { status: reply.statusCode, json: reply.json() as Record<string, unknown>, headers: reply.headers };
 }
 
+/** An account made straight in the store, on either database, with a sign-in token of its own. */
+export async function addAccount(server: BuiltServer, email: string, name = email.split('@')[0] ?? email) {
+  const row = await server.ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [
+    email,
+    name,
+    server.ctx.now(),
+  ]);
+  if (row === undefined) throw new Error(`No account made for ${email}`);
+  const token = await server.ctx.sessions.issue(row.id);
+  return { id: row.id, email, token, auth: { authorization: `Bearer ${token}` } };
+}
+
 /**
  * A sign-in token made at once, for helpers that are not asynchronous yet: SQLite only (through
  * `ctx.db`). Helpers that can wait use `await server.ctx.sessions.issue(id)`, which works on both.

@@ -37,6 +37,25 @@ describe('a learner who adds languages without end', () => {
     expect((await myLangs(server, ana)).langs).toHaveLength(5 + MAX_ADDED_LANGS);
   });
 
+  it('holds the cap, and gives each addition its own place, when additions arrive at once', async () => {
+    const server = await makeServer();
+    const ana = await learner(server);
+    const have = Array.from({ length: MAX_ADDED_LANGS - 3 }, (_, index) => index);
+    await server.ctx.sql.run(
+      `INSERT INTO learner_langs (account_id, lang, source, position) VALUES ${have.map(() => "(?, ?, 'added', ?)").join(', ')}`,
+      have.flatMap((index) => [ana.id, `Had ${index}`, index]),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => postJson(server, '/book/api/talvo/add-my-lang', { email: ana.email, language: `At once ${index}` }, ana.auth)),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, ...Array<number>(9).fill(409)]);
+    const stored = await server.ctx.sql.get<{ rows: number; places: number }>(
+      "SELECT COUNT(*) AS rows, COUNT(DISTINCT position) AS places FROM learner_langs WHERE account_id = ? AND source = 'added'",
+      [ana.id],
+    );
+    expect(stored).toEqual({ rows: MAX_ADDED_LANGS, places: MAX_ADDED_LANGS });
+  });
+
   it('answers my-langs with a bounded list for an account that gathered tens of thousands of rows', async () => {
     const server = await makeServer();
     const ana = await learner(server);

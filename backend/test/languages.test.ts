@@ -226,6 +226,7 @@ describe('admin command', () => {
     expect(await admin('unenrol', ana.email)).toBe(`1 prize record(s) removed for ${ana.email}`);
     expect(await admin('remove-lang', 'BRAHUI')).toBe('Custom language BRAHUI removed');
     expect(await admin('list-versions')).toBe('No published versions');
+    expect(await admin('help')).toMatch(/publish-version[^]*grant teacher\|admin[^]*DATABASE_URL/);
     expect(await admin('grant', 'teacher', ana.email)).toBe(`${ana.email} is a school teacher`);
     expect(await admin('list-staff')).toBe(`teacher\t${ana.email}`);
     await expect(admin('allow', 'nobody@orvel.example', 'Urdu')).rejects.toThrow('No account with the e-mail address nobody@orvel.example');

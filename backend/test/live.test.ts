@@ -1,12 +1,10 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig, testConfig, type Config } from '../src/core/config.js';
+import { loadConfig, type Config } from '../src/core/config.js';
 import { liveHandles } from '../src/live/routes.js';
-import { buildServer, type BuiltServer } from '../src/server.js';
+import type { BuiltServer } from '../src/server.js';
+import { makeServer } from './helpers.js';
 import { alive, connect, consent, learner, relayOffer as offerFor, startConnect, until } from './live-helpers.js';
 
 const relayOffer = () => offerFor(cleanups);
@@ -19,14 +17,9 @@ afterEach(async () => {
 });
 
 async function liveServer(overrides: Partial<Config> = {}): Promise<{ server: BuiltServer; base: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-live-'));
   const tutor = { ...loadConfig({}).tutor, stunPort: 0, espeakPath: '', testControl: true };
-  const server = await buildServer(testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-app'), tutor, ...overrides }));
+  const server = await makeServer({ tutor, ...overrides });
   const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  cleanups.push(async () => {
-    await server.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
   return { server, base };
 }
 

@@ -1,6 +1,8 @@
 import pg from 'pg';
+import { RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURES_PER_CLIENT } from '../src/accounts/password-signin.js';
+import { dayKey } from '../src/practice/day.js';
 import { dropSchema, freshSchema, postgresUrl } from './helpers.js';
 import { clientOf, startNode, type Node } from './nodes.js';
 import { RoomPhone } from './rooms-phone.js';
@@ -15,9 +17,12 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
   let b: Node;
   const extra: Node[] = [];
   const phones: RoomPhone[] = [];
+  const peers: RTCPeerConnection[] = [];
+  let pool: pg.Pool;
 
   beforeAll(async () => {
     ({ url: databaseUrl, schema } = await freshSchema());
+    pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
     // The first node brings the schema up; the second starts on it.
     a = await startNode('a', databaseUrl);
     b = await startNode('b', databaseUrl);
@@ -25,6 +30,8 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
 
   afterAll(async () => {
     for (const phone of phones) await phone.close();
+    for (const peer of peers) await peer.close();
+    await pool?.end();
     await Promise.all([a, b, ...extra].filter((node) => node !== undefined).map((node) => node.stop()));
     if (schema !== '') await dropSchema(schema);
   }, 60_000);
@@ -75,6 +82,19 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
       await phone.connected();
       return String(reply.json.participant);
     };
+    // The host's phone joins through the other node, signed in: its practice is metered where the room is.
+    const hostPhone = new RoomPhone();
+    phones.push(hostPhone);
+    const hostJoin = await clientOf(b, '198.51.100.30', token).post('/api/room/join', {
+      room: code,
+      name: 'Cem',
+      user: 'cem@nodes.test',
+      host: true,
+      sdp: await hostPhone.offer(),
+    });
+    expect(hostJoin.json.ok, JSON.stringify(hostJoin.json)).toBe(true);
+    await hostPhone.answer(String(hostJoin.json.sdp));
+    await hostPhone.connected();
     const dana = await joinThrough(b, 'Dana');
     const eli = await joinThrough(a, 'Eli');
     // Either node answers each phone's polls with the room's state.
@@ -82,13 +102,71 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
       const state = await clientOf(node).get(`/api/room/state?room=${code}`, { 'x-room-participant': secret });
       return (state.json.participants as { name: string }[]).map((one) => one.name).sort();
     };
-    for (let i = 0; i < 100 && (await names(b, dana)).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await names(b, dana)).toEqual(['Dana', 'Eli']);
-    expect(await names(a, eli)).toEqual(['Dana', 'Eli']);
+    for (let i = 0; i < 100 && (await names(b, dana)).length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await names(b, dana)).toEqual(['Cem', 'Dana', 'Eli']);
+    expect(await names(a, eli)).toEqual(['Cem', 'Dana', 'Eli']);
+    const metered = await pool.query("SELECT c.mode FROM practice_calls c JOIN accounts a ON a.id = c.account_id WHERE a.email = 'cem@nodes.test'");
+    expect(metered.rows.length).toBe(1);
     expect((await viaB.post('/api/room/leave', { room: code, participant: dana })).status).toBe(200);
     // A code no node holds is unknown on both.
     expect((await viaB.get('/api/room/info?room=ZZZZ2222')).status).toBe(404);
   });
+
+  it('calls the tutor through one node and holds the allowance on both', async () => {
+    const email = 'hana@nodes.test';
+    const signup = await clientOf(a, '198.51.100.50').post('/api/talvo/signup', signupBody(email));
+    const token = String(signup.json.token);
+    // All but two seconds of today's allowance are used already.
+    const daily = 20 * 60;
+    await pool.query(`INSERT INTO practice_days (account_id, day, lang, seconds) SELECT id, $1, 'Spanish', $2 FROM accounts WHERE email = $3`, [
+      dayKey(Date.now(), 'UTC'),
+      daily - 2,
+      email,
+    ]);
+    const fields = {
+      lang: 'Spanish',
+      voice: 'marin',
+      user: email,
+      name: 'Hana',
+      americanAccent: false,
+      britishAccent: false,
+      learnIn: 'Urdu',
+      lesson: 'basic',
+    };
+    const peer = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false });
+    peers.push(peer);
+    peer.addTransceiver('audio', { direction: 'sendrecv' });
+    peer.createDataChannel('oai-events');
+    await peer.setLocalDescription(await peer.createOffer());
+    await new Promise<void>((resolve) => {
+      if (peer.iceGatheringState === 'complete') resolve();
+      peer.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve());
+    });
+    const answer = await fetch(`${b.url}/book/api/language/realtime-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-forwarded-for': '198.51.100.50' },
+      body: JSON.stringify({ ...fields, sdp: peer.localDescription!.sdp }),
+    });
+    expect(answer.status, b.log()).toBe(200);
+    expect(answer.headers.get('x-daily-remaining')).toBe('2');
+    await peer.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    await new Promise<void>((resolve) => {
+      if (peer.connectionState === 'connected') resolve();
+      peer.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
+    });
+    // The app's tick reaches the other node: it credits the call the first node answered, up to the allowance.
+    const onA = clientOf(a, '198.51.100.50', token);
+    let tick = await onA.post('/api/language/tick', { user: email, seconds: 15 });
+    for (let i = 0; i < 50 && tick.json.limit !== true; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      tick = await onA.post('/api/language/tick', { user: email, seconds: 15 });
+    }
+    expect(tick.json).toMatchObject({ ok: true, limit: true, remaining: 0 });
+    for (const node of [a, b]) {
+      const refused = await clientOf(node, '198.51.100.50', token).post('/api/language/realtime-key', fields);
+      expect(refused.status).toBe(429);
+    }
+  }, 60_000);
 
   it('loses no acknowledged write when a node is killed in a burst of them, and the other node keeps answering', async () => {
     const c = await startNode('c', databaseUrl);
@@ -96,6 +174,7 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     // A room on the node about to go: afterwards the other node reports it ended.
     const host = await clientOf(c, '198.51.100.40').post('/api/talvo/signup', signupBody('fay@nodes.test'));
     const room = await clientOf(c, '198.51.100.40', String(host.json.token)).post('/api/room/create', { lang: 'English', name: 'Fay', user: 'fay@nodes.test' });
+    expect(room.status, JSON.stringify({ host: host.json, room: room.json })).toBe(200);
     const code = String(room.json.room);
     expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(200);
 

@@ -1,7 +1,7 @@
 import { testConfig, type Config, type PracticeConfig } from '../src/core/config.js';
 import type { SessionActivity, SessionFields, SessionWatcher, TutorEngine } from '../src/tutor/engine.js';
 import type { ServerOptions } from '../src/server.js';
-import { makeServer, sqliteSessionToken } from './helpers.js';
+import { makeServer } from './helpers.js';
 
 /** A small but well-formed offer, as a browser sends it before any engine parses it. */
 export const OFFER = [
@@ -92,11 +92,19 @@ export class FakeTutor implements TutorEngine {
 export const START = Date.UTC(2025, 2, 7, 10, 0, 0);
 
 /** A server on a fake tutor and a clock the test moves, with helpers to sign learners in. */
-export async function practiceServer(config: Partial<Config> = {}, options: Pick<ServerOptions, 'logStream'> = {}) {
-  const clock = { now: START };
-  const tutor = new FakeTutor();
+export async function practiceServer(
+  config: Partial<Config> = {},
+  {
+    clock = { now: START },
+    tutor = new FakeTutor(),
+    ...options
+  }: Pick<ServerOptions, 'logStream'> & {
+    /** A clock shared with another server (another node of the same database). */
+    clock?: { now: number };
+    tutor?: FakeTutor;
+  } = {},
+) {
   const server = await makeServer(config, { ...options, now: () => clock.now, tutor });
-  let nextId = 1;
 
   /** POSTs a body; the reply may be JSON or an SDP answer. */
   const post = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
@@ -115,10 +123,14 @@ export async function practiceServer(config: Partial<Config> = {}, options: Pick
     return { status: reply.statusCode, body: reply.body, json, headers: reply.headers };
   };
 
-  const learner = (email: string, name = email.split('@')[0] ?? '') => {
-    const id = nextId++;
-    server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, name, clock.now);
-    const token = sqliteSessionToken(server, id);
+  const learner = async (email: string, name = email.split('@')[0] ?? '') => {
+    const row = await server.ctx.sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, ?) RETURNING id', [
+      email,
+      name,
+      clock.now,
+    ]);
+    const id = row!.id;
+    const token = await server.ctx.sessions.issue(id);
     const headers = { authorization: `Bearer ${token}` };
     const as = (url: string, body: unknown) => post(url, body, headers);
     const fields = (extra: Record<string, unknown> = {}) => ({
@@ -144,14 +156,17 @@ export async function practiceServer(config: Partial<Config> = {}, options: Pick
        */
       startCall: async (extra: Record<string, unknown> = {}) => {
         for (const ref of tutor.upFor(email)) tutor.hangUp(ref);
+        await server.ctx.practice.settled();
         const offers = tutor.offers.length;
         const reply = await as('/api/language/realtime-key', fields(extra));
         if (reply.status === 200 && reply.body.startsWith('v=0') && tutor.offers.length > offers) tutor.connect();
+        await server.ctx.practice.settled();
         return reply;
       },
-      /** The learner's current session ends (the app hangs up). */
-      hangUp: () => {
+      /** The learner's current session ends (the app hangs up), and the server has recorded it. */
+      hangUp: async () => {
         for (const ref of tutor.upFor(email)) tutor.hangUp(ref);
+        await server.ctx.practice.settled();
       },
       /** Asks for a session and leaves it unconnected. */
       grant: (extra: Record<string, unknown> = {}) => as('/api/language/realtime-key', fields(extra)),

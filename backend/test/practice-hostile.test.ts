@@ -9,8 +9,8 @@ const LONG_LINE = 'uno dos tres cuatro cinco seis siete ocho nueve diez once doc
 const caption = (text: string, speaker = 'user') => ({ targetLang: 'Spanish', nativeLang: 'Urdu', speaker, text });
 const score = (user: string, seconds: number, turns: number) => ({ name: 'x', user, language: 'Spanish', turns, seconds, ticked: 1 });
 
-const usedToday = (server: Awaited<ReturnType<typeof practiceServer>>['server'], accountId: number) =>
-  (server.ctx.db.prepare('SELECT COALESCE(SUM(seconds), 0) AS used FROM practice_days WHERE account_id = ?').get(accountId) as { used: number }).used;
+const usedToday = async (server: Awaited<ReturnType<typeof practiceServer>>['server'], accountId: number) =>
+  (await server.ctx.sql.get<{ used: number }>('SELECT COALESCE(SUM(seconds), 0) AS used FROM practice_days WHERE account_id = ?', [accountId]))!.used;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -24,7 +24,7 @@ describe('a client that lies about its practice', () => {
     ] as const;
     for (const [label, extra] of grants) {
       const { learner, advance, server } = await practiceServer();
-      const ana = learner('ana@orvel.school');
+      const ana = await learner('ana@orvel.school');
       expect((await ana.grant(extra)).status, label).toBe(200);
       const ticks = [];
       for (let index = 0; index < 8; index++) {
@@ -34,77 +34,80 @@ describe('a client that lies about its practice', () => {
       expect(ticks, label).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       expect((await ana.post('/api/talvo/caption', caption(LONG_LINE))).json.points, label).toBe(0);
       expect((await ana.post('/api/talvo/score', score(ana.email, 120, 20))).json, label).toEqual({ ok: true, score: 0, rank: 0, total: 0, best: 0 });
-      expect(usedToday(server, ana.id), label).toBe(0);
+      expect(await usedToday(server, ana.id), label).toBe(0);
     }
   });
 
   it('counts a call from the moment its session connected, not from the grant', async () => {
     const { learner, advance, tutor, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.grant({ sdp: OFFER });
     advance(40);
     tutor.connect();
+    await server.ctx.practice.settled();
     advance(10);
     expect((await ana.tick(25)).json).toMatchObject({ counted: 10 });
     advance(20);
     expect((await ana.post('/api/talvo/score', score(ana.email, 70, 10))).json.score).toBeGreaterThan(0);
-    expect(server.ctx.db.prepare('SELECT seconds, turns FROM practice_scores').all()).toEqual([{ seconds: 30, turns: 10 }]);
+    expect(await server.ctx.sql.all('SELECT seconds, turns FROM practice_scores')).toEqual([{ seconds: 30, turns: 10 }]);
   });
 
   it('charges a session that never ticks when it ends, within the allowance', async () => {
     const { learner, advance, server } = await practiceServer({ practice: practiceSettings({ dailySeconds: 100 }) });
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(40);
-    ana.hangUp();
-    expect(usedToday(server, ana.id)).toBe(40);
+    await ana.hangUp();
+    expect(await usedToday(server, ana.id)).toBe(40);
     expect((await ana.grant()).headers['x-daily-remaining']).toBe('60');
     // A tick after the end finds nothing left to credit.
     expect((await ana.tick(15)).json).toMatchObject({ counted: 0, remaining: 60 });
 
     await ana.startCall({ sdp: OFFER });
     advance(500);
-    ana.hangUp();
-    expect(usedToday(server, ana.id)).toBe(100);
+    await ana.hangUp();
+    expect(await usedToday(server, ana.id)).toBe(100);
     expect((await ana.grant()).status).toBe(429);
   });
 
   it('charges the second a session ended in, so a call run to the limit leaves none of it', async () => {
     const { learner, advance, server } = await practiceServer({ practice: practiceSettings({ dailySeconds: 12 }) });
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(11.85);
-    ana.hangUp();
-    expect(usedToday(server, ana.id)).toBe(12);
+    await ana.hangUp();
+    expect(await usedToday(server, ana.id)).toBe(12);
     expect((await ana.grant()).status).toBe(429);
   });
 
   it('ends a session on the server once the allowance is spent, whatever the client does', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { learner, advance, server, tutor } = await practiceServer({ practice: practiceSettings({ dailySeconds: 30 }) });
-    const ana = learner('ana@orvel.school');
-    const ben = learner('ben@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    const ben = await learner('ben@orvel.school');
     await ana.startCall({ sdp: OFFER });
     const anaRef = tutor.upFor(ana.email)[0];
     await ben.startCall({ sdp: OFFER });
     const benRef = tutor.upFor(ben.email)[0];
     advance(33);
     vi.advanceTimersByTime(LIMIT_CHECK_MS);
+    await server.ctx.practice.settled();
     // Within the grace the app still ends its call itself.
     expect(tutor.endedByServer).toEqual([]);
     await ben.tick(15);
     advance(5);
     vi.advanceTimersByTime(LIMIT_CHECK_MS);
+    await server.ctx.practice.settled();
     // Ben ticked 15 of his 38 s: the rest is owed too, so his session ends as well.
     expect(tutor.endedByServer).toEqual([anaRef, benRef]);
-    expect(usedToday(server, ana.id)).toBe(30);
-    expect(usedToday(server, ben.id)).toBe(30);
+    expect(await usedToday(server, ana.id)).toBe(30);
+    expect(await usedToday(server, ben.id)).toBe(30);
     expect((await ana.grant()).status).toBe(429);
   });
 
   it('bounds caption points by the time the call has been up, and scores only what the server saw', async () => {
     const { learner, advance, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     const burst = [];
     for (let index = 0; index < 6; index++) burst.push((await ana.post('/api/talvo/caption', caption(`${LONG_LINE} ${index}`))).json.points);
@@ -114,7 +117,7 @@ describe('a client that lies about its practice', () => {
     // The tutor heard three turns; the client claims 500 turns and an hour.
     tutor.hear(3);
     advance(40);
-    ana.hangUp();
+    await ana.hangUp();
     advance(3600);
     const reply = await ana.post('/api/talvo/score', score(ana.email, 3660, 500));
     const stored = (await ana.post('/api/talvo/score', score(ana.email, 3660, 500))).json;
@@ -124,7 +127,7 @@ describe('a client that lies about its practice', () => {
 
   it('scores the sessions of one call screen together, never beyond the time they span', async () => {
     const { learner, advance, tutor, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     // Voice, then the video page's own session, then voice again: one call of 150 s.
     await ana.startCall({ sdp: OFFER });
     advance(60);
@@ -134,14 +137,15 @@ describe('a client that lies about its practice', () => {
     advance(30);
     await ana.post('/api/talvo/score', score(ana.email, 150, 30));
     // Five sessions up at once for 60 s still make a call of 60 s.
-    const ben = learner('ben@orvel.school');
+    const ben = await learner('ben@orvel.school');
     for (let index = 0; index < 5; index++) {
       await ben.grant({ sdp: OFFER });
       tutor.connect();
     }
+    await server.ctx.practice.settled();
     advance(60);
     await ben.post('/api/talvo/score', score(ben.email, 300, 30));
-    expect(server.ctx.db.prepare('SELECT account_id AS id, seconds FROM practice_scores ORDER BY id').all()).toEqual([
+    expect(await server.ctx.sql.all('SELECT account_id AS id, seconds FROM practice_scores ORDER BY id')).toEqual([
       { id: ana.id, seconds: 150 },
       { id: ben.id, seconds: 60 },
     ]);
@@ -149,11 +153,11 @@ describe('a client that lies about its practice', () => {
 
   it('keeps captions of a call that ended long ago out of it', async () => {
     const { learner, advance, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(60);
     tutor.hear(2);
-    ana.hangUp();
+    await ana.hangUp();
     advance(5);
     expect((await ana.post('/api/talvo/caption', caption('Estoy bien'))).json.points).toBe(4);
     advance(60);
@@ -164,7 +168,7 @@ describe('a client that lies about its practice', () => {
 describe('captions the tutor never heard', () => {
   it('earn nothing: a line earns points only while the tutor has heard more turns than lines were scored', async () => {
     const { learner, advance, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(60);
     // A silent call: the tutor is up and has heard no turn, whatever captions the client invents.
@@ -182,8 +186,8 @@ describe('captions the tutor never heard', () => {
 describe('a client that floods the practice routes', () => {
   it('caps session starts per learner per minute without calling it the daily limit', async () => {
     const { learner, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
-    const ben = learner('ben@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    const ben = await learner('ben@orvel.school');
     for (let index = 0; index < MAX_SESSION_STARTS_PER_MINUTE; index++) expect((await ana.grant()).status).toBe(200);
     const refused = await ana.grant();
     expect(refused.status).toBe(503);
@@ -198,7 +202,7 @@ describe('a client that floods the practice routes', () => {
 
   it('caps intro saves per minute and keeps only the newest intros', async () => {
     const { learner, advance, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const save = (index: number) =>
       ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text: `Me llamo Ana, intro ${index}` });
     const statuses = [];
@@ -208,14 +212,14 @@ describe('a client that floods the practice routes', () => {
       advance(61);
       await save(100 + index);
     }
-    const kept = server.ctx.db.prepare('SELECT text FROM practice_intros WHERE account_id = ? ORDER BY id').all(ana.id) as { text: string }[];
+    const kept = await server.ctx.sql.all<{ text: string }>('SELECT text FROM practice_intros WHERE account_id = ? ORDER BY id', [ana.id]);
     expect(kept).toHaveLength(MAX_INTROS_KEPT);
     expect(kept.at(-1)?.text).toBe(`Me llamo Ana, intro ${100 + MAX_INTROS_KEPT + 4}`);
   });
 
   it("refuses bodies past each route's limit", async () => {
     const { learner } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const padding = 'x'.repeat(20 * 1024);
     const cases: [string, Record<string, unknown>][] = [
       ['/api/language/tick', { user: ana.email, seconds: 15, padding }],
@@ -233,8 +237,8 @@ describe('a client that floods the practice routes', () => {
 
   it('answers hostile identities and figures with refusals, never a 5xx', async () => {
     const { learner, post } = await practiceServer();
-    const ana = learner('ana@orvel.school');
-    learner('ben@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    await learner('ben@orvel.school');
     const identities: [string, unknown, Record<string, string>, number][] = [
       ['no token', ana.email, {}, 401],
       ['a forged token', ana.email, { authorization: 'Bearer forged' }, 401],

@@ -75,11 +75,11 @@ describe('practice metering with the offline tutor', () => {
       headers: { authorization: `Bearer ${String(signup.json().token)}` },
       payload: { lang: 'Spanish', voice: 'marin', user: 'ana@orvel.school', name: 'Ana', learnIn: 'Urdu', lesson: 'basic' },
     });
-    const call = () => server.ctx.db.prepare('SELECT connected_at, ended_at, credited FROM practice_calls ORDER BY id DESC LIMIT 1').get() as CallState;
-    expect(call()).toMatchObject({ connected_at: null, ended_at: null });
+    const call = () => server.ctx.sql.get<CallState>('SELECT connected_at, ended_at, credited FROM practice_calls ORDER BY id DESC LIMIT 1');
+    expect(await call()).toMatchObject({ connected_at: null, ended_at: null });
 
     const { channel } = await callWithSecret(base, String(key.json().client_secret));
-    await expect.poll(() => call().connected_at, { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(async () => (await call())?.connected_at, { timeout: 10_000 }).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 2_100));
 
     // The allowance check ends a session this way once the day's time is spent.
@@ -88,11 +88,12 @@ describe('practice metering with the offline tutor', () => {
     expect(ref).toMatch(/^call-\d+$/);
     tutor.endSession(ref ?? '', 'allowance');
     await expect.poll(() => channel.readyState, { timeout: 10_000 }).toBe('closed');
-    const ended = call();
+    await server.ctx.practice.settled();
+    const ended = (await call())!;
     expect(ended.ended_at).not.toBeNull();
     expect(ended.credited).toBeGreaterThanOrEqual(2);
     expect(ended.credited).toBeLessThanOrEqual(4);
-    const used = server.ctx.db.prepare('SELECT SUM(seconds) AS used FROM practice_days').get() as { used: number };
+    const used = (await server.ctx.sql.get<{ used: number }>('SELECT SUM(seconds) AS used FROM practice_days'))!;
     expect(used.used).toBe(ended.credited);
   });
 
@@ -111,12 +112,12 @@ describe('practice metering with the offline tutor', () => {
         headers: { authorization: `Bearer ${token}` },
         payload: { lang: 'Spanish', voice: 'marin', user: 'bo@orvel.school', name: 'Bo', learnIn: 'Urdu', lesson: 'basic' },
       });
-    const call = () => server.ctx.db.prepare('SELECT connected_at, ended_at, credited FROM practice_calls ORDER BY id DESC LIMIT 1').get() as CallState;
+    const call = () => server.ctx.sql.get<CallState>('SELECT connected_at, ended_at, credited FROM practice_calls ORDER BY id DESC LIMIT 1');
     const tutor = server.ctx.tutor as OfflineTutor;
     const first = await callWithSecret(base, String((await key()).json().client_secret));
     const second = await callWithSecret(base, String((await key()).json().client_secret));
     await expect.poll(() => second.channel.readyState, { timeout: 10_000 }).toBe('open');
-    await expect.poll(() => call().connected_at, { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(async () => (await call())?.connected_at, { timeout: 10_000 }).not.toBeNull();
     // Both of the learner's call slots are taken.
     expect(tutor.refusal('bo@orvel.school')).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 2_100));
@@ -124,10 +125,11 @@ describe('practice metering with the offline tutor', () => {
     // Chromium's does, and nothing more.
     const closedAt = Date.now();
     await (second.peer.sctpTransport as unknown as { sctp: { abort(): Promise<void> } }).sctp.abort();
-    await expect.poll(() => call().ended_at, { timeout: 2_000, interval: 20 }).not.toBeNull();
+    await expect.poll(async () => (await call())?.ended_at, { timeout: 2_000, interval: 20 }).not.toBeNull();
     expect(Date.now() - closedAt).toBeLessThan(2_000);
-    expect(call().credited).toBeGreaterThanOrEqual(2);
-    expect(call().credited).toBeLessThanOrEqual(4);
+    const { credited } = (await call())!;
+    expect(credited).toBeGreaterThanOrEqual(2);
+    expect(credited).toBeLessThanOrEqual(4);
     expect(tutor.refusal('bo@orvel.school')).toBeUndefined();
     await first.peer.close();
   });

@@ -7,7 +7,7 @@ import { OFFER, practiceServer, practiceSettings } from './practice-helpers.js';
 describe('practice ticks', () => {
   it('adds reported seconds up to real elapsed time, never more or less than a tick may carry', async () => {
     const { learner, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     const cases: [string, number, unknown, number][] = [
       // label, seconds the clock moves, reported, counted
@@ -35,7 +35,7 @@ describe('practice ticks', () => {
 
   it('does not count a second client ticking the same wall time twice', async () => {
     const { learner, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(15);
     const counted = [];
@@ -45,7 +45,7 @@ describe('practice ticks', () => {
 
   it('counts nothing before a session was granted, and refuses a tick of the wrong shape', async () => {
     const { learner, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     advance(15);
     expect((await ana.tick(15)).json).toEqual({ ok: true, counted: 0, remaining: 1200 });
     for (const seconds of ['lots', { value: 15 }, [15]]) {
@@ -57,7 +57,7 @@ describe('practice ticks', () => {
 
   it('says limit once the allowance is spent and starts afresh the next day', async () => {
     const { learner, advance, clock } = await practiceServer({ practice: practiceSettings({ dailySeconds: 40 }) });
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     clock.now = Date.UTC(2025, 2, 7, 23, 59, 20);
     expect((await ana.startCall({ sdp: OFFER })).headers['x-daily-remaining']).toBe('40');
     advance(20);
@@ -78,7 +78,7 @@ describe('practice ticks', () => {
     const { learner, advance, clock } = await practiceServer({
       practice: practiceSettings({ dailySeconds: 30, dayTimeZone: 'Asia/Karachi' }),
     });
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     // 18:59:30 UTC is 23:59:30 in Karachi (UTC+5).
     clock.now = Date.UTC(2025, 2, 7, 18, 59, 30);
     await ana.startCall({ sdp: OFFER });
@@ -93,8 +93,8 @@ describe('practice ticks', () => {
 
   it('keeps seconds per learner, day and language for the leaderboard and rewards', async () => {
     const { learner, advance, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
-    const ben = learner('ben@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    const ben = await learner('ben@orvel.school');
     await ana.startCall({ sdp: OFFER });
     await ben.startCall({ sdp: OFFER, lang: 'Urdu' });
     advance(15);
@@ -103,7 +103,7 @@ describe('practice ticks', () => {
     await ana.startCall({ sdp: OFFER, lang: 'English' });
     advance(10);
     await ana.tick(10);
-    const rows = server.ctx.db.prepare('SELECT account_id, day, lang, seconds FROM practice_days ORDER BY account_id, lang').all();
+    const rows = await server.ctx.sql.all('SELECT account_id, day, lang, seconds FROM practice_days ORDER BY account_id, lang');
     expect(rows).toEqual([
       { account_id: ana.id, day: '2025-03-07', lang: 'English', seconds: 10 },
       { account_id: ana.id, day: '2025-03-07', lang: 'Spanish', seconds: 15 },
@@ -115,10 +115,10 @@ describe('practice ticks', () => {
 describe('intro save', () => {
   it('stores what the learner said in an intro lesson', async () => {
     const { learner, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const text = 'Me llamo Ana, tengo diez años y soy de Lahore.';
     expect((await ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text })).json).toEqual({ ok: true });
-    expect(server.ctx.db.prepare('SELECT account_id, lang, learn_in, text FROM practice_intros').all()).toEqual([
+    expect(await server.ctx.sql.all('SELECT account_id, lang, learn_in, text FROM practice_intros')).toEqual([
       { account_id: ana.id, lang: 'Spanish', learn_in: 'Urdu', text },
     ]);
     const tooLong = await ana.post('/api/talvo/intro-save', { user: ana.email, lang: 'Spanish', learnIn: 'Urdu', text: 'a'.repeat(7000) });

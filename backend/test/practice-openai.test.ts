@@ -48,7 +48,7 @@ describe('OpenAI engine: call starts', () => {
   it('answers an offer server-side with a session the service accepts, and hands out an id to hang up with', async () => {
     const fake = await fakeService();
     const { learner, post } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school', 'Ana');
+    const ana = await learner('ana@orvel.school', 'Ana');
     const reply = await ana.startCall({ sdp: OFFER, americanAccent: true, lesson: 'counting' });
     expect(reply.status).toBe(200);
     expect(reply.body.startsWith('v=0')).toBe(true);
@@ -71,7 +71,7 @@ describe('OpenAI engine: call starts', () => {
 
     // Only the call's own learner may hang it up; the service's hang-up ends it there.
     const [serviceCall] = [...fake.calls.values()];
-    const bea = learner('bea@orvel.school');
+    const bea = await learner('bea@orvel.school');
     for (const [who, id] of [
       [bea, callId],
       [ana, 'call_unknown'],
@@ -89,7 +89,7 @@ describe('OpenAI engine: call starts', () => {
   it('mints a client secret and names the calls endpoint it works at, which then answers the offer', async () => {
     const fake = await fakeService();
     const { learner } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const reply = await ana.post('/api/language/realtime-key', { ...ana.fields(), mode: 'interview', lang: 'English' });
     expect(reply.json).toMatchObject({ ok: true, client_secret: expect.stringMatching(/^ek_/), realtime_url: `${fake.url}/v1/realtime/calls` });
     const request = fake.seen[0]?.body;
@@ -115,7 +115,7 @@ describe('OpenAI engine: call starts', () => {
     const config = loadConfig({ OPENAI_API_KEY: KEY, OPENAI_BASE_URL: form(fake.url) });
     expect(config.openai.baseUrl).toBe(fake.url);
     const { learner } = await openAiServer(config.openai.baseUrl);
-    expect((await learner('ana@orvel.school').startCall({ sdp: OFFER })).status).toBe(200);
+    expect((await (await learner('ana@orvel.school')).startCall({ sdp: OFFER })).status).toBe(200);
     expect(fake.seen.map((seen) => seen.path)).toEqual(['/v1/realtime/calls']);
   });
 
@@ -126,7 +126,7 @@ describe('OpenAI engine: call starts', () => {
       { path: '/v1/realtime/calls', status: 401, code: 'invalid_api_key', param: null, message: `Incorrect API key provided: ${KEY}` },
       { path: '/v1/realtime/client_secrets', status: 400, code: 'unknown_parameter', param: 'session.temperature', message: 'ana said hola' },
     );
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const first = await ana.startCall({ sdp: OFFER });
     expect(first.status).toBe(502);
     expect(first.json).toEqual({ ok: false, error: 'The tutor could not answer the call' });
@@ -145,7 +145,7 @@ describe('OpenAI engine: call starts', () => {
     const fake = await fakeService();
     const { learner, logs } = await openAiServer(fake.url, { realtimeModel: 'gpt-realtime' });
     fake.retired.add('gpt-realtime');
-    expect((await learner('ana@orvel.school').startCall({ sdp: OFFER })).status).toBe(502);
+    expect((await (await learner('ana@orvel.school')).startCall({ sdp: OFFER })).status).toBe(502);
     const line = logs.find((entry) => String(entry.msg).includes('refused the model'));
     expect(line?.msg).toBe('OpenAI refused the model "gpt-realtime" (model_not_found): set OPENAI_REALTIME_MODEL to a current model of its model list');
     expect(line).toMatchObject({ status: 404, code: 'model_not_found', param: 'session.model' });
@@ -154,7 +154,7 @@ describe('OpenAI engine: call starts', () => {
   it('hangs up calls at the daily limit and when a newer call of the learner starts', async () => {
     const fake = await fakeService();
     const { learner, advance } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     await ana.startCall({ sdp: OFFER });
     const [older, newer] = [...fake.calls.values()];
@@ -172,7 +172,7 @@ describe('OpenAI engine: captions and scores', () => {
   it('captions with a JSON text model, bounding what it returns', async () => {
     const fake = await fakeService(chat({ target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 99 }));
     const { learner } = await openAiServer(fake.url);
-    const { post, startCall } = learner('ana@orvel.school');
+    const { post, startCall } = await learner('ana@orvel.school');
     await startCall({ sdp: OFFER });
     const learnerLine = await post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'me yamo ana' });
     expect(learnerLine.json).toEqual({ ok: true, target: 'Me llamo Ana.', native: 'میرا نام انا ہے۔', points: 30 });
@@ -197,7 +197,7 @@ describe('OpenAI engine: captions and scores', () => {
   ])('retries a caption after %s and still translates it', async (_name, failures, requests) => {
     const fake = await fakeService(chat({ target: 'Hola', native: 'ہیلو', points: 2 }));
     const { learner } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     fake.failures.push(...failures.map((failure) => ({ ...failure, path: '/v1/chat/completions' })));
     const reply = await ana.post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'tutor', text: 'Hola' });
     expect(reply.json.native).toBe('ہیلو');
@@ -207,7 +207,7 @@ describe('OpenAI engine: captions and scores', () => {
   it('falls back to the offline rules without retrying what cannot pass, and says why', async () => {
     const fake = await fakeService(chat('not json'));
     const { learner, advance, logText } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     fake.failures.push({ path: '/v1/chat/completions', status: 429, code: 'insufficient_quota', type: 'insufficient_quota' });
     const quota = await ana.post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'Hola amigo' });
@@ -226,7 +226,7 @@ describe('OpenAI engine: captions and scores', () => {
       String(request.messages[1]?.content).startsWith('Learner:') ? { score: 88 } : { target: '', native: 'ترجمہ', points: 6 },
     );
     const { learner, advance } = await openAiServer(fake.url);
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     await ana.post('/api/talvo/caption', { targetLang: 'Spanish', nativeLang: 'Urdu', speaker: 'user', text: 'Estoy bien' });
     advance(120);

@@ -7,7 +7,7 @@ const caption = (speaker: string, text: string, targetLang = 'Spanish') => ({ ta
 describe('captions', () => {
   it("translates the tutor's own lines and awards learner lines by words in the language", async () => {
     const { learner, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [
       ['a tutor line it said', caption('tutor', '¡Hola! ¿Cómo estás?'), { target: '¡Hola! ¿Cómo estás?', native: 'ہیلو! آپ کیسے ہیں؟', points: 0 }],
       ['a tutor line it did not say', caption('tutor', 'Muy bien'), { native: '', points: 0 }],
@@ -34,7 +34,7 @@ describe('captions', () => {
 
   it('refuses captions of the wrong shape or without a sign-in', async () => {
     const { learner, post } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const cases: [unknown, string][] = [
       [{ ...caption('robot', 'hola') }, '"speaker" must be "user" or "tutor"'],
       [{ ...caption('user', '   ') }, '"text" is empty'],
@@ -65,9 +65,9 @@ describe('scores', () => {
 
   it('scores a call from its time, turns and caption points, and ranks learners by their best', async () => {
     const { learner, advance, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
-    const ben = learner('ben@orvel.school');
-    const cara = learner('cara@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    const ben = await learner('ben@orvel.school');
+    const cara = await learner('cara@orvel.school');
 
     await ana.startCall({ sdp: OFFER });
     tutor.hear(6);
@@ -99,7 +99,7 @@ describe('scores', () => {
 
   it('bounds the reported figures by the call the server granted', async () => {
     const { learner, advance, server } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(30);
     const inflated = await ana.post('/api/talvo/score', scoreBody(ana.email, 100_000, 5_000));
@@ -110,10 +110,10 @@ describe('scores', () => {
     await ana.startCall({ sdp: OFFER });
     advance(60);
     expect((await ana.post('/api/talvo/score', scoreBody(ana.email, 60, 5, 'French'))).json.score).toBe(0);
-    expect(server.ctx.db.prepare('SELECT lang, seconds, turns, points FROM practice_scores').all()).toEqual([
+    expect(await server.ctx.sql.all('SELECT lang, seconds, turns, points FROM practice_scores')).toEqual([
       { lang: 'Spanish', seconds: 30, turns: 15, points: 0 },
     ]);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM practice_call_lines').get()).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM practice_call_lines')).toEqual({ n: 0 });
   });
 
   it('follows the documented rule at its edges', () => {

@@ -6,7 +6,7 @@ import { ANSWER, OFFER, practiceServer, practiceSettings } from './practice-help
 describe('session key', () => {
   it('answers an offer with the SDP answer itself by default, bound to the call fields', async () => {
     const { learner, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school', 'Ana');
+    const ana = await learner('ana@orvel.school', 'Ana');
     const reply = await ana.startCall({ sdp: OFFER, americanAccent: true, name: '  Ana ' });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^application\/sdp/);
@@ -33,7 +33,7 @@ describe('session key', () => {
       const { learner, server, tutor, clock } = await practiceServer({
         practice: practiceSettings(config),
       });
-      const ana = learner('ana@orvel.school');
+      const ana = await learner('ana@orvel.school');
       const reply = await ana.startCall(extra);
       expect(reply.status).toBe(200);
       expect(reply.headers['x-daily-remaining']).toBe('1200');
@@ -41,8 +41,8 @@ describe('session key', () => {
       expect(typeof secret).toBe('string');
       expect(reply.json.expires_at).toBe(Math.floor((clock.now + CLIENT_SECRET_TTL_MS) / 1000));
       expect(tutor.offers).toHaveLength(0);
-      expect(server.ctx.secrets.redeem(String(secret))).toMatchObject({ lang: 'Spanish', user: 'ana@orvel.school' });
-      expect(server.ctx.secrets.redeem(String(secret))).toBeUndefined();
+      expect(await server.ctx.secrets.redeem(String(secret))).toMatchObject({ lang: 'Spanish', user: 'ana@orvel.school' });
+      expect(await server.ctx.secrets.redeem(String(secret))).toBeUndefined();
     }
   });
 
@@ -52,17 +52,17 @@ describe('session key', () => {
       ['https://veska.example', 'https://veska.example/ai/v1/realtime/calls'],
     ] as const) {
       const { learner } = await practiceServer({ publicUrl });
-      expect((await learner('ana@orvel.school').startCall()).json.realtime_url).toBe(named);
+      expect((await (await learner('ana@orvel.school')).startCall()).json.realtime_url).toBe(named);
     }
   });
 
   it('hangs up an offline call it answered when its own learner asks, with the id of the answer', async () => {
     const { learner, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const reply = await ana.startCall({ sdp: OFFER });
     const id = String(reply.headers['x-call-id']);
     const [ref] = tutor.upFor(ana.email);
-    expect((await learner('bea@orvel.school').post(`/api/talvo/calls/${id}/hangup`, {})).status).toBe(404);
+    expect((await (await learner('bea@orvel.school')).post(`/api/talvo/calls/${id}/hangup`, {})).status).toBe(404);
     expect(tutor.endedByServer).toEqual([]);
     expect((await ana.post(`/api/talvo/calls/${id}/hangup`, {})).json).toEqual({ ok: true });
     expect(tutor.endedByServer).toEqual([ref]);
@@ -70,18 +70,18 @@ describe('session key', () => {
 
   it('lets a secret expire', async () => {
     const { learner, server, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const early = String((await ana.startCall()).json.client_secret);
     const late = String((await ana.startCall()).json.client_secret);
     advance(CLIENT_SECRET_TTL_MS / 1000 - 1);
-    expect(server.ctx.secrets.redeem(early)).toBeDefined();
+    expect(await server.ctx.secrets.redeem(early)).toBeDefined();
     advance(2);
-    expect(server.ctx.secrets.redeem(late)).toBeUndefined();
+    expect(await server.ctx.secrets.redeem(late)).toBeUndefined();
   });
 
   it("gives a JSON error when the tutor cannot answer, and a secret on the app's second try", async () => {
     const { learner, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     tutor.failing = true;
     const first = await ana.startCall({ sdp: OFFER });
     expect(first.status).toBe(502);
@@ -93,7 +93,7 @@ describe('session key', () => {
 
   it('refuses with 429 and limit once the daily allowance is spent', async () => {
     const { learner, advance } = await practiceServer({ practice: practiceSettings({ dailySeconds: 30 }) });
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     await ana.startCall({ sdp: OFFER });
     advance(25);
     expect((await ana.tick(25)).json).toMatchObject({ remaining: 5 });
@@ -113,7 +113,7 @@ describe('session key', () => {
 
   it('takes the interview fields and keeps interviews off the metering clock', async () => {
     const { learner, tutor, advance } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const interview = { lang: 'English', voice: 'marin', user: ana.email, name: 'Ana', mode: 'interview', sdp: OFFER };
     expect((await ana.post('/api/language/realtime-key', interview)).status).toBe(200);
     expect(tutor.offers[0]?.fields).toMatchObject({ mode: 'interview', lang: 'English', learnIn: '', lesson: '' });
@@ -123,8 +123,8 @@ describe('session key', () => {
 
   it("refuses requests without the learner's own sign-in", async () => {
     const { learner, post } = await practiceServer();
-    const ana = learner('ana@orvel.school');
-    const ben = learner('ben@orvel.school');
+    const ana = await learner('ana@orvel.school');
+    const ben = await learner('ben@orvel.school');
     const cases: [string, Record<string, string>, number][] = [
       ['no token', {}, 401],
       ['unknown token', { authorization: 'Bearer not-a-token' }, 401],
@@ -148,7 +148,7 @@ describe('session key', () => {
 
   it('answers malformed requests with a clear error and the remaining header', async () => {
     const { learner, post, tutor } = await practiceServer();
-    const ana = learner('ana@orvel.school');
+    const ana = await learner('ana@orvel.school');
     const cases: [string, unknown, number, string][] = [
       ['a list', '[1,2]', 400, 'Expected a JSON object'],
       ['broken JSON', '{"lang":', 400, 'The request could not be read'],

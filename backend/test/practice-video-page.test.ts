@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionFields, TutorEngine } from '../src/tutor/engine.js';
-import { makeServer } from './helpers.js';
+import { addAccount, makeServer } from './helpers.js';
 import { practiceSettings } from './practice-helpers.js';
 
 /**
@@ -87,8 +87,7 @@ async function scene(dailySeconds = 1200) {
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, 0)').run('ana@orvel.school', 'Ana');
-  const token = await server.ctx.sessions.issue(1);
+  const { token } = await addAccount(server, 'ana@orvel.school', 'Ana');
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['microphone'], { origin: url });

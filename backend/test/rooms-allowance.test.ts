@@ -7,30 +7,29 @@ const LIMIT = { ok: false, error: LIMIT_TEXT, limit: true };
 type Rig = Awaited<ReturnType<typeof roomServer>>;
 
 /** Today's allowance of the learner is used up (or `seconds` of it). */
-function spend(rig: Rig, accountId: number, seconds = 100_000): void {
+async function spend(rig: Rig, accountId: number, seconds = 100_000): Promise<void> {
   const day = rig.server.ctx.practice.meter.day(rig.clock.now);
-  rig.server.ctx.db
-    .prepare(
-      `INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, 'English', ?)
-       ON CONFLICT (account_id, day, lang) DO UPDATE SET seconds = seconds + excluded.seconds`,
-    )
-    .run(accountId, day, seconds);
+  await rig.server.ctx.sql.run(
+    `INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, 'English', ?)
+     ON CONFLICT (account_id, day, lang) DO UPDATE SET seconds = practice_days.seconds + excluded.seconds`,
+    [accountId, day, seconds],
+  );
 }
 
 const roomCalls = (rig: Rig, accountId: number) =>
-  rig.server.ctx.db
-    .prepare<[number], { connected: number | null }>("SELECT connected_at AS connected FROM practice_calls WHERE account_id = ? AND mode = 'room'")
-    .all(accountId);
+  rig.server.ctx.sql.all<{ connected: number | null }>("SELECT connected_at AS connected FROM practice_calls WHERE account_id = ? AND mode = 'room'", [
+    accountId,
+  ]);
 
 describe("a room's tutor and the daily allowance", () => {
   it('gives a host with no minutes left no room and no tutor, whether creating or joining', async () => {
     const rig = await roomServer();
-    spend(rig, rig.ana.id);
+    await spend(rig, rig.ana.id);
     expect(await rig.ana.post('/api/room/create', { lang: 'English', name: 'Ana', user: rig.ana.email })).toMatchObject({ status: 429, json: LIMIT });
 
-    const ben = rig.learner('ben@school.test', 'Ben');
+    const ben = await rig.learner('ben@school.test', 'Ben');
     const room = String((await ben.post('/api/room/create', { lang: 'English', name: 'Ben', user: ben.email })).json.room);
-    spend(rig, ben.id);
+    await spend(rig, ben.id);
     expect(await rig.join(room, 'Ben', true, ben.headers, false)).toMatchObject({ status: 429, reply: LIMIT });
   });
 
@@ -38,7 +37,7 @@ describe("a room's tutor and the daily allowance", () => {
     const rig = await roomServer();
     const room = await rig.create();
     const left = () => rig.server.ctx.practice.meter.remaining(rig.ana.id, rig.clock.now);
-    const before = left();
+    const before = await left();
     const { reply } = await rig.join(room, 'Ana', true, rig.ana.headers);
     expect(reply.ok).toBe(true);
     await until(
@@ -46,7 +45,7 @@ describe("a room's tutor and the daily allowance", () => {
       (calls) => calls[0]?.connected !== null && calls.length === 1,
     );
     rig.advance(30);
-    expect(left()).toBe(before - 30);
+    expect(await left()).toBe(before - 30);
     // Past the allowance (and its grace), the server's check ends the room as it ends a call.
     rig.advance(before);
     const ended = await until(
@@ -62,15 +61,15 @@ describe("a room's tutor and the daily allowance", () => {
     await rig.join(room, 'Ana', true, rig.ana.headers);
     expect((await rig.join(room, 'Guest')).reply.ok).toBe(true);
 
-    const ben = rig.learner('ben@school.test', 'Ben');
-    spend(rig, ben.id);
+    const ben = await rig.learner('ben@school.test', 'Ben');
+    await spend(rig, ben.id);
     expect(await rig.join(room, 'Ben', false, ben.headers, false)).toMatchObject({ status: 429, reply: LIMIT });
-    const sara = rig.learner('sara@school.test', 'Sara');
+    const sara = await rig.learner('sara@school.test', 'Sara');
     expect((await rig.join(room, 'Sara', false, sara.headers)).reply.ok).toBe(true);
     await until(
       async () => roomCalls(rig, sara.id),
       (calls) => calls[0]?.connected !== null && calls.length === 1,
     );
-    expect(roomCalls(rig, ben.id)).toEqual([]);
+    expect(await roomCalls(rig, ben.id)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../src/core/config.js';
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../src/media/pcm.js';
-import { makeServer } from './helpers.js';
+import { addAccount, makeServer } from './helpers.js';
 import { OFFER } from './practice-helpers.js';
 import { RoomPhone } from './rooms-phone.js';
 import { phones, roomServer, until, type State } from './rooms-server.js';
@@ -29,7 +29,7 @@ describe('room API', () => {
   it("creates a room only for the signed-in host, and describes it by the host's name and language", async () => {
     const { post, ana, learner, create, get } = await roomServer();
     expect((await post('/api/room/create', { lang: 'English', name: 'Ana', user: ana.email })).status).toBe(401);
-    const ben = learner('ben@school.test', 'Ben');
+    const ben = await learner('ben@school.test', 'Ben');
     expect((await ben.post('/api/room/create', { lang: 'English', name: 'Ana', user: ana.email })).status).toBe(403);
     const room = await create('Spanish');
     expect(room).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
@@ -47,7 +47,7 @@ describe('room API', () => {
   it('joins the host and guests with their own secrets, and lets only a phone itself leave', async () => {
     const { create, join, state, post, ana, learner } = await roomServer({ maxParticipants: 3 });
     const room = await create();
-    const ben = learner('ben@school.test', 'Ben');
+    const ben = await learner('ben@school.test', 'Ben');
     expect((await join(room, 'Ben', true, ben.headers)).status).toBe(403);
     const host = await join(room, 'Ana', true, ana.headers);
     // This server has no recogniser: what is said is not written down, and the host is told.
@@ -152,9 +152,7 @@ describe('room speech', () => {
   it("writes down a guest's English words, in their name, with the tutor's recogniser", async () => {
     const base = testConfig('/nonexistent');
     const server = await makeServer({ tutor: { ...base.tutor, espeakPath: '', stunPort: 0 } });
-    const db = server.ctx.db;
-    db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (1, ?, ?, ?)').run('ana@school.test', 'Ana', Date.now());
-    const auth = { authorization: `Bearer ${await server.ctx.sessions.issue(1)}`, 'content-type': 'application/json' };
+    const auth = { ...(await addAccount(server, 'ana@school.test', 'Ana')).auth, 'content-type': 'application/json' };
     const post = async (url: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
       (await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(body) })).json() as Record<string, unknown>;
     const room = String((await post('/book/api/room/create', { lang: 'English', name: 'Ana', user: 'ana@school.test' }, auth)).room);

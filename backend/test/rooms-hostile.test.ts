@@ -111,7 +111,7 @@ describe('guessing room codes', () => {
     expect(guessAnswered).toBe(false);
     expect((await guess).status).toBe(429);
     // A signed-in learner there is judged by their own account, so is not held (a held guess would be refused).
-    const dan = client(server, SCHOOL, server.learner('dan@school.test', 'Dan').headers);
+    const dan = client(server, SCHOOL, (await server.learner('dan@school.test', 'Dan')).headers);
     expect((await dan.info(unknownCode())).status).toBe(404);
 
     await until(
@@ -130,7 +130,7 @@ describe('guessing room codes', () => {
 
   it('counts the guesses of a signed-in account wherever it asks from', async () => {
     const server = await roomServer();
-    const eve = server.learner('eve@school.test', 'Eve');
+    const eve = await server.learner('eve@school.test', 'Eve');
     for (let i = 0; i < GUESSES_PER_KEY; i++) expect((await client(server, '10.30.0.1', eve.headers).info(unknownCode())).status).toBe(404);
     expect((await client(server, '10.40.0.2', eve.headers).info(unknownCode())).status).toBe(429);
     // The address she moved to is not held for others.
@@ -143,7 +143,7 @@ describe("reading a room's state", () => {
     const server = await roomServer();
     const other = await server.create();
     const room = await (async () => {
-      const ben = server.learner('ben@school.test', 'Ben');
+      const ben = await server.learner('ben@school.test', 'Ben');
       const reply = await ben.post('/api/room/create', { lang: 'English', name: 'Ben', user: ben.email });
       const code = String(reply.json.room);
       await client(server, SCHOOL, ben.headers).join(code, 'Ben', { host: true });
@@ -173,12 +173,12 @@ describe('holding rooms', () => {
   it('lets throwaway rooms take no place, ends them within 15 s, and paces creation per account and per address', async () => {
     const server = await roomServer({ maxRooms: 2 });
     // Squatters create rooms and never connect.
-    const squatters = ['s1', 's2', 's3'].map((name) => server.learner(`${name}@throwaway.test`, name));
+    const squatters = await Promise.all(['s1', 's2', 's3'].map((name) => server.learner(`${name}@throwaway.test`, name)));
     for (const squatter of squatters) expect((await client(server, '10.66.0.1', squatter.headers).create(squatter.email)).status).toBe(200);
     // Two real hosts still get both places.
     const real = [];
     for (const name of ['Ana', 'Ben']) {
-      const learner = name === 'Ana' ? server.ana : server.learner('ben@school.test', 'Ben');
+      const learner = name === 'Ana' ? server.ana : await server.learner('ben@school.test', 'Ben');
       const code = String((await client(server, SCHOOL, learner.headers).create(learner.email)).json.room);
       const joined = await client(server, SCHOOL, learner.headers).join(code, name, { host: true });
       expect(joined.json.ok).toBe(true);
@@ -188,7 +188,7 @@ describe('holding rooms', () => {
       async () => (await server.control('', undefined)) as { rooms: { participants: { connected: boolean }[] }[] },
       (open) => open.rooms.filter((room) => room.participants.some((one) => one.connected)).length === 2,
     );
-    const third = server.learner('cem@school.test', 'Cem');
+    const third = await server.learner('cem@school.test', 'Cem');
     expect((await client(server, SCHOOL, third.headers).create(third.email)).json).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^Group calls are busy/),
@@ -199,7 +199,7 @@ describe('holding rooms', () => {
     expect(open.rooms.map((room) => room.code).sort()).toEqual([...real].sort());
 
     // One account creating again and again is paced…
-    const churn = server.learner('churn@throwaway.test', 'Churn');
+    const churn = await server.learner('churn@throwaway.test', 'Churn');
     const byAccount = [];
     for (let i = 0; i < 5; i++) byAccount.push((await client(server, '10.66.0.2', churn.headers).create(churn.email)).status);
     expect(byAccount).toEqual([503, 503, 503, 503, 429]);
@@ -207,12 +207,12 @@ describe('holding rooms', () => {
     const big = await roomServer({ maxRooms: 20 });
     const statuses = [];
     for (let i = 0; i < 31; i++) {
-      const learner = big.learner(`t${i}@throwaway.test`, `T${i}`);
+      const learner = await big.learner(`t${i}@throwaway.test`, `T${i}`);
       statuses.push((await client(big, '10.66.0.3', learner.headers).create(learner.email)).status);
     }
     expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
     expect(statuses[30]).toBe(429);
-    const elsewhere = big.learner('far@school.test', 'Far');
+    const elsewhere = await big.learner('far@school.test', 'Far');
     expect((await client(big, '10.66.0.4', elsewhere.headers).create(elsewhere.email)).status).toBe(200);
   }, 60_000);
 });

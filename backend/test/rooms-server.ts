@@ -22,7 +22,7 @@ export async function roomServer(rooms: Partial<Config['rooms']> = {}) {
     const reply = await server.app.inject(body === undefined ? { method: 'GET', url } : { method: 'POST', url, payload: body as Record<string, unknown> });
     return reply.json() as Record<string, unknown>;
   };
-  const ana = practice.learner('ana@school.test', 'Ana');
+  const ana = await practice.learner('ana@school.test', 'Ana');
   const create = async (lang = 'English') => String((await ana.post('/api/room/create', { lang, name: 'Ana', user: ana.email })).json.room);
   /** A werift phone joins; returns the join reply once its audio is connected. */
   const join = async (room: string, name: string, host = false, headers: Record<string, string> = {}, connect = true) => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { testConfig } from '../src/core/config.js';
 import { errorReplies, STORAGE_FULL_TEXT } from '../src/core/errors.js';
+import type { Sql, SqlQueries } from '../src/core/sql.js';
 import { makeServer } from './helpers.js';
 
 /** Every JSON route of the learner's own domains, with a body that is otherwise fine. */
@@ -86,21 +87,31 @@ describe('links a client could aim with its Host header', () => {
   });
 });
 
+/** Makes every statement that writes throw `error`, inside transactions too, as a full disk does. */
+function failWrites(sql: Sql, error: Error): void {
+  const writes = /^\s*(INSERT|UPDATE|DELETE)/i;
+  const guarded = <Q extends SqlQueries>(queries: Q): Q => {
+    const wrap =
+      <A extends unknown[], R>(method: (text: string, ...rest: A) => Promise<R>) =>
+      (text: string, ...rest: A): Promise<R> =>
+        writes.test(text) ? Promise.reject(error) : method(text, ...rest);
+    return Object.assign(Object.create(queries) as Q, {
+      all: wrap(queries.all.bind(queries)),
+      get: wrap(queries.get.bind(queries)),
+      run: wrap(queries.run.bind(queries)),
+    });
+  };
+  const transaction = sql.transaction.bind(sql);
+  Object.assign(sql, guarded(sql), { transaction: <T>(work: (tx: SqlQueries) => Promise<T>) => transaction((tx) => work(guarded(tx))) });
+}
+
 describe('a full disk', () => {
   it('answers writes with a plain 503, sign-in included, and says so in one log line a minute', async () => {
     const server = await makeServer();
     const ana = { name: 'Ana', email: 'ana@orvel.example', password: 'correct horse' };
     expect((await server.app.inject({ method: 'POST', url: '/book/api/talvo/signup', payload: ana })).statusCode).toBe(200);
     // Every write now fails as on a full disk; reads still work.
-    const { db } = server.ctx;
-    const prepare = db.prepare.bind(db);
-    const full = () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    };
-    db.prepare = ((sql: string) => {
-      const statement = prepare(sql);
-      return /^\s*(INSERT|UPDATE|DELETE)/i.test(sql) ? Object.assign(Object.create(statement), { run: full }) : statement;
-    }) as typeof db.prepare;
+    failWrites(server.ctx.sql, Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
     const filler = 'x'.repeat(60);
     for (const [url, payload] of [
       ['/book/api/talvo/signup', { ...ana, email: `${filler}@orvel.example` }],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from './helpers.js';
 import { control, fields, Peer, startRig, types, type TutorEvent, type TutorRig } from './tutor-peer.js';
 
 let rig: TutorRig;
@@ -34,7 +35,7 @@ function responseOf(events: TutorEvent[], from: number): { transcript: string; d
 describe('offline tutor call with a Chromium peer', () => {
   it('answers the client-secret handshake and greets the learner by name, audibly, in order', { timeout: 40_000 }, async () => {
     const { sdp } = await peer.offer();
-    const secret = rig.server.ctx.secrets.mint(fields()).value;
+    const secret = (await rig.server.ctx.secrets.mint(fields())).value;
     const reply = await peer.post(sdp, secret);
     expect(reply.status).toBe(201);
     expect(reply.type).toMatch(/^application\/sdp/);
@@ -193,44 +194,41 @@ describe('offline tutor call with a Chromium peer', () => {
 
     const post = (payload: string, headers: Record<string, string>) =>
       rig.server.app.inject({ method: 'POST', url: '/ai/v1/realtime/calls?model=gpt-realtime', payload, headers });
-    const secret = () => `Bearer ${rig.server.ctx.secrets.mint(fields()).value}`;
+    const secret = async () => `Bearer ${(await rig.server.ctx.secrets.mint(fields())).value}`;
     const cases: [string, string, Record<string, string>, number, string][] = [
       ['no secret', sdp, { 'content-type': 'application/sdp' }, 401, 'invalid_api_key'],
       ['unknown secret', sdp, { 'content-type': 'application/sdp', authorization: 'Bearer ek_nope' }, 401, 'invalid_api_key'],
-      ['not SDP', 'hello', { 'content-type': 'application/sdp', authorization: secret() }, 400, 'invalid_offer'],
+      ['not SDP', 'hello', { 'content-type': 'application/sdp', authorization: await secret() }, 400, 'invalid_offer'],
       [
         'no audio',
         'v=0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:sha-256 AA\r\n',
-        { 'content-type': 'application/sdp', authorization: secret() },
+        { 'content-type': 'application/sdp', authorization: await secret() },
         400,
         'invalid_offer',
       ],
-      ['garbled SDP', 'v=0\r\nm=audio x\r\na=fingerprint:zz\r\n', { 'content-type': 'application/sdp', authorization: secret() }, 400, 'invalid_offer'],
-      ['JSON body', '{"sdp":"v=0"}', { 'content-type': 'application/json', authorization: secret() }, 400, 'invalid_offer'],
-      ['huge body', `v=0\r\n${'a=x\r\n'.repeat(20_000)}`, { 'content-type': 'application/sdp', authorization: secret() }, 413, 'request_too_large'],
+      ['garbled SDP', 'v=0\r\nm=audio x\r\na=fingerprint:zz\r\n', { 'content-type': 'application/sdp', authorization: await secret() }, 400, 'invalid_offer'],
+      ['JSON body', '{"sdp":"v=0"}', { 'content-type': 'application/json', authorization: await secret() }, 400, 'invalid_offer'],
+      ['huge body', `v=0\r\n${'a=x\r\n'.repeat(20_000)}`, { 'content-type': 'application/sdp', authorization: await secret() }, 413, 'request_too_large'],
     ];
     for (const [label, payload, headers, status, code] of cases) {
       const reply = await post(payload, headers);
       expect([label, reply.statusCode, (reply.json() as { error: { code: string } }).error.code]).toEqual([label, status, code]);
     }
     expect((await control(rig, 'next-status', { status: 429, message: 'insufficient_quota' })).status).toBe(200);
-    const forced = await post(sdp, { 'content-type': 'application/sdp', authorization: secret() });
+    const forced = await post(sdp, { 'content-type': 'application/sdp', authorization: await secret() });
     expect(forced.statusCode).toBe(429);
     expect(rig.tutor.sessions.size).toBe(1);
 
     // A call is hung up only with its own credentials: here, its learner's sign-in token.
     const call = rig.tutor.find(undefined, 'cy@orvel.school');
-    const signIn = async (id: number, email: string) => {
-      rig.server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, email, Date.now());
-      return rig.server.ctx.sessions.issue(id);
-    };
+    const signIn = async (email: string) => (await addAccount(rig.server, email, email)).token;
     const hangup = (id: string, token = '') =>
       rig.server.app.inject({ method: 'POST', url: `/ai/v1/realtime/calls/${id}/hangup`, headers: token === '' ? {} : { authorization: `Bearer ${token}` } });
-    for (const token of ['', await signIn(9001, 'eve@orvel.school'), rig.server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' })).value]) {
+    for (const token of ['', await signIn('eve@orvel.school'), (await rig.server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' }))).value]) {
       expect((await hangup(call?.id ?? '', token)).statusCode).toBe(404);
     }
     expect(rig.tutor.sessions.size).toBe(1);
-    const own = await signIn(9002, 'cy@orvel.school');
+    const own = await signIn('cy@orvel.school');
     expect((await hangup(call?.id ?? '', own)).statusCode).toBe(200);
     expect(rig.tutor.sessions.size).toBe(0);
     expect((await hangup(call?.id ?? '', own)).statusCode).toBe(404);

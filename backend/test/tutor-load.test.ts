@@ -7,7 +7,7 @@ import { rms } from '../src/media/pcm.js';
 import { AudioPlayer } from '../src/media/player.js';
 import { BUSY_TEXT, OfflineTutor } from '../src/tutor/offline.js';
 import { announce, turnServers } from '../src/media/peer.js';
-import { makeServer } from './helpers.js';
+import { addAccount, makeServer } from './helpers.js';
 import { fields } from './tutor-peer.js';
 
 async function werifOffer(): Promise<{ client: RTCPeerConnection; sdp: string; channel: RTCDataChannel }> {
@@ -75,11 +75,7 @@ describe('admission', () => {
   it('refuses calls past the caps with the busy text, on both routes, and takes them again once calls end', { timeout: 60_000 }, async () => {
     const server = await makeServer({ tutor: { ...base, maxCalls: 3, maxCallsPerLearner: 2, callThreads: 2, idleSeconds: 30 } });
     const tokens = new Map<string, string>();
-    const signIn = async (email: string) => {
-      const id = tokens.size + 1;
-      server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, email, Date.now());
-      tokens.set(email, await server.ctx.sessions.issue(id));
-    };
+    const signIn = async (email: string) => tokens.set(email, (await addAccount(server, email, email)).token);
     for (const email of ['ana@orvel.school', 'bo@orvel.school', 'cy@orvel.school']) await signIn(email);
     const clients: RTCPeerConnection[] = [];
     const call = async (user: string) => {
@@ -109,7 +105,7 @@ describe('admission', () => {
     // Full: another learner is refused too, and so is a call posted with a client secret.
     const refused = await call('cy@orvel.school');
     expect([refused.status, refused.error]).toEqual([503, BUSY_TEXT]);
-    const secret = server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' })).value;
+    const secret = (await server.ctx.secrets.mint(fields({ user: 'cy@orvel.school' }))).value;
     const direct = await server.app.inject({
       method: 'POST',
       url: '/ai/v1/realtime/calls',

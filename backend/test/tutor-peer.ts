@@ -130,7 +130,7 @@ export class Peer {
   /** Offer, secret, POST, answer, channel open: the app's client-secret handshake. */
   async connect(session: SessionFields): Promise<{ openMs: number }> {
     const { sdp } = await this.offer();
-    const secret = this.rig.server.ctx.secrets.mint(session).value;
+    const secret = (await this.rig.server.ctx.secrets.mint(session)).value;
     const reply = await this.post(sdp, secret);
     if (reply.status !== 201) throw new Error(`calls answered ${reply.status}: ${reply.body}`);
     await this.answer(reply.body);

@@ -4,7 +4,7 @@
 // key, answer) to the same server in the same run; then whole-screen redraws per second of a
 // steady connected call. The first call after the server started is reported apart; the server
 // warms its tutor as `npm start` does (WARM=0: it does not, to see what a cold start costs).
-// Run: npm run build && npx tsx e2e/perf/call-start.ts
+// Run: npm run build && npx tsx e2e/perf/call-start.ts (APP_DIR=<a build's dist> measures that build instead)
 import { newLearner, SignInPage } from '../support/app';
 import { startBackend } from '../support/backend';
 import type { BrowserContext } from 'playwright-core';
@@ -21,7 +21,7 @@ window.bareHandshake = async (stun, user) => {
   const peer = new RTCPeerConnection({ iceServers: [{ urls: stun }] });
   for (const track of mic.getTracks()) peer.addTrack(track, mic);
   peer.createDataChannel('oai-events', { ordered: true });
-  await peer.setLocalDescription(await peer.createOffer());
+  await peer.setLocalDescription();
   await new Promise((resolve) => {
     if (peer.iceGatheringState === 'complete') return resolve();
     peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
@@ -77,16 +77,37 @@ async function bareRun(context: BrowserContext, email: string): Promise<number> 
           .map(([name, at]) => `${name} ${Math.round(at - start)}`),
       bareStart,
     );
-    console.log(`bare: ${own.join(' | ')}`);
+    const requests = await bare.evaluate(
+      (start) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.startTime > start && entry.name.includes('realtime-key'))
+          .map((entry) => `realtime-key ${Math.round(entry.startTime - start)}→${Math.round(entry.responseEnd - start)}`),
+      bareStart,
+    );
+    console.log(`bare: ${[...requests, ...own].join(' | ')}`);
   }
   await bare.close();
   return ms;
 }
 
-const backend = await startBackend();
+// APP_DIR: another build of the app to measure (an older commit's, say) beside the same floor.
+const backend = await startBackend(process.env.APP_DIR === undefined ? {} : { appDir: process.env.APP_DIR });
 // As `npm start` does once it listens: the tutor's threads and a recogniser start in the background.
 if (process.env.WARM !== '0') void backend.server.ctx.tutor.warm?.();
 const browser = await launchBrowser();
+{
+  // The browser's own first capture starts its fake device (tens of milliseconds once per
+  // browser, not per server start): paid here, outside both pages' samples, and no request to the server.
+  const context = await phoneContext(browser, backend.url);
+  const page = await context.newPage();
+  await page.route(`${backend.url}/capture.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>capture</title>' }));
+  await page.goto(`${backend.url}/capture.html`);
+  await page.evaluate(async () => {
+    const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    for (const track of mic.getTracks()) track.stop();
+  });
+  await context.close();
+}
 const appTimes: number[] = [];
 const bareTimes: number[] = [];
 let redrawsPerSecond = 0;
@@ -130,6 +151,18 @@ try {
           this.addEventListener('icegatheringstatechange', () => this.iceGatheringState === 'complete' && marks.push(['ice done', performance.now()]));
           return (setLocal as (given?: RTCLocalSessionDescriptionInit) => Promise<void>).call(this, description);
         } as unknown as typeof setLocal;
+        const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+        RTCPeerConnection.prototype.setRemoteDescription = async function (this: RTCPeerConnection, description: RTCSessionDescriptionInit) {
+          marks.push(['answer', performance.now()]);
+          this.addEventListener('connectionstatechange', () => marks.push([`peer ${this.connectionState}`, performance.now()]));
+          await (setRemote as (given: RTCSessionDescriptionInit) => Promise<void>).call(this, description);
+          marks.push(['answer set', performance.now()]);
+        } as unknown as typeof setRemote;
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          marks.push([`play ${this.tagName.toLowerCase()}`, performance.now()]);
+          return play.call(this);
+        };
       });
     }
     await page.goto(`${backend.url}/`);

@@ -4,7 +4,7 @@
 // frame after it entered the page), the JavaScript loaded before that (gzipped, as the ratio's
 // measure), and the bytes actually sent for the first screen (page, scripts, styles) beside
 // their gzip size. Runs alternate between the two pages so both see the same load.
-// Run: npm run build && npx tsx e2e/perf/cold-start.ts
+// Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,7 +96,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 const bareDir = await buildBarePage();
-const app = await startBackend();
+// APP_DIR: another build of the app to measure (an older commit's, say) beside the same floor.
+const app = await startBackend(process.env.APP_DIR === undefined ? {} : { appDir: process.env.APP_DIR });
 const bare = await startBackend({ appDir: bareDir });
 const browser = await launchBrowser();
 const samples: { app: Sample[]; bare: Sample[] } = { app: [], bare: [] };

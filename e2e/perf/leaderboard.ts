@@ -66,11 +66,11 @@ console.log(
     .join('; '),
 );
 
-const board = new Leaderboard(db);
+const board = new Leaderboard(new SqliteSql(db));
 const times: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   const start = performance.now();
-  if (board.entries().length !== 100) throw new Error('expected 100 rows');
+  if ((await board.entries()).length !== 100) throw new Error('expected 100 rows');
   times.push(performance.now() - start);
 }
 console.log(`query: ${stats(times)}`);

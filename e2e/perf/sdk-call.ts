@@ -41,7 +41,7 @@ try {
     await context.grantPermissions(['microphone'], { origin: backend.url });
     const page = await context.newPage();
     await openSdkPage(page, backend.url);
-    const secret = backend.server.ctx.secrets.mint(fields).value;
+    const secret = (await backend.server.ctx.secrets.mint(fields)).value;
     await page.evaluate(([url, key]) => window.sdkCall.connect(url, key, true), [`${backend.url}/ai/v1/realtime/calls`, secret] as const);
     await page.waitForTimeout(CALL_MS);
     const state = await page.evaluate(() => window.sdkCall.state());

@@ -74,6 +74,12 @@ export interface DataChannel {
   onMessage(listener: (text: string) => void): Unsubscribe;
 }
 
+/** The place a peer keeps for a track that is not here yet. */
+export interface TrackPlace {
+  /** Sends the captured track (of the place's kind) from here on; `stream` groups the tracks of one capture. */
+  attach(track: MediaTrack, stream: LocalStream): Promise<void>;
+}
+
 export interface PeerConnection {
   readonly connectionState: PeerConnectionState;
   readonly iceGatheringState: IceGatheringState;
@@ -81,11 +87,19 @@ export interface PeerConnection {
   readonly localDescription: SessionDescription | undefined;
   /** Sends a captured track; `stream` groups the tracks of one capture. */
   addTrack(track: MediaTrack, stream: LocalStream): void;
+  /**
+   * Makes the place for a track still being captured, so the offer and the ICE gathering need
+   * not wait for the capture; the track goes in with the place's `attach`.
+   */
+  addTrackLater(kind: 'audio' | 'video'): TrackPlace;
   /** Asks to receive a kind of media even when sending none. */
   addReceiveOnly(kind: 'audio' | 'video'): void;
   createDataChannel(label: string, options?: DataChannelOptions): DataChannel;
-  createOffer(): Promise<SessionDescription>;
-  setLocalDescription(description: SessionDescription): Promise<void>;
+  /**
+   * Makes the offer and sets it as the local description, in one step of the library (the page
+   * is not waited for in between), which starts the ICE gathering; resolves to the offer.
+   */
+  setLocalOffer(): Promise<SessionDescription>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   getStats(): Promise<StatsEntry[]>;
   onConnectionStateChange(listener: (state: PeerConnectionState) => void): Unsubscribe;
@@ -226,18 +240,25 @@ class BrowserPeer implements PeerConnection {
     if (!(track instanceof BrowserTrack) || !(stream instanceof BrowserStream)) throw new TypeError('Not a browser track');
     this.native.addTrack(track.native, stream.native);
   }
+  addTrackLater(kind: 'audio' | 'video'): TrackPlace {
+    const { sender } = this.native.addTransceiver(kind, { direction: 'sendrecv' });
+    return {
+      async attach(track, stream) {
+        if (!(track instanceof BrowserTrack) || !(stream instanceof BrowserStream)) throw new TypeError('Not a browser track');
+        sender.setStreams(stream.native);
+        await sender.replaceTrack(track.native);
+      },
+    };
+  }
   addReceiveOnly(kind: 'audio' | 'video'): void {
     this.native.addTransceiver(kind, { direction: 'recvonly' });
   }
   createDataChannel(label: string, options?: DataChannelOptions): DataChannel {
     return new BrowserChannel(this.native.createDataChannel(label, browserChannelInit(options)));
   }
-  async createOffer(): Promise<SessionDescription> {
-    const offer = await this.native.createOffer();
-    return { type: 'offer', sdp: offer.sdp ?? '' };
-  }
-  setLocalDescription(description: SessionDescription): Promise<void> {
-    return this.native.setLocalDescription(description);
+  async setLocalOffer(): Promise<SessionDescription> {
+    await this.native.setLocalDescription();
+    return { type: 'offer', sdp: this.native.localDescription?.sdp ?? '' };
   }
   setRemoteDescription(description: SessionDescription): Promise<void> {
     return this.native.setRemoteDescription(description);

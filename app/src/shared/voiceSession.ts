@@ -1,5 +1,15 @@
 import type { Platform } from '../platform';
-import type { DataChannel, DataChannelOptions, IceServer, LocalStream, PeerConnection, PeerConnectionState, Playback, Unsubscribe } from '../platform/webrtc';
+import type {
+  DataChannel,
+  DataChannelOptions,
+  IceServer,
+  LocalStream,
+  PeerConnection,
+  PeerConnectionState,
+  Playback,
+  TrackPlace,
+  Unsubscribe,
+} from '../platform/webrtc';
 import { CAPTURE_CONSTRAINTS } from './capture';
 
 /** ICE gathering waits this long at the most; the offer then goes with what was gathered. */
@@ -90,7 +100,8 @@ export class VoiceSession {
 
   /**
    * The handshake: permission, peer, microphone, channel, offer, ICE gathering, the offer's
-   * exchange, the answer and the loudspeaker, in that order. Anything but "up" leaves the
+   * exchange, the answer and the loudspeaker, in that order, except that the microphone's
+   * capture runs beside the offer and the ICE gathering (the exchange waits for both). Anything but "up" leaves the
    * session released; a failure (an exception) releases it and is thrown on to the owner,
    * unless the owner has stopped wanting it meanwhile.
    */
@@ -123,16 +134,19 @@ export class VoiceSession {
         }),
       );
 
+      // The microphone's own capture runs beside the offer and the ICE gathering, in a place
+      // kept for its track; a borrowed one is here already.
+      let captured: Promise<void> = Promise.resolve();
       if (options.microphone !== undefined) {
         this.micStream = options.microphone;
         this.ownsMicrophone = false;
+        for (const track of options.microphone.tracks) peer.addTrack(track, options.microphone);
+        this.setMicEnabled(!options.muted());
       } else {
-        this.micStream = await webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-        if (!this.still()) return { kind: 'gone' };
+        captured = this.capture(webrtc, peer.addTrackLater('audio'), options.muted);
+        // Its failure is met where it is awaited, below; this keeps it from counting as unhandled meanwhile.
+        captured.catch(() => {});
       }
-      const mic = this.micStream;
-      for (const track of mic.tracks) peer.addTrack(track, mic);
-      this.setMicEnabled(!options.muted());
       if (options.addMedia !== undefined) {
         await options.addMedia(peer);
         if (!this.still()) return { kind: 'gone' };
@@ -147,10 +161,9 @@ export class VoiceSession {
         this.listen(channel.onClose(() => this.still() && events.onClose?.()));
       }
 
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
+      const offer = await peer.setLocalOffer();
       if (!this.still()) return { kind: 'gone' };
-      await iceGathered(peer, () => services.delay(ICE_WAIT_MS));
+      await Promise.all([captured, iceGathered(peer, () => services.delay(ICE_WAIT_MS))]);
       if (!this.still()) return { kind: 'gone' };
 
       const exchanged = await options.exchange(peer.localDescription?.sdp ?? offer.sdp, this.still);
@@ -173,6 +186,18 @@ export class VoiceSession {
       if (wanted) throw error;
       return { kind: 'gone' };
     }
+  }
+
+  /** Captures the microphone into the place kept for it; a capture granted after the release is stopped at once. */
+  private async capture(webrtc: Pick<Platform, 'webrtc'>['webrtc'], place: TrackPlace, muted: () => boolean): Promise<void> {
+    const mic = await webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
+    this.micStream = mic;
+    if (this.isReleased) {
+      this.release();
+      return;
+    }
+    for (const track of mic.tracks) if (track.kind === 'audio') await place.attach(track, mic);
+    this.setMicEnabled(!muted());
   }
 
   /** Keeps a listener's release; one added after the release is released at once. */

@@ -11,6 +11,7 @@ import { fakePlatform, type FakePlatform } from './fakePlatform';
 // Code the app fetches after its first screen, loaded here once: a fetch of a module already
 // loaded settles within a step of the fake clock, as one of a chunk already cached does.
 import '../../src/accounts/authRequests';
+import '../../src/app/backendRequests';
 import '../../src/accounts/dovraFinish';
 import '../../src/accounts/sessionLost';
 import '../../src/root/gateLinks';

@@ -13,6 +13,7 @@ import type {
   RemoteTrack,
   SessionDescription,
   StatsEntry,
+  TrackPlace,
   Unsubscribe,
   WebRtc,
 } from '../../src/platform/webrtc';
@@ -140,6 +141,12 @@ export class FakePeerConnection implements PeerConnection {
   addTrack(track: MediaTrack, _stream: LocalStream): void {
     this.addedTracks.push(track);
   }
+  /** Kinds whose place was made before their track was here, in order. */
+  readonly placesKept: ('audio' | 'video')[] = [];
+  addTrackLater(kind: 'audio' | 'video'): TrackPlace {
+    this.placesKept.push(kind);
+    return { attach: async (track) => void this.addedTracks.push(track) };
+  }
   addReceiveOnly(kind: 'audio' | 'video'): void {
     this.receiveOnly.push(kind);
   }
@@ -148,11 +155,9 @@ export class FakePeerConnection implements PeerConnection {
     this.channels.push(channel);
     return channel;
   }
-  async createOffer(): Promise<SessionDescription> {
-    return { type: 'offer', sdp: this.offerSdp };
-  }
-  async setLocalDescription(description: SessionDescription): Promise<void> {
-    this.localDescription = description;
+  async setLocalOffer(): Promise<SessionDescription> {
+    this.localDescription = { type: 'offer', sdp: this.offerSdp };
+    return this.localDescription;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     if (this.remoteDescriptionError) throw this.remoteDescriptionError;

@@ -386,6 +386,8 @@ describe('logout', () => {
     app.answer('logout', true);
     await confirmed;
     expect([app.routeKinds, app.prefs.values.has('talvo_token')]).toEqual([['auth'], false]);
+    // The request goes in the background; it is on its way within a step of the clock.
+    await app.settle();
     const [sent] = app.http.sent(ENDPOINTS.logout.path);
     expect(sent?.headers.Authorization).toBe('Bearer secret');
   });

@@ -83,7 +83,9 @@ describe('the one handshake', () => {
       'the relay adds its camera beside the microphone',
       { addMedia: async (peer) => peer.addTrack(new FakeStream(['video']).tracks[0]!, new FakeStream([])) },
       ({ webrtc }) => {
-        expect(webrtc.lastPeer!.addedTracks.map((track) => track.kind)).toEqual(['audio', 'video']);
+        // The microphone's place comes first in the offer; its track goes in once captured.
+        expect(webrtc.lastPeer!.placesKept).toEqual(['audio']);
+        expect(webrtc.lastPeer!.addedTracks.map((track) => track.kind).sort()).toEqual(['audio', 'video']);
       },
     ],
     [
@@ -140,6 +142,42 @@ describe('the one handshake', () => {
 
     const early = await handshake();
     expect(early.offers).toHaveLength(1);
+  });
+
+  it('makes the offer and gathers while the microphone is captured, and trades it only once the capture is in', async () => {
+    const app = new Harness();
+    app.platform.webrtc.captureDelayMs = 500;
+    let offered = 0;
+    const opening = new VoiceSession().open(
+      { platform: app.platform, delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+      { askPermission: false, iceServers: [], muted: () => false, exchange: async () => (offered++, answered) },
+    );
+    await app.settle();
+    const peer = app.platform.webrtc.lastPeer!;
+    expect([peer.localDescription?.sdp, peer.addedTracks]).toEqual([peer.offerSdp, []]);
+    peer.fireGatheringComplete();
+    await app.advance(499);
+    expect(offered).toBe(0);
+    await app.advance(1);
+    expect(await opening).toEqual(answered);
+    expect(peer.addedTracks).toEqual(app.platform.webrtc.streams[0]!.tracks);
+  });
+
+  it('stops a capture granted after the handshake ended', async () => {
+    const app = new Harness();
+    app.platform.webrtc.captureDelayMs = 500;
+    const services = { platform: app.platform, delay: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+    const options = { askPermission: false, iceServers: [], muted: () => false, exchange: async () => answered };
+    // The learner hung up while the capture was asked; another handshake failed at a later step.
+    const left = new VoiceSession();
+    const leaving = left.open(services, options);
+    const failing = new VoiceSession().open(services, { ...options, addMedia: () => Promise.reject(new Error('no camera')) });
+    await app.settle();
+    left.release();
+    await expect(failing).rejects.toThrow('no camera');
+    await app.advance(ICE_WAIT_MS);
+    expect(await leaving).toEqual({ kind: 'gone' });
+    expect([app.platform.webrtc.streams.length, app.platform.webrtc.liveCaptures]).toEqual([2, []]);
   });
 
   it('runs its release steps once (the hang-up), also when added after the release', async () => {

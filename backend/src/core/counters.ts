@@ -17,10 +17,18 @@ export interface EventLog {
   clear(key: string): Promise<void>;
 }
 
+/** Requests spaced per key (`RequestPacer`): a burst at once, then one per interval. */
+export interface PaceLog {
+  /** The wait before this request of `key` goes on, or undefined (nothing counted) when it would wait longer than `maxWaitMs`. */
+  admit(key: string, now: number, burst: number, intervalMs: number, maxWaitMs: number): Promise<number | undefined>;
+}
+
 /** Where a limit keeps its events: `scope` names the limit (one per limit), `windowMs` is how long an event counts. */
 export interface Counters {
   readonly shared: boolean;
   log(scope: string, windowMs: number): EventLog;
+  /** The shared spacing of one pacer; undefined where a pacer keeps its own in memory. */
+  pace(scope: string): PaceLog | undefined;
 }
 
 /**
@@ -76,7 +84,7 @@ export class MemoryLog implements EventLog {
   }
 }
 
-export const memoryCounters: Counters = { shared: false, log: (_scope, windowMs) => new MemoryLog(windowMs) };
+export const memoryCounters: Counters = { shared: false, log: (_scope, windowMs) => new MemoryLog(windowMs), pace: () => undefined };
 
 /**
  * Events a key keeps at most in the shared table. Every limit acts well below this; a key
@@ -100,6 +108,24 @@ export const counterMigrations: Migration[] = [
     );
     CREATE INDEX shared_events_expiry ON shared_events (expires_at);`,
   },
+  {
+    id: '051-shared-events-unlogged',
+    sql: 'SELECT 1',
+    // Counts of the last minutes need no journal: after a crash of the database they start again
+    // from nothing, and each take costs no write-ahead log flush.
+    postgres: 'ALTER TABLE shared_events SET UNLOGGED',
+  },
+  {
+    id: '052-shared-pacing',
+    sql: 'SELECT 1',
+    postgres: `CREATE UNLOGGED TABLE shared_pacing (
+      scope TEXT NOT NULL,
+      key TEXT NOT NULL,
+      busy_until BIGINT NOT NULL,
+      PRIMARY KEY (scope, key)
+    );
+    CREATE INDEX shared_pacing_expiry ON shared_pacing (busy_until);`,
+  },
 ];
 
 /**
@@ -114,9 +140,25 @@ export function sharedCounters(sql: Sql, now: () => number = Date.now): Counters
     lastSweep = at;
     // Nobody waits for it; a failure only leaves the rows for the next sweep.
     sql.run('DELETE FROM shared_events WHERE expires_at < ?', [at]).catch(() => undefined);
+    sql.run('DELETE FROM shared_pacing WHERE busy_until < ?', [at]).catch(() => undefined);
   };
   return {
     shared: true,
+    pace: (scope) => ({
+      async admit(key, now, burst, intervalMs, maxWaitMs) {
+        sweep(now);
+        // The moment the key's allowance is used up moves on by one interval per request, from
+        // now at the earliest; a request that would wait past the most is not counted.
+        const row = await sql.get<{ busy_until: number }>(
+          `INSERT INTO shared_pacing AS p (scope, key, busy_until) VALUES (?, ?, ?)
+           ON CONFLICT (scope, key) DO UPDATE SET busy_until = GREATEST(p.busy_until, ?) + ?
+           WHERE GREATEST(p.busy_until, ?) - ? - ? <= ?
+           RETURNING busy_until`,
+          [scope, key, now + intervalMs, now, intervalMs, now, (burst - 1) * intervalMs, now, maxWaitMs],
+        );
+        return row === undefined ? undefined : Math.max(0, Number(row.busy_until) - burst * intervalMs - now);
+      },
+    }),
     log: (scope, windowMs) => ({
       async add(key, at, since, limit) {
         sweep(at);

@@ -6,10 +6,10 @@ export const STORAGE_FULL_TEXT = 'The server is out of storage space — please 
 /** A full disk is said once a minute at most, however many requests meet it. */
 const STORAGE_FULL_LOG_MS = 60_000;
 
-/** What a database or file write fails with when the disk (or the database's size limit) is full. */
+/** What a database or file write fails with when the disk (or the database's size limit) is full: PostgreSQL says 53100. */
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 /**

@@ -95,17 +95,17 @@ export interface DaySecondsRecord {
 /** Figures of learners' practice, read from the metering's ledger: numbers only, nothing said. */
 export interface PracticeFigures {
   /** Seconds per learner and day (all languages together), from `fromDay` to `toDay`. */
-  daySeconds(accountIds: readonly number[], fromDay: string, toDay: string): DaySecondsRecord[];
+  daySeconds(accountIds: readonly number[], fromDay: string, toDay: string): Promise<DaySecondsRecord[]>;
   /** Seconds per learner over the days from `fromDay` to `toDay`. */
-  totalSeconds(accountIds: readonly number[], fromDay: string, toDay: string): Map<number, number>;
+  totalSeconds(accountIds: readonly number[], fromDay: string, toDay: string): Promise<Map<number, number>>;
   /** Days before `beforeDay`, newest first, on which a learner practised at least `minSeconds`. */
-  daysPractised(accountId: number, beforeDay: string, minSeconds: number, limit: number): string[];
+  daysPractised(accountId: number, beforeDay: string, minSeconds: number, limit: number): Promise<string[]>;
   /** Each learner's latest day of practice. */
-  lastDays(accountIds: readonly number[]): Map<number, string>;
+  lastDays(accountIds: readonly number[]): Promise<Map<number, string>>;
   /** Tutor calls that came up since `fromDay` (looked up by start from `sinceMs`, a bound at or before it). */
-  callsSince(accountIds: readonly number[], sinceMs: number, fromDay: string): Map<number, number>;
+  callsSince(accountIds: readonly number[], sinceMs: number, fromDay: string): Promise<Map<number, number>>;
   /** Each learner's best call score. */
-  bestScores(accountIds: readonly number[]): Map<number, number>;
+  bestScores(accountIds: readonly number[]): Promise<Map<number, number>>;
 }
 
 export interface DomainServices {

@@ -23,7 +23,7 @@ export const USAGE = `Usage: npm run admin -- <command>
                                    enrol a learner in the prize programme for languages
   unenrol <email> [Lang]           end a learner's prize for one language, or all
   show <email>                     what the school has set for a learner
-The database is the one of TALVO_DATA_DIR (default ./data).`;
+The records are the server's: DATABASE_URL when set, else the database in TALVO_DATA_DIR (default ./data).`;
 
 const names = (text: string | undefined) =>
   (text ?? '')

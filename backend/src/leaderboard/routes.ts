@@ -16,11 +16,11 @@ export const leaderboardDomain: Domain = {
   prefix: '/book',
   migrations: leaderboardMigrations,
   routes(app, ctx) {
-    const board = new Leaderboard(ctx.db);
+    const board = new Leaderboard(ctx.sql);
     // Pupils' names and photos are shown to signed-in learners, not to the open web.
     app.get(API.leaderboard.path, { schema: leaderboardSchema }, async (request) => {
       await ctx.sessions.signedIn(request);
-      return { ok: true, leaderboard: board.entries() };
+      return { ok: true, leaderboard: await board.entries() };
     });
   },
 };

@@ -45,5 +45,44 @@ export const leaderboardMigrations: Migration[] = [
         UPDATE leaderboard_rows SET seconds = seconds - OLD.seconds WHERE account_id = OLD.account_id;
       END;
     `,
+    // Scalar MAX/MIN are GREATEST/LEAST there, and a trigger runs a function.
+    postgres: `
+      CREATE TABLE leaderboard_rows (
+        account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        best BIGINT NOT NULL,
+        seconds BIGINT NOT NULL
+      );
+      CREATE INDEX leaderboard_rows_order ON leaderboard_rows(best DESC, seconds DESC);
+
+      INSERT INTO leaderboard_rows (account_id, best, seconds)
+        SELECT s.account_id, LEAST(GREATEST(MAX(s.score), 0), 100),
+               (SELECT COALESCE(SUM(d.seconds), 0) FROM practice_days d WHERE d.account_id = s.account_id)
+        FROM practice_scores s GROUP BY s.account_id;
+
+      CREATE FUNCTION leaderboard_rows_after_score() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO leaderboard_rows (account_id, best, seconds)
+          VALUES (NEW.account_id, LEAST(GREATEST(NEW.score, 0), 100),
+                  (SELECT COALESCE(SUM(d.seconds), 0) FROM practice_days d WHERE d.account_id = NEW.account_id))
+          ON CONFLICT (account_id) DO UPDATE SET best = GREATEST(leaderboard_rows.best, excluded.best);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER leaderboard_rows_after_score AFTER INSERT ON practice_scores
+        FOR EACH ROW EXECUTE FUNCTION leaderboard_rows_after_score();
+
+      CREATE FUNCTION leaderboard_rows_after_day() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          UPDATE leaderboard_rows SET seconds = seconds + NEW.seconds WHERE account_id = NEW.account_id;
+        ELSIF TG_OP = 'UPDATE' THEN
+          UPDATE leaderboard_rows SET seconds = seconds + NEW.seconds - OLD.seconds WHERE account_id = NEW.account_id;
+        ELSE
+          UPDATE leaderboard_rows SET seconds = seconds - OLD.seconds WHERE account_id = OLD.account_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER leaderboard_rows_after_day AFTER INSERT OR DELETE OR UPDATE OF seconds ON practice_days
+        FOR EACH ROW EXECUTE FUNCTION leaderboard_rows_after_day();
+    `,
   },
 ];

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../contract/api.js';
 import { bindBrowser, browserKey } from '../core/browser-binding.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { ownOrigin } from '../core/origin.js';
 import type { Account } from '../accounts/sessions.js';
 import type { ServerContext } from '../core/context.js';
@@ -17,6 +18,7 @@ import { RtmpIngest } from './ingest.js';
 import { consentPage, messagePage, watchPage } from './pages.js';
 import { cleanFeed, LIVE_VIDEO_ID, MAX_COMMENT_CHARS, ProviderRefusal, type LiveProvider } from './provider.js';
 import { Links } from './links.js';
+import { BroadcastNodes } from './nodes.js';
 import { LiveRelay } from './relay.js';
 import { commentSchema, createSchema, endSchema, feedSchema, relayStartSchema, relayStopSchema, statusSchema } from './schemas.js';
 import { liveMigrations } from './schema.js';
@@ -30,6 +32,10 @@ export const SIGN_IN_TEXT = 'Sign in to go live';
 const LIVE_BROWSER_COOKIE = 'talvo_live';
 const START_TICKET_MS = 10 * 60_000;
 const STREAM_KEY_MS = 5 * 60_000;
+/** A relay's start passed to the node of its broadcast: the answer waits for the tutor's and for the peer's addresses. */
+const RELAY_START_FORWARD_MS = 30_000;
+const GONE_TEXT = 'This live video has ended';
+const KEY_TEXT = 'The stream key is unknown or has expired';
 
 /** Handles for tests: the stand-in, the ingest and the broadcasts of the last server built. */
 export interface LiveHandles {
@@ -65,7 +71,10 @@ export const liveDomain: Domain = {
       standIn = new StandInNetwork(ingest, (id) => `${base()}/watch?v=${encodeURIComponent(id)}`);
       provider = standIn;
     }
-    const service = new LiveService(provider, ctx.now);
+    const node = ctx.config.nodeUrl;
+    const holders = new BroadcastNodes(ctx.sql, node, ctx.now);
+    await holders.clearOwn();
+    const service = new LiveService(provider, ctx.now, (id) => holders.ended(id));
     liveHandles.set(ctx, { service, standIn, ingest });
     app.addHook('onClose', async () => {
       await service.close();
@@ -73,7 +82,6 @@ export const liveDomain: Domain = {
     });
     const links = new Links(ctx.sql, provider);
     // Tickets name the node that issued them: a stream key's broadcast lives there.
-    const node = ctx.config.nodeUrl;
     const startTickets = new Tickets(ctx.sql, 'start', START_TICKET_MS, node, ctx.now);
     // A state stands for the learner and for the browser that opened the start page (the hash of its key).
     const states = new Tickets(ctx.sql, 'state', START_TICKET_MS, node, ctx.now);
@@ -99,9 +107,20 @@ export const liveDomain: Domain = {
     };
     const ownVideo = (account: Account, id: string) => {
       const video = service.videos.get(id);
-      if (video === undefined || video.accountId !== account.id) throw new ApiError(404, 'This live video has ended');
+      if (video === undefined || video.accountId !== account.id) throw new ApiError(404, GONE_TEXT);
       return video;
     };
+    /**
+     * A request about a broadcast that another node holds is answered there (`passed`, that node's
+     * answer sent); a node that does not answer has taken its broadcasts with it (`gone`).
+     */
+    const passedOn = async (request: FastifyRequest, reply: FastifyReply, holder: string | undefined, ms?: number): Promise<'here' | 'passed' | 'gone'> => {
+      if (!belongsElsewhere(request, holder, node)) return 'here';
+      return (await forward(request, reply, holder, ms)) ? 'passed' : 'gone';
+    };
+    /** A request about one of the learner's videos that is not here, passed to the node that holds it. */
+    const elsewhere = async (request: FastifyRequest, reply: FastifyReply, account: Account, id: string) =>
+      service.videos.has(id) ? 'here' : passedOn(request, reply, await holders.ofVideo(account.id, id));
     const refusal = (error: unknown): never => {
       if (error instanceof ApiError) throw error;
       throw new ApiError(502, error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached');
@@ -168,19 +187,25 @@ export const liveDomain: Domain = {
         return { ok: false, error: error instanceof ProviderRefusal ? error.message : 'Facebook could not be reached' };
       }
       service.add({ id: created.id, accountId: account.id, token: link.token, streamUrl: created.streamUrl });
+      await holders.add(created.id, account.id);
       return { ok: true, streamKey: await streamKeys.issue(account.id, created.id), liveVideoId: created.id };
     });
 
     app.post('/api/live/webrtc/start', { schema: relayStartSchema }, async (request, reply) => {
       const body = bodyObject(request);
       const account = await learner(request, body);
+      const rtmp = textField(body, 'rtmp', 100);
+      // The relay runs where the key's broadcast lives.
+      const passed = await passedOn(request, reply, await streamKeys.nodeOf(rtmp), RELAY_START_FORWARD_MS);
+      if (passed === 'passed') return reply;
+      if (passed === 'gone') throw new ApiError(400, KEY_TEXT);
       const { fields, sdp } = readSessionRequest(body);
       if (sdp === undefined) throw new ApiError(400, 'The offer is missing');
-      practice.refuseWhenSpent(account);
+      await practice.refuseWhenSpent(account);
       if (service.relays.size >= settings.maxRelays) throw new ApiError(503, 'The live server is busy — please try again in a minute');
-      const key = await streamKeys.redeem(textField(body, 'rtmp', 100), { accountId: account.id, node });
+      const key = await streamKeys.redeem(rtmp, { accountId: account.id, node });
       const video = key === undefined ? undefined : service.videos.get(key.subject);
-      if (video === undefined) throw new ApiError(400, 'The stream key is unknown or has expired');
+      if (video === undefined) throw new ApiError(400, KEY_TEXT);
 
       // A learner has one call: besides the relay being built, only the one it replaces may stay.
       const own = [...service.relays.values()].filter((entry) => entry.accountId === account.id);
@@ -195,7 +220,7 @@ export const liveDomain: Domain = {
           const answered = await practice.answer(session, offer);
           tutorCall = answered.callId;
           // The relay's tutor session is ended at the service too when the allowance runs out.
-          practice.hangupId(session, answered);
+          await practice.hangupId(session, answered);
           return answered.sdp;
         },
         ffmpegPath: settings.ffmpegPath,
@@ -212,9 +237,10 @@ export const liveDomain: Domain = {
       try {
         answer = await relay.answer(sdp);
         relay.liveVideoId = video.id;
+        await holders.relayed(video.id, relay.id);
         if (settings.ffmpegPath !== '') await relay.startBroadcast(video.streamUrl, video.id);
       } catch (error) {
-        practice.abandon(session);
+        await practice.abandon(session);
         relay.close('answer failed');
         // A busy tutor is the tutor's refusal, shown as such, not a relay fault.
         if (error instanceof ApiError) throw error;
@@ -224,41 +250,50 @@ export const liveDomain: Domain = {
       return reply.send({ ok: true, sdp: answer, id: relay.id });
     });
 
-    app.post('/api/live/webrtc/stop', { schema: relayStopSchema }, async (request) => {
+    app.post('/api/live/webrtc/stop', { schema: relayStopSchema }, async (request, reply) => {
       const body = bodyObject(request);
       const account = await ctx.sessions.signedIn(request);
-      const relay = service.relays.get(textField(body, 'id', 100));
+      const id = textField(body, 'id', 100);
+      const relay = service.relays.get(id);
+      if (relay === undefined && (await passedOn(request, reply, await holders.ofRelay(account.id, id))) === 'passed') return reply;
       if (relay === undefined || relay.accountId !== account.id) return { ok: true };
       if (body.keepCall === true) void relay.stopBroadcast();
       else relay.close('stopped');
       return { ok: true };
     });
 
-    app.post('/api/live/fb/end', { schema: endSchema }, async (request) => {
+    app.post('/api/live/fb/end', { schema: endSchema }, async (request, reply) => {
       const body = bodyObject(request);
       const account = await learner(request, body);
       if (textField(body, 'liveVideoId', 64) === '') {
-        for (const video of [...service.videos.values()]) if (video.accountId === account.id) await service.end(video.id);
+        const own = [...service.videos.values()].filter((video) => video.accountId === account.id);
+        for (const video of own) await service.end(video.id);
+        // None here: the learner's broadcast may be on another node.
+        if (own.length === 0 && (await passedOn(request, reply, await holders.ofVideo(account.id))) === 'passed') return reply;
         return { ok: true };
       }
       const id = videoIdOf(body);
       if (service.videos.get(id)?.accountId === account.id) await service.end(id);
+      else if ((await passedOn(request, reply, await holders.ofVideo(account.id, id))) === 'passed') return reply;
       return { ok: true };
     });
 
-    app.get('/api/live/fb/feed', { schema: feedSchema }, async (request) => {
+    app.get('/api/live/fb/feed', { schema: feedSchema }, async (request, reply) => {
       const query = queryObject(request);
       const account = await learner(request, query);
       const id = videoIdOf(query);
+      if ((await elsewhere(request, reply, account, id)) === 'passed') return reply;
       const video = ownVideo(account, id);
       const feed = await provider.feed(video.token, id).catch(refusal);
       return { ok: true, ...cleanFeed(feed, linkOrigin === '' ? '' : new URL(linkOrigin()).origin) };
     });
 
-    app.post('/api/live/fb/comment', { schema: commentSchema }, async (request) => {
+    app.post('/api/live/fb/comment', { schema: commentSchema }, async (request, reply) => {
       const body = bodyObject(request);
       const account = await learner(request, body);
-      const video = ownVideo(account, videoIdOf(body));
+      const id = videoIdOf(body);
+      if ((await elsewhere(request, reply, account, id)) === 'passed') return reply;
+      const video = ownVideo(account, id);
       const message = textField(body, 'message', MAX_COMMENT_CHARS);
       if (message === '') throw new ApiError(400, 'The comment is empty');
       const posted = await provider.comment(video.token, video.id, message).catch(refusal);

@@ -23,6 +23,8 @@ export class LiveService {
   constructor(
     readonly provider: LiveProvider,
     private readonly now: () => number = Date.now,
+    /** Told of each video that ended here (its record of where it lives goes). */
+    private readonly onEnded: (id: string) => Promise<void> = async () => undefined,
   ) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
     this.sweeper.unref();
@@ -38,7 +40,7 @@ export class LiveService {
     if (video === undefined) return;
     this.videos.delete(id);
     for (const relay of this.relays.values()) if (relay.liveVideoId === id) void relay.stopBroadcast();
-    await this.provider.endLive(video.token, id).catch(() => undefined);
+    await Promise.all([this.provider.endLive(video.token, id).catch(() => undefined), this.onEnded(id).catch(() => undefined)]);
   }
 
   /** A relay that ended (the learner's peer closed or failed): its broadcast goes with it. */

@@ -87,7 +87,7 @@ export function offlineEngine(ctx: EngineDeps): PracticeEngine {
     hangup: (session) => Promise.resolve(tutor.endSession?.(session.ref, 'hangup')),
     // Without a public address the app's own AI setting (this server's `/ai` by default) is the better guess.
     callsUrl: (publicUrl) => (publicUrl === '' ? undefined : `${publicUrl}/ai/v1/realtime/calls`),
-    mintSecret: (fields) => Promise.resolve(ctx.secrets.mint(fields)),
+    mintSecret: (fields) => ctx.secrets.mint(fields),
     caption: (input) => Promise.resolve(ruleCaption(input, (text, into) => ctx.tutor.translate(text, into))),
     score: (input) => Promise.resolve(callScore(input)),
   };

@@ -1,6 +1,6 @@
 import type { PracticeConfig } from '../core/config.js';
-import type { Db } from '../core/db.js';
-import { isMetered, startedSeconds, upSeconds, type CallRow, type Calls } from './calls.js';
+import type { Sql, SqlQueries } from '../core/sql.js';
+import { atomically, isMetered, startedSeconds, upSeconds, type CallRow, type Calls } from './calls.js';
 import { dayKey } from './day.js';
 
 /** How often the app reports practice time. */
@@ -27,7 +27,7 @@ export interface TickResult {
  */
 export class Meter {
   constructor(
-    private readonly db: Db,
+    private readonly db: Sql,
     private readonly calls: Calls,
     private readonly settings: PracticeConfig,
     /** The allowance in force: the school may change it while the server runs. */
@@ -38,65 +38,72 @@ export class Meter {
     return dayKey(now, this.settings.dayTimeZone);
   }
 
-  usedOn(accountId: number, day: string): number {
-    const row = this.db
-      .prepare<[number, string], { used: number | null }>('SELECT SUM(seconds) AS used FROM practice_days WHERE account_id = ? AND day = ?')
-      .get(accountId, day);
+  async usedOn(accountId: number, day: string, db: SqlQueries = this.db): Promise<number> {
+    const row = await db.get<{ used: number | null }>('SELECT SUM(seconds) AS used FROM practice_days WHERE account_id = ? AND day = ?', [accountId, day]);
     return row?.used ?? 0;
   }
 
   /** Seconds left today, counting the time of sessions still up that is not credited yet; may be below 0. */
-  balance(accountId: number, now: number): number {
-    const live = this.calls.live(accountId, now).filter((call) => call.watched === 1);
+  async balance(accountId: number, now: number, db: SqlQueries = this.db): Promise<number> {
+    const live = (await this.calls.within(db).live(accountId, now)).filter((call) => call.watched === 1);
     const pending = live.reduce((sum, call) => sum + Math.max(0, upSeconds(call, now) - call.credited), 0);
-    return this.dailySeconds() - this.usedOn(accountId, this.day(now)) - pending;
+    return this.dailySeconds() - (await this.usedOn(accountId, this.day(now), db)) - pending;
   }
 
   /** Whole seconds of practice left today, never below 0. */
-  remaining(accountId: number, now: number): number {
-    return Math.max(0, this.balance(accountId, now));
+  async remaining(accountId: number, now: number, db: SqlQueries = this.db): Promise<number> {
+    return Math.max(0, await this.balance(accountId, now, db));
   }
 
-  tick(accountId: number, reportedSeconds: number, now: number): TickResult {
-    return this.db.transaction((): TickResult => {
-      const call = this.calls.live(accountId, now).find((live) => upSeconds(live, now) > live.credited);
-      const left = Math.max(0, this.dailySeconds() - this.usedOn(accountId, this.day(now)));
+  /** Credits a tick to the learner's call that is up and owed time, within the allowance: read and credited in one transaction. */
+  tick(accountId: number, reportedSeconds: number, now: number): Promise<TickResult> {
+    return this.db.transaction(async (tx): Promise<TickResult> => {
+      const call = (await this.calls.within(tx).live(accountId, now)).find((live) => upSeconds(live, now) > live.credited);
+      const left = Math.max(0, this.dailySeconds() - (await this.usedOn(accountId, this.day(now), tx)));
       const counted = call === undefined ? 0 : Math.max(0, Math.min(Math.floor(reportedSeconds), MAX_TICK_SECONDS, upSeconds(call, now) - call.credited, left));
-      if (call !== undefined && counted > 0) this.credit(call, counted, now);
+      if (call !== undefined && counted > 0) await this.credit(tx, call, counted, now);
       return { counted, remaining: left - counted };
-    })();
+    });
   }
 
-  /** The session of a call ended: what its ticks did not report is credited now, within the allowance. */
-  settle(call: CallRow, now: number, seenTurns?: number): void {
-    this.db.transaction(() => {
-      const fresh = this.calls.get(call.id);
-      if (fresh === undefined || fresh.endedAt !== null) return;
-      if (isMetered(fresh.mode) && fresh.connectedAt !== null) {
-        const left = Math.max(0, this.dailySeconds() - this.usedOn(fresh.accountId, this.day(now)));
-        const owed = Math.min(Math.max(0, startedSeconds(fresh, now) - fresh.credited), left);
-        if (owed > 0) this.credit(fresh, owed, now);
+  /**
+   * The session of a call ended: what its ticks did not report is credited now, within the
+   * allowance. True when this ended it (a call ends once, whichever node sees it go first).
+   */
+  settle(call: CallRow, now: number, seenTurns?: number): Promise<boolean> {
+    return atomically(this.db, async (tx) => {
+      const calls = this.calls.within(tx);
+      const fresh = await calls.get(call.id);
+      if (fresh === undefined) return false;
+      if (fresh.endedAt !== null) {
+        // Ended already (by the allowance check, or another node): what the tutor heard still counts.
+        if (seenTurns !== undefined) await tx.run('UPDATE practice_calls SET seen_turns = ? WHERE id = ? AND seen_turns IS NULL', [seenTurns, fresh.id]);
+        return false;
       }
-      this.calls.markEnded(fresh.id, now, seenTurns);
-    })();
+      if (isMetered(fresh.mode) && fresh.connectedAt !== null) {
+        const left = Math.max(0, this.dailySeconds() - (await this.usedOn(fresh.accountId, this.day(now), tx)));
+        const owed = Math.min(Math.max(0, startedSeconds(fresh, now) - fresh.credited), left);
+        if (owed > 0) await this.credit(tx, fresh, owed, now);
+      }
+      return calls.markEnded(fresh.id, now, seenTurns);
+    });
   }
 
-  /** Calls whose learner is past the allowance by more than the grace: their sessions are to end. */
-  overdrawn(now: number): CallRow[] {
+  /** Calls up on the node `node` whose learner is past the allowance by more than the grace: their sessions are to end. */
+  async overdrawn(now: number, node: string): Promise<CallRow[]> {
     const byAccount = new Map<number, CallRow[]>();
-    for (const call of this.calls.allLiveWatched()) byAccount.set(call.accountId, [...(byAccount.get(call.accountId) ?? []), call]);
+    for (const call of await this.calls.allLiveWatched(node)) byAccount.set(call.accountId, [...(byAccount.get(call.accountId) ?? []), call]);
     const over: CallRow[] = [];
-    for (const [accountId, calls] of byAccount) if (this.balance(accountId, now) <= -LIMIT_GRACE_SECONDS) over.push(...calls);
+    for (const [accountId, calls] of byAccount) if ((await this.balance(accountId, now)) <= -LIMIT_GRACE_SECONDS) over.push(...calls);
     return over;
   }
 
-  private credit(call: CallRow, seconds: number, now: number): void {
-    this.calls.credit(call.id, seconds, now);
-    this.db
-      .prepare(
-        `INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, day, lang) DO UPDATE SET seconds = seconds + excluded.seconds`,
-      )
-      .run(call.accountId, this.day(now), call.lang, seconds);
+  private async credit(tx: SqlQueries, call: CallRow, seconds: number, now: number): Promise<void> {
+    await this.calls.within(tx).credit(call.id, seconds, now);
+    await tx.run(
+      `INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, day, lang) DO UPDATE SET seconds = practice_days.seconds + excluded.seconds`,
+      [call.accountId, this.day(now), call.lang, seconds],
+    );
   }
 }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
@@ -64,20 +65,24 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
       try {
         answer = await practice.answer(session, sdp);
       } catch (error) {
-        practice.abandon(session);
+        await practice.abandon(session);
         if (error instanceof ApiError) throw error;
         request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'tutor could not answer an offer'));
         // Not a limit and no secret: the app asks again without its offer and gets a secret.
         throw new ApiError(502, 'The tutor could not answer the call');
       }
-      return reply.code(200).type('application/sdp').header(CALL_ID_HEADER, practice.hangupId(session, answer)).send(answer.sdp);
+      return reply
+        .code(200)
+        .type('application/sdp')
+        .header(CALL_ID_HEADER, await practice.hangupId(session, answer))
+        .send(answer.sdp);
     }
 
     let secret: { value: string; expiresAt: number };
     try {
       secret = await engine.mintSecret(session.fields);
     } catch (error) {
-      practice.abandon(session);
+      await practice.abandon(session);
       request.log.warn({ engine: engine.name, ...failureFields(error) }, failureLine(error, 'could not mint a client secret'));
       throw new ApiError(502, 'Could not start the tutor — please try again');
     }
@@ -92,8 +97,15 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // The app's hang-up of a call the backend answered (the `x-call-id` of that reply).
-  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    await practice.hangUp(await ctx.sessions.signedIn(request), request.params.id);
+  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+    const call = await practice.ownCall(await ctx.sessions.signedIn(request), request.params.id);
+    const node = practice.runsElsewhere(call);
+    if (belongsElsewhere(request, node, ctx.config.nodeUrl)) {
+      // A node that does not answer has taken its calls with it.
+      if (await forward(request, reply, node)) return reply;
+      return { ok: true };
+    }
+    await practice.hangUp(call);
     return { ok: true };
   });
 }
@@ -107,7 +119,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const account = await requireLearner(ctx, request, body, 'user');
     const seconds = wholeNumber(body, 'seconds');
     const now = ctx.now();
-    const { counted, remaining } = meter.tick(account.id, seconds, now);
+    const { counted, remaining } = await meter.tick(account.id, seconds, now);
     reply.header('x-daily-remaining', String(remaining));
     return remaining > 0 ? { ok: true, remaining, counted } : { ok: true, limit: true, remaining: 0, counted };
   });
@@ -123,7 +135,7 @@ function meteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
       reply.header('retry-after', String(await intros.retryAfterSeconds(account.id)));
       throw new ApiError(429, 'Too many saves — please wait a minute');
     }
-    scores.saveIntro(account.id, lang, learnIn, text, ctx.now());
+    await scores.saveIntro(account.id, lang, learnIn, text, ctx.now());
     return { ok: true };
   });
 }
@@ -151,19 +163,19 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const target = result.target ?? text;
     const now = ctx.now();
     // Points go only to a call whose session is (or just was) up, and only as many as it can hold.
-    const call = calls.forCaption(account.id, now, targetLang);
+    const call = await calls.forCaption(account.id, now, targetLang);
     let points = 0;
     if (call !== undefined) {
       if (speaker === 'user') {
         points = captionPoints(result.points, {
           upSeconds: upSeconds(call, now),
           points: call.points,
-          learnerLines: calls.learnerLineCount(call.id),
+          learnerLines: await calls.learnerLineCount(call.id),
           heardTurns: heardTurns(call),
-          repeated: sameLine(calls.lastLearnerLine(call.id), target),
+          repeated: sameLine(await calls.lastLearnerLine(call.id), target),
         });
       }
-      calls.addLine(call.id, { speaker, text: target }, points);
+      await calls.addLine(call.id, { speaker, text: target }, points);
     }
     return { ok: true, target, native: result.native, points };
   });
@@ -175,18 +187,18 @@ function captionAndScoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (language === '') throw new ApiError(400, '"language" is missing');
     const reported = { seconds: wholeNumber(body, 'seconds'), turns: wholeNumber(body, 'turns') };
     const now = ctx.now();
-    const parts = scoredSessions(calls.unscored(account.id, now, language), now, reported.seconds);
+    const parts = scoredSessions(await calls.unscored(account.id, now, language), now, reported.seconds);
     const newest = parts[0];
-    if (newest === undefined) return { ok: true, score: 0, ...scores.standing(account.id) };
+    if (newest === undefined) return { ok: true, score: 0, ...(await scores.standing(account.id)) };
 
     const measures = callMeasures(parts, now, reported, heardTurns);
-    const lines = [...parts].reverse().flatMap((part) => calls.lines(part.id));
+    const lines = (await Promise.all([...parts].reverse().map((part) => calls.lines(part.id)))).flat();
     const score = await engine.score({ lang: newest.lang, ...measures, lines });
     if (measures.seconds >= MIN_SCORED_SECONDS) {
-      scores.record({ accountId: account.id, callId: newest.id, lang: newest.lang, day: meter.day(now), score, ...measures, at: now });
+      await scores.record({ accountId: account.id, callId: newest.id, lang: newest.lang, day: meter.day(now), score, ...measures, at: now });
     }
-    for (const part of parts) calls.finish(part.id, now);
-    return { ok: true, score, ...scores.standing(account.id) };
+    for (const part of parts) await calls.finish(part.id, now);
+    return { ok: true, score, ...(await scores.standing(account.id)) };
   });
 }
 

@@ -110,6 +110,38 @@ export const practiceMigrations: Migration[] = [
       -- Only the newest intros of a learner are kept: a lookup by learner, oldest first.
       CREATE INDEX practice_intros_account ON practice_intros(account_id, id);
     `,
+    // Scalar MAX/MIN are GREATEST/LEAST there, and a trigger runs a function.
+    postgres: `
+      ALTER TABLE practice_calls ADD COLUMN watched BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE practice_calls ADD COLUMN connected_at BIGINT;
+      ALTER TABLE practice_calls ADD COLUMN ended_at BIGINT;
+      ALTER TABLE practice_calls ADD COLUMN credited BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE practice_calls ADD COLUMN seen_turns BIGINT;
+      UPDATE practice_calls SET ended_at = started_at;
+      CREATE INDEX practice_calls_live ON practice_calls(account_id) WHERE ended_at IS NULL;
+      DROP TABLE practice_meter;
+      CREATE INDEX practice_scores_call ON practice_scores(call_id);
+
+      CREATE TABLE practice_bests (
+        account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        best BIGINT NOT NULL
+      );
+      INSERT INTO practice_bests (account_id, best)
+        SELECT account_id, MAX(LEAST(GREATEST(score, 0), 100)) FROM practice_scores GROUP BY account_id;
+      CREATE TABLE practice_best_counts (
+        best BIGINT PRIMARY KEY,
+        learners BIGINT NOT NULL
+      );
+      INSERT INTO practice_best_counts (best, learners) SELECT best, COUNT(*) FROM practice_bests GROUP BY best;
+      CREATE FUNCTION practice_bests_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE practice_best_counts SET learners = learners - 1 WHERE best = OLD.best;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER practice_bests_removed AFTER DELETE ON practice_bests FOR EACH ROW EXECUTE FUNCTION practice_bests_removed();
+
+      CREATE INDEX practice_intros_account ON practice_intros(account_id, id);
+    `,
   },
   {
     // Calls the backend answered itself carry the id the app hangs up with, the service's own id of
@@ -122,6 +154,29 @@ export const practiceMigrations: Migration[] = [
       ALTER TABLE practice_calls ADD COLUMN allowed_until INTEGER;
       ALTER TABLE practice_calls ADD COLUMN ticked_at INTEGER;
       CREATE UNIQUE INDEX practice_calls_hangup ON practice_calls(hangup_id) WHERE hangup_id IS NOT NULL;
+    `,
+  },
+  {
+    // What several nodes share: the node that runs each call's session, the client secrets minted
+    // for the offline tutor (kept as SHA-256 digests, never as the secret), and who owns each call
+    // the offline tutor answered with one, on which node.
+    id: '303-shared-calls',
+    sql: `
+      ALTER TABLE practice_calls ADD COLUMN node TEXT NOT NULL DEFAULT '';
+      CREATE TABLE practice_client_secrets (
+        digest TEXT PRIMARY KEY,
+        fields TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX practice_client_secrets_expiry ON practice_client_secrets(expires_at);
+      CREATE TABLE practice_call_owners (
+        call_id TEXT PRIMARY KEY,
+        learner TEXT NOT NULL,
+        secret_digest TEXT NOT NULL,
+        node TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX practice_call_owners_age ON practice_call_owners(created_at);
     `,
   },
 ];

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Account } from '../accounts/sessions.js';
 import type { Config } from '../core/config.js';
 import type { Counters } from '../core/counters.js';
-import type { Db } from '../core/db.js';
+import type { Sql, SqlQueries } from '../core/sql.js';
 import { ApiError } from '../core/http.js';
 import { WindowLimit } from '../core/rate.js';
 import { TutorBusy, type EndAction, type SessionFields } from '../tutor/engine.js';
@@ -40,12 +40,14 @@ export interface OwnedSession extends StartedSession {
 }
 
 export interface PracticeDeps {
-  db: Db;
+  sql: Sql;
   config: Config;
   engine: PracticeEngine;
   now: () => number;
   /** The allowance in force, which the school may change while the server runs; the settings' by default. */
   dailySeconds?: () => number;
+  /** This node's address, kept with the calls whose sessions it runs ('' on a single node). */
+  node?: string;
   /** Where session starts are counted (this process's memory unless given). */
   counters?: Counters;
 }
@@ -65,16 +67,21 @@ export class PracticeService {
   /** Sessions run outside the engine, by call id, with how to end each. */
   private readonly owned = new Map<number, (action: EndAction) => void>();
   private readonly now: () => number;
+  private readonly node: string;
   private check: NodeJS.Timeout | undefined;
+  private checkRun: Promise<void> | undefined;
+  /** Session steps recorded in the background, one after another in the order they were seen. */
+  private recording: Promise<void> = Promise.resolve();
   private unwatch: (() => void) | undefined;
   private log: FastifyBaseLogger | undefined;
 
   constructor(deps: PracticeDeps) {
     this.now = deps.now;
+    this.node = deps.node ?? '';
     this.engine = deps.engine;
-    this.calls = new Calls(deps.db);
-    this.meter = new Meter(deps.db, this.calls, deps.config.practice, deps.dailySeconds);
-    this.scores = new Scores(deps.db);
+    this.calls = new Calls(deps.sql);
+    this.meter = new Meter(deps.sql, this.calls, deps.config.practice, deps.dailySeconds);
+    this.scores = new Scores(deps.sql);
     this.starts = new WindowLimit<number>(MAX_SESSION_STARTS_PER_MINUTE, 60_000, deps.now, deps.counters?.log('practice.starts', 60_000));
   }
 
@@ -102,11 +109,17 @@ export class PracticeService {
     this.owned.set(started.callId, end);
     return {
       ...started,
-      connected: () => this.calls.markConnected(started.callId, this.now()),
+      connected: () => {
+        const now = this.now();
+        this.record('start', () => this.calls.markConnected(started.callId, now, this.node));
+      },
       ended: () => {
         this.owned.delete(started.callId);
-        const call = this.calls.get(started.callId);
-        if (call !== undefined) this.meter.settle(call, this.now());
+        const now = this.now();
+        this.record('end', async () => {
+          const call = await this.calls.get(started.callId);
+          if (call !== undefined) await this.meter.settle(call, now);
+        });
       },
     };
   }
@@ -125,78 +138,115 @@ export class PracticeService {
    * Keeps what hanging up an answered session takes (the service's id of the call, until when the
    * learner's allowance lasts) and gives the id the app hangs it up with.
    */
-  hangupId(session: StartedSession, answered: AnsweredOffer): string {
+  async hangupId(session: StartedSession, answered: AnsweredOffer): Promise<string> {
     const hangupId = `call_${crypto.randomBytes(18).toString('base64url')}`;
-    this.calls.attach(session.callId, { hangupId, engineCall: answered.callId, allowedUntil: this.now() + session.remaining * 1000 });
+    await this.calls.attach(session.callId, { hangupId, engineCall: answered.callId, allowedUntil: this.now() + session.remaining * 1000, node: this.node });
     return hangupId;
   }
 
-  /**
-   * The learner's app hangs up a call the backend answered. Someone else's call reads as no call
-   * at all; a watched session reports its own end, any other is settled here up to now.
-   */
-  async hangUp(account: Account, hangupId: string): Promise<void> {
-    const call = /^call_[\w-]{1,64}$/.test(hangupId) ? this.calls.byHangupId(hangupId) : undefined;
+  /** The learner's call that the app hangs up by `hangupId`; someone else's reads as no call at all. */
+  async ownCall(account: Account, hangupId: string): Promise<CallRow> {
+    const call = /^call_[\w-]{1,64}$/.test(hangupId) ? await this.calls.byHangupId(hangupId) : undefined;
     if (call === undefined || call.accountId !== account.id) throw new ApiError(404, 'No such call');
+    return call;
+  }
+
+  /**
+   * The node whose engine runs the call's session, when it is another: a watched session (the
+   * offline tutor's) is hung up where its media is. The AI service's calls are hung up from any node.
+   */
+  runsElsewhere(call: CallRow): string | undefined {
+    return call.watched === 1 && call.node !== '' && call.node !== this.node ? call.node : undefined;
+  }
+
+  /** The learner's app hangs up a call: a watched session reports its own end, any other is settled here up to now. */
+  async hangUp(call: CallRow): Promise<void> {
     if (call.endedAt !== null) return;
     try {
       await this.engine.hangup(hangupOf(call));
     } catch (error) {
       this.log?.warn({ engine: this.engine.name, ...failureFields(error) }, 'could not hang up a call');
     }
-    if (call.watched === 0) this.meter.settle(call, this.now());
+    if (call.watched === 0) await this.meter.settle(call, this.now());
   }
 
   /** The session never came up (its offer or secret failed): its call ends unused. */
-  abandon(session: StartedSession): void {
+  async abandon(session: StartedSession): Promise<void> {
     this.owned.delete(session.callId);
-    this.calls.markEnded(session.callId, this.now(), undefined);
+    await this.calls.markEnded(session.callId, this.now(), undefined);
   }
 
   /** Starts following the engine's sessions and checking allowances; `log` hears what could not be recorded. */
   start(log: FastifyBaseLogger): void {
     this.log = log;
-    const guarded = (what: string, step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, `could not record a session ${what}`);
-      }
-    };
     if (this.engine.watch !== undefined) {
-      // Sessions of a previous run of the server are gone with it.
-      this.calls.closeOrphans();
+      // Sessions this node ran before it restarted are gone with it.
+      this.record('orphans', () => this.calls.closeOrphans(this.node));
       this.unwatch = this.engine.watch({
         connected: (ref) => {
           const id = callIdOf(ref);
-          if (id !== undefined) guarded('start', () => this.calls.markConnected(id, this.now()));
+          const now = this.now();
+          if (id !== undefined) this.record('start', () => this.calls.markConnected(id, now, this.node));
         },
         ended: (ref, activity) => {
           const id = callIdOf(ref);
-          const call = id === undefined ? undefined : this.calls.get(id);
-          if (call !== undefined) guarded('end', () => this.meter.settle(call, this.now(), activity.learnerTurns));
+          if (id === undefined) return;
+          const now = this.now();
+          this.record('end', async () => {
+            const call = await this.calls.get(id);
+            if (call !== undefined) await this.meter.settle(call, now, activity.learnerTurns);
+          });
         },
       });
     }
-    this.check = setInterval(() => guarded('limit', () => this.endOverdrawn()), LIMIT_CHECK_MS);
+    this.check = setInterval(() => {
+      // One check at a time: a slow database does not pile them up.
+      this.checkRun ??= this.guarded('limit', () => this.endOverdrawn()).finally(() => (this.checkRun = undefined));
+    }, LIMIT_CHECK_MS);
     this.check.unref();
   }
 
-  close(): void {
+  /** Records a session's step in the background, after the steps seen before it. */
+  private record(what: string, step: () => Promise<unknown>): void {
+    this.recording = this.recording.then(() => this.guarded(what, step));
+  }
+
+  /** Runs a step whose failure is logged, not thrown: nobody waits for it. */
+  private async guarded(what: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.log?.warn({ reason: error instanceof Error ? error.message : 'unknown' }, `could not record a session ${what}`);
+    }
+  }
+
+  /** Resolves once the session steps seen so far, and an allowance check under way, are written. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const { recording, checkRun } = this;
+      await checkRun;
+      await recording;
+      if (recording === this.recording && this.checkRun === undefined) return;
+    }
+  }
+
+  async close(): Promise<void> {
     clearInterval(this.check);
     this.unwatch?.();
     this.owned.clear();
+    await this.checkRun;
+    await this.recording;
   }
 
   /** The 429 of a learner whose day's allowance is used up; otherwise the seconds left. */
-  refuseWhenSpent(account: Account): number {
-    const remaining = this.meter.remaining(account.id, this.now());
-    if (remaining <= 0) throw new ApiError(429, LIMIT_TEXT, { limit: true }, { 'x-daily-remaining': '0' });
+  async refuseWhenSpent(account: Account, db?: SqlQueries): Promise<number> {
+    const remaining = await this.meter.remaining(account.id, this.now(), db);
+    if (remaining <= 0) throw spentError();
     return remaining;
   }
 
   private async open(account: Account, fields: SessionFields, watched: boolean, mode: CallMode = fields.mode): Promise<StartedSession> {
-    const remaining = this.refuseWhenSpent(account);
+    let remaining = await this.refuseWhenSpent(account);
     const now = this.now();
     const left = { 'x-daily-remaining': String(remaining) };
     // A tutor at its call limit refuses before anything is counted or opened for the call.
@@ -206,9 +256,13 @@ export class PracticeService {
       // Not 429: to the app that means the day's allowance is spent.
       throw new ApiError(503, TOO_MANY_STARTS_TEXT, {}, { ...left, 'retry-after': String(await this.starts.retryAfterSeconds(account.id)) });
     }
-    // A newer grant ends the learner's older calls the engine cannot follow: the service hangs them up too.
-    const replaced = watched ? [] : this.calls.hangable(account.id);
-    const callId = this.calls.open(account.id, fields, this.meter.day(now), now, watched, mode);
+    // The allowance is read again with the grant, in one transaction: time credited meanwhile (on
+    // any node) is counted, and a newer grant ends the learner's older calls the engine cannot follow.
+    const grant = { day: this.meter.day(now), now, watched, node: this.node, mode };
+    const { callId, replaced } = await this.calls.open(account.id, fields, grant, async (tx) => {
+      remaining = await this.refuseWhenSpent(account, tx);
+    });
+    // The service hangs those up too, once the grant is written.
     for (const old of replaced) this.hangUpQuietly(old, 'replaced by a newer call');
     return { callId, accountId: account.id, fields: { ...fields, ref: callRef(callId) }, remaining };
   }
@@ -225,22 +279,22 @@ export class PracticeService {
    * the ticks have used it up. A call still ticking is charged up to its end; one whose app went
    * quiet only what it ticked, as nobody saw the rest.
    */
-  private cutUnwatched(now: number): void {
-    for (const call of this.calls.hangable()) {
+  private async cutUnwatched(now: number): Promise<void> {
+    for (const call of await this.calls.hangable()) {
       if (call.watched === 1) continue;
       const pastGrant = call.allowedUntil !== null && now >= call.allowedUntil + LIMIT_GRACE_SECONDS * 1000;
-      if (!pastGrant && this.meter.remaining(call.accountId, now) > 0) continue;
-      this.hangUpQuietly(call, 'daily allowance used up');
+      if (!pastGrant && (await this.meter.remaining(call.accountId, now)) > 0) continue;
       const ticking = call.tickedAt !== null && now - call.tickedAt <= 2 * MAX_TICK_SECONDS * 1000;
-      if (ticking) this.meter.settle(call, now);
-      else this.calls.markEnded(call.id, now, undefined);
+      // Whichever node ends the call first hangs it up.
+      const ended = ticking ? await this.meter.settle(call, now) : await this.calls.markEnded(call.id, now, undefined);
+      if (ended) this.hangUpQuietly(call, 'daily allowance used up');
     }
   }
 
-  private endOverdrawn(): void {
+  private async endOverdrawn(): Promise<void> {
     const now = this.now();
-    this.cutUnwatched(now);
-    for (const call of this.meter.overdrawn(now)) {
+    await this.cutUnwatched(now);
+    for (const call of await this.meter.overdrawn(now, this.node)) {
       const end = this.owned.get(call.id);
       if (end !== undefined) {
         this.owned.delete(call.id);
@@ -248,9 +302,13 @@ export class PracticeService {
       } else {
         this.engine.endSession?.(callRef(call.id), 'allowance');
       }
-      this.meter.settle(call, now);
+      await this.meter.settle(call, now);
     }
   }
+}
+
+function spentError(): ApiError {
+  return new ApiError(429, LIMIT_TEXT, { limit: true }, { 'x-daily-remaining': '0' });
 }
 
 function hangupOf(call: CallRow): { ref: string; callId?: string } {

@@ -23,7 +23,7 @@ export interface RoomHostDeps {
   /** Transcribes English speech (shared with the tutor's calls), when installed. */
   recogniser?: Recogniser;
   /** The host's current lesson in a language, when they have a tutor call going. */
-  lessonOf(accountId: number, lang: string): LessonProgress | undefined;
+  lessonOf(accountId: number, lang: string): Promise<LessonProgress | undefined>;
 }
 
 export interface Joined {
@@ -85,9 +85,9 @@ export class RoomHost {
    * A room for the host, whose tutor carries on the host's lesson without greeting again. Its
    * tutor and mixer start with the first phone that joins: a room nobody joins costs no audio.
    */
-  create(host: HostInfo & { email: string }, lang: string): Room {
+  async create(host: HostInfo & { email: string }, lang: string): Promise<Room> {
+    const progress = await this.deps.lessonOf(host.accountId, lang);
     const room = this.registry.create(host, lang);
-    const progress = this.deps.lessonOf(host.accountId, lang);
     const fields: SessionFields = {
       lang,
       voice: 'marin',

@@ -49,7 +49,7 @@ export const roomsDomain: Domain = {
 
 function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, directory: RoomDirectory): void {
   const guessing = new CodeGuessing(ctx.now, ctx.counters);
-  const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
+  const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress, ctx.counters);
   const askerOf = async (request: FastifyRequest): Promise<Asker> => ({ address: request.ip, accountId: (await ctx.sessions.fromRequest(request))?.id });
 
   /**
@@ -91,15 +91,15 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, di
     if (lang === '') throw new ApiError(400, 'Choose a language to practise');
     const name = displayName(body) || account.name;
     // The room's tutor is the host's practice: none is made once the day's allowance is used up.
-    ctx.practice.refuseWhenSpent(account);
-    if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
+    await ctx.practice.refuseWhenSpent(account);
+    if (!(await creating.admit({ address: request.ip, accountId: account.id }))) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
     const create = () => host.create({ accountId: account.id, name, email: account.email }, lang);
-    let room = create();
+    let room = await create();
     // The code is claimed for every node sharing the database (a clash of 40 random bits is rare).
     const settings = ctx.config.rooms;
     while (!(await directory.claim(room.code, ctx.now() + (settings.lifeMinutes + settings.endedMinutes) * 60_000))) {
       host.registry.end(room, 'its code is taken');
-      room = create();
+      room = await create();
     }
     return { ok: true, room: room.code };
   });

@@ -55,15 +55,15 @@ export async function classProgress(
   const members = await store.members(classId);
 
   const seconds = new Map<number, Map<string, number>>();
-  for (const row of practice.daySeconds(members, first, today)) {
+  for (const row of await practice.daySeconds(members, first, today)) {
     let perDay = seconds.get(row.accountId);
     if (perDay === undefined) seconds.set(row.accountId, (perDay = new Map()));
     perDay.set(row.day, row.seconds);
   }
-  const lastDays = practice.lastDays(members);
+  const lastDays = await practice.lastDays(members);
   // Calls are found by their start: from a day before the week began, then kept to the week's days.
-  const calls = practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
-  const bests = practice.bestScores(members);
+  const calls = await practice.callsSince(members, nowMs - 8 * 86_400_000, weekFrom);
+  const bests = await practice.bestScores(members);
   const people = await services.accounts.byIds(members);
   const prizes = await services.languages.prizesOf(members);
   const interviews = new Map<number, PupilProgress['interviewScores']>();
@@ -111,8 +111,12 @@ export interface BoardRow {
 
 /** Classes by average speaking minutes per pupil this week; equal averages share a place. */
 export async function classBoard(store: SchoolStore, practice: PracticeFigures, today: string): Promise<BoardRow[]> {
-  const memberships = await store.memberships();
-  const totals = practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today);
+  // The class list is read while the week's minutes are summed (on PostgreSQL, on another connection).
+  const week = async () => {
+    const memberships = await store.memberships();
+    return { memberships, totals: await practice.totalSeconds([...new Set(memberships.map((entry) => entry.accountId))], weekStart(today), today) };
+  };
+  const [classes, { memberships, totals }] = await Promise.all([store.classes(), week()]);
   const perClass = new Map<number, { pupils: number; seconds: number }>();
   for (const { classId, accountId } of memberships) {
     const sums = perClass.get(classId) ?? { pupils: 0, seconds: 0 };
@@ -120,7 +124,7 @@ export async function classBoard(store: SchoolStore, practice: PracticeFigures, 
     sums.seconds += totals.get(accountId) ?? 0;
     perClass.set(classId, sums);
   }
-  const rows = (await store.classes())
+  const rows = classes
     .flatMap((entry) => {
       const sums = perClass.get(entry.id);
       if (sums === undefined) return [];

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { isServerKey, readSecretRequest } from './client-secrets.js';
 import { MalformedOffer, MAX_OFFER_BYTES, secretDigest, TutorBusy } from './offline.js';
 import { newId } from './protocol.js';
@@ -59,11 +60,13 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     if (typeof offer !== 'string' || offer.trim() === '')
       return serviceError(reply, 400, 'invalid_offer', 'Send the SDP offer as the body, as application/sdp.');
     const secret = bearer(request.headers.authorization);
-    const fields = ctx.secrets.redeem(secret);
+    const fields = await ctx.secrets.redeem(secret);
     if (fields === undefined) return serviceError(reply, 401, 'invalid_api_key', 'The client secret is unknown, expired or already used.');
     try {
       const answer =
         offline !== undefined ? await offline.answerCall(offer, fields, secret) : { sdp: await ctx.tutor.answer(offer, fields), callId: newId('rtc') };
+      // Any node can tell who owns the call, and which node runs it.
+      await ctx.secrets.answered(answer.callId, secret, fields);
       return reply.code(201).header('content-type', 'application/sdp').header('location', `${MOUNT}${CALLS_PATH}/${answer.callId}`).send(answer.sdp);
     } catch (error) {
       if (error instanceof MalformedOffer) return serviceError(reply, 400, 'invalid_offer', error.message);
@@ -75,6 +78,11 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/v1/realtime/calls/:id/hangup', async (request, reply) => {
     const call = offline?.find(request.params.id);
+    if (call === undefined) {
+      // A call answered for a secret on another node is hung up there, which checks who asks.
+      const owner = await ctx.secrets.owner(request.params.id);
+      if (belongsElsewhere(request, owner?.node, ctx.config.nodeUrl) && (await forward(request, reply, owner.node))) return reply;
+    }
     if (call === undefined || call.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
     // Only the call's own credentials hang it up: the client secret it was opened with, or the
     // sign-in token of its learner (for calls the backend opened on the learner's behalf).
@@ -96,7 +104,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       return serviceError(reply, 401, 'invalid_api_key', 'A server key of the school is needed (TALVO_TUTOR_SERVER_KEYS).');
     const asked = readSecretRequest(request.body);
     if ('code' in asked) return reply.code(400).send({ error: asked });
-    const secret = ctx.secrets.mint(asked.fields, asked.ttlSeconds * 1000);
+    const secret = await ctx.secrets.mint(asked.fields, asked.ttlSeconds * 1000);
     const expiresAt = Math.floor(secret.expiresAt / 1000);
     return reply.code(200).send({ value: secret.value, expires_at: expiresAt, session: { ...asked.session, expires_at: expiresAt } });
   });

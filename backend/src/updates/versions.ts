@@ -76,16 +76,18 @@ export class Versions {
     );
   }
 
-  async published(): Promise<AppVersion[]> {
+  /** The published versions, newest first (the newest only, with `limit` 1). */
+  async published(limit = -1): Promise<AppVersion[]> {
     const rows = await this.sql.all<VersionRow>(
       `SELECT version_code AS "versionCode", version, notes, url, sha256, package_file AS "packageFile"
-       FROM app_versions ORDER BY version_code DESC`,
+       FROM app_versions ORDER BY version_code DESC${limit >= 0 ? ' LIMIT ?' : ''}`,
+      limit >= 0 ? [limit] : [],
     );
     return rows.map((row) => ({ ...row, packageFile: row.packageFile === null ? '' : path.join(packagesDir(this.dataDir), row.packageFile) }));
   }
 
   async latest(): Promise<AppVersion | undefined> {
-    const published = (await this.published())[0];
+    const published = (await this.published(1))[0];
     const configured = this.settings.versionCode > 0 ? await this.configured() : undefined;
     if (published !== undefined && (configured === undefined || published.versionCode >= configured.versionCode)) return published;
     return configured;
