@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Migration } from './db.js';
 import type { Sql } from './sql.js';
 
@@ -128,6 +129,9 @@ export const counterMigrations: Migration[] = [
   },
 ];
 
+/** Keys are stored as digests: they hold e-mail and client addresses. */
+const digest = (key: string) => createHash('sha256').update(key).digest('base64url');
+
 /**
  * Counts shared by every node on one PostgreSQL database: a row per limit and key holding its
  * recent times. Recording is one statement: the insert or the row-locked update decides the
@@ -154,7 +158,7 @@ export function sharedCounters(sql: Sql, now: () => number = Date.now): Counters
            ON CONFLICT (scope, key) DO UPDATE SET busy_until = GREATEST(p.busy_until, ?) + ?
            WHERE GREATEST(p.busy_until, ?) - ? - ? <= ?
            RETURNING busy_until`,
-          [scope, key, now + intervalMs, now, intervalMs, now, (burst - 1) * intervalMs, now, maxWaitMs],
+          [scope, digest(key), now + intervalMs, now, intervalMs, now, (burst - 1) * intervalMs, now, maxWaitMs],
         );
         return row === undefined ? undefined : Math.max(0, Number(row.busy_until) - burst * intervalMs - now);
       },
@@ -170,16 +174,16 @@ export function sharedCounters(sql: Sql, now: () => number = Date.now): Counters
              expires_at = GREATEST(e.expires_at, EXCLUDED.expires_at)
            WHERE (SELECT count(*) FROM unnest(e.times) AS t WHERE t > ?) < ?
            RETURNING cardinality(times) AS count`,
-          [scope, key, at, at + windowMs, since, since, kept],
+          [scope, digest(key), at, at + windowMs, since, since, kept],
         );
         return row === undefined ? undefined : Number(row.count);
       },
       async times(key, since) {
-        const row = await sql.get<{ times: (string | number)[] }>('SELECT times FROM shared_events WHERE scope = ? AND key = ?', [scope, key]);
+        const row = await sql.get<{ times: (string | number)[] }>('SELECT times FROM shared_events WHERE scope = ? AND key = ?', [scope, digest(key)]);
         return (row?.times ?? []).map(Number).filter((at) => at > since);
       },
       async clear(key) {
-        await sql.run('DELETE FROM shared_events WHERE scope = ? AND key = ?', [scope, key]);
+        await sql.run('DELETE FROM shared_events WHERE scope = ? AND key = ?', [scope, digest(key)]);
       },
     }),
   };
