@@ -13,6 +13,7 @@ const POSTGRES_TESTS = [
   'test/accounts-google.test.ts',
   'test/accounts-hostile.test.ts',
   'test/nodes.test.ts',
+  'test/rooms-directory.test.ts',
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
   'test/live-nodes.test.ts',

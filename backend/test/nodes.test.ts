@@ -2,6 +2,7 @@ import pg from 'pg';
 import { RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURES_PER_CLIENT } from '../src/accounts/password-signin.js';
+import { FORWARD_TIMEOUT_MS } from '../src/core/forward.js';
 import { dayKey } from '../src/practice/day.js';
 import { dropSchema, freshSchema, postgresUrl } from './helpers.js';
 import { clientOf, startNode, type Node } from './nodes.js';
@@ -177,6 +178,14 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     expect(room.status, JSON.stringify({ host: host.json, room: room.json })).toBe(200);
     const code = String(room.json.room);
     expect((await clientOf(b).get(`/api/room/info?room=${code}`)).status).toBe(200);
+    // A node that stops answering (here: stopped, not gone) is waited for only so long, then its room reads as ended.
+    c.process.kill('SIGSTOP');
+    const asked = Date.now();
+    const stalled = await clientOf(b).get(`/api/room/info?room=${code}`);
+    const waited = Date.now() - asked;
+    c.process.kill('SIGCONT');
+    expect(stalled.status).toBe(404);
+    expect(waited).toBeGreaterThanOrEqual(FORWARD_TIMEOUT_MS - 50);
 
     const acknowledged: { email: string; token: string; node: string }[] = [];
     let unansweredOnC = 0;

@@ -64,7 +64,8 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, di
    */
   const passedOn = async (request: FastifyRequest, reply: FastifyReply, value: unknown, gone: () => unknown): Promise<boolean> => {
     const code = readRoomCode(value);
-    if (code === '' || host.registry.find(code) !== undefined) return false;
+    // A room open here is answered here; one that ended here may have had its code taken by another node's room.
+    if (code === '' || host.registry.find(code)?.ended === false) return false;
     const node = await directory.nodeOf(code);
     if (!belongsElsewhere(request, node, ctx.config.nodeUrl)) return false;
     if (!(await forward(request, reply, node))) await gone();
