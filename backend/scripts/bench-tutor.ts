@@ -142,6 +142,7 @@ interface ClientRead {
   lost: number;
   transcripts: number;
   transcriptsFailed: number;
+  transcriptMs: number[];
   delays: number[];
   lagP99Ms: number;
 }
@@ -212,6 +213,7 @@ const header = [
   'packet delay p99',
   'concealed',
   'transcripts (came / given up)',
+  'transcript after speech_stopped p50 / p95',
   'learner loop lag p99',
   'server RSS',
 ];
@@ -292,6 +294,7 @@ for (const target of steps) {
     ).toFixed(1)} ms`,
     `${concealed} of ${packets + reads.reduce((sum, read) => sum + read.lost, 0)} (${pct(concealed / Math.max(1, packets))})`,
     `${reads.reduce((sum, read) => sum + read.transcripts, 0)} / ${reads.reduce((sum, read) => sum + read.transcriptsFailed, 0)}`,
+    ((ms) => (ms.length === 0 ? '–' : `${percentile(ms, 0.5).toFixed(0)} / ${percentile(ms, 0.95).toFixed(0)} ms`))(reads.flatMap((read) => read.transcriptMs)),
     `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
     `${(load.rss / 1048576).toFixed(0)} MB`,
   ]);

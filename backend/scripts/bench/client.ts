@@ -23,6 +23,10 @@ class Heard {
   /** English transcripts of the learner's utterances that came, and those the tutor gave up on. */
   transcripts = 0;
   transcriptsFailed = 0;
+  /** Milliseconds from the tutor's `speech_stopped` to each transcript that came. */
+  transcriptMs: number[] = [];
+  /** When `speech_stopped` came, by the user item it names. */
+  readonly stopped = new Map<string, number>();
   /** Each packet's delay behind the earliest packet seen (its arrival minus its RTP time), ms. */
   delays: number[] = [];
   private lastSeq: number | undefined;
@@ -47,6 +51,7 @@ class Heard {
   reset(): void {
     this.packets = this.late = this.lost = this.transcripts = this.transcriptsFailed = 0;
     this.delays = [];
+    this.transcriptMs = [];
   }
 }
 
@@ -93,10 +98,18 @@ class Call {
     });
     channel.onMessage.subscribe((data) => {
       if (typeof data !== 'string') return;
-      const type = (JSON.parse(data) as { type?: string }).type;
+      const { type, item_id: item = '' } = JSON.parse(data) as { type?: string; item_id?: string };
       if (type === 'response.done') this.talk();
-      else if (type === 'conversation.item.input_audio_transcription.completed') this.heard.transcripts++;
-      else if (type === 'conversation.item.input_audio_transcription.failed') this.heard.transcriptsFailed++;
+      else if (type === 'input_audio_buffer.speech_stopped') this.heard.stopped.set(item, performance.now());
+      else if (type === 'conversation.item.input_audio_transcription.completed') {
+        this.heard.transcripts++;
+        const stopped = this.heard.stopped.get(item);
+        if (stopped !== undefined) this.heard.transcriptMs.push(performance.now() - stopped);
+        this.heard.stopped.delete(item);
+      } else if (type === 'conversation.item.input_audio_transcription.failed') {
+        this.heard.transcriptsFailed++;
+        this.heard.stopped.delete(item);
+      }
     });
     await this.pc.setLocalDescription(await this.pc.createOffer());
     await new Promise<void>((resolve) =>
@@ -196,6 +209,7 @@ port.on('message', (message: Ask) => {
         lost: calls.reduce((sum, call) => sum + call.heard.lost, 0),
         transcripts: calls.reduce((sum, call) => sum + call.heard.transcripts, 0),
         transcriptsFailed: calls.reduce((sum, call) => sum + call.heard.transcriptsFailed, 0),
+        transcriptMs: calls.flatMap((call) => call.heard.transcriptMs),
         delays,
         lagP99Ms: lag.percentile(99) / 1e6,
       });

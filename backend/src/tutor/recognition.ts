@@ -315,6 +315,10 @@ export function recogniserArgs(
 let utterances = 0;
 
 const IDLE_SCRIPT = [
+  // The recogniser has a session of its own (so its group can be ended at once), and Linux puts
+  // every session in an autogroup that gets as much CPU as any other, whatever the priority of
+  // its processes: at the lowest priority of autogroups it yields to the calls.
+  '{ echo 19 > /proc/self/autogroup; } 2>/dev/null',
   'program="$1"; shift',
   'idle=""; if chrt --idle 0 true 2>/dev/null; then idle="chrt --idle 0"; fi',
   'cat | { $idle nice -n 19 "$program" "$@"; kill 0; } | cat',
@@ -343,8 +347,8 @@ class Worker {
     // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
     // group when the recogniser ends. The program and every argument are positional parameters:
     // nothing is parsed by the shell. The recogniser only takes CPU time no call needs (Linux's
-    // idle scheduling class, else the lowest priority): on a busy server a transcript comes late
-    // or is given up, and no call's audio waits for it.
+    // idle scheduling class, else the lowest priority, in the lowest autogroup): on a busy server
+    // a transcript comes late or is given up, and no call's audio waits for it.
     this.child = spawn('sh', ['-c', IDLE_SCRIPT, 'sh', options.program, ...args], {
       stdio: ['pipe', 'pipe', 'ignore'],
       detached: true,
