@@ -103,6 +103,14 @@ function descendantTicks(root: number | undefined): number {
   return ticks;
 }
 
+/** " (busy 12, timeout 3)": the given-up transcripts by their error code. */
+function failedBy(reads: { failedCodes: Record<string, number>[] }[]): string {
+  const counts = new Map<string, number>();
+  for (const read of reads)
+    for (const codes of read.failedCodes) for (const [code, count] of Object.entries(codes)) counts.set(code, (counts.get(code) ?? 0) + count);
+  return counts.size === 0 ? '' : ` (${[...counts].map(([code, count]) => `${code.replace(/^recognition_/, '')} ${count}`).join(', ')})`;
+}
+
 function percentile(values: number[], share: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -143,6 +151,7 @@ interface ClientRead {
   transcripts: number;
   transcriptsFailed: number;
   transcriptMs: number[];
+  failedCodes: Record<string, number>[];
   delays: number[];
   lagP99Ms: number;
 }
@@ -293,7 +302,7 @@ for (const target of steps) {
       0.99,
     ).toFixed(1)} ms`,
     `${concealed} of ${packets + reads.reduce((sum, read) => sum + read.lost, 0)} (${pct(concealed / Math.max(1, packets))})`,
-    `${reads.reduce((sum, read) => sum + read.transcripts, 0)} / ${reads.reduce((sum, read) => sum + read.transcriptsFailed, 0)}`,
+    `${reads.reduce((sum, read) => sum + read.transcripts, 0)} / ${reads.reduce((sum, read) => sum + read.transcriptsFailed, 0)}${failedBy(reads)}`,
     ((ms) => (ms.length === 0 ? '–' : `${percentile(ms, 0.5).toFixed(0)} / ${percentile(ms, 0.95).toFixed(0)} ms`))(reads.flatMap((read) => read.transcriptMs)),
     `${Math.max(...reads.map((read) => read.lagP99Ms)).toFixed(1)} ms`,
     `${(load.rss / 1048576).toFixed(0)} MB`,

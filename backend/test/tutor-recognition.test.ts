@@ -99,7 +99,7 @@ describe('recogniser processes', () => {
     recogniser.limit(1);
     const decoding = recogniser.recognise(second, 'a');
     // One recogniser allowed: two may wait for it; the next is refused at once.
-    const waiting = [recogniser.recognise(second, 'b'), recogniser.recognise(second, 'c')];
+    const waiting = ['b', 'c'].map((key) => recogniser.recognise(second, key));
     await expect(recogniser.recognise(second, 'd')).rejects.toMatchObject({ code: 'recognition_busy' });
     clock.now = 1000;
     expect(recogniser.busyTime()).toBe(1000);
@@ -107,7 +107,7 @@ describe('recogniser processes', () => {
     clock.now = 1500;
     expect(recogniser.busyTime()).toBe(2000);
     fs.writeFileSync(gate, '');
-    expect(await Promise.all([decoding, ...waiting])).toEqual(['Words', 'Words', 'Words']);
+    expect(await Promise.all([decoding, ...waiting])).toEqual(Array<string>(3).fill('Words'));
     recogniser.close();
   });
 

@@ -23,6 +23,8 @@ class Heard {
   /** English transcripts of the learner's utterances that came, and those the tutor gave up on. */
   transcripts = 0;
   transcriptsFailed = 0;
+  /** Given up transcripts by the error code the tutor sent. */
+  failedCodes: Record<string, number> = {};
   /** Milliseconds from the tutor's `speech_stopped` to each transcript that came. */
   transcriptMs: number[] = [];
   /** When `speech_stopped` came, by the user item it names. */
@@ -52,6 +54,7 @@ class Heard {
     this.packets = this.late = this.lost = this.transcripts = this.transcriptsFailed = 0;
     this.delays = [];
     this.transcriptMs = [];
+    this.failedCodes = {};
   }
 }
 
@@ -96,9 +99,11 @@ class Call {
         }
       });
     });
+    // A call refused before its channel could open must not fail the run when the timer fires.
+    opened.catch(() => undefined);
     channel.onMessage.subscribe((data) => {
       if (typeof data !== 'string') return;
-      const { type, item_id: item = '' } = JSON.parse(data) as { type?: string; item_id?: string };
+      const { type, item_id: item = '', error } = JSON.parse(data) as { type?: string; item_id?: string; error?: { code?: string } };
       if (type === 'response.done') this.talk();
       else if (type === 'input_audio_buffer.speech_stopped') this.heard.stopped.set(item, performance.now());
       else if (type === 'conversation.item.input_audio_transcription.completed') {
@@ -108,6 +113,8 @@ class Call {
         this.heard.stopped.delete(item);
       } else if (type === 'conversation.item.input_audio_transcription.failed') {
         this.heard.transcriptsFailed++;
+        const code = error?.code ?? 'unknown';
+        this.heard.failedCodes[code] = (this.heard.failedCodes[code] ?? 0) + 1;
         this.heard.stopped.delete(item);
       }
     });
@@ -210,6 +217,7 @@ port.on('message', (message: Ask) => {
         transcripts: calls.reduce((sum, call) => sum + call.heard.transcripts, 0),
         transcriptsFailed: calls.reduce((sum, call) => sum + call.heard.transcriptsFailed, 0),
         transcriptMs: calls.flatMap((call) => call.heard.transcriptMs),
+        failedCodes: calls.map((call) => call.heard.failedCodes),
         delays,
         lagP99Ms: lag.percentile(99) / 1e6,
       });

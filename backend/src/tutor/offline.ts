@@ -63,10 +63,12 @@ export function secretDigest(secret: string): string {
 }
 
 /**
- * Calls each call thread takes by default when no cap is set: what one call thread carried in
- * the tutor benchmark with no packet concealed to speak of, less a third (see docs/tutor.md).
+ * Calls each call thread takes by default when no cap is set: on 8 cores (7 call threads) the
+ * tutor benchmark held 350 talking English calls, recognisers running, with 0.2 % of packets
+ * concealed, and its CPU budget refused more; 43 a thread (301 on 8 cores) keeps a seventh of
+ * that in hand (see docs/tutor.md). The CPU budget refuses calls before this on a busier machine.
  */
-export const CALLS_PER_THREAD = 20;
+export const CALLS_PER_THREAD = 43;
 
 /** The number of call threads by default: every core but one, which the API keeps. */
 export function defaultCallThreads(): number {

@@ -28,7 +28,10 @@ const DECODE_TIMEOUT_MS = 15_000;
  * than this would caption a turn the learner has long left.
  */
 export const TRANSCRIPT_DEADLINE_MS = 3_000;
-/** Utterances waiting, per recogniser allowed to decode: more would miss their deadline. */
+/**
+ * Utterances waiting, per recogniser allowed to decode: more would mostly miss their deadline
+ * (the tutor benchmark at 100 calls had its transcripts later with four and no more of them).
+ */
 const WAITING_PER_RECOGNISER = 2;
 /** Utterances of one session waiting or being decoded; a learner cannot crowd out the others. */
 const MAX_PER_SESSION = 2;
