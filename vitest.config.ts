@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-/** Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite. */
+/**
+ * Backend tests that also run on PostgreSQL (a cluster the run starts itself), beside SQLite.
+ * `npm run test:backend` runs the two projects one after the other: each file's server runs real
+ * media, and ten of them at once would starve their audio.
+ */
 const POSTGRES_TESTS = [
   'test/sql.test.ts',
   'test/counters.test.ts',
@@ -9,6 +13,7 @@ const POSTGRES_TESTS = [
   'test/accounts-google.test.ts',
   'test/accounts-hostile.test.ts',
   'test/nodes.test.ts',
+  'test/rooms-directory.test.ts',
   'test/accounts-nodes.test.ts',
   'test/live-tickets.test.ts',
   'test/live-nodes.test.ts',
@@ -18,6 +23,8 @@ const POSTGRES_TESTS = [
   'test/updates.test.ts',
   'test/leaderboard.test.ts',
   'test/practice-hostile.test.ts',
+  'test/practice-live.test.ts',
+  'test/rooms-allowance.test.ts',
   'test/practice-metering.test.ts',
   'test/practice-nodes.test.ts',
   'test/practice-openai.test.ts',

@@ -74,7 +74,7 @@ async function check(page: Page, name: string, width: number): Promise<void> {
   expect(await axeFindings(page), name).toEqual([]);
 }
 
-const accountId = (email: string) => suite.backend.server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+const accountId = async (email: string) => (await suite.backend.server.ctx.sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
 
 /** A signed-in learner eight days into a streak, with a badge, practice today and a school prize. */
 async function learnerWithProgress(width: number) {
@@ -92,7 +92,7 @@ async function learnerWithProgress(width: number) {
     for (let back = 1; back <= 8; back += 1) record[key(back)] = { total: 400, langs: {} };
     window.localStorage.setItem('streak_v1', JSON.stringify(record));
   });
-  await new LanguageStore(suite.backend.server.ctx.sql).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
+  await new LanguageStore(suite.backend.server.ctx.sql).enrol(await accountId(learner.email), 'Urdu', '2000-01-01');
   await page.reload();
   await page.locator('[data-testid="screen.home"][data-loads="4"]').waitFor();
   return { page, learner, home: screen(page, 'home') };

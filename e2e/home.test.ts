@@ -27,7 +27,7 @@ async function tiles(page: Page): Promise<string[]> {
     .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
-const accountId = (email: string) => suite.backend.server.ctx.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+const accountId = async (email: string) => (await suite.backend.server.ctx.sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
 
 describe('home screen', () => {
   it('shows the five default tiles in order with their flags; captured for the docs', async () => {
@@ -53,7 +53,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     expect((await tiles(page)).at(-1)).toBe('🇹🇷 Turkish Türkçe');
-    expect(await new LanguageStore(suite.backend.server.ctx.sql).addedLangs(accountId(learner.email))).toEqual(['Turkish']);
+    expect(await new LanguageStore(suite.backend.server.ctx.sql).addedLangs(await accountId(learner.email))).toEqual(['Turkish']);
     await page.context().close();
   });
 
@@ -73,7 +73,7 @@ describe('home screen', () => {
       };
       window.localStorage.setItem('streak_v1', JSON.stringify(record));
     });
-    await new LanguageStore(suite.backend.server.ctx.sql).enrol(accountId(learner.email), 'Urdu', '2000-01-01');
+    await new LanguageStore(suite.backend.server.ctx.sql).enrol(await accountId(learner.email), 'Urdu', '2000-01-01');
     await page.reload();
     await homeReady(page);
     expect(await home(page).getByTestId('home.streak.title').textContent()).toBe('3 Day Streak');
@@ -108,7 +108,7 @@ describe('home screen', () => {
     await page.reload();
     await homeReady(page);
     await home(page).getByTestId('avatar.photo').waitFor();
-    expect(await new LanguageStore(suite.backend.server.ctx.sql).avatarBase64(accountId(learner.email))).toMatch(/^\/9j\//);
+    expect(await new LanguageStore(suite.backend.server.ctx.sql).avatarBase64(await accountId(learner.email))).toMatch(/^\/9j\//);
     await page.context().close();
   });
 

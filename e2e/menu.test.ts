@@ -109,25 +109,25 @@ describe('menu', () => {
 describe('leaderboard', () => {
   it.each(WIDTHS)('ranks seeded scores with medals, "(You)" and the best pill at %i wide, as the score reply does', async (width) => {
     const { page, learner } = await homeAt(width, `board${width}`);
-    const { db, sql } = suite.backend.server.ctx;
+    const { sql } = suite.backend.server.ctx;
     const scores = new Scores(sql);
-    const idOf = (email: string) => db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE email = ?').get(email)!.id;
+    const idOf = async (email: string) => (await sql.get<{ id: number }>('SELECT id FROM accounts WHERE email = ?', [email]))!.id;
     const tag = `${width}x${Date.now()}`;
     const add = async (name: string, best: number, seconds: number, avatar?: Buffer) => {
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)')
-        .run(`${name.toLowerCase()}${tag}@orvel.school`, name);
-      const id = Number(lastInsertRowid);
-      if (avatar !== undefined) db.prepare("INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, 'image/png', ?, 0)").run(id, avatar);
+      const { id } = (await sql.get<{ id: number }>('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0) RETURNING id', [
+        `${name.toLowerCase()}${tag}@orvel.school`,
+        name,
+      ]))!;
+      if (avatar !== undefined) await sql.run("INSERT INTO learner_avatars (account_id, mime, image, updated_at) VALUES (?, 'image/png', ?, 0)", [id, avatar]);
       await scores.record({ accountId: id, callId: undefined, lang: 'Spanish', day: '2025-03-07', score: best, turns: 4, seconds: 60, points: 0, at: 0 });
-      db.prepare("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)").run(id, seconds);
+      await sql.run("INSERT INTO practice_days (account_id, day, lang, seconds) VALUES (?, '2025-03-07', 'Spanish', ?)", [id, seconds]);
       return id;
     };
     // Scores run from 0 to 100; the wider run's learners are placed above the narrower run's.
     const top = width === 360 ? 90 : 95;
     await add('Zara', top + 3, 600, Buffer.from(PNG, 'base64'));
     await add('Bilal', top + 2, 300, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'));
-    const mine = idOf(learner.email);
+    const mine = await idOf(learner.email);
     await scores.record({ accountId: mine, callId: undefined, lang: 'Spanish', day: '2025-03-07', score: top + 2, turns: 4, seconds: 60, points: 0, at: 0 });
     await add('Dua', top, 60);
 

@@ -15,6 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sqliteHandle } from '../src/core/sql.js';
 
 const LEARNERS = 1_000;
 const HOSTILE_LANGS = 38_000;
@@ -33,7 +34,7 @@ async function serve(dataDir: string): Promise<void> {
   const { buildServer } = await import('../src/server.js');
   const config = { ...loadConfig({ TALVO_DATA_DIR: dataDir, TALVO_STUN_PORT: '0' }), appDir: path.join(dataDir, 'no-app') };
   const { app, ctx } = await buildServer(config);
-  const db = ctx.db;
+  const db = sqliteHandle(ctx.sql);
   const addAccount = db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');
   const people: { email: string; token: string }[] = [];
   const ids: { email: string; id: number }[] = [];

@@ -58,8 +58,30 @@ async function createRoom(): Promise<{ room: string; token: string }> {
   return { room: String(((await reply.json()) as { room: string }).room), token };
 }
 
-/** Starts phones in a child process; resolves once all have joined, with the first phone's secret per room. */
-function phones(
+/** Phones per child process: more and one process cannot keep 50 packets a second each going on a busy machine. */
+const PHONES_PER_PROCESS = 12;
+
+/**
+ * Starts phones in child processes (whole rooms, at most PHONES_PER_PROCESS phones each);
+ * resolves once all have joined, with the first phone's secret per room.
+ */
+async function phones(
+  list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
+  speak: boolean,
+): Promise<{ stop: () => void; secrets: Record<string, string> }> {
+  const rooms = new Map<string, typeof list>();
+  for (const phone of list) rooms.set(phone.room, [...(rooms.get(phone.room) ?? []), phone]);
+  const batches: (typeof list)[] = [];
+  for (const room of rooms.values()) {
+    const last = batches.at(-1);
+    if (last !== undefined && last.length + room.length <= PHONES_PER_PROCESS) last.push(...room);
+    else batches.push([...room]);
+  }
+  const started = await Promise.all(batches.map((batch) => phoneProcess(batch, speak)));
+  return { stop: () => started.forEach((one) => one.stop()), secrets: Object.assign({}, ...started.map((one) => one.secrets)) as Record<string, string> };
+}
+
+function phoneProcess(
   list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
   speak: boolean,
 ): Promise<{ stop: () => void; secrets: Record<string, string> }> {

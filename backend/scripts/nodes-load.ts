@@ -12,12 +12,14 @@
  * loops (each sends its next request when the last is answered), so the figure is the most the
  * nodes answer with that many clients.
  */
+import fs from 'node:fs';
 import http from 'node:http';
-import { API, API_PREFIX } from '../../contract/api.js';
+import { API, API_PREFIX, ROOM_PARTICIPANT_HEADER } from '../../contract/api.js';
 import { counterMigrations, memoryCounters, sharedCounters, type Counters } from '../src/core/counters.js';
 import { openPostgres } from '../src/core/postgres.js';
 import { WindowLimit } from '../src/core/rate.js';
 import { startNode, type Node } from '../test/nodes.js';
+import { RoomPhone } from '../test/rooms-phone.js';
 import { startCluster, type Cluster } from '../test/postgres-cluster.js';
 
 const mode = process.argv[2] ?? 'sqlite';
@@ -34,9 +36,15 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-function call(node: Node, method: 'GET' | 'POST', path: string, address: string, options: { token?: string; body?: unknown } = {}): Promise<Reply> {
+function call(
+  node: Node,
+  method: 'GET' | 'POST',
+  path: string,
+  address: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { 'x-forwarded-for': address };
+  const headers: Record<string, string> = { 'x-forwarded-for': address, ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
@@ -65,6 +73,40 @@ function call(node: Node, method: 'GET' | 'POST', path: string, address: string,
   });
 }
 
+/** CPU time (user + system, ms) the processes have used so far; a process gone counts nothing. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended.
+    }
+  }
+  return ticks * 10;
+}
+
+/** The cluster's server processes: its postmaster (listening on `port`) and the postmaster's children. */
+function postgresPids(port: number): number[] {
+  const all = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const read = (pid: string, file: string) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const master = all.find((pid) => {
+    const args = read(pid, 'cmdline').split('\0');
+    return args.some((arg) => arg.endsWith('postgres')) && args.join(' ').includes(`-p ${port}`);
+  });
+  if (master === undefined) return [];
+  const children = all.filter((pid) => read(pid, 'stat').split(') ')[1]?.split(' ')[1] === master);
+  return [Number(master), ...children.map(Number)];
+}
+
 function line(label: string, latencies: number[], statuses: Map<number, number>, ms: number): string {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -73,7 +115,9 @@ function line(label: string, latencies: number[], statuses: Map<number, number>,
 }
 
 /** `CLIENTS` closed loops for one phase, each request to the next node in turn. */
-async function phase(label: string, nodes: Node[], send: (node: Node, n: number) => Promise<Reply>): Promise<void> {
+async function phase(label: string, nodes: Node[], send: (node: Node, n: number) => Promise<Reply>, postgres: number[]): Promise<void> {
+  const nodePids = nodes.map((node) => node.process.pid ?? 0);
+  const cpuBefore = [cpuMs(nodePids), cpuMs(postgres)];
   const latencies: number[] = [];
   const statuses = new Map<number, number>();
   const started = Date.now();
@@ -89,7 +133,9 @@ async function phase(label: string, nodes: Node[], send: (node: Node, n: number)
       }
     }),
   );
-  console.log(line(label, latencies, statuses, Date.now() - started));
+  const [nodeCpu, postgresCpu] = [cpuMs(nodePids) - cpuBefore[0]!, cpuMs(postgres) - cpuBefore[1]!];
+  const per = (cpu: number) => (cpu / Math.max(1, latencies.length)).toFixed(2);
+  console.log(`${line(label, latencies, statuses, Date.now() - started)}  CPU per request: nodes ${per(nodeCpu)} ms, PostgreSQL ${per(postgresCpu)} ms`);
 }
 
 async function measureNodes(): Promise<void> {
@@ -109,15 +155,51 @@ async function measureNodes(): Promise<void> {
       pupils.push({ email, token: String(reply.body.token), address });
     }
     const pupil = (n: number) => pupils[n % pupils.length]!;
+    const postgres = cluster === undefined ? [] : postgresPids(cluster.port);
     console.log(`${mode}: ${count} node(s), ${CLIENTS} clients, ${PHASE_MS / 1000} s per phase, ${PUPILS} pupils`);
-    await phase('sign-in', nodes, (node, n) => call(node, 'POST', API.login.path, pupil(n).address, { body: { email: pupil(n).email, password: PASSWORD } }));
-    await phase('my-langs', nodes, (node, n) =>
-      call(node, 'GET', `${API.myLangs.path}?email=${encodeURIComponent(pupil(n).email)}`, pupil(n).address, { token: pupil(n).token }),
+    await phase(
+      'sign-in',
+      nodes,
+      (node, n) => call(node, 'POST', API.login.path, pupil(n).address, { body: { email: pupil(n).email, password: PASSWORD } }),
+      postgres,
     );
+    await phase(
+      'my-langs',
+      nodes,
+      (node, n) => call(node, 'GET', `${API.myLangs.path}?email=${encodeURIComponent(pupil(n).email)}`, pupil(n).address, { token: pupil(n).token }),
+      postgres,
+    );
+    if (nodes.length > 1) await roomPolls(nodes, pupil(0), postgres);
   } finally {
     agent.destroy();
     await Promise.all(nodes.map((node) => node.stop()));
     cluster?.stop();
+  }
+}
+
+/**
+ * A room on the first node polled by its host's phone, straight and through the second node (the
+ * request passed on): what the hop costs.
+ */
+async function roomPolls(nodes: Node[], host: { email: string; token: string; address: string }, postgres: number[]): Promise<void> {
+  const [home, other] = nodes as [Node, Node];
+  const created = await call(home, 'POST', API.roomCreate.path, host.address, { token: host.token, body: { user: host.email, name: 'Host', lang: 'English' } });
+  const room = String(created.body.room);
+  const phone = new RoomPhone();
+  try {
+    const joined = await call(home, 'POST', API.roomJoin.path, host.address, {
+      token: host.token,
+      body: { room, name: 'Host', user: host.email, host: true, sdp: await phone.offer() },
+    });
+    if (joined.status !== 200) throw new Error(`join answered ${joined.status} ${JSON.stringify(joined.body)}`);
+    await phone.answer(String(joined.body.sdp));
+    await phone.connected();
+    const headers = { [ROOM_PARTICIPANT_HEADER]: String(joined.body.participant) };
+    const poll = (node: Node) => call(node, 'GET', `${API.roomState.path}?room=${room}&since=0`, host.address, { headers });
+    await phase('room state', [home], poll, postgres);
+    await phase('  passed on', [other], poll, postgres);
+  } finally {
+    await phone.close();
   }
 }
 

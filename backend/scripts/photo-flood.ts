@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { listenForParent, serveInChild } from './child-server.js';
 import { PNG } from 'pngjs';
+import { sqliteHandle } from '../src/core/sql.js';
 
 const PHASE_MS = 6_000;
 const UPLOADERS = 8;
@@ -19,8 +20,9 @@ async function serve(): Promise<void> {
   const { buildServer } = await import('../src/server.js');
   const base = testConfig(process.env.LOAD_DATA_DIR ?? '');
   const { app, ctx } = await buildServer({ ...base, tutor: { ...base.tutor, stunPort: 0 } });
-  const add = ctx.db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');
-  const ids = ctx.db.transaction(() =>
+  const db = sqliteHandle(ctx.sql);
+  const add = db.prepare('INSERT INTO accounts (email, name, created_at) VALUES (?, ?, 0)');
+  const ids = db.transaction(() =>
     Array.from({ length: ACCOUNTS }, (_, index) => {
       const email = `pupil${index}@orvel.example`;
       return { email, id: Number(add.run(email, `Pupil ${index}`).lastInsertRowid) };

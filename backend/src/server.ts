@@ -3,10 +3,8 @@ import cors from '@fastify/cors';
 import { Sessions } from './accounts/sessions.js';
 import { proxyTrust, type Config } from './core/config.js';
 import type { ServerContext } from './core/context.js';
-import { openDatabase } from './core/db.js';
 import { counterMigrations, countersFor } from './core/counters.js';
-import { openPostgres } from './core/postgres.js';
-import { SqliteSql, type Sql } from './core/sql.js';
+import { openRecords } from './core/records.js';
 import type { Domain } from './core/domain.js';
 import { errorReplies } from './core/errors.js';
 import { ajvSettings } from './core/schema.js';
@@ -54,9 +52,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const domains = options.domains ?? defaultDomains;
   const now = options.now ?? Date.now;
   const migrations = [...counterMigrations, ...domains.flatMap((domain) => domain.migrations)];
-  const db = openDatabase(config.dataDir, migrations);
-  const sql: Sql =
-    config.databaseUrl === '' ? new SqliteSql(db) : await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize }, migrations);
+  const sql = await openRecords(config, migrations);
   const counters = countersFor(sql, now);
   const offline = options.tutor === undefined ? createTutorEngine(config) : undefined;
   const tutor = options.tutor ?? (offline as OfflineTutor);
@@ -67,7 +63,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await policy.start();
   const ctx: ServerContext = {
     config,
-    db,
     sql,
     sessions: new Sessions(sql, config.sessionDays, now),
     counters,
@@ -134,7 +129,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     policy.stop();
     await ctx.tutor.close();
     await sql.close();
-    if (db.open) db.close();
   });
   return { app, ctx };
 }

@@ -152,18 +152,18 @@ describe('password hashing', () => {
 });
 
 describe('sign-up flood', () => {
-  it('lets a burst through, then spaces the rest one a second, and refuses what would wait past 15 s', () => {
+  it('lets a burst through, then spaces the rest one a second, and refuses what would wait past 15 s', async () => {
     const clock = { now: NOW };
     const pacer = new RequestPacer(() => clock.now, 60, 1000, 15_000);
-    const burst = Array.from({ length: 60 }, () => pacer.admit('203.0.113.9'));
+    const burst = await Promise.all(Array.from({ length: 60 }, () => pacer.admit('203.0.113.9')));
     expect(burst.every((wait) => wait === 0)).toBe(true);
-    expect([pacer.admit('203.0.113.9'), pacer.admit('203.0.113.9')]).toEqual([1000, 2000]);
-    while ((pacer.admit('203.0.113.9') ?? Infinity) <= 15_000);
-    expect(pacer.admit('203.0.113.9')).toBeUndefined();
-    expect(pacer.admit('198.51.100.4')).toBe(0);
+    expect([await pacer.admit('203.0.113.9'), await pacer.admit('203.0.113.9')]).toEqual([1000, 2000]);
+    while (((await pacer.admit('203.0.113.9')) ?? Infinity) <= 15_000);
+    expect(await pacer.admit('203.0.113.9')).toBeUndefined();
+    expect(await pacer.admit('198.51.100.4')).toBe(0);
     // Time gives the allowance back.
     clock.now += 120_000;
-    expect(pacer.admit('203.0.113.9')).toBe(0);
+    expect(await pacer.admit('203.0.113.9')).toBe(0);
   });
 
   it('paces asking whether an address has an account like making one', async () => {

@@ -69,6 +69,20 @@ describe.skipIf(postgresUrl === undefined)('accounts on two nodes of one Postgre
     }
   });
 
+  it("refuses a burst of wrong passwords spread over both nodes past the client's five, then the right one on either", async () => {
+    const [a, b] = await twoNodes();
+    await postJson(a, '/book/api/talvo/signup', ana);
+    const guesses = await Promise.all(
+      Array.from({ length: 16 }, (_, n) => postJson(n % 2 === 0 ? a : b, '/book/api/talvo/login', { email: ana.email, password: `wrong guess ${n}` })),
+    );
+    const statuses = guesses.map((reply) => reply.status);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    const checked = statuses.filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    for (const server of [a, b]) expect((await postJson(server, '/book/api/talvo/login', ana)).status).toBe(429);
+  });
+
   it("signs in with Google through one node on the stand-in's token from the other", async () => {
     const [a, b] = await twoNodes();
     for (const server of [a, b]) await server.app.listen({ port: 0, host: '127.0.0.1' });

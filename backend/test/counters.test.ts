@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { counterMigrations, memoryCounters, sharedCounters, type Counters } from '../src/core/counters.js';
-import { FailureLimiter } from '../src/core/limiter.js';
+import { FailureLimiter, RequestPacer } from '../src/core/limiter.js';
 import { openPostgres, type PostgresSql } from '../src/core/postgres.js';
 import { WindowLimit } from '../src/core/rate.js';
 import { dropSchema, freshSchema, postgresUrl } from './helpers.js';
@@ -64,5 +64,19 @@ describe('window limits and failure counts', () => {
     await Promise.all(Array.from({ length: 30 }, (_, i) => failures[i % 2]!.fail('address')));
     expect(await failures[0]!.count('address')).toBe(30);
     expect(await failures[1]!.count('address')).toBe(30);
+  });
+
+  it('pace one key across every node: a burst, then one per interval, refused past the longest wait', async () => {
+    const clock = { now: 9_000_000 };
+    const nodes = await nodesCounters(2, () => clock.now);
+    // On SQLite there is one node, whose pacer keeps its own spacing.
+    const pacers = nodes.map((counters) => new RequestPacer(() => clock.now, 5, 1_000, 2_000, counters.pace('test.pace')));
+    const waits = await Promise.all(Array.from({ length: 10 }, (_, i) => pacers[i % pacers.length]!.admit('school')));
+    const order = (wait: number | undefined) => wait ?? Infinity;
+    expect(waits.sort((x, y) => order(x) - order(y))).toEqual([0, 0, 0, 0, 0, 1_000, 2_000, undefined, undefined, undefined]);
+    expect(await pacers.at(-1)!.admit('elsewhere')).toBe(0);
+    // Time gives the burst back.
+    clock.now += 8_000;
+    expect(await Promise.all([pacers[0]!.admit('school'), pacers.at(-1)!.admit('school')])).toEqual([0, 0]);
   });
 });

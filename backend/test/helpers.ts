@@ -1,10 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, inject } from 'vitest';
-import { hashToken } from '../src/accounts/sessions.js';
 import { testConfig, type Config } from '../src/core/config.js';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.js';
 
@@ -73,16 +71,4 @@ export async function addAccount(server: BuiltServer, email: string, name = emai
   if (row === undefined) throw new Error(`No account made for ${email}`);
   const token = await server.ctx.sessions.issue(row.id);
   return { id: row.id, email, token, auth: { authorization: `Bearer ${token}` } };
-}
-
-/**
- * A sign-in token made at once, for helpers that are not asynchronous yet: SQLite only (through
- * `ctx.db`). Helpers that can wait use `await server.ctx.sessions.issue(id)`, which works on both.
- */
-export function sqliteSessionToken(server: BuiltServer, accountId: number): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  server.ctx.db
-    .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-    .run(hashToken(token), accountId, server.ctx.now() + server.ctx.config.sessionDays * 86_400_000);
-  return token;
 }

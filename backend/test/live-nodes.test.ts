@@ -24,12 +24,20 @@ async function freePort(): Promise<number> {
 
 /** A node on the shared records, listening at the address it tells the others. */
 async function node(databaseUrl: string): Promise<{ server: BuiltServer; base: string }> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const tutor = { ...loadConfig({}).tutor, stunPort: 0, espeakPath: '', testControl: true };
-  const server = await makeServer({ databaseUrl, nodeUrl: base, tutor, live: { ...loadConfig({}).live, ffmpegPath: '' } });
-  await server.app.listen({ port, host: '127.0.0.1' });
-  return { server, base };
+  for (let attempt = 1; ; attempt += 1) {
+    // The address is part of the node's settings, so the port is chosen before the server is built.
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const server = await makeServer({ databaseUrl, nodeUrl: base, tutor, live: { ...loadConfig({}).live, ffmpegPath: '' } });
+    try {
+      await server.app.listen({ port, host: '127.0.0.1' });
+      return { server, base };
+    } catch (error) {
+      // Taken by another process meanwhile: another port, another node.
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
 }
 
 /** Requests of a signed-in learner sent to one node. */

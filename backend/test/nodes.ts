@@ -33,12 +33,13 @@ async function portFree(port: number): Promise<boolean> {
   });
 }
 
-let nextPort = Number(process.env.TALVO_TEST_NODE_PORT ?? 9500);
-/** A free port, taken in turn from TALVO_TEST_NODE_PORT (9500) upwards. */
+// From a random place in 9500-9599, so that test runs side by side seldom reach for the same port.
+let nextPort = Number(process.env.TALVO_TEST_NODE_PORT ?? 9500 + Math.floor(Math.random() * 100));
+/** A free port, taken in turn from TALVO_TEST_NODE_PORT (a random one of 9500-9599) upwards. */
 export async function freeNodePort(): Promise<number> {
-  for (let tries = 0; tries < 200; tries += 1) {
+  for (let tries = 0; tries < 100; tries += 1) {
     const port = nextPort;
-    nextPort = nextPort >= 65_000 ? 9500 : nextPort + 1;
+    nextPort = nextPort >= 9599 ? 9500 : nextPort + 1;
     if (await portFree(port)) return port;
   }
   throw new Error('No free port for a backend node');
@@ -51,6 +52,17 @@ const exited = (child: ChildProcess) =>
   });
 
 export async function startNode(name: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Node> {
+  // Another process may take the port between the look and the node's bind: then another port.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startNodeOnce(name, databaseUrl, env);
+    } catch (error) {
+      if (attempt >= 5 || !(error as Error).message.includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startNodeOnce(name: string, databaseUrl: string, env: Record<string, string>): Promise<Node> {
   const port = await freeNodePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `talvo-node-${name}-`));
@@ -106,11 +118,17 @@ export async function startNode(name: string, databaseUrl: string, env: Record<s
   };
   const started = Date.now();
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`Node ${name} exited at start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/book/api/room/ice`, { signal: AbortSignal.timeout(2_000) })).ok) return node;
-    } catch {
-      // Not listening yet.
+    if (child.exitCode !== null) {
+      cleanup();
+      throw new Error(`Node ${name} exited at start:\n${output}`);
+    }
+    // Its own listening line first: another process that took the port meanwhile would answer too.
+    if (output.includes(`listening at ${url}`)) {
+      try {
+        if ((await fetch(`${url}/book/api/room/ice`, { signal: AbortSignal.timeout(2_000) })).ok) return node;
+      } catch {
+        // Not answering yet.
+      }
     }
     if (Date.now() - started > 60_000) {
       await node.stop();

@@ -20,6 +20,7 @@ const part = (connectedSecondsAgo: number, upFor: number | undefined, points = 0
   engineCall: null,
   allowedUntil: null,
   tickedAt: null,
+  node: '',
   ...extra,
 });
 

@@ -147,6 +147,9 @@ describe('classes from the pupil’s side', () => {
     const left = (await store.schoolClass(classes[joins.indexOf('full')]!))!;
     const refused = await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: left.code });
     expect([refused.status, refused.json.error]).toEqual([409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`]);
+    // A class deleted after its code was looked up is not joined.
+    await store.deleteClass(left.id);
+    expect(await store.join(left.id, s.otherTeacher.id, NOW)).toBe('gone');
     // A class one is in already is joined again without a new place.
     expect((await call(s.server, 'POST', '/book/api/talvo/classes/join', s.pupil.auth, { email: s.pupil.email, code: s.klass.code })).status).toBe(200);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeServer } from './helpers.js';
+import { sqliteHandle } from '../src/core/sql.js';
 
 const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
 
@@ -42,8 +43,9 @@ describe('start-up faults', () => {
 
   it('keeps every commit in full sync mode', async () => {
     const server = await makeServer();
-    expect(server.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(server.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const db = sqliteHandle(server.ctx.sql);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 });
 

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { testConfig } from '../../src/core/config.js';
 import { buildServer } from '../../src/server.js';
 import { CALLS_PER_THREAD, defaultCallThreads, type OfflineTutor } from '../../src/tutor/offline.js';
+import { sqliteHandle } from '../../src/core/sql.js';
 
 const maxCalls = Number(process.env.BENCH_MAX_CALLS ?? 200);
 // The learners speak English, so their utterances are transcribed; BENCH_RECOGNITION=0 leaves that out.
@@ -35,7 +36,9 @@ process.on('message', (message: Ask) => {
       for (let i = 0; i < message.count; i++) {
         const id = nextAccount++;
         const email = `bench${id}@orvel.school`;
-        server.ctx.db.prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(id, email, `Learner ${id}`, Date.now());
+        sqliteHandle(server.ctx.sql)
+          .prepare('INSERT INTO accounts (id, email, name, created_at) VALUES (?, ?, ?, ?)')
+          .run(id, email, `Learner ${id}`, Date.now());
         learners.push({ email, token: await server.ctx.sessions.issue(id) });
       }
       process.send?.({ id: message.id, learners });

@@ -102,7 +102,7 @@ export function googleStandinRoutes(app: FastifyInstance, services: AccountServi
       const email = readEmail(body);
       const password = readNewPassword(body);
       if ((await store.byEmail(email)) !== undefined) throw new ApiError(409, 'An account with this e-mail already exists');
-      const wait = services.signups.admit(request.ip);
+      const wait = await services.signups.admit(request.ip);
       if (wait === undefined) throw new ApiError(429, 'Too many new accounts from this network — please try again in a minute');
       if (wait > 0) await sleep(wait);
       const created = await store.create({ email, name, passwordHash: await hashPassword(password) });

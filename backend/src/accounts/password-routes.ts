@@ -28,7 +28,7 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     const password = readNewPassword(body);
     // Paced and hashed before the address is looked up, so that asking whether an address has an
     // account costs as much, and takes as long, as making one.
-    const wait = services.signups.admit(request.ip);
+    const wait = await services.signups.admit(request.ip);
     if (wait === undefined) throw new ApiError(429, TOO_MANY_SIGNUPS);
     if (wait > 0) await sleep(wait);
     const passwordHash = await hashPassword(password);

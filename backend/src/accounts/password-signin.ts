@@ -1,7 +1,8 @@
 import type { Counters } from '../core/counters.js';
 import { ApiError } from '../core/http.js';
-import { FailureLimiter, InFlight, sleep, slowdownMs } from '../core/limiter.js';
+import { FailureLimiter, sleep, slowdownMs } from '../core/limiter.js';
 import { verifyPassword } from './passwords.js';
+import { memoryAttempts, type Attempts } from './signin-attempts.js';
 import type { AccountRow, AccountStore } from './store.js';
 import { normaliseEmail } from './validation.js';
 
@@ -25,6 +26,8 @@ export interface PasswordSigninOptions {
   wait?: (ms: number) => Promise<void>;
   /** Where the failures are counted (this process's memory unless given). */
   counters?: Counters;
+  /** Where the attempts under way are kept (this process's memory unless given). */
+  attempts?: Attempts;
 }
 
 /** The e-mail and password check shared by the login call and the Dovra stand-in page. */
@@ -32,7 +35,7 @@ export class PasswordSignin {
   private readonly perClient: FailureLimiter;
   private readonly perEmail: FailureLimiter;
   private readonly perAddress: FailureLimiter;
-  private readonly inFlight = new InFlight();
+  private readonly attempts: Attempts;
   private readonly wait: (ms: number) => Promise<void>;
 
   constructor(
@@ -44,6 +47,7 @@ export class PasswordSignin {
     this.perEmail = new FailureLimiter(options.now, WINDOW_MS, log('signin.email'));
     this.perAddress = new FailureLimiter(options.now, WINDOW_MS, log('signin.address'));
     this.wait = options.wait ?? sleep;
+    this.attempts = options.attempts ?? memoryAttempts();
   }
 
   /** The account whose password this is; refuses with one message whatever was wrong. */
@@ -52,9 +56,8 @@ export class PasswordSignin {
     if (email === '' || password === '') throw new ApiError(400, 'Please enter your e-mail and password');
     // The lockout is per e-mail and client address: wrong guesses elsewhere never lock this client out.
     const client = `${email}\n${clientAddress}`;
-    return this.inFlight.around(client, async () => {
+    return this.attempts.around(client, async (others) => {
       // Attempts already under way are taken as they enter, before any wait for the counts.
-      const others = this.inFlight.count(client) - 1;
       if ((await this.perClient.count(client)) + others >= FAILURES_PER_CLIENT) throw new ApiError(429, TOO_MANY_ATTEMPTS);
       const [emailFailures, addressFailures] = await Promise.all([this.perEmail.count(email), this.perAddress.count(clientAddress)]);
       const delay =

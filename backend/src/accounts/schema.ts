@@ -66,4 +66,15 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Password checks under way on every node (used on PostgreSQL; one server keeps them in memory).
+    id: '105-signin-attempts',
+    sql: `
+      CREATE TABLE signin_attempts (
+        key_hash TEXT PRIMARY KEY,
+        running INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

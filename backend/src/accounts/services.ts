@@ -5,6 +5,7 @@ import { GoogleStandin, STANDIN_CLIENT_ID, STANDIN_ISSUER, STANDIN_PATH } from '
 import { Handovers } from './handovers.js';
 import { RequestPacer } from '../core/limiter.js';
 import { PasswordSignin } from './password-signin.js';
+import { SharedAttempts } from './signin-attempts.js';
 import { SigninStates } from './signin-states.js';
 import { AccountStore, type AccountRow } from './store.js';
 
@@ -55,13 +56,18 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
   return {
     ctx,
     store,
-    passwords: new PasswordSignin(store, { now: ctx.now, counters: ctx.counters }),
+    passwords: new PasswordSignin(store, {
+      now: ctx.now,
+      counters: ctx.counters,
+      // Several nodes share PostgreSQL: the attempts under way are counted there too.
+      ...(ctx.sql.dialect === 'postgres' ? { attempts: new SharedAttempts(ctx.sql, ctx.now) } : {}),
+    }),
     google,
     googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
     handovers: new Handovers(ctx.sql, ctx.now),
     states: new SigninStates<PendingSignin>(ctx.sql, ctx.now),
-    signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS),
+    signups: new RequestPacer(ctx.now, SIGNUP_BURST, SIGNUP_INTERVAL_MS, SIGNUP_MAX_WAIT_MS, ctx.counters.pace('signups')),
   };
 }
 

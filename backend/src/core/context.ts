@@ -5,7 +5,6 @@ import type { TutorEngine } from '../tutor/engine.js';
 import type { OfflineTutor } from '../tutor/offline.js';
 import type { Config } from './config.js';
 import type { Counters } from './counters.js';
-import type { Db } from './db.js';
 import type { Sql } from './sql.js';
 import type { DomainServices } from './services.js';
 import type { TestControl } from './test-control.js';
@@ -13,7 +12,6 @@ import type { TestControl } from './test-control.js';
 /** What every route group is given: settings, the database, sign-in sessions, the tutor, practice and the clock. */
 export interface ServerContext {
   config: Config;
-  db: Db;
   /** The records: the embedded SQLite file, or PostgreSQL when `DATABASE_URL` names one. */
   sql: Sql;
   sessions: Sessions;

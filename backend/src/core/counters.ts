@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Migration } from './db.js';
 import type { Sql } from './sql.js';
 
@@ -17,10 +18,18 @@ export interface EventLog {
   clear(key: string): Promise<void>;
 }
 
+/** Requests spaced per key (`RequestPacer`): a burst at once, then one per interval. */
+export interface PaceLog {
+  /** The wait before this request of `key` goes on, or undefined (nothing counted) when it would wait longer than `maxWaitMs`. */
+  admit(key: string, now: number, burst: number, intervalMs: number, maxWaitMs: number): Promise<number | undefined>;
+}
+
 /** Where a limit keeps its events: `scope` names the limit (one per limit), `windowMs` is how long an event counts. */
 export interface Counters {
   readonly shared: boolean;
   log(scope: string, windowMs: number): EventLog;
+  /** The shared spacing of one pacer; undefined where a pacer keeps its own in memory. */
+  pace(scope: string): PaceLog | undefined;
 }
 
 /**
@@ -76,7 +85,7 @@ export class MemoryLog implements EventLog {
   }
 }
 
-export const memoryCounters: Counters = { shared: false, log: (_scope, windowMs) => new MemoryLog(windowMs) };
+export const memoryCounters: Counters = { shared: false, log: (_scope, windowMs) => new MemoryLog(windowMs), pace: () => undefined };
 
 /**
  * Events a key keeps at most in the shared table. Every limit acts well below this; a key
@@ -107,7 +116,21 @@ export const counterMigrations: Migration[] = [
     // from nothing, and each take costs no write-ahead log flush.
     postgres: 'ALTER TABLE shared_events SET UNLOGGED',
   },
+  {
+    id: '052-shared-pacing',
+    sql: 'SELECT 1',
+    postgres: `CREATE UNLOGGED TABLE shared_pacing (
+      scope TEXT NOT NULL,
+      key TEXT NOT NULL,
+      busy_until BIGINT NOT NULL,
+      PRIMARY KEY (scope, key)
+    );
+    CREATE INDEX shared_pacing_expiry ON shared_pacing (busy_until);`,
+  },
 ];
+
+/** Keys are stored as digests: they hold e-mail and client addresses. */
+const digest = (key: string) => createHash('sha256').update(key).digest('base64url');
 
 /**
  * Counts shared by every node on one PostgreSQL database: a row per limit and key holding its
@@ -121,9 +144,25 @@ export function sharedCounters(sql: Sql, now: () => number = Date.now): Counters
     lastSweep = at;
     // Nobody waits for it; a failure only leaves the rows for the next sweep.
     sql.run('DELETE FROM shared_events WHERE expires_at < ?', [at]).catch(() => undefined);
+    sql.run('DELETE FROM shared_pacing WHERE busy_until < ?', [at]).catch(() => undefined);
   };
   return {
     shared: true,
+    pace: (scope) => ({
+      async admit(key, now, burst, intervalMs, maxWaitMs) {
+        sweep(now);
+        // The moment the key's allowance is used up moves on by one interval per request, from
+        // now at the earliest; a request that would wait past the most is not counted.
+        const row = await sql.get<{ busy_until: number }>(
+          `INSERT INTO shared_pacing AS p (scope, key, busy_until) VALUES (?, ?, ?)
+           ON CONFLICT (scope, key) DO UPDATE SET busy_until = GREATEST(p.busy_until, ?) + ?
+           WHERE GREATEST(p.busy_until, ?) - ? - ? <= ?
+           RETURNING busy_until`,
+          [scope, digest(key), now + intervalMs, now, intervalMs, now, (burst - 1) * intervalMs, now, maxWaitMs],
+        );
+        return row === undefined ? undefined : Math.max(0, Number(row.busy_until) - burst * intervalMs - now);
+      },
+    }),
     log: (scope, windowMs) => ({
       async add(key, at, since, limit) {
         sweep(at);
@@ -135,16 +174,16 @@ export function sharedCounters(sql: Sql, now: () => number = Date.now): Counters
              expires_at = GREATEST(e.expires_at, EXCLUDED.expires_at)
            WHERE (SELECT count(*) FROM unnest(e.times) AS t WHERE t > ?) < ?
            RETURNING cardinality(times) AS count`,
-          [scope, key, at, at + windowMs, since, since, kept],
+          [scope, digest(key), at, at + windowMs, since, since, kept],
         );
         return row === undefined ? undefined : Number(row.count);
       },
       async times(key, since) {
-        const row = await sql.get<{ times: (string | number)[] }>('SELECT times FROM shared_events WHERE scope = ? AND key = ?', [scope, key]);
+        const row = await sql.get<{ times: (string | number)[] }>('SELECT times FROM shared_events WHERE scope = ? AND key = ?', [scope, digest(key)]);
         return (row?.times ?? []).map(Number).filter((at) => at > since);
       },
       async clear(key) {
-        await sql.run('DELETE FROM shared_events WHERE scope = ? AND key = ?', [scope, key]);
+        await sql.run('DELETE FROM shared_events WHERE scope = ? AND key = ?', [scope, digest(key)]);
       },
     }),
   };

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -13,7 +15,7 @@ export const FORWARD_TIMEOUT_MS = 5_000;
 /** Set on a request one node passes to another; such a request is never passed on again. */
 export const FORWARDED_HEADER = 'x-talvo-forwarded';
 
-/** Headers that belong to one connection, not to the request (RFC 9110 §7.6.1), and those fetch sets itself. */
+/** Headers that belong to one connection, not to the request (RFC 9110 §7.6.1), and its length (set again for the body sent). */
 const HOP_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -26,11 +28,67 @@ const HOP_HEADERS = new Set([
   'upgrade',
   'host',
   'content-length',
-  'accept-encoding',
   'expect',
 ]);
-/** Reply headers that fetch has already acted on (the body arrives decoded, whole). */
-const REPLY_SKIPPED = new Set([...HOP_HEADERS, 'content-encoding']);
+/** Reply headers of the other node's connection, not of its answer. */
+const REPLY_SKIPPED = new Set(HOP_HEADERS);
+
+// Connections to the other nodes are kept open between requests: a state poll passed on costs no handshake.
+const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };
+
+/**
+ * One request to another node, its answer read whole; rejects when the node does not answer in
+ * `timeoutMs`. A kept-open connection the other node closed just as it was taken again is reset
+ * before the request was read: that one is sent again, once, on a new connection.
+ */
+async function send(
+  url: URL,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer | undefined,
+  timeoutMs: number,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; payload: Buffer }> {
+  try {
+    return await sendOnce(url, method, headers, body, timeoutMs);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    return sendOnce(url, method, headers, body, timeoutMs);
+  }
+}
+
+class StaleConnection extends Error {}
+
+function sendOnce(
+  url: URL,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer | undefined,
+  timeoutMs: number,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; payload: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    let answered = false;
+    const outgoing = client.request(url, { method, headers, agent: agents[url.protocol === 'https:' ? 'https:' : 'http:'] }, (incoming) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: incoming.statusCode ?? 502, headers: incoming.headers, payload: Buffer.concat(chunks) });
+      });
+      incoming.on('error', fail);
+    });
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      outgoing.destroy();
+      const reset = (error as { code?: unknown }).code === 'ECONNRESET';
+      reject(reset && outgoing.reusedSocket && !answered ? new StaleConnection(error.message) : error);
+    }
+    const timer = setTimeout(() => fail(new Error('the node did not answer in time')), timeoutMs);
+    outgoing.on('error', fail);
+    outgoing.end(body);
+  });
+}
 
 /** Whether another node passed this request here. */
 export function forwardedByNode(request: FastifyRequest): boolean {
@@ -52,42 +110,34 @@ export function belongsElsewhere(request: FastifyRequest, nodeUrl: string | unde
  * what lived there had ended.
  */
 export async function forward(request: FastifyRequest, reply: FastifyReply, nodeUrl: string, timeoutMs = FORWARD_TIMEOUT_MS): Promise<boolean> {
-  const headers = new Headers();
+  const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || HOP_HEADERS.has(name)) continue;
-    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+    if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
   }
   const peer = request.socket.remoteAddress ?? '';
   const chain = request.headers['x-forwarded-for'];
   const earlier = Array.isArray(chain) ? chain.join(', ') : chain;
-  if (peer !== '') headers.set('x-forwarded-for', earlier === undefined || earlier === '' ? peer : `${earlier}, ${peer}`);
-  headers.set(FORWARDED_HEADER, '1');
-  headers.set('accept-encoding', 'identity');
+  if (peer !== '') headers['x-forwarded-for'] = earlier === undefined || earlier === '' ? peer : `${earlier}, ${peer}`;
+  headers[FORWARDED_HEADER] = '1';
 
-  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  let body: Buffer | undefined;
   if (request.method !== 'GET' && request.method !== 'HEAD' && request.body !== undefined && request.body !== null) {
     // Parsed here already: sent on as it came (JSON as JSON, text and bytes as they are).
-    body = typeof request.body === 'string' ? request.body : Buffer.isBuffer(request.body) ? Uint8Array.from(request.body) : JSON.stringify(request.body);
+    body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(typeof request.body === 'string' ? request.body : JSON.stringify(request.body));
+    headers['content-length'] = String(body.length);
   }
 
-  let answer: Response;
-  let payload: Buffer;
+  let answer: { status: number; headers: http.IncomingHttpHeaders; payload: Buffer };
   try {
-    answer = await fetch(`${nodeUrl}${request.url}`, {
-      method: request.method,
-      headers,
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    payload = Buffer.from(await answer.arrayBuffer());
+    answer = await send(new URL(`${nodeUrl}${request.url}`), request.method, headers, body, timeoutMs);
   } catch {
     return false;
   }
   reply.code(answer.status);
-  answer.headers.forEach((value, name) => {
-    if (!REPLY_SKIPPED.has(name)) reply.header(name, value);
-  });
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value !== undefined && !REPLY_SKIPPED.has(name)) reply.header(name, value);
+  }
+  const payload = answer.payload;
   await reply.send(payload);
   return true;
 }

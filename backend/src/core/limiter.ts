@@ -1,4 +1,4 @@
-import { MAX_SHARED_EVENTS, MemoryLog, type EventLog } from './counters.js';
+import { MAX_SHARED_EVENTS, MemoryLog, type EventLog, type PaceLog } from './counters.js';
 
 /**
  * Counts failed sign-in attempts per key in a sliding window (15 minutes unless given), in this
@@ -61,6 +61,7 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /**
  * Spaces requests of one key (a client address): a burst of `burst` goes through at once, then
  * one per `intervalMs`. A request that would wait longer than `maxWaitMs` is refused instead.
+ * Kept in this process's memory unless the server gives a shared spacing (several nodes).
  */
 export class RequestPacer {
   // Per key, the moment its allowance is fully used up (the "theoretical arrival time").
@@ -71,12 +72,14 @@ export class RequestPacer {
     readonly burst: number,
     readonly intervalMs: number,
     readonly maxWaitMs: number,
+    private readonly shared?: PaceLog,
     private readonly maxKeys = 50_000,
   ) {}
 
   /** How long this request must wait before it goes on, or undefined when it is refused. */
-  admit(key: string): number | undefined {
+  async admit(key: string): Promise<number | undefined> {
     const now = this.now();
+    if (this.shared !== undefined) return this.shared.admit(key, now, this.burst, this.intervalMs, this.maxWaitMs);
     const until = Math.max(this.busyUntil.get(key) ?? now, now);
     const wait = Math.max(0, until - this.burst * this.intervalMs + this.intervalMs - now);
     if (wait > this.maxWaitMs) return undefined;

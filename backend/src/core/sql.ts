@@ -121,6 +121,12 @@ export class SqliteSql implements Sql {
   }
 }
 
+/** The embedded file's own handle, for tools that seed it in bulk; refused on PostgreSQL. */
+export function sqliteHandle(sql: Sql): Db {
+  if (!(sql instanceof SqliteSql)) throw new Error('This tool seeds the embedded SQLite database only: unset DATABASE_URL');
+  return sql.db;
+}
+
 /**
  * `?` placeholders as PostgreSQL's `$1`, `$2`…; a `?` inside a quoted literal or identifier, or
  * in a comment, is left alone.

@@ -111,8 +111,8 @@ export const liveDomain: Domain = {
       return video;
     };
     /**
-     * A request about a broadcast that another node holds is answered there: true once that node's
-     * answer is sent; a node that does not answer has taken its broadcasts with it (`gone`).
+     * A request about a broadcast that another node holds is answered there (`passed`, that node's
+     * answer sent); a node that does not answer has taken its broadcasts with it (`gone`).
      */
     const passedOn = async (request: FastifyRequest, reply: FastifyReply, holder: string | undefined, ms?: number): Promise<'here' | 'passed' | 'gone'> => {
       if (!belongsElsewhere(request, holder, node)) return 'here';

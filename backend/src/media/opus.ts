@@ -57,7 +57,8 @@ export class OpusEncoder {
   encode(frame: Int16Array): Uint8Array {
     if (this.encoder === undefined) throw new Error('The encoder is closed');
     if (frame.length !== FRAME_SAMPLES) throw new RangeError(`A frame has ${FRAME_SAMPLES} samples, not ${frame.length}`);
-    return this.encoder.encode(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength)).slice();
+    // The module hands back a copy of its output already.
+    return this.encoder.encode(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength));
   }
 
   close(): void {
@@ -74,7 +75,8 @@ export class OpusDecoder {
   decode(packet: Uint8Array): Int16Array {
     if (this.decoder === undefined) throw new Error('The decoder is closed');
     if (packet.length === 0 || packet.length > MAX_PACKET_BYTES) throw new RangeError('Not an Opus packet');
-    const bytes = this.decoder.decode(packet).slice();
+    // The module hands back a copy of its output already (a fresh buffer, so aligned for 16 bits).
+    const bytes = this.decoder.decode(packet);
     return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
   }
 

@@ -62,7 +62,7 @@ export function resample(samples: Int16Array, from: number, to: number): Int16Ar
 export function rms(frame: Int16Array): number {
   if (frame.length === 0) return 0;
   let sum = 0;
-  for (const value of frame) sum += value * value;
+  for (let i = 0; i < frame.length; i++) sum += (frame[i] as number) * (frame[i] as number);
   return Math.sqrt(sum / frame.length) / 32768;
 }
 

@@ -37,6 +37,8 @@ export interface CallRow {
   allowedUntil: number | null;
   /** When a tick last credited this call. */
   tickedAt: number | null;
+  /** The address of the node that runs the call's session ('' on a single node). */
+  node: string;
 }
 
 export interface CallLine {
@@ -46,7 +48,7 @@ export interface CallLine {
 
 const COLUMNS = `id, account_id AS "accountId", lang, mode, started_at AS "startedAt", points, watched,
   connected_at AS "connectedAt", ended_at AS "endedAt", credited, seen_turns AS "seenTurns",
-  hangup_id AS "hangupId", engine_call AS "engineCall", allowed_until AS "allowedUntil", ticked_at AS "tickedAt"`;
+  hangup_id AS "hangupId", engine_call AS "engineCall", allowed_until AS "allowedUntil", ticked_at AS "tickedAt", node`;
 
 /** The reference a session carries back to its call in the tutor's reports. */
 export function callRef(callId: number): string {
@@ -189,10 +191,13 @@ export class Calls {
     );
   }
 
-  /** Watched calls the node `node` left open in a previous run: their sessions are gone with it. */
+  /**
+   * Watched calls the node `node` left open in a previous run: their sessions are gone with it.
+   * Calls of no node (kept from before nodes were recorded) are nobody's now.
+   */
   async closeOrphans(node: string): Promise<void> {
     await this.db.run(
-      'UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1 AND node = ?',
+      "UPDATE practice_calls SET ended_at = COALESCE(connected_at + credited * 1000, started_at) WHERE ended_at IS NULL AND watched = 1 AND (node = ? OR node = '')",
       [node],
     );
   }

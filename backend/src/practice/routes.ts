@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { ApiError, bodyObject, textField, type Body } from '../core/http.js';
 import type { Account } from '../accounts/sessions.js';
 import { WindowLimit } from '../core/rate.js';
@@ -96,8 +97,15 @@ function sessionKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // The app's hang-up of a call the backend answered (the `x-call-id` of that reply).
-  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    await practice.hangUp(await ctx.sessions.signedIn(request), request.params.id);
+  app.post<{ Params: { id: string } }>(API.callHangup.path, { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+    const call = await practice.ownCall(await ctx.sessions.signedIn(request), request.params.id);
+    const node = practice.runsElsewhere(call);
+    if (belongsElsewhere(request, node, ctx.config.nodeUrl)) {
+      // A node that does not answer has taken its calls with it.
+      if (await forward(request, reply, node)) return reply;
+      return { ok: true };
+    }
+    await practice.hangUp(call);
     return { ok: true };
   });
 }

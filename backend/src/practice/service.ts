@@ -144,13 +144,23 @@ export class PracticeService {
     return hangupId;
   }
 
-  /**
-   * The learner's app hangs up a call the backend answered. Someone else's call reads as no call
-   * at all; a watched session reports its own end, any other is settled here up to now.
-   */
-  async hangUp(account: Account, hangupId: string): Promise<void> {
+  /** The learner's call that the app hangs up by `hangupId`; someone else's reads as no call at all. */
+  async ownCall(account: Account, hangupId: string): Promise<CallRow> {
     const call = /^call_[\w-]{1,64}$/.test(hangupId) ? await this.calls.byHangupId(hangupId) : undefined;
     if (call === undefined || call.accountId !== account.id) throw new ApiError(404, 'No such call');
+    return call;
+  }
+
+  /**
+   * The node whose engine runs the call's session, when it is another: a watched session (the
+   * offline tutor's) is hung up where its media is. The AI service's calls are hung up from any node.
+   */
+  runsElsewhere(call: CallRow): string | undefined {
+    return call.watched === 1 && call.node !== '' && call.node !== this.node ? call.node : undefined;
+  }
+
+  /** The learner's app hangs up a call: a watched session reports its own end, any other is settled here up to now. */
+  async hangUp(call: CallRow): Promise<void> {
     if (call.endedAt !== null) return;
     try {
       await this.engine.hangup(hangupOf(call));

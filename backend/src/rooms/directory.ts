@@ -17,6 +17,9 @@ export const roomMigrations: Migration[] = [
 
 /** How often one node deletes the records of rooms past their lifetime. */
 const SWEEP_MS = 60_000;
+/** How long a node remembers where another node's room is: its phones poll every second, and a room never moves. */
+const REMEMBER_MS = 10_000;
+const REMEMBERED_ROOMS = 10_000;
 
 /**
  * Which node holds each room, where several nodes share one PostgreSQL database: a room lives in
@@ -27,6 +30,7 @@ const SWEEP_MS = 60_000;
  */
 export class RoomDirectory {
   private lastSweep: number;
+  private readonly known = new Map<string, { node: string; until: number }>();
 
   constructor(
     private readonly sql: Sql,
@@ -61,8 +65,14 @@ export class RoomDirectory {
   /** The address of the node holding the room, as it recorded it ('' for a node with no address); undefined for no room. */
   async nodeOf(code: string): Promise<string | undefined> {
     if (!this.shared || code === '') return undefined;
-    const row = await this.sql.get<{ node_url: string }>('SELECT node_url FROM room_nodes WHERE code = ? AND expires_at >= ?', [code, this.now()]);
-    return row?.node_url;
+    const now = this.now();
+    const known = this.known.get(code);
+    if (known !== undefined && known.until > now) return known.node;
+    const row = await this.sql.get<{ node_url: string }>('SELECT node_url FROM room_nodes WHERE code = ? AND expires_at >= ?', [code, now]);
+    if (row === undefined) return undefined;
+    if (this.known.size >= REMEMBERED_ROOMS) this.known.clear();
+    this.known.set(code, { node: row.node_url, until: now + REMEMBER_MS });
+    return row.node_url;
   }
 
   private sweep(): void {

@@ -57,16 +57,16 @@ export class CreatePacing {
   private readonly accounts: RequestPacer;
   private readonly addresses: RequestPacer;
 
-  constructor(now: () => number, perAddress: number) {
-    this.accounts = new RequestPacer(now, CREATES_PER_ACCOUNT, CREATE_ACCOUNT_INTERVAL_MS, 0);
-    this.addresses = new RequestPacer(now, perAddress, CREATE_ADDRESS_INTERVAL_MS, 0);
+  constructor(now: () => number, perAddress: number, counters?: Counters) {
+    this.accounts = new RequestPacer(now, CREATES_PER_ACCOUNT, CREATE_ACCOUNT_INTERVAL_MS, 0, counters?.pace('rooms.creates.account'));
+    this.addresses = new RequestPacer(now, perAddress, CREATE_ADDRESS_INTERVAL_MS, 0, counters?.pace('rooms.creates.address'));
   }
 
   /** Whether this creation may go ahead now (it is then counted). */
-  admit(asker: Asker & { accountId: number }): boolean {
+  async admit(asker: Asker & { accountId: number }): Promise<boolean> {
     // The account is asked first, so one churning account does not use up its school's address.
-    if (this.accounts.admit(accountKey(asker.accountId)) === undefined) return false;
-    return this.addresses.admit(addressKey(asker)) !== undefined;
+    if ((await this.accounts.admit(accountKey(asker.accountId))) === undefined) return false;
+    return (await this.addresses.admit(addressKey(asker))) !== undefined;
   }
 }
 

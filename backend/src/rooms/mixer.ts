@@ -33,6 +33,10 @@ export const MIX_GATE = 0.003;
 const HOLD_FRAMES = 15;
 const SILENCE = new Int16Array(FRAME_SAMPLES);
 
+function add(sum: Int32Array, frame: Int16Array): void {
+  for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = (sum[i] as number) + (frame[i] as number);
+}
+
 class Voice {
   readonly queue: Int16Array[] = [];
   /** This tick's frame when it is in the mix. */
@@ -112,7 +116,10 @@ export class MixMinus {
     if (this.closed) return;
     const sum = this.sum;
     if (tutor === undefined) sum.fill(0);
-    else for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = tutor[i] ?? 0;
+    else {
+      if (tutor.length < FRAME_SAMPLES) sum.fill(0);
+      sum.set(tutor.subarray(0, FRAME_SAMPLES));
+    }
     const listeners = this.listeners;
     listeners.length = 0;
     for (const voice of this.voices.values()) {
@@ -123,10 +130,7 @@ export class MixMinus {
       else if (voice.hold > 0) voice.hold--;
       voice.current = voice.hold > 0 ? frame : undefined;
       if (voice.hold === 0) listeners.push(voice);
-      if (voice.current !== undefined) {
-        const current = voice.current;
-        for (let i = 0; i < FRAME_SAMPLES; i++) sum[i] = (sum[i] ?? 0) + (current[i] ?? 0);
-      }
+      if (voice.current !== undefined) add(sum, voice.current);
     }
     for (const voice of this.voices.values()) {
       if (voice.hold === 0) continue;
@@ -152,7 +156,7 @@ export class MixMinus {
     const out = this.out;
     let silent = true;
     for (let i = 0; i < FRAME_SAMPLES; i++) {
-      const value = (sum[i] ?? 0) - (own[i] ?? 0);
+      const value = (sum[i] as number) - (own[i] as number);
       const clipped = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
       out[i] = clipped;
       if (clipped !== 0) silent = false;

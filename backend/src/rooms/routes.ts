@@ -49,7 +49,7 @@ export const roomsDomain: Domain = {
 
 function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, directory: RoomDirectory): void {
   const guessing = new CodeGuessing(ctx.now, ctx.counters);
-  const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress);
+  const creating = new CreatePacing(ctx.now, ctx.config.rooms.createsPerAddress, ctx.counters);
   const askerOf = async (request: FastifyRequest): Promise<Asker> => ({ address: request.ip, accountId: (await ctx.sessions.fromRequest(request))?.id });
 
   /**
@@ -64,7 +64,8 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, di
    */
   const passedOn = async (request: FastifyRequest, reply: FastifyReply, value: unknown, gone: () => unknown): Promise<boolean> => {
     const code = readRoomCode(value);
-    if (code === '' || host.registry.find(code) !== undefined) return false;
+    // A room open here is answered here; one that ended here may have had its code taken by another node's room.
+    if (code === '' || host.registry.find(code)?.ended === false) return false;
     const node = await directory.nodeOf(code);
     if (!belongsElsewhere(request, node, ctx.config.nodeUrl)) return false;
     if (!(await forward(request, reply, node))) await gone();
@@ -92,7 +93,7 @@ function roomRoutes(app: FastifyInstance, ctx: ServerContext, host: RoomHost, di
     const name = displayName(body) || account.name;
     // The room's tutor is the host's practice: none is made once the day's allowance is used up.
     await ctx.practice.refuseWhenSpent(account);
-    if (!creating.admit({ address: request.ip, accountId: account.id })) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
+    if (!(await creating.admit({ address: request.ip, accountId: account.id }))) throw new ApiError(429, TOO_MANY_ROOMS_TEXT);
     const create = () => host.create({ accountId: account.id, name, email: account.email }, lang);
     let room = await create();
     // The code is claimed for every node sharing the database (a clash of 40 random bits is rare).

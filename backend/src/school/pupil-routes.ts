@@ -61,9 +61,10 @@ export function pupilRoutes(app: FastifyInstance, ctx: ServerContext, store: Sch
     const code = textField(body, 'code', 40).toUpperCase().replace(/[\s-]/g, '');
     const found = code.length === CODE_LENGTH ? await store.classByCode(code) : undefined;
     if (found === undefined) throw new ApiError(404, 'No class has that code');
-    if ((await store.join(found.id, account.id, ctx.now(), MAX_CLASSES_PER_PUPIL)) === 'full') {
-      throw new ApiError(409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`);
-    }
+    const joined = await store.join(found.id, account.id, ctx.now(), MAX_CLASSES_PER_PUPIL);
+    if (joined === 'full') throw new ApiError(409, `You can be in at most ${MAX_CLASSES_PER_PUPIL} classes`);
+    // Deleted by its teacher since the code was looked up.
+    if (joined === 'gone') throw new ApiError(404, 'No class has that code');
     return { ok: true, class: { id: found.id, name: found.name }, classes: await myClasses(account.id) };
   });
 

@@ -82,9 +82,10 @@ export interface SchoolStore {
   isMember(classId: number, accountId: number): Promise<boolean>;
   /**
    * Adds the pupil to the class unless they are in `maxClasses` classes already, checked and
-   * written as one step (also against joins on other nodes). 'full' when they are.
+   * written as one step (also against joins on other nodes). 'full' when they are, 'gone' when
+   * the class is no more.
    */
-  join(classId: number, accountId: number, at: number, maxClasses?: number): Promise<'joined' | 'member' | 'full'>;
+  join(classId: number, accountId: number, at: number, maxClasses?: number): Promise<'joined' | 'member' | 'full' | 'gone'>;
   leave(classId: number, accountId: number): Promise<boolean>;
   classesOfPupil(accountId: number): Promise<ClassRow[]>;
   /** Whether the teacher teaches a class the pupil is in. */
@@ -214,17 +215,20 @@ export class SqlSchoolStore implements SchoolStore {
     return (await this.sql.get('SELECT 1 AS one FROM school_members WHERE class_id = ? AND account_id = ?', [classId, accountId])) !== undefined;
   }
 
-  join(classId: number, accountId: number, at: number, maxClasses = Number.MAX_SAFE_INTEGER): Promise<'joined' | 'member' | 'full'> {
+  join(classId: number, accountId: number, at: number, maxClasses = Number.MAX_SAFE_INTEGER): Promise<'joined' | 'member' | 'full' | 'gone'> {
     // One transaction: two joins at once (on two nodes) cannot both pass the count.
     return this.atomically(async (tx) => {
       if ((await tx.get('SELECT 1 AS one FROM school_members WHERE class_id = ? AND account_id = ?', [classId, accountId])) !== undefined) return 'member';
       const { count } = (await tx.get<{ count: number }>('SELECT COUNT(*) AS count FROM school_members WHERE account_id = ?', [accountId]))!;
       if (count >= maxClasses) return 'full';
+      // A class deleted meanwhile (on any node) is not joined.
       const added = await tx.run(
-        'INSERT INTO school_members (class_id, account_id, joined_at) VALUES (?, ?, ?) ON CONFLICT (class_id, account_id) DO NOTHING',
-        [classId, accountId, at],
+        `INSERT INTO school_members (class_id, account_id, joined_at) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM school_classes WHERE id = ?)
+         ON CONFLICT (class_id, account_id) DO NOTHING`,
+        [classId, accountId, at, classId],
       );
-      return added > 0 ? 'joined' : 'member';
+      if (added > 0) return 'joined';
+      return (await tx.get('SELECT 1 AS one FROM school_classes WHERE id = ?', [classId])) === undefined ? 'gone' : 'member';
     });
   }
 

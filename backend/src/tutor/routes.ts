@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../core/context.js';
 import type { Domain } from '../core/domain.js';
+import { belongsElsewhere, forward } from '../core/forward.js';
 import { isServerKey, readSecretRequest } from './client-secrets.js';
 import { MalformedOffer, MAX_OFFER_BYTES, secretDigest, TutorBusy } from './offline.js';
 import { newId } from './protocol.js';
@@ -77,6 +78,11 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
 
   app.post<{ Params: { id: string } }>('/v1/realtime/calls/:id/hangup', async (request, reply) => {
     const call = offline?.find(request.params.id);
+    if (call === undefined) {
+      // A call answered for a secret on another node is hung up there, which checks who asks.
+      const owner = await ctx.secrets.owner(request.params.id);
+      if (belongsElsewhere(request, owner?.node, ctx.config.nodeUrl) && (await forward(request, reply, owner.node))) return reply;
+    }
     if (call === undefined || call.ended) return serviceError(reply, 404, 'call_not_found', 'No such call.');
     // Only the call's own credentials hang it up: the client secret it was opened with, or the
     // sign-in token of its learner (for calls the backend opened on the learner's behalf).
