@@ -10,31 +10,7 @@
 import os from 'node:os';
 import { learnerSentences } from '../src/tutor/learner/corpus.js';
 import { Recogniser } from '../src/tutor/recognition.js';
-import { recorded, speak, words, wordsMatched } from '../test/speech-helpers.js';
-
-export const TEST_SENTENCES = [
-  'I want to learn English because it is useful for my job.',
-  'Yesterday I went to the park with my brother.',
-  'Hello, my name is Sara and I like to read.',
-  'My favourite colour is green and my sister likes pink.',
-  'I live in a small house with my grandmother.',
-  'Good morning Mrs Veska, how are you today?',
-  'The weather is very cold today.',
-  'I have three brothers and two sisters.',
-  'We play cricket after school on Friday.',
-  'Can you help me with my English please?',
-  'I am twelve years old and I am from Lahore.',
-  'My father is a teacher and my mother is a doctor.',
-  'I like rice and chicken but I do not like fish.',
-  'I go to school by bus every day.',
-  'My best friend is Ali.',
-  'I am very happy today.',
-  'Tomorrow I will go to the market.',
-  'I want to be an engineer.',
-  'I do my homework in the evening with my friend.',
-  'Thank you very much, goodbye.',
-];
-const VOICES = ['en-us+f2', 'en-us', 'en-gb+f3', 'ur', 'es'];
+import { HELD_OUT_SENTENCES as TEST_SENTENCES, HELD_OUT_VOICES as VOICES, recorded, speak, words, wordsMatched } from '../test/speech-helpers.js';
 
 const corpus = new Set(learnerSentences().map((sentence) => words(sentence).join(' ')));
 const overlap = TEST_SENTENCES.filter((sentence) => corpus.has(words(sentence).join(' '))).length;

@@ -39,3 +39,44 @@ export function wordsMatched(reference: string, hypothesis: string): number {
   }
   return table[ref.length]![hyp.length]!;
 }
+
+/** Learners' sentences none of which is in the learner corpus (held out from its language model). */
+export const HELD_OUT_SENTENCES = [
+  'I want to learn English because it is useful for my job.',
+  'Yesterday I went to the park with my brother.',
+  'Hello, my name is Sara and I like to read.',
+  'My favourite colour is green and my sister likes pink.',
+  'I live in a small house with my grandmother.',
+  'Good morning Mrs Veska, how are you today?',
+  'The weather is very cold today.',
+  'I have three brothers and two sisters.',
+  'We play cricket after school on Friday.',
+  'Can you help me with my English please?',
+  'I am twelve years old and I am from Lahore.',
+  'My father is a teacher and my mother is a doctor.',
+  'I like rice and chicken but I do not like fish.',
+  'I go to school by bus every day.',
+  'My best friend is Ali.',
+  'I am very happy today.',
+  'Tomorrow I will go to the market.',
+  'I want to be an engineer.',
+  'I do my homework in the evening with my friend.',
+  'Thank you very much, goodbye.',
+];
+/** English voices, and other languages' voices reading English as a learner might. */
+export const HELD_OUT_VOICES = ['en-us+f2', 'en-us', 'en-gb+f3', 'ur', 'es'];
+
+/** Substituted, dropped and inserted words against the reference (edit distance in words). */
+export function wordErrors(reference: string, hypothesis: string): number {
+  const ref = words(reference);
+  const hyp = words(hypothesis);
+  let previous = Array.from({ length: hyp.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= ref.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= hyp.length; j++) {
+      row[j] = Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
+    }
+    previous = row;
+  }
+  return previous[hyp.length]!;
+}

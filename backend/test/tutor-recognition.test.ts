@@ -91,6 +91,35 @@ describe('recogniser processes', () => {
     broken.close();
   });
 
+  it('takes no more utterances than its allowed recognisers can finish, and measures their busy time', { timeout: 20_000 }, async () => {
+    const gate = path.join(dir, 'gate');
+    const fake = fakeProgram(dir, 'gated', `while read name; do while [ ! -e '${gate}' ]; do sleep 0.05; done; echo "words ($name -1)"; done`);
+    const clock = { now: 0 };
+    const recogniser = new Recogniser({ processes: 2, resultTimeoutMs: 60_000, now: () => clock.now, ...fake });
+    recogniser.limit(1);
+    const decoding = recogniser.recognise(second, 'a');
+    // One recogniser allowed: two may wait for it; the next is refused at once.
+    const waiting = [recogniser.recognise(second, 'b'), recogniser.recognise(second, 'c')];
+    await expect(recogniser.recognise(second, 'd')).rejects.toMatchObject({ code: 'recognition_busy' });
+    clock.now = 1000;
+    expect(recogniser.busyTime()).toBe(1000);
+    recogniser.limit(2);
+    clock.now = 1500;
+    expect(recogniser.busyTime()).toBe(2000);
+    fs.writeFileSync(gate, '');
+    expect(await Promise.all([decoding, ...waiting])).toEqual(['Words', 'Words', 'Words']);
+    recogniser.close();
+  });
+
+  it('gives up a transcript that cannot come before its deadline, waiting or being decoded', { timeout: 10_000 }, async () => {
+    const fake = fakeProgram(dir, 'silent', 'while read name; do sleep 60; done');
+    const recogniser = new Recogniser({ processes: 1, resultTimeoutMs: 300, ...fake });
+    const [decoding, waiting] = [recogniser.recognise(second, 'a'), recogniser.recognise(second, 'b')];
+    await expect(decoding).rejects.toMatchObject({ code: 'recognition_timeout' });
+    await expect(waiting).rejects.toMatchObject({ code: 'recognition_busy' });
+    recogniser.close();
+  });
+
   it('drops an utterance whose session ended', { timeout: 10_000 }, async () => {
     const fake = fakeProgram(dir, 'slow2', 'while read name; do sleep 0.3; echo "late ($name -1)"; done');
     const recogniser = new Recogniser({ processes: 1, ...fake });

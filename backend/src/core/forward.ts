@@ -36,8 +36,29 @@ const REPLY_SKIPPED = new Set(HOP_HEADERS);
 // Connections to the other nodes are kept open between requests: a state poll passed on costs no handshake.
 const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };
 
-/** One request to another node, its answer read whole; rejects when the node does not answer in `timeoutMs`. */
-function send(
+/**
+ * One request to another node, its answer read whole; rejects when the node does not answer in
+ * `timeoutMs`. A kept-open connection the other node closed just as it was taken again is reset
+ * before the request was read: that one is sent again, once, on a new connection.
+ */
+async function send(
+  url: URL,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer | undefined,
+  timeoutMs: number,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; payload: Buffer }> {
+  try {
+    return await sendOnce(url, method, headers, body, timeoutMs);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    return sendOnce(url, method, headers, body, timeoutMs);
+  }
+}
+
+class StaleConnection extends Error {}
+
+function sendOnce(
   url: URL,
   method: string,
   headers: http.OutgoingHttpHeaders,
@@ -46,7 +67,9 @@ function send(
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; payload: Buffer }> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
+    let answered = false;
     const outgoing = client.request(url, { method, headers, agent: agents[url.protocol === 'https:' ? 'https:' : 'http:'] }, (incoming) => {
+      answered = true;
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
@@ -58,7 +81,8 @@ function send(
     function fail(error: Error): void {
       clearTimeout(timer);
       outgoing.destroy();
-      reject(error);
+      const reset = (error as { code?: unknown }).code === 'ECONNRESET';
+      reject(reset && outgoing.reusedSocket && !answered ? new StaleConnection(error.message) : error);
     }
     const timer = setTimeout(() => fail(new Error('the node did not answer in time')), timeoutMs);
     outgoing.on('error', fail);

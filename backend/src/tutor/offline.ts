@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { PeerConfig, TutorConfig } from '../core/config.js';
 import { peerNetwork } from '../media/peer.js';
+import { CpuBudget } from './cpu-budget.js';
 import { BUSY_TEXT, TutorBusy, type EndAction, type SessionActivity, type SessionFields, type SessionWatcher, type TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
@@ -18,6 +19,8 @@ export const MAX_OFFER_BYTES = 64 * 1024;
 const LOCAL_PEERS: PeerConfig = { announcedAddress: '', portRange: undefined, turnUrls: [], turnSecret: '' };
 /** Lines remembered for caption translation; old ones go first. */
 const MAX_REMEMBERED_LINES = 5_000;
+/** How often the server's and the recognisers' CPU time are read for admission. */
+const LOAD_READ_MS = 500;
 /** Ended sessions kept for test control to report on. */
 const MAX_ENDED_KEPT = 20;
 
@@ -70,6 +73,24 @@ export function defaultCallThreads(): number {
   return Math.max(1, os.availableParallelism() - 1);
 }
 
+/** Where the tutor reads its load; tests give fakes. */
+export interface LoadSources {
+  /** Cores the server may use. */
+  cores: number;
+  /** CPU time of this process, all threads, milliseconds. */
+  serverCpuMs(): number;
+  now(): number;
+}
+
+const PROCESS_LOAD: LoadSources = {
+  cores: os.availableParallelism(),
+  serverCpuMs: () => {
+    const used = process.cpuUsage();
+    return (used.user + used.system) / 1000;
+  },
+  now: () => performance.now(),
+};
+
 /**
  * The offline tutor: answers offers with calls on its call threads, admits no more calls than
  * allowed (overall and per learner), and remembers what it said for caption translation.
@@ -85,15 +106,28 @@ export class OfflineTutor implements TutorEngine {
   private readonly watchers = new Set<SessionWatcher>();
   /** Calls taken at once, overall. */
   readonly maxCalls: number;
+  /** The cores shared between calls and recognisers, as measured (see cpu-budget.ts). */
+  readonly cpu: CpuBudget;
+  private readonly loadTimer: NodeJS.Timeout;
   private closed = false;
 
   constructor(
     private readonly config: TutorConfig,
     private readonly peers: PeerConfig = LOCAL_PEERS,
+    private readonly loadSources: LoadSources = PROCESS_LOAD,
   ) {
     const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
     this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
-    this.recogniser = new Recogniser({ program: config.recogniserPath, processes: config.recognisers, languageModel: config.recognitionModel });
+    this.recogniser = new Recogniser({
+      program: config.recogniserPath,
+      processes: config.recognisers,
+      languageModel: config.recognitionModel,
+      now: loadSources.now,
+    });
+    this.cpu = new CpuBudget(loadSources.cores, config.recognisers);
+    this.readLoad();
+    this.loadTimer = setInterval(() => this.readLoad(), LOAD_READ_MS);
+    this.loadTimer.unref();
     this.pool = new CallPool(
       { threads, espeakPath: config.espeakPath, speechCacheBytes: config.speechCacheMb * 1024 * 1024 },
       {
@@ -114,10 +148,19 @@ export class OfflineTutor implements TutorEngine {
     );
   }
 
+  /**
+   * Reads the server's and the recognisers' CPU time: the recognisers may take only what the calls
+   * leave of the budget, and admission sees both.
+   */
+  readLoad(): void {
+    this.cpu.read({ serverMs: this.loadSources.serverCpuMs(), recognisersMs: this.recogniser.busyTime(), at: this.loadSources.now() });
+    this.recogniser.limit(this.cpu.recogniserLimit);
+  }
+
   /** Why a new call of this learner would be refused now, or undefined when it would be taken. */
   refusal(user: string): string | undefined {
     if (this.closed) return BUSY_TEXT;
-    if (this.sessions.size >= this.maxCalls) return BUSY_TEXT;
+    if (this.sessions.size >= this.maxCalls || !this.cpu.admits) return BUSY_TEXT;
     const learner = user.trim().toLowerCase();
     let own = 0;
     for (const call of this.sessions.values()) if (call.fields.user.trim().toLowerCase() === learner) own++;
@@ -241,6 +284,7 @@ export class OfflineTutor implements TutorEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.loadTimer);
     for (const id of [...this.sessions.keys()]) this.finished(id, undefined, 'server closing');
     this.recogniser.close();
     await this.pool.close();

@@ -21,10 +21,15 @@ export const MAX_UTTERANCE_MS = 30_000;
 
 /** Decoding one utterance longer than this means the recogniser is stuck: it is replaced. */
 const DECODE_TIMEOUT_MS = 15_000;
-/** A transcript that has not come this long after the utterance ended is given up. */
-const RESULT_TIMEOUT_MS = 20_000;
-/** Utterances waiting for a free recogniser, over all sessions. */
-const MAX_WAITING = 32;
+/**
+ * A transcript that has not come this long after the utterance was handed over is given up: still
+ * waiting for a recogniser (`recognition_busy`) or still being decoded (`recognition_timeout`).
+ * On a quiet server a sentence takes about a tenth of its length to decode; a transcript later
+ * than this would caption a turn the learner has long left.
+ */
+export const TRANSCRIPT_DEADLINE_MS = 3_000;
+/** Utterances waiting, per recogniser allowed to decode: more would miss their deadline. */
+const WAITING_PER_RECOGNISER = 2;
 /** Utterances of one session waiting or being decoded; a learner cannot crowd out the others. */
 const MAX_PER_SESSION = 2;
 /** An unused recogniser process ends after this long, freeing its model's memory (~100 MB). */
@@ -69,6 +74,8 @@ export interface RecogniserOptions {
   /** Overrides of the time-outs, for tests. */
   decodeTimeoutMs?: number;
   resultTimeoutMs?: number;
+  /** The clock busy time is measured on (milliseconds). */
+  now?: () => number;
 }
 
 interface Job {
@@ -93,11 +100,19 @@ export class Recogniser implements Transcriber {
   private closed = false;
   /** Processes kept running even when idle, so an utterance never waits for a model to load. */
   private keepRunning = 0;
+  /** Recognisers allowed to decode at once (the share of the cores they may take; see `limit`). */
+  private allowed: number;
+  /** Milliseconds spent decoding by every process, finished decodes only, and when those under way began. */
+  private busyMs = 0;
+  private readonly decoding = new Map<Job, number>();
+  private readonly now: () => number;
   /** The learner model's files, written once into `dir` (null: the general model is used). */
   private learnerModel: { languageModel: string; dictionary: string } | null | undefined;
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
+    this.allowed = Math.max(1, options.processes);
+    this.now = options.now ?? (() => performance.now());
     this.off = options.processes < 1 || findProgram(options.program) === undefined || !fs.existsSync(path.join(model, 'en-us', 'mdef'));
   }
 
@@ -115,7 +130,7 @@ export class Recogniser implements Transcriber {
     if (!this.available) return Promise.reject(new RecognitionError('recognition_failed', 'Speech recognition is not available'));
     if (samples.length < (RECOGNITION_RATE * MIN_UTTERANCE_MS) / 1000) return Promise.resolve('');
     const outstanding = this.perKey.get(key) ?? 0;
-    if (outstanding >= MAX_PER_SESSION || this.waiting.length >= MAX_WAITING) {
+    if (outstanding >= MAX_PER_SESSION || this.waiting.length >= this.allowed * WAITING_PER_RECOGNISER) {
       return Promise.reject(new RecognitionError('recognition_busy', 'Too many utterances are waiting to be transcribed'));
     }
     this.perKey.set(key, outstanding + 1);
@@ -129,8 +144,13 @@ export class Recogniser implements Transcriber {
         resolve: (text) => this.settle(job, () => resolve(text)),
         reject: (error) => this.settle(job, () => reject(error)),
         deadline: setTimeout(
-          () => job.reject(new RecognitionError('recognition_timeout', 'Transcription took too long')),
-          this.options.resultTimeoutMs ?? RESULT_TIMEOUT_MS,
+          () =>
+            job.reject(
+              this.waiting.includes(job)
+                ? new RecognitionError('recognition_busy', 'No recogniser was free in time')
+                : new RecognitionError('recognition_timeout', 'Transcription took too long'),
+            ),
+          this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS,
         ),
       };
       signal?.addEventListener('abort', job.onAbort, { once: true });
@@ -147,6 +167,27 @@ export class Recogniser implements Transcriber {
     if (!this.available) return;
     this.keepRunning = 1;
     if (this.workers.length === 0) this.spawnWorker();
+  }
+
+  /**
+   * How many recognisers may decode at once (1 to `processes`): the cores the calls leave them.
+   * Utterances beyond what they keep up with are given up rather than kept waiting.
+   */
+  limit(recognisers: number): void {
+    this.allowed = Math.max(1, Math.min(this.options.processes, Math.floor(recognisers)));
+    this.pump();
+  }
+
+  get allowedNow(): number {
+    return this.allowed;
+  }
+
+  /** Milliseconds spent decoding so far, by all processes together (a decode under way counts up to now). */
+  busyTime(): number {
+    const now = this.now();
+    let total = this.busyMs;
+    for (const since of this.decoding.values()) total += now - since;
+    return total;
   }
 
   /** Ends every recogniser process and fails what was waiting. */
@@ -172,7 +213,7 @@ export class Recogniser implements Transcriber {
   }
 
   private pump(): void {
-    while (this.available && this.waiting.length > 0) {
+    while (this.available && this.waiting.length > 0 && this.decoding.size < this.allowed) {
       const worker = this.workers.find((candidate) => candidate.idle) ?? this.spawnWorker();
       if (worker === undefined) return;
       const job = this.waiting.shift() as Job;
@@ -180,7 +221,12 @@ export class Recogniser implements Transcriber {
         job.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
         continue;
       }
-      void worker.decode(job).finally(() => this.pump());
+      this.decoding.set(job, this.now());
+      void worker.decode(job).finally(() => {
+        this.busyMs += this.now() - (this.decoding.get(job) ?? this.now());
+        this.decoding.delete(job);
+        this.pump();
+      });
     }
   }
 
@@ -225,6 +271,47 @@ export class Recogniser implements Transcriber {
   }
 }
 
+/**
+ * Search settings, chosen on learners' sentences (`backend/scripts/tune-recognition.ts`): the
+ * second, flat-lexicon pass costs 40 % of the decoding and, with the small learner model, gets
+ * no more words right than the lexicon tree's lattice does (docs/performance.md). Narrower beams,
+ * fewer Gaussians (`-topn`) or scoring every other frame (`-ds 2`) would be faster still but
+ * lose a sixth of the words or more.
+ */
+export const SEARCH_OPTIONS: readonly string[] = ['-fwdflat', 'no'];
+
+/** The recogniser's command line: model, dictionary, search settings and its batch streams. */
+export function recogniserArgs(
+  modelDir: string,
+  dir: string,
+  learnerModel: { languageModel: string; dictionary: string } | undefined,
+  search: readonly string[] = SEARCH_OPTIONS,
+): string[] {
+  return [
+    '-hmm',
+    path.join(modelDir, 'en-us'),
+    '-lm',
+    learnerModel?.languageModel ?? path.join(modelDir, 'en-us.lm.bin'),
+    '-dict',
+    learnerModel?.dictionary ?? path.join(modelDir, 'cmudict-en-us.dict'),
+    ...search,
+    '-adcin',
+    'yes',
+    '-cepdir',
+    dir,
+    '-cepext',
+    '.raw',
+    '-samprate',
+    String(RECOGNITION_RATE),
+    '-ctl',
+    '/dev/stdin',
+    '-hyp',
+    '/dev/stdout',
+    '-logfn',
+    '/dev/null',
+  ];
+}
+
 let utterances = 0;
 
 const IDLE_SCRIPT = [
@@ -250,30 +337,8 @@ class Worker {
     learnerModel: { languageModel: string; dictionary: string } | undefined,
     private readonly events: { succeeded(): void; exited(gaveResult: boolean): void; mayRetire(): boolean },
   ) {
-    const modelDir = options.modelDir ?? MODEL_DIR;
     this.decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
-    const args = [
-      '-hmm',
-      path.join(modelDir, 'en-us'),
-      '-lm',
-      learnerModel?.languageModel ?? path.join(modelDir, 'en-us.lm.bin'),
-      '-dict',
-      learnerModel?.dictionary ?? path.join(modelDir, 'cmudict-en-us.dict'),
-      '-adcin',
-      'yes',
-      '-cepdir',
-      dir,
-      '-cepext',
-      '.raw',
-      '-samprate',
-      String(RECOGNITION_RATE),
-      '-ctl',
-      '/dev/stdin',
-      '-hyp',
-      '/dev/stdout',
-      '-logfn',
-      '/dev/null',
-    ];
+    const args = recogniserArgs(options.modelDir ?? MODEL_DIR, dir, learnerModel);
     // pocketsphinx opens its control and result files by name, which a socket (what Node gives
     // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
     // group when the recogniser ends. The program and every argument are positional parameters:
