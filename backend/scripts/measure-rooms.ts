@@ -81,11 +81,17 @@ async function phones(
   return { stop: () => started.forEach((one) => one.stop()), secrets: Object.assign({}, ...started.map((one) => one.secrets)) as Record<string, string> };
 }
 
+/** Every phone process started: none outlives this script, also when it fails. */
+const children = new Set<ReturnType<typeof spawn>>();
+process.on('exit', () => children.forEach((child) => child.kill()));
+
 function phoneProcess(
   list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
   speak: boolean,
 ): Promise<{ stop: () => void; secrets: Record<string, string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
   child.stdin.write(`${JSON.stringify({ base: url, phones: list, speak })}\n`);
   return new Promise((resolve, reject) => {
     let out = '';

@@ -187,7 +187,8 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     expect(stalled.status).toBe(404);
     expect(waited).toBeGreaterThanOrEqual(FORWARD_TIMEOUT_MS - 50);
 
-    const acknowledged: { email: string; token: string; node: string }[] = [];
+    // Each pupil signs up, then adds a language (a transaction of its own) on the same node.
+    const acknowledged: { email: string; token: string; node: string; added: boolean }[] = [];
     let unansweredOnC = 0;
     const failedOnB: string[] = [];
     let sent = 0;
@@ -201,9 +202,17 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
         const email = `burst${n}@nodes.test`;
         try {
           // Each from its own address, as pupils' phones are: sign-ups are paced per address.
-          const reply = await clientOf(node, `10.${lane}.${n >> 8}.${n & 255}`).post('/api/talvo/signup', signupBody(email));
-          if (reply.status === 200) acknowledged.push({ email, token: String(reply.json.token), node: node.name });
-          else if (node === b) failedOnB.push(`${email}: ${reply.status} ${JSON.stringify(reply.json)}`);
+          const address = `10.${lane}.${n >> 8}.${n & 255}`;
+          const reply = await clientOf(node, address).post('/api/talvo/signup', signupBody(email));
+          if (reply.status !== 200) {
+            if (node === b) failedOnB.push(`${email}: ${reply.status} ${JSON.stringify(reply.json)}`);
+            continue;
+          }
+          const pupil = { email, token: String(reply.json.token), node: node.name, added: false };
+          acknowledged.push(pupil);
+          const added = await clientOf(node, address, pupil.token).post('/api/talvo/add-my-lang', { email, name: 'Pupil', language: 'Swahili' });
+          if (added.status === 200) pupil.added = true;
+          else if (node === b) failedOnB.push(`${email} adding: ${added.status} ${JSON.stringify(added.json)}`);
         } catch (error) {
           // The killed node's requests fail unanswered: none of them was acknowledged.
           if (node === b) failedOnB.push(`${email}: ${(error as Error).message}`);
@@ -221,17 +230,19 @@ describe.skipIf(postgresUrl === undefined)('two backend nodes on one database', 
     const fromC = acknowledged.filter((one) => one.node === 'c').length;
     expect(fromC).toBeGreaterThanOrEqual(KILL_AFTER / 2);
 
-    // Every acknowledged account and session is there, read through the node left standing.
+    // Every acknowledged account, session and language is there, read through the node left standing.
     const lost: string[] = [];
-    for (const { email, token } of acknowledged) {
+    for (const { email, token, added } of acknowledged) {
       const reply = await clientOf(b, '198.51.100.41', token).get(`/api/talvo/my-langs?email=${email}`);
       if (reply.status !== 200) lost.push(email);
+      else if (added && !(reply.json.langs as string[]).includes('Swahili')) lost.push(`${email}'s language`);
     }
+    const addedCount = acknowledged.filter((one) => one.added).length;
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     const stored = await pool.query<{ n: string }>("SELECT count(*) AS n FROM accounts WHERE email LIKE 'burst%'");
     await pool.end();
     console.info(
-      `kill test: ${acknowledged.length} acknowledged (${fromC} by the killed node, ${unansweredOnC} sent to it unanswered), ${stored.rows[0]!.n} stored, ${lost.length} lost`,
+      `kill test: ${acknowledged.length} sign-ups and ${addedCount} languages acknowledged (${fromC} sign-ups by the killed node, ${unansweredOnC} requests to it unanswered), ${stored.rows[0]!.n} accounts stored, ${lost.length} lost`,
     );
     expect(lost).toEqual([]);
     expect(Number(stored.rows[0]!.n)).toBeGreaterThanOrEqual(acknowledged.length);

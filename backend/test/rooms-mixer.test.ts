@@ -97,10 +97,11 @@ describe('mix-minus of a room', () => {
 
   it.each([
     ['one of six talking, with the tutor', 1, true, 2],
-    ['two of six talking', 2, false, 3],
+    ['two of six talking: each hears the other as sent', 2, false, 1],
+    ['two of six talking, with the tutor', 2, true, 3],
     ['only the tutor', 0, true, 1],
     ['everyone talking', 6, false, 6],
-  ])('encodes the whole mix once for everyone not talking (%s)', (_case, talkers, withTutor, encodesPerTick) => {
+  ])('encodes the whole mix once for everyone not talking, and passes on a voice heard alone (%s)', (_case, talkers, withTutor, encodesPerTick) => {
     let encodes = 0;
     const counting = {
       decoder: () => opusCodec.decoder(),
@@ -130,11 +131,21 @@ describe('mix-minus of a room', () => {
       .slice(0, talkers)
       .map((name, index) => ({ name, hz: [440, 1250, 2600, 3100, 3700, 4300][index] ?? 440, encoder: opusCodec.encoder() }));
     const FRAMES = 40;
+    const sentBy = new Map<string, Uint8Array[]>(names.map((name) => [name, []]));
     for (let frame = 0; frame < FRAMES; frame++) {
-      for (const phone of phones) mixer.receive(phone.name, phone.encoder.encode(tone(phone.hz, frame)));
+      for (const phone of phones) {
+        const packet = phone.encoder.encode(tone(phone.hz, frame));
+        sentBy.get(phone.name)?.push(packet);
+        mixer.receive(phone.name, packet);
+      }
       mixer.tick(withTutor ? tone(TUTOR_HZ, frame) : undefined);
     }
     expect(encodes).toBe(FRAMES * encodesPerTick);
+    // Without the tutor, a talker who hears one other talker gets that phone's packets unchanged.
+    if (talkers === 2 && !withTutor) {
+      expect(packets.get('p0')).toEqual(sentBy.get('p1'));
+      expect(packets.get('p1')).toEqual(sentBy.get('p0'));
+    }
     const listeners = names.slice(talkers);
     // Every listener got the same packets, and hears each talker and the tutor.
     for (const listener of listeners) expect(packets.get(listener)).toEqual(packets.get(listeners[0] ?? ''));

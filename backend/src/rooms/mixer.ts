@@ -39,8 +39,12 @@ function add(sum: Int32Array, frame: Int16Array): void {
 
 class Voice {
   readonly queue: Int16Array[] = [];
+  /** The packet each queued frame came in, where it came alone (20 ms): it can be passed on as it is. */
+  readonly packets: (Uint8Array | undefined)[] = [];
   /** This tick's frame when it is in the mix. */
   current: Int16Array | undefined;
+  /** The packet of this tick's frame, when it is in the mix and came alone. */
+  packet: Uint8Array | undefined;
   /** Frames left before a voice that went below the gate leaves the mix; above 0 it is a talker. */
   hold = 0;
   quiet = true;
@@ -59,7 +63,9 @@ class Voice {
  * mix) gets the tutor and everyone else, without their own voice, encoded for them alone: the sum
  * is kept wide and their own frame taken out of it before clipping, so what they hear holds none
  * of their own voice however loud the room is. Everyone else hears the same whole mix: it is
- * encoded once, by the room's shared encoder, and the same packet goes to each of them.
+ * encoded once, by the room's shared encoder, and the same packet goes to each of them. Whoever
+ * hears one phone alone (no tutor, nobody else) gets that phone's packet as it came, not encoded
+ * again.
  */
 export class MixMinus {
   private readonly voices = new Map<string, Voice>();
@@ -68,6 +74,8 @@ export class MixMinus {
   /** Encodes the whole mix for everyone not talking; made on first use. */
   private shared: FrameEncoder | undefined;
   private readonly listeners: Voice[] = [];
+  /** The voices in this tick's mix. */
+  private readonly heard: Voice[] = [];
   private readonly talker: Voice[] = [];
   private frameIndex = 0;
   private closed = false;
@@ -106,9 +114,19 @@ export class MixMinus {
       return;
     }
     // A packet may carry 40 or 60 ms; the mix runs in 20 ms frames.
-    if (samples.length === FRAME_SAMPLES) voice.queue.push(samples);
-    else for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) voice.queue.push(samples.subarray(at, at + FRAME_SAMPLES));
-    if (voice.queue.length > MAX_QUEUED_FRAMES) voice.queue.splice(0, voice.queue.length - MAX_QUEUED_FRAMES);
+    if (samples.length === FRAME_SAMPLES) {
+      voice.queue.push(samples);
+      voice.packets.push(payload);
+    } else {
+      for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) {
+        voice.queue.push(samples.subarray(at, at + FRAME_SAMPLES));
+        voice.packets.push(undefined);
+      }
+    }
+    if (voice.queue.length > MAX_QUEUED_FRAMES) {
+      voice.queue.splice(0, voice.queue.length - MAX_QUEUED_FRAMES);
+      voice.packets.splice(0, voice.packets.length - MAX_QUEUED_FRAMES);
+    }
   }
 
   /** Mixes and sends one 20 ms frame to everyone; `tutor` is the tutor's frame, if she speaks. */
@@ -121,24 +139,39 @@ export class MixMinus {
       sum.set(tutor.subarray(0, FRAME_SAMPLES));
     }
     const listeners = this.listeners;
+    const heard = this.heard;
     listeners.length = 0;
+    heard.length = 0;
     for (const voice of this.voices.values()) {
       const frame = voice.queue.shift();
+      const packet = voice.packets.shift();
       const level = frame === undefined ? 0 : rms(frame);
       voice.onFrame(level, frame);
       if (level >= MIX_GATE) voice.hold = HOLD_FRAMES;
       else if (voice.hold > 0) voice.hold--;
       voice.current = voice.hold > 0 ? frame : undefined;
+      voice.packet = voice.current === undefined ? undefined : packet;
       if (voice.hold === 0) listeners.push(voice);
-      if (voice.current !== undefined) add(sum, voice.current);
+      if (voice.current !== undefined) {
+        add(sum, voice.current);
+        heard.push(voice);
+      }
     }
     for (const voice of this.voices.values()) {
       if (voice.hold === 0) continue;
       this.talker[0] = voice;
-      this.sendTo(this.talker, voice.encoder, voice.current ?? SILENCE);
+      // Someone who hears one other voice alone gets that phone's own packet, as it came.
+      const lone = tutor === undefined ? this.lone(voice) : undefined;
+      if (lone?.packet !== undefined) this.pass(this.talker, lone.packet);
+      else this.sendTo(this.talker, voice.encoder, voice.current ?? SILENCE);
     }
-    if (listeners.length > 0) this.sendTo(listeners, (this.shared ??= this.codec.encoder()), SILENCE);
+    if (listeners.length > 0) {
+      const lone = tutor === undefined && heard.length === 1 ? heard[0] : undefined;
+      if (lone?.packet !== undefined) this.pass(listeners, lone.packet);
+      else this.sendTo(listeners, (this.shared ??= this.codec.encoder()), SILENCE);
+    }
     listeners.length = 0;
+    heard.length = 0;
     this.talker.length = 0;
     this.frameIndex++;
   }
@@ -148,6 +181,21 @@ export class MixMinus {
     for (const id of [...this.voices.keys()]) this.remove(id);
     this.shared?.close();
     this.shared = undefined;
+  }
+
+  /** The only voice `talker` hears this tick, when there is just one. */
+  private lone(talker: Voice): Voice | undefined {
+    const others = this.heard.length - (talker.current === undefined ? 0 : 1);
+    if (others !== 1) return undefined;
+    return this.heard[0] === talker ? this.heard[1] : this.heard[0];
+  }
+
+  /** A phone's own packet, passed on unchanged to each of `voices`. */
+  private pass(voices: Voice[], packet: Uint8Array): void {
+    for (const voice of voices) {
+      voice.sink(packet, this.frameIndex, voice.quiet);
+      voice.quiet = false;
+    }
   }
 
   /** The mix without `own`, encoded once by `encoder`, to each of `voices`. */

@@ -129,7 +129,9 @@ export class CallPool {
     thread.calls.add(id);
     this.homes.set(id, thread);
     try {
-      return await thread.ask<string>({ type: 'answer', id, offer, fields, options });
+      const answer = await thread.ask<string>({ type: 'answer', id, offer, fields, options });
+      this.keepSpareAhead();
+      return answer;
     } catch (error) {
       thread.calls.delete(id);
       this.homes.delete(id);
@@ -217,15 +219,20 @@ export class CallPool {
       best = this.startCalls();
       this.threads.push(best);
     }
-    // A warmed pool starts the next thread now, in the background, rather than inside the
-    // request of the call that will need it.
-    const chosen = best;
-    if (this.keepSpare && this.threads.length < this.settings.threads && this.threads.every((thread) => thread === chosen || thread.calls.size > 0)) {
-      const spare = this.startCalls();
-      this.threads.push(spare);
-      spare.ask({ type: 'warm' }).catch(() => undefined);
-    }
     return best;
+  }
+
+  /**
+   * A warmed pool starts the next thread in the background once every thread has a call, rather
+   * than inside the request of the call that will need it; and only once the call that took the
+   * last one has its answer, so starting it does not slow that call's own answer either.
+   */
+  private keepSpareAhead(): void {
+    if (!this.keepSpare || this.closed || this.threads.length >= this.settings.threads) return;
+    if (this.threads.some((thread) => thread.calls.size === 0)) return;
+    const spare = this.startCalls();
+    this.threads.push(spare);
+    spare.ask({ type: 'warm' }).catch(() => undefined);
   }
 
   private startVoice(): Worker {
