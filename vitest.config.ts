@@ -6,6 +6,11 @@ import { defineConfig } from 'vitest/config';
  * media, and ten of them at once would starve their audio.
  */
 const POSTGRES_TESTS = [
+  'test/rooms-api.test.ts',
+  'test/rooms-hostile.test.ts',
+  'test/rooms-registry.test.ts',
+  'test/server-hostile.test.ts',
+  'test/server.test.ts',
   'test/sql.test.ts',
   'test/counters.test.ts',
   'test/accounts.test.ts',

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { RtmpIngest } from '../src/live/ingest.js';
 import { alive, connect, learner, relayOffer, until } from './live-helpers.js';
+import { freePort } from './ports.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,17 +18,6 @@ afterEach(async () => {
 const listener = new RtmpIngest('kill-test-secret');
 const listening = listener.start(0);
 afterAll(() => listener.stop());
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The real backend in a process of its own, as it runs in production, so a test can kill it. */
 async function backendProcess(): Promise<{ base: string; child: ChildProcess }> {

@@ -1,26 +1,15 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/core/config.js';
 import { liveHandles } from '../src/live/routes.js';
 import type { BuiltServer } from '../src/server.js';
 import { freshSchema, makeServer, postgresUrl } from './helpers.js';
 import { consent, cookieOf, learner, relayOffer, until } from './live-helpers.js';
+import { freePort } from './ports.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A node on the shared records, listening at the address it tells the others. */
 async function node(databaseUrl: string): Promise<{ server: BuiltServer; base: string }> {

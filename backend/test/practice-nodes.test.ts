@@ -1,19 +1,8 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { SessionFields } from '../src/tutor/engine.js';
 import { FakeTutor, OFFER, practiceServer, practiceSettings, START } from './practice-helpers.js';
 import { freshSchema, postgresUrl } from './helpers.js';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './ports.js';
 
 /**
  * Two servers on one database, as two nodes behind one proxy are, on one clock; with `listening`

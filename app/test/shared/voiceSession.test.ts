@@ -171,10 +171,13 @@ describe('the one handshake', () => {
     // The learner hung up while the capture was asked; another handshake failed at a later step.
     const left = new VoiceSession();
     const leaving = left.open(services, options);
-    const failing = new VoiceSession().open(services, { ...options, addMedia: () => Promise.reject(new Error('no camera')) });
+    // Its refusal is awaited from the start: it comes while the clock is moved on.
+    const failing = expect(new VoiceSession().open(services, { ...options, addMedia: () => Promise.reject(new Error('no camera')) })).rejects.toThrow(
+      'no camera',
+    );
     await app.settle();
     left.release();
-    await expect(failing).rejects.toThrow('no camera');
+    await failing;
     await app.advance(ICE_WAIT_MS);
     expect(await leaving).toEqual({ kind: 'gone' });
     expect([app.platform.webrtc.streams.length, app.platform.webrtc.liveCaptures]).toEqual([2, []]);
