@@ -19,6 +19,7 @@ import { counterMigrations, memoryCounters, sharedCounters, type Counters } from
 import { openPostgres } from '../src/core/postgres.js';
 import { WindowLimit } from '../src/core/rate.js';
 import { startNode, type Node } from '../test/nodes.js';
+import { timedRequest, type TimedReply, type TimedRequestOptions } from './timed-request.js';
 import { RoomPhone } from '../test/rooms-phone.js';
 import { startCluster, type Cluster } from '../test/postgres-cluster.js';
 
@@ -30,47 +31,10 @@ const PASSWORD = 'correct horse 42';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
 
-interface Reply {
-  status: number;
-  ms: number;
-  body: Record<string, unknown>;
-}
+type Reply = TimedReply;
 
-function call(
-  node: Node,
-  method: 'GET' | 'POST',
-  path: string,
-  address: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { 'x-forwarded-for': address, ...options.headers };
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(payload));
-  }
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const done = (status: number, text: string) => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        // The status says enough.
-      }
-      resolve({ status, ms: performance.now() - started, body });
-    };
-    const request = http.request(`${node.url}${API_PREFIX}${path}`, { method, headers, agent, timeout: 30_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done(response.statusCode ?? 0, Buffer.concat(chunks).toString()));
-      response.on('error', () => done(0, ''));
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => done(0, ''));
-    request.end(payload);
-  });
+function call(node: Node, method: 'GET' | 'POST', path: string, address: string, options: TimedRequestOptions = {}): Promise<Reply> {
+  return timedRequest(`${node.url}${API_PREFIX}${path}`, method, agent, { ...options, headers: { 'x-forwarded-for': address, ...options.headers } });
 }
 
 /** CPU time (user + system, ms) the processes have used so far; a process gone counts nothing. */

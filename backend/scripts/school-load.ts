@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { API, API_PREFIX, ROOM_PARTICIPANT_HEADER } from '../../contract/api.js';
 import { RoomPhone } from '../test/rooms-phone.js';
+import { timedRequest, type TimedReply, type TimedRequestOptions } from './timed-request.js';
 
 const PUPILS = 40;
 const GUESTS = 3;
@@ -53,50 +54,15 @@ interface Pupil {
   token: string;
 }
 
-interface Reply {
-  status: number;
-  ms: number;
-  body: Record<string, unknown>;
-}
+type Reply = TimedReply;
 
 /** Every request leaves from the school's one address, with its connections kept alive as a browser's are. */
 const agent = new http.Agent({ keepAlive: true, localAddress: schoolAddress });
 
-function call(
-  method: 'GET' | 'POST',
-  path: string,
-  options: { token?: string; query?: Record<string, string>; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Reply> {
+function call(method: 'GET' | 'POST', path: string, options: TimedRequestOptions & { query?: Record<string, string> } = {}): Promise<Reply> {
   const url = new URL(`${base}${path}`);
   for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(payload));
-  }
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const done = (status: number, text: string) => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        // Not JSON: the status says enough.
-      }
-      resolve({ status, ms: performance.now() - started, body });
-    };
-    const request = http.request(url, { method, headers, agent, timeout: 30_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done(response.statusCode ?? 0, Buffer.concat(chunks).toString()));
-      response.on('error', () => done(0, ''));
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => done(0, ''));
-    request.end(payload);
-  });
+  return timedRequest(url, method, agent, options);
 }
 
 /** Latencies and statuses of one kind of request in one phase. */
