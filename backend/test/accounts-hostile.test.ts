@@ -3,7 +3,7 @@ import { HashQueue } from '../src/accounts/hash-queue.js';
 import { RequestPacer } from '../src/core/limiter.js';
 import { PasswordSignin } from '../src/accounts/password-signin.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { MAX_PENDING_PER_ADDRESS, MAX_SHARED, ownerOf, SigninStates, SWEEP_EVERY } from '../src/accounts/signin-states.js';
+import { MAX_PENDING_PER_ADDRESS, MAX_RESERVED, MAX_SHARED, ownerOf, SigninStates, SWEEP_EVERY } from '../src/accounts/signin-states.js';
 import type { AccountRow, AccountStore } from '../src/accounts/store.js';
 import { ApiError } from '../src/core/http.js';
 import { loadConfig, proxyTrust, type Config } from '../src/core/config.js';
@@ -277,21 +277,24 @@ describe('hostile bodies and identities', () => {
 
   it('keeps a learner’s sign-in through a flood of starts from hundreds of addresses', { timeout: 60_000 }, async () => {
     const { server, clock } = await clockedServer();
-    const states = new SigninStates<string>(server.ctx.sql, () => clock.now);
+    // Pools a tenth of a server's fill with a tenth of the starts: every start is a durable write.
+    const sizes = { shared: MAX_SHARED / 10, reserved: MAX_RESERVED / 10, sweepEvery: SWEEP_EVERY / 8 };
+    const states = new SigninStates<string>(server.ctx.sql, () => clock.now, sizes);
     const learner = await states.mint('learner', '198.51.100.4');
-    // 510 addresses, 20 starts each (10,200), then IPv6 starts rotating through one /64; the clock
+    // 51 addresses, 20 starts each (1,020), then IPv6 starts rotating through one /64; the clock
     // moves on meanwhile, so the pools are swept and held to their sizes as the flood goes on.
-    for (let address = 0; address < 510; address++) {
+    for (let address = 0; address < 51; address++) {
       for (let n = 0; n < 20; n++) await states.mint('flood', `10.0.${address >> 8}.${address & 255}`);
       clock.now += 10;
     }
-    for (let n = 0; n < MAX_SHARED; n++) {
+    for (let n = 0; n < sizes.shared; n++) {
       await states.mint('flood', `2001:db8:1:2:${n.toString(16)}::1`);
       if (n % 20 === 0) clock.now += 10;
     }
     expect(await states.peek(learner)).toBe('learner');
     const kept = await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM signin_states WHERE reserved = 0');
-    expect(kept?.n).toBeLessThanOrEqual(MAX_SHARED + SWEEP_EVERY);
+    expect(kept?.n).toBeGreaterThanOrEqual(sizes.shared);
+    expect(kept?.n).toBeLessThanOrEqual(sizes.shared + sizes.sweepEvery);
     expect(await states.take(learner)).toBe('learner');
     expect(await states.take(learner)).toBeUndefined();
   });

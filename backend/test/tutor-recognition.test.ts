@@ -26,7 +26,8 @@ function fakeProgram(dir: string, name: string, body: string): { program: string
 const second = new Int16Array(16_000).fill(1000);
 
 describe('speech recognition with pocketsphinx' + needsPocketsphinx, () => {
-  const recogniser = new Recogniser({ program: 'pocketsphinx_batch', processes: 2 });
+  // The words are what is checked here, not how soon they come: a busy machine may take longer than a call waits.
+  const recogniser = new Recogniser({ program: 'pocketsphinx_batch', processes: 2, resultTimeoutMs: 50_000 });
   afterAll(() => recogniser.close());
 
   it.skipIf(!installed)('transcribes English sentences with recognisable words, and silence as nothing', { timeout: 60_000 }, async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { testConfig } from '../../src/core/config.js';
+import { loadConfig, testConfig } from '../../src/core/config.js';
 import { buildServer } from '../../src/server.js';
 import { CALLS_PER_THREAD, defaultCallThreads, type OfflineTutor } from '../../src/tutor/offline.js';
 import { sqliteHandle } from '../../src/core/sql.js';
@@ -19,7 +19,8 @@ const config = testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-a
 const server = await buildServer({
   ...config,
   practice: { ...config.practice, dailySeconds: 24 * 3600 },
-  tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath },
+  // A server's own deadline for transcripts, not the tests' generous one: given-up transcripts are part of the figures.
+  tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath, transcriptDeadlineMs: loadConfig({}).tutor.transcriptDeadlineMs },
 });
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const tutor = server.ctx.tutor as OfflineTutor;

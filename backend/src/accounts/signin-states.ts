@@ -33,19 +33,33 @@ interface Row {
  * other. A row is found by the state's hash and its contents are sealed with a key made from the
  * state itself: the database alone holds no usable verifier.
  */
+/** How many sign-ins each pool keeps, and how many starts may pass between sweeps. */
+export interface PoolSizes {
+  shared: number;
+  reserved: number;
+  sweepEvery: number;
+}
+
+const POOL_SIZES: PoolSizes = { shared: MAX_SHARED, reserved: MAX_RESERVED, sweepEvery: SWEEP_EVERY };
+
 export class SigninStates<T> {
   private sweptAt = -Infinity;
   private mintedSince = 0;
+  private readonly sizes: PoolSizes;
 
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number,
-  ) {}
+    /** Smaller pools fill with fewer starts (tests); a server keeps the defaults. */
+    sizes: Partial<PoolSizes> = {},
+  ) {
+    this.sizes = { ...POOL_SIZES, ...sizes };
+  }
 
   async mint(data: T, address: string): Promise<string> {
     const owner = ownerOf(address);
     const now = this.now();
-    if (now - this.sweptAt >= SWEEP_MS || ++this.mintedSince >= SWEEP_EVERY) {
+    if (now - this.sweptAt >= SWEEP_MS || ++this.mintedSince >= this.sizes.sweepEvery) {
       this.sweptAt = now;
       this.mintedSince = 0;
       await this.sweep(now);
@@ -87,13 +101,14 @@ export class SigninStates<T> {
   private async sweep(now: number): Promise<void> {
     await this.sql.run('DELETE FROM signin_states WHERE expires_at <= ?', [now]);
     // A full pool gives up its oldest sign-ins (in the shared pool, those of many-started addresses).
+    const { reserved: reservedSize, shared: sharedSize } = this.sizes;
     for (const [reserved, size] of [
-      [1, MAX_RESERVED],
-      [0, MAX_SHARED],
+      [1, reservedSize],
+      [0, sharedSize],
     ] as const) {
       await this.sql.run('DELETE FROM signin_states WHERE id IN (SELECT id FROM signin_states WHERE reserved = ? ORDER BY id DESC LIMIT ? OFFSET ?)', [
         reserved,
-        MAX_RESERVED + MAX_SHARED,
+        reservedSize + sharedSize,
         size,
       ]);
     }

@@ -163,6 +163,8 @@ export interface TutorConfig {
   recognisers: number;
   /** 'learner': a small model of what learners say (faster, and right more often on it); 'general': the general English one. */
   recognitionModel: 'learner' | 'general';
+  /** How long a learner's transcript may take before it is given up, so the call goes on without it. */
+  transcriptDeadlineMs: number;
 }
 
 export interface PracticeConfig {
@@ -377,6 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
       recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
       recognitionModel: env.TALVO_RECOGNITION_MODEL?.trim() === 'general' ? 'general' : 'learner',
+      transcriptDeadlineMs: atLeast(env, 'TALVO_TRANSCRIPT_DEADLINE_MS', 3_000, 500),
     },
     // The tutor's names of old (TALVO_TUTOR_PORTS, TALVO_TUTOR_ANNOUNCED_ADDRESS) still work.
     peers: {
@@ -421,5 +424,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** A configuration for tests: everything local, data in the given directory. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ TALVO_DATA_DIR: dataDir }), ...overrides };
+  // Tests that check what a learner said are run on a busy machine: their transcripts may take longer than a call waits.
+  return { ...loadConfig({ TALVO_DATA_DIR: dataDir, TALVO_TRANSCRIPT_DEADLINE_MS: '30000' }), ...overrides };
 }

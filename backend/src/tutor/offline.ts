@@ -124,6 +124,7 @@ export class OfflineTutor implements TutorEngine {
       program: config.recogniserPath,
       processes: config.recognisers,
       languageModel: config.recognitionModel,
+      resultTimeoutMs: config.transcriptDeadlineMs,
       now: loadSources.now,
     });
     this.cpu = new CpuBudget(loadSources.cores, config.recognisers);
