@@ -19,11 +19,15 @@ describe.skipIf(postgresUrl === undefined)('the room directory of several nodes'
     const clock = { now: 1_000_000 };
     const [a, b] = pools.map((pool, i) => new RoomDirectory(pool, `http://10.0.0.${11 + i}:8787`, () => clock.now)) as [RoomDirectory, RoomDirectory];
 
-    expect(await Promise.all([a.claim('ABCD2345', clock.now + 60_000), b.claim('ABCD2345', clock.now + 60_000)])).toEqual([true, false]);
-    expect(await b.nodeOf('ABCD2345')).toBe('http://10.0.0.11:8787');
+    // Claimed by both at once: one of them gets it, whichever is first.
+    const claimed = await Promise.all([a.claim('ABCD2345', clock.now + 60_000), b.claim('ABCD2345', clock.now + 60_000)]);
+    expect(claimed.filter(Boolean)).toHaveLength(1);
+    const [winner, loser] = claimed[0] ? [a, b] : [b, a];
+    const winnerUrl = claimed[0] ? 'http://10.0.0.11:8787' : 'http://10.0.0.12:8787';
+    expect([await loser.nodeOf('ABCD2345'), await winner.nodeOf('ABCD2345')]).toEqual([winnerUrl, winnerUrl]);
     expect(await b.nodeOf('ZZZZ2345')).toBeUndefined();
     clock.now += 60_001;
-    expect(await b.claim('ABCD2345', clock.now + 60_000)).toBe(true);
+    expect(await loser.claim('ABCD2345', clock.now + 60_000)).toBe(true);
 
     expect(await a.claim('EFGH2345', clock.now + 60_000)).toBe(true);
     const restarted = new RoomDirectory(pools[0]!, 'http://10.0.0.11:8787', () => clock.now);
