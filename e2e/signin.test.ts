@@ -233,7 +233,8 @@ describe('sessions', () => {
     await screen(page, 'home').getByTestId('home.logout').click();
     await page.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
     await new SignInPage(page).waitUntilShown();
-    expect(asked).toBe(true);
+    // The device is signed out first; the server is told once the request's code has loaded.
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
     release();
     await page.context().close();
   });
