@@ -10,6 +10,7 @@ import { API, API_PREFIX } from '../../contract/api.js';
 import { startCluster } from '../test/postgres-cluster.js';
 import { listenForParent, serveInChild } from './child-server.js';
 import { threadPoolSizeFor } from '../src/core/threadpool.js';
+import { closedLoops } from './timed-request.js';
 
 const PHASE_MS = 5_000;
 const MAX_REQUESTS_PER_PHASE = 100_000;
@@ -46,40 +47,14 @@ async function serve(): Promise<void> {
   await listenForParent(app);
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
   const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return (await response.json()) as Record<string, unknown>;
 }
 
 /** `clients` loops of `request` until the phase ends; latencies and status counts. */
-async function phase(clients: number, request: (client: number) => Promise<number>) {
-  const until = Date.now() + PHASE_MS;
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  let sent = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (Date.now() < until && sent < MAX_REQUESTS_PER_PHASE) {
-        sent += 1;
-        const started = performance.now();
-        const status = await request(client).catch(() => 0);
-        latencies.push(performance.now() - started);
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: latencies.length / (PHASE_MS / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    statuses: Object.fromEntries(statuses),
-  };
+function phase(clients: number, request: (client: number, n: number) => Promise<number>) {
+  return closedLoops(clients, PHASE_MS, MAX_REQUESTS_PER_PHASE, request);
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<void> {

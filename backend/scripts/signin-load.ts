@@ -10,6 +10,7 @@ import path from 'node:path';
 import { listenForParent, serveInChild } from './child-server.js';
 import { threadPoolSizeFor } from '../src/core/threadpool.js';
 import { startCluster } from '../test/postgres-cluster.js';
+import { closedLoops } from './timed-request.js';
 
 const PHASE_MS = 4_000;
 const MAX_REQUESTS_PER_PHASE = 20_000;
@@ -27,11 +28,6 @@ async function serve(): Promise<void> {
     process.env.LOAD_ACCOUNTS_ONLY === '1' ? { domains: [accountsDomain] } : {},
   );
   await listenForParent(app);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 async function post(url: string, body: unknown): Promise<number> {
@@ -58,30 +54,8 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<num
 }
 
 /** `clients` loops of `request` until the phase ends; latencies and status counts. */
-async function phase(clients: number, request: (client: number, n: number) => Promise<number>) {
-  const until = Date.now() + PHASE_MS;
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  let sent = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (Date.now() < until && sent < MAX_REQUESTS_PER_PHASE) {
-        const n = sent++;
-        const started = performance.now();
-        const status = await request(client, n).catch(() => 0);
-        latencies.push(performance.now() - started);
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  return {
-    count: latencies.length,
-    perSecond: latencies.length / (PHASE_MS / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    statuses: Object.fromEntries(statuses),
-  };
+function phase(clients: number, request: (client: number, n: number) => Promise<number>) {
+  return closedLoops(clients, PHASE_MS, MAX_REQUESTS_PER_PHASE, request);
 }
 
 async function main(): Promise<void> {

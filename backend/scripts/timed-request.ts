@@ -44,3 +44,40 @@ export function timedRequest(url: string | URL, method: 'GET' | 'POST', agent: h
     request.end(payload);
   });
 }
+
+/** The p-th percentile of sorted figures; NaN for none. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/**
+ * `clients` closed loops of `request` (each sends its next when the last is answered) for
+ * `phaseMs`, or until `maxRequests` are sent; `request` gets its client and the request's number
+ * and answers with a status (0 when it failed).
+ */
+export async function closedLoops(clients: number, phaseMs: number, maxRequests: number, request: (client: number, n: number) => Promise<number>) {
+  const until = Date.now() + phaseMs;
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (Date.now() < until && sent < maxRequests) {
+        const n = sent++;
+        const started = performance.now();
+        const status = await request(client, n).catch(() => 0);
+        latencies.push(performance.now() - started);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    count: latencies.length,
+    perSecond: latencies.length / (phaseMs / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    statuses: Object.fromEntries(statuses),
+  };
+}
