@@ -35,6 +35,8 @@ class CallThread {
   private readonly pending = new Map<number, Pending>();
   private nextRid = 1;
   dead = false;
+  /** Warmed, or has answered a call: its code is loaded and compiled. */
+  ready = false;
 
   constructor(
     readonly worker: Worker,
@@ -130,6 +132,7 @@ export class CallPool {
     this.homes.set(id, thread);
     try {
       const answer = await thread.ask<string>({ type: 'answer', id, offer, fields, options });
+      thread.ready = true;
       this.keepSpareAhead();
       return answer;
     } catch (error) {
@@ -149,7 +152,7 @@ export class CallPool {
     this.keepSpare = true;
     this.voice ??= this.startVoice();
     if (this.threads.length === 0) this.threads.push(this.startCalls());
-    await Promise.all(this.threads.map((thread) => thread.ask({ type: 'warm' }).catch(() => undefined)));
+    await Promise.all(this.threads.map((thread) => this.warmThread(thread)));
     await this.voiceLoad();
   }
 
@@ -211,11 +214,16 @@ export class CallPool {
   private pick(): CallThread {
     if (this.closed) throw new Error('The tutor is shutting down');
     if (this.voice === undefined) this.voice = this.startVoice();
+    // A thread still starting (loading its code, warming) takes a call only when no ready one can:
+    // the call would wait for all of that.
+    const ready = this.threads.filter((thread) => thread.ready);
     let best: CallThread | undefined;
-    for (const thread of this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
+    for (const thread of ready.length > 0 ? ready : this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
     // Threads start as calls come: a new one while every thread already has a call, up to the
-    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all.
-    if (best === undefined || (best.calls.size > 0 && this.threads.length < this.settings.threads)) {
+    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all
+    // (a spare already starting counts as that new one).
+    const spare = this.threads.some((thread) => thread.calls.size === 0);
+    if (best === undefined || (best.calls.size > 0 && !spare && this.threads.length < this.settings.threads)) {
       best = this.startCalls();
       this.threads.push(best);
     }
@@ -232,7 +240,13 @@ export class CallPool {
     if (this.threads.some((thread) => thread.calls.size === 0)) return;
     const spare = this.startCalls();
     this.threads.push(spare);
-    spare.ask({ type: 'warm' }).catch(() => undefined);
+    void this.warmThread(spare);
+  }
+
+  /** Warms a thread; a failed warm-up leaves it serving (cold). */
+  private async warmThread(thread: CallThread): Promise<void> {
+    await thread.ask({ type: 'warm' }).catch(() => undefined);
+    thread.ready = true;
   }
 
   private startVoice(): Worker {
