@@ -8,7 +8,7 @@ import { newId, type Json } from './protocol.js';
 import { Recogniser, RecognitionError } from './recognition.js';
 import { lineIn, type TutorLine } from './scripts/index.js';
 import { MalformedOffer } from './session.js';
-import { CallPool } from './threads/pool.js';
+import { CallPool, type ThreadControl } from './threads/pool.js';
 import type { CallAct, ThreadLoad } from './threads/messages.js';
 
 export { MalformedOffer };
@@ -26,11 +26,6 @@ const MAX_ENDED_KEPT = 20;
 
 /** How an ended call's reason reads in test control's reports. */
 const END_REASONS: Record<EndAction, string> = { hangup: 'hung up', allowance: 'daily allowance used up', drop: 'dropped by test control' };
-
-/** What tests can ask of the next response (see the test-control routes). */
-export interface TestKnobs {
-  responseDelayMs: number;
-}
 
 /** A call as the API thread knows it; the call itself runs on a call thread. */
 export class TutorCall {
@@ -101,7 +96,6 @@ export class OfflineTutor implements TutorEngine {
   readonly sessions = new Map<string, TutorCall>();
   private readonly ended: TutorCall[] = [];
   private readonly lines = new Map<string, TutorLine>();
-  readonly knobs: TestKnobs = { responseDelayMs: 0 };
   private readonly pool: CallPool;
   /** One recogniser pool for the whole server; call threads send it their utterances. */
   readonly recogniser: Recogniser;
@@ -136,7 +130,6 @@ export class OfflineTutor implements TutorEngine {
       {
         said: (line) => this.remember(line),
         ended: (id, summary, reason) => this.finished(id, summary, reason),
-        responseDelayTaken: () => this.pool.setResponseDelay((this.knobs.responseDelayMs = 0)),
         connected: (id) => this.connected(id),
         heard: (id, learnerTurns) => {
           const call = this.sessions.get(id);
@@ -257,19 +250,9 @@ export class OfflineTutor implements TutorEngine {
     return this.sessions.has(id) ? this.pool.act(id, act, text) : Promise.resolve(false);
   }
 
-  /** Stops the thread running this call as a crash would (for tests of containment). */
-  crashThreadForTest(id: string): Promise<void> {
-    return this.pool.stopThreadOf(id);
-  }
-
-  /** Stops the voice thread as a crash would (for tests of its replacement). */
-  crashVoiceForTest(): Promise<void> {
-    return this.pool.stopVoice();
-  }
-
-  setResponseDelay(ms: number): void {
-    this.knobs.responseDelayMs = ms;
-    this.pool.setResponseDelay(ms);
+  /** Its call and voice threads, for what acts on them from outside. */
+  get threads(): ThreadControl {
+    return this.pool;
   }
 
   end(id: string, action: EndAction): void {

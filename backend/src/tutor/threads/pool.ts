@@ -21,8 +21,16 @@ export interface PoolEvents {
   /** Transcribes an utterance of a call on the server's one recogniser pool. */
   recognise(id: string, samples: Int16Array): Promise<string>;
   ended(id: string, summary: Json | undefined, reason: string): void;
-  responseDelayTaken(): void;
 }
+
+/** What a call thread reports to the pool: the pool's own events, and that a response took the delay it was given. */
+type ThreadEvents = PoolEvents & { responseDelayTaken(): void };
+
+/**
+ * What may be done to the threads from outside the tutor, to see how the rest copes: stop one
+ * without a word (as a crash would), or hold back the next response of any call.
+ */
+export type ThreadControl = Pick<CallPool, 'stopThreadOf' | 'stopVoice' | 'setResponseDelay'>;
 
 /** A request to a call thread, before it gets its number. */
 type Ask = ToCallThread extends infer Message ? (Message extends { rid: number } ? Omit<Message, 'rid'> : never) : never;
@@ -41,7 +49,7 @@ class CallThread {
   constructor(
     readonly worker: Worker,
     private readonly died: (thread: CallThread, reason: string) => void,
-    events: PoolEvents,
+    events: ThreadEvents,
   ) {
     worker.on('message', (message: FromCallThread) => {
       if (message.type === 'reply') {
@@ -174,6 +182,7 @@ export class CallPool {
     return { calls, voice: await this.voiceLoad() };
   }
 
+  /** Holds back the next response of any call by `ms` (the first call thread to take it clears it for all). */
   setResponseDelay(ms: number): void {
     this.responseDelayMs = ms;
     for (const thread of this.threads) thread.tell({ type: 'response-delay', ms });
@@ -184,12 +193,12 @@ export class CallPool {
     this.homes.delete(id);
   }
 
-  /** Stops the thread a call runs on, without a word to it (for tests of containment). */
+  /** Stops the thread a call runs on, without a word to it. */
   async stopThreadOf(id: string): Promise<void> {
     await this.homes.get(id)?.worker.terminate();
   }
 
-  /** Stops the voice thread without a word to it (for tests of its replacement). */
+  /** Stops the voice thread without a word to it (another takes its place). */
   async stopVoice(): Promise<void> {
     await this.voice?.terminate();
   }
@@ -273,7 +282,8 @@ export class CallPool {
     const channel = new MessageChannel();
     voice.postMessage({ port: channel.port1 }, [channel.port1]);
     const worker = new Worker(BOOT, { workerData: { entry: entry('call-thread'), voice: channel.port2 }, transferList: [channel.port2], name: 'tutor calls' });
-    const thread = new CallThread(worker, (dead, reason) => this.lost(dead, reason), this.events);
+    const events: ThreadEvents = { ...this.events, responseDelayTaken: () => this.setResponseDelay(0) };
+    const thread = new CallThread(worker, (dead, reason) => this.lost(dead, reason), events);
     if (this.responseDelayMs > 0) thread.tell({ type: 'response-delay', ms: this.responseDelayMs });
     return thread;
   }
