@@ -2,7 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { SessionFields } from '../engine.js';
 import { MalformedOffer } from '../session.js';
 import type { Json } from '../protocol.js';
-import type { RecognitionCode } from '../recognition.js';
+import { RecognitionError, type RecognitionCode, type TranscriptStream } from '../recognition.js';
 import type { TutorLine } from '../scripts/index.js';
 import type { CallAct, CallOptions, FromCallThread, FromVoiceThread, ThreadLoad, ToCallThread } from './messages.js';
 
@@ -20,6 +20,8 @@ export interface PoolEvents {
   heard(id: string, learnerTurns: number): void;
   /** Transcribes an utterance of a call on the server's one recogniser pool. */
   recognise(id: string, samples: Int16Array): Promise<string>;
+  /** Hands an utterance of a call to the server's one recogniser pool as it is spoken. */
+  stream(id: string): TranscriptStream;
   ended(id: string, summary: Json | undefined, reason: string): void;
 }
 
@@ -41,6 +43,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 class CallThread {
   readonly calls = new Set<string>();
   private readonly pending = new Map<number, Pending>();
+  /** Utterances of this thread's calls being handed over as they are spoken. */
+  private readonly streams = new Map<number, TranscriptStream>();
   private nextRid = 1;
   dead = false;
   /** Warmed, or has answered a call: its code is loaded and compiled. */
@@ -61,7 +65,13 @@ class CallThread {
       else if (message.type === 'connected') events.connected(message.id);
       else if (message.type === 'heard') events.heard(message.id, message.learnerTurns);
       else if (message.type === 'recognise') this.recognise(message, events);
-      else if (message.type === 'ended') {
+      else if (message.type === 'stream-start') this.streams.set(message.utterance, events.stream(message.id));
+      else if (message.type === 'stream-feed') this.streams.get(message.utterance)?.feed(message.samples);
+      else if (message.type === 'stream-end') this.streamEnded(message.utterance);
+      else if (message.type === 'stream-cancel') {
+        this.streams.get(message.utterance)?.cancel();
+        this.streams.delete(message.utterance);
+      } else if (message.type === 'ended') {
         this.calls.delete(message.id);
         events.ended(message.id, message.summary, message.reason);
       } else events.responseDelayTaken();
@@ -81,10 +91,20 @@ class CallThread {
   }
 
   private recognise(message: Extract<FromCallThread, { type: 'recognise' }>, events: PoolEvents): void {
-    events.recognise(message.id, message.samples).then(
-      (text) => this.tell({ type: 'recognised', utterance: message.utterance, text }),
+    this.answer(message.utterance, events.recognise(message.id, message.samples));
+  }
+
+  private streamEnded(utterance: number): void {
+    const stream = this.streams.get(utterance);
+    this.streams.delete(utterance);
+    this.answer(utterance, stream?.end() ?? Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled')));
+  }
+
+  private answer(utterance: number, transcript: Promise<string>): void {
+    transcript.then(
+      (text) => this.tell({ type: 'recognised', utterance, text }),
       (error: Error & { code?: RecognitionCode }) =>
-        this.tell({ type: 'recognised', utterance: message.utterance, error: { code: error.code ?? 'recognition_failed', message: error.message } }),
+        this.tell({ type: 'recognised', utterance, error: { code: error.code ?? 'recognition_failed', message: error.message } }),
     );
   }
 
@@ -103,6 +123,8 @@ class CallThread {
   private die(reason: string): void {
     if (this.dead) return;
     this.dead = true;
+    for (const stream of this.streams.values()) stream.cancel();
+    this.streams.clear();
     for (const waiting of this.pending.values()) waiting.reject(new Error(reason));
     this.pending.clear();
     this.died(this, reason);
