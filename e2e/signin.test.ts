@@ -253,6 +253,27 @@ describe('deep links', () => {
     await page.context().close();
   });
 
+  it('opens an invitation that comes after sign-up, when the sign-in screen has given way to home', async () => {
+    const page = await freshPage();
+    await signUpNewLearner(page);
+    await screen(page, 'home').waitFor();
+    const asked = page.waitForRequest((request) => request.url().includes('/api/room/info'));
+    // A link to the app on one of its own pages, as an invitation shared in a class page would be.
+    // The app handles it in place: the page is not loaded again.
+    await page.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+      const link = document.createElement('a');
+      link.href = '/?room=qw12';
+      link.textContent = 'Join my room';
+      document.body.append(link);
+      link.click();
+    });
+    await route(page, 'join').waitFor();
+    expect(new URL((await asked).url()).searchParams.get('room')).toBe('QW12');
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    await page.context().close();
+  });
+
   it('ignores a malformed code and stays on the current screen', async () => {
     const page = await freshPage('/?room=abc');
     await new SignInPage(page).waitUntilShown();

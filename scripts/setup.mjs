@@ -2,7 +2,8 @@
 // The Debian packages the project uses, installed when they are missing. Shared by `.ci/run`,
 // `npm test` (its first step) and `npm start`:
 //
-//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser, ffmpeg, PostgreSQL; stops when
+//   node scripts/setup.mjs test    browser, fonts, speech synthesiser and recogniser (with the compiler and
+//                                  headers its live decoder is built with), ffmpeg, PostgreSQL; stops when
 //                                  they cannot be installed, with one line naming the command to run
 //   node scripts/setup.mjs start   the tutor's synthesiser and recogniser, and ffmpeg for live broadcasts;
 //                                  without them the tutor still runs (tone patterns, no transcripts;
@@ -25,10 +26,22 @@ const PACKAGES = {
   'espeak-ng': () => onPath('espeak-ng'),
   pocketsphinx: () => onPath('pocketsphinx_batch'),
   'pocketsphinx-en-us': () => fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef'),
+  // The tutor's live English decoder is compiled from our source against pocketsphinx's library
+  // on first start (backend/src/tutor/decoder/); without these, utterances are decoded whole.
+  gcc: () => onPath('gcc'),
+  'libpocketsphinx-dev': () => fs.existsSync('/usr/include/pocketsphinx/pocketsphinx.h'),
+  'libsphinxbase-dev': () => sphinxbaseHeaders(),
   ffmpeg: () => (process.env.TALVO_FFMPEG ?? '') !== '' || (onPath('ffmpeg') && onPath('ffprobe')),
   // The backend's tests also run on a PostgreSQL server that they start themselves.
   postgresql: () => postgresInstalled(),
 };
+
+function sphinxbaseHeaders() {
+  const root = '/usr/include';
+  return (
+    fs.existsSync(path.join(root, 'sphinxbase/cmd_ln.h')) || fs.readdirSync(root).some((dir) => fs.existsSync(path.join(root, dir, 'sphinxbase/cmd_ln.h')))
+  );
+}
 
 function postgresInstalled() {
   const root = '/usr/lib/postgresql';
@@ -36,8 +49,21 @@ function postgresInstalled() {
 }
 
 const NEEDS = {
-  test: ['chromium', 'fonts-noto-color-emoji', 'fonts-noto-core', 'fonts-noto-cjk', 'espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg', 'postgresql'],
-  start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
+  test: [
+    'chromium',
+    'fonts-noto-color-emoji',
+    'fonts-noto-core',
+    'fonts-noto-cjk',
+    'espeak-ng',
+    'pocketsphinx',
+    'pocketsphinx-en-us',
+    'gcc',
+    'libpocketsphinx-dev',
+    'libsphinxbase-dev',
+    'ffmpeg',
+    'postgresql',
+  ],
+  start: ['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', 'gcc', 'libpocketsphinx-dev', 'libsphinxbase-dev', 'ffmpeg'],
 };
 
 /** apt waits this long for another install (another checkout's tests) to release its lock. */

@@ -36,6 +36,8 @@ export async function main(): Promise<void> {
     platformLoaded().catch(() => {});
     services.backend.preload();
     import('./root/startup').then((startup) => startup.reminderStartup(services)).catch(() => {});
+    // Links that open the app, for as long as it runs (after sign-in and sign-out too).
+    import('./root/links').then((links) => new links.LinkRouter(services).start()).catch(() => {});
     // Every learner's next screen after sign-in, and the call it leads to, fetched while they
     // type, once the page is idle.
     const whenIdle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));

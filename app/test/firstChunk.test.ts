@@ -25,7 +25,7 @@ const AFTER_FIRST_SCREEN = [
   'src/accounts/authRequests.ts',
   'src/accounts/sessionLost.ts',
   'src/accounts/dovraFinish.ts',
-  'src/root/gateLinks.ts',
+  'src/root/links.ts',
   'src/app/links.ts',
   'src/root/startup.ts',
   'src/reminders/veskaCaller.ts',

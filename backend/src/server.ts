@@ -70,7 +70,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     tutor,
     offline,
     practice: new PracticeService({ sql, config, engine, now, counters, node: config.nodeUrl, dailySeconds: () => policy.dailySeconds() }),
-    testControl: config.tutor.testControl ? new TestControl() : undefined,
+    testControl: config.tutor.testControl ? new TestControl(offline?.threads) : undefined,
     now,
     services: {
       accounts: accountDirectory(sql),

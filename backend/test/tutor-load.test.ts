@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
 import { loadConfig } from '../src/core/config.js';
+import { TestControl } from '../src/core/test-control.js';
 import { OpusDecoder, OpusEncoder } from '../src/media/opus.js';
 import { rms } from '../src/media/pcm.js';
 import { AudioPlayer } from '../src/media/player.js';
@@ -130,7 +131,7 @@ describe('admission', () => {
     // The learners go quiet first: Node itself aborts when a thread is stopped from outside while
     // a packet arrives on one of its sockets, which is why the tutor never stops a thread that way.
     for (const { client } of offers) await client.close();
-    await tutor.crashThreadForTest(lost?.id ?? '');
+    await new TestControl(tutor.threads).crashCallThread(lost?.id ?? '');
     await expect.poll(() => lost?.ended, { timeout: 5_000 }).toBe(true);
     expect(lost?.endReason).toMatch(/call thread/);
     expect(tutor.sessions.size).toBe(1);
@@ -169,7 +170,7 @@ describe('practice reports from call threads', () => {
 
     // A call on a thread that dies is reported as ended too.
     for (const { client } of learners) await client.close();
-    await tutor.crashThreadForTest(second?.id ?? '');
+    await new TestControl(tutor.threads).crashCallThread(second?.id ?? '');
     await expect.poll(() => reports.at(-1), { timeout: 5_000 }).toBe('call-2 ended, 0 turns');
     expect(reports.filter((report) => report.includes('ended'))).toHaveLength(2);
     await tutor.close();
@@ -197,7 +198,7 @@ describe('voice thread', () => {
       return packets - before.packets;
     };
     expect(await line()).toBeGreaterThan(20);
-    await tutor.crashVoiceForTest();
+    await new TestControl(tutor.threads).crashVoiceThread();
     // The next line is one the tutor has not said yet, so it is made by the new voice thread.
     expect(await line()).toBeGreaterThan(20);
     expect(done).toEqual(['completed', 'completed']);

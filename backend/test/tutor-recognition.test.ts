@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_RATE } from '../src/media/pcm.js';
 import { Conversation, type ConversationPort } from '../src/tutor/conversation.js';
 import type { Json } from '../src/tutor/protocol.js';
+import { builtLiveDecoder, liveDecoderProgram } from '../src/tutor/decoder/live.js';
 import { MODEL_DIR, parseHypothesis, Recogniser, RecognitionError, tidyTranscript, UtteranceRecorder } from '../src/tutor/recognition.js';
 import { LEARNER, recorded, speak, words, wordsMatched } from './speech-helpers.js';
 import { fields, Peer, startRig, type TutorEvent } from './tutor-peer.js';
@@ -26,24 +27,43 @@ function fakeProgram(dir: string, name: string, body: string): { program: string
 const second = new Int16Array(16_000).fill(1000);
 
 describe('speech recognition with pocketsphinx' + needsPocketsphinx, () => {
+  const sentences = [
+    'I want to learn English because it is useful.',
+    'Yesterday I went to the market with my mother.',
+    'Hello, my name is Sara and I like to read books.',
+    'My favourite colour is blue.',
+  ];
   // The words are what is checked here, not how soon they come: a busy machine may take longer than a call waits.
-  const recogniser = new Recogniser({ program: 'pocketsphinx_batch', processes: 2, resultTimeoutMs: 50_000 });
-  afterAll(() => recogniser.close());
+  const batch = new Recogniser({ program: 'pocketsphinx_batch', processes: 2, resultTimeoutMs: 50_000 });
+  const live = new Recogniser({ program: '', processes: 2, live: liveDecoderProgram(), resultTimeoutMs: 50_000 });
+  afterAll(() => [batch, live].forEach((recogniser) => recogniser.close()));
 
-  it.skipIf(!installed)('transcribes English sentences with recognisable words, and silence as nothing', { timeout: 60_000 }, async () => {
-    const sentences = [
-      'I want to learn English because it is useful.',
-      'Yesterday I went to the market with my mother.',
-      'Hello, my name is Sara and I like to read books.',
-      'My favourite colour is blue.',
-    ];
-    const results = await Promise.all(sentences.map((sentence, index) => recogniser.recognise(recorded(speak(sentence)), `learner${index}`)));
+  it.skipIf(!installed)('transcribes English sentences with recognisable words, and silence as nothing, whole', { timeout: 60_000 }, async () => {
+    const results = await Promise.all(sentences.map((sentence, index) => batch.recognise(recorded(speak(sentence)), `learner${index}`)));
     for (const [index, sentence] of sentences.entries()) {
       // At least half the words, in order; nothing but words and spaces.
       expect(wordsMatched(sentence, results[index]!), `${sentence} → ${results[index]}`).toBeGreaterThanOrEqual(words(sentence).length / 2);
       expect(results[index]).toMatch(/^[A-Z][a-zA-Z' ]*$/);
     }
-    expect(await recogniser.recognise(new Int16Array(32_000), 'quiet')).toBe('');
+    expect(await batch.recognise(new Int16Array(32_000), 'quiet')).toBe('');
+  });
+
+  it.skipIf(!installed)('transcribes them as well when they are fed as they are spoken', { timeout: 60_000 }, async () => {
+    await liveDecoderProgram();
+    expect(live.streaming, 'the live decoder builds here').toBe(true);
+    const results = await Promise.all(
+      sentences.map((sentence, index) => {
+        const stream = live.stream(`learner${index}`);
+        const audio = recorded(speak(sentence));
+        for (let at = 0; at < audio.length; at += 3_200) stream.feed(audio.slice(at, at + 3_200));
+        return stream.end();
+      }),
+    );
+    for (const [index, sentence] of sentences.entries()) {
+      expect(wordsMatched(sentence, results[index]!), `${sentence} → ${results[index]}`).toBeGreaterThanOrEqual(words(sentence).length / 2);
+      expect(results[index]).toMatch(/^[A-Z][a-zA-Z' ]*$/);
+    }
+    expect(await live.recognise(new Int16Array(32_000), 'quiet')).toBe('');
   });
 });
 
@@ -92,23 +112,22 @@ describe('recogniser processes', () => {
     broken.close();
   });
 
-  it('takes no more utterances than its allowed recognisers can finish, and measures their busy time', { timeout: 20_000 }, async () => {
+  it('queues what its allowed recognisers cannot take yet, rather than refusing it, and measures their busy time', { timeout: 20_000 }, async () => {
     const gate = path.join(dir, 'gate');
     const fake = fakeProgram(dir, 'gated', `while read name; do while [ ! -e '${gate}' ]; do sleep 0.05; done; echo "words ($name -1)"; done`);
     const clock = { now: 0 };
     const recogniser = new Recogniser({ processes: 2, resultTimeoutMs: 60_000, now: () => clock.now, ...fake });
     recogniser.limit(1);
     const decoding = recogniser.recognise(second, 'a');
-    // One recogniser allowed: two may wait for it; the next is refused at once.
-    const waiting = ['b', 'c'].map((key) => recogniser.recognise(second, key));
-    await expect(recogniser.recognise(second, 'd')).rejects.toMatchObject({ code: 'recognition_busy' });
+    // One recogniser allowed: a class finishing together waits for it, none is turned away.
+    const waiting = ['b', 'c', 'd', 'e'].map((key) => recogniser.recognise(second, key));
     clock.now = 1000;
     expect(recogniser.busyTime()).toBe(1000);
     recogniser.limit(2);
     clock.now = 1500;
     expect(recogniser.busyTime()).toBe(2000);
     fs.writeFileSync(gate, '');
-    expect(await Promise.all([decoding, ...waiting])).toEqual(Array<string>(3).fill('Words'));
+    expect(await Promise.all([decoding, ...waiting])).toEqual(Array<string>(5).fill('Words'));
     recogniser.close();
   });
 
@@ -144,6 +163,125 @@ describe('recogniser processes', () => {
 
   it('adds no word when tidying', () => {
     expect(tidyTranscript('  ice cream is nice  ')).toBe('Ice cream is nice');
+  });
+});
+
+describe('live decoders', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-live-test-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /**
+   * A stand-in live decoder speaking the same frames: it answers an utterance's end with the
+   * number of samples it was given ("heard 48000"); `audio` and `end` add behaviour.
+   */
+  function fakeLive(name: string, behaviour: { audio?: string; end?: string } = {}): { program: string; modelDir: string; progress: string } {
+    const progress = path.join(dir, `${name}.progress`);
+    const program = path.join(dir, `${name}.cjs`);
+    const answer = "process.stdout.write('H ' + name + ' heard ' + samples + '\\n')";
+    fs.writeFileSync(
+      program,
+      `#!/usr/bin/env node
+const fs = require('node:fs');
+let buffer = Buffer.alloc(0), name = '', samples = 0;
+process.stdout.write('R\\n');
+process.stdin.on('end', () => process.exit(0));
+process.stdin.on('data', (chunk) => {
+  buffer = Buffer.concat([buffer, chunk]);
+  while (buffer.length >= 5 && buffer.length >= 5 + buffer.readUInt32LE(1)) {
+    const type = String.fromCharCode(buffer[0]), length = buffer.readUInt32LE(1), payload = buffer.subarray(5, 5 + length);
+    buffer = buffer.subarray(5 + length);
+    if (type === 'S') { name = payload.toString(); samples = 0; }
+    if (type === 'A' || type === 'W') { samples += length / 2; fs.writeFileSync(${JSON.stringify(progress)}, String(samples)); ${behaviour.audio ?? ''} }
+    if (type === 'E') { ${behaviour.end ?? answer} }
+  }
+});
+`,
+      { mode: 0o755 },
+    );
+    const { modelDir } = fakeProgram(dir, `${name}-model`, '');
+    return { program, modelDir, progress };
+  }
+  const live = (fake: { program: string; modelDir: string }, options: Partial<ConstructorParameters<typeof Recogniser>[0]> = {}) =>
+    new Recogniser({ program: '', processes: 0, liveProcesses: 2, live: fake.program, modelDir: fake.modelDir, resultTimeoutMs: 30_000, ...options });
+
+  it('hears an utterance while it is spoken, answers its end with the words, and counts the CPU time it took', { timeout: 20_000 }, async () => {
+    const burn = 'const until = process.cpuUsage().user + 200000; while (process.cpuUsage().user < until);';
+    const fake = fakeLive('echo', { end: `${burn} process.stdout.write('H ' + name + ' heard ' + samples + '\\n')` });
+    const recogniser = live(fake);
+    expect(recogniser.streaming).toBe(true);
+    const stream = recogniser.stream('a');
+    for (let piece = 0; piece < 3; piece++) stream.feed(second.slice());
+    // Every piece is with the decoder before the learner has finished.
+    await vi.waitFor(() => expect(fs.readFileSync(fake.progress, 'utf8')).toBe('48000'), { timeout: 10_000 });
+    const before = recogniser.busyTime();
+    expect(await stream.end()).toBe('Heard 48000');
+    expect(recogniser.busyTime() - before).toBeGreaterThanOrEqual(150);
+    expect(await recogniser.recognise(second, 'b')).toBe('Heard 16000');
+    // Too short to hold words: nothing, at once.
+    expect(await recogniser.stream('c').end()).toBe('');
+    recogniser.close();
+  });
+
+  it('keeps the audio of learners who speak while every decoder is taken, for the next free one', { timeout: 20_000 }, async () => {
+    const recogniser = live(fakeLive('queue', { end: "setTimeout(() => process.stdout.write('H ' + name + ' heard ' + samples + '\\n'), 20);" }), {
+      liveProcesses: 1,
+    });
+    const first = recogniser.stream('a');
+    first.feed(second.slice());
+    const second_ = recogniser.stream('b');
+    second_.feed(second.slice());
+    second_.feed(second.slice());
+    const waited = second_.end();
+    first.feed(second.slice());
+    expect(await first.end()).toBe('Heard 32000');
+    expect(await waited).toBe('Heard 32000');
+    // A class finishing together: all of them wait their turn; none is turned away.
+    const results = await Promise.all(Array.from({ length: 24 }, (_, index) => recogniser.recognise(second, `pupil${index}`)));
+    expect(results).toEqual(Array<string>(24).fill('Heard 16000'));
+    // One learner holds two utterances at most.
+    const mine = [recogniser.stream('same'), recogniser.stream('same')];
+    await expect(recogniser.stream('same').end()).rejects.toMatchObject({ code: 'recognition_busy' });
+    mine.forEach((stream) => stream.feed(second.slice()));
+    expect(await Promise.all(mine.map((stream) => stream.end()))).toEqual(['Heard 16000', 'Heard 16000']);
+    recogniser.close();
+  });
+
+  it('carries an utterance over to a new decoder when its own dies in the middle of it', { timeout: 20_000 }, async () => {
+    const crashed = path.join(dir, 'crashed');
+    const recogniser = live(
+      fakeLive('crash', {
+        audio: `if (samples > 16000 && !fs.existsSync(${JSON.stringify(crashed)})) { fs.writeFileSync(${JSON.stringify(crashed)}, ''); process.exit(9); }`,
+      }),
+    );
+    const stream = recogniser.stream('a');
+    stream.feed(second.slice());
+    stream.feed(second.slice());
+    await vi.waitFor(() => expect(fs.existsSync(crashed)).toBe(true), { timeout: 10_000 });
+    stream.feed(second.slice());
+    expect(await stream.end()).toBe('Heard 48000');
+    recogniser.close();
+  });
+
+  it('replaces a decoder that stops answering, and gives up transcripts past their deadline', { timeout: 20_000 }, async () => {
+    const unstuck = path.join(dir, 'unstuck');
+    const fake = fakeLive('stuck', { end: `if (fs.existsSync(${JSON.stringify(unstuck)})) process.stdout.write('H ' + name + ' fine\\n');` });
+    const stuck = live(fake, { liveProcesses: 1, decodeTimeoutMs: 300 });
+    await expect(stuck.recognise(second, 'a')).rejects.toMatchObject({ code: 'recognition_timeout' });
+    fs.writeFileSync(unstuck, '');
+    expect(await stuck.recognise(second, 'a')).toBe('Fine');
+    stuck.close();
+    fs.rmSync(unstuck);
+
+    const late = live(fake, { liveProcesses: 1, resultTimeoutMs: 300 });
+    const [decoding, waiting] = [late.recognise(second, 'a'), late.recognise(second, 'b')];
+    await expect(decoding).rejects.toMatchObject({ code: 'recognition_timeout' });
+    await expect(waiting).rejects.toMatchObject({ code: 'recognition_busy' });
+    late.close();
+  });
+
+  it('is built from its source into the cache once, and found there after', async () => {
+    const program = await liveDecoderProgram();
+    expect(program === undefined || builtLiveDecoder() === program).toBe(true);
   });
 });
 

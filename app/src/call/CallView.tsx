@@ -7,7 +7,8 @@ import { learnInFlag, lessonName } from '../lesson/lessons';
 
 import { TutorAvatarState } from './avatar';
 import { CallIcon as Icon, type CallIconName as IconName } from './icons';
-import { CallScreenState, type CallMode } from './call';
+import { CallScreenState } from './call';
+import type { CallMode } from './phase';
 import { captionLanguage, writtenRightToLeft, type Cap } from './captions';
 import { chipLow, chipText } from './chip';
 import type { Cell } from './cell';
@@ -177,7 +178,7 @@ export default function CallView({ screen, services, handle }: ScreenViewProps<C
       <LiveScreen
         services={services}
         live={live}
-        lost={call.dropped || live.feedLost}
+        lost={call.dropped || live.feed.feedLost}
         muted={call.muted}
         langName={screen.lang.name}
         langFlag={screen.lang.flag}

@@ -73,20 +73,20 @@ function FloatMark({ n }: { n: number }) {
 
 function SelfView({ services, live, muted }: { services: Services; live: LiveController; muted: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
-  const showing = live.camPreview && live.camOn && live.camStream !== undefined;
-  const stream = live.camStream;
+  const showing = live.relay.camPreview && live.relay.camOn && live.relay.camStream !== undefined;
+  const stream = live.relay.camStream;
   useEffect(() => {
     if (!showing || stream === undefined || video.current === null) return;
     const playback = services.platform.webrtc.showVideo(stream, video.current);
     return () => playback.stop();
   }, [services, showing, stream]);
   return (
-    <div className="lv-self" data-testid="live.self" data-camera={showing ? 'on' : live.camPreview ? 'off' : 'none'}>
+    <div className="lv-self" data-testid="live.self" data-camera={showing ? 'on' : live.relay.camPreview ? 'off' : 'none'}>
       {showing ? (
-        <video ref={video} className={live.frontCam ? 'mirrored' : ''} muted playsInline autoPlay />
+        <video ref={video} className={live.relay.frontCam ? 'mirrored' : ''} muted playsInline autoPlay />
       ) : (
         <span className="lv-self-icon">
-          <LiveIcon name={live.camPreview ? 'videoOff' : 'person'} size={34} />
+          <LiveIcon name={live.relay.camPreview ? 'videoOff' : 'person'} size={34} />
         </span>
       )}
       <span className="lv-self-label">
@@ -100,27 +100,27 @@ function SelfView({ services, live, muted }: { services: Services; live: LiveCon
 function CommentBox({ live }: { live: LiveController }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (live.blurSeq > 0) input.current?.blur();
-  }, [live.blurSeq]);
+    if (live.feed.blurSeq > 0) input.current?.blur();
+  }, [live.feed.blurSeq]);
   return (
     <form
       className="lv-comment-box"
       onSubmit={(event) => {
         event.preventDefault();
-        void live.sendComment();
+        void live.feed.sendComment();
       }}
     >
       <input
         ref={input}
-        value={live.commentText}
-        onChange={(event) => live.setComment(event.target.value)}
+        value={live.feed.commentText}
+        onChange={(event) => live.feed.setComment(event.target.value)}
         placeholder="Write a comment..."
         enterKeyHint="send"
         maxLength={500}
         data-testid="live.commentInput"
       />
-      <button type="submit" className="lv-send" disabled={live.sendingComment} aria-label="Send" data-testid="live.send">
-        {live.sendingComment ? <span className="lv-spinner" /> : <LiveIcon name="send" size={18} />}
+      <button type="submit" className="lv-send" disabled={live.feed.sendingComment} aria-label="Send" data-testid="live.send">
+        {live.feed.sendingComment ? <span className="lv-spinner" /> : <LiveIcon name="send" size={18} />}
       </button>
     </form>
   );
@@ -157,7 +157,7 @@ export function LiveScreen({
         </span>
         <span className="lv-views" data-testid="live.views">
           <LiveIcon name="eye" size={15} />
-          {live.liveViews}
+          {live.feed.liveViews}
         </span>
         <span className="lv-spacer" />
         <button type="button" className="lv-menu-btn" aria-label="More" onClick={() => setMenu(!menu)} data-testid="live.menu">
@@ -165,10 +165,10 @@ export function LiveScreen({
         </button>
         {menu && (
           <div className="lv-menu" role="menu">
-            <button type="button" role="menuitem" onClick={() => (setMenu(false), live.openOnFacebook())}>
+            <button type="button" role="menuitem" onClick={() => (setMenu(false), live.feed.openOnFacebook())}>
               Open on Facebook
             </button>
-            <button type="button" role="menuitem" onClick={() => (setMenu(false), void live.shareLive())}>
+            <button type="button" role="menuitem" onClick={() => (setMenu(false), void live.feed.shareLive())}>
               Share live link
             </button>
           </div>
@@ -182,14 +182,14 @@ export function LiveScreen({
           {`Mrs Veska  ·  ${langFlag !== '' ? `${langFlag} ` : ''}${langName}`}
         </span>
         <SelfView services={services} live={live} muted={muted} />
-        {live.floats.map((n) => (
+        {live.feed.floats.map((n) => (
           <FloatMark key={n} n={n} />
         ))}
         <div className="lv-bottom">
           <ul className="lv-comments" data-testid="live.comments">
-            {live.liveComments.slice(-4).map((comment, index) => (
+            {live.feed.liveComments.slice(-4).map((comment, index) => (
               <li key={`${index}-${comment.name}`} className="lv-comment" data-testid="live.comment">
-                <CommenterAvatar comment={comment} initial={live.initialOf(comment)} />
+                <CommenterAvatar comment={comment} initial={live.feed.initialOf(comment)} />
                 <span className="lv-comment-text">
                   <b>{comment.name}</b>
                   <span>{comment.msg}</span>
@@ -201,10 +201,16 @@ export function LiveScreen({
         </div>
       </section>
       <footer className="lv-controls">
-        <LiveCircleButton icon="switch" label="Switch" onTap={() => void live.switchCamera()} testId="live.switch" />
+        <LiveCircleButton icon="switch" label="Switch" onTap={() => void live.relay.switchCamera()} testId="live.switch" />
         <LiveCircleButton icon={muted ? 'micOff' : 'mic'} label="Mute" onTap={onMute} active={muted} testId="live.mute" />
-        <LiveCircleButton icon={live.camOn ? 'video' : 'videoOff'} label="Camera" onTap={() => live.toggleCamera()} active={!live.camOn} testId="live.camera" />
-        <LiveCircleButton icon="share" label="Share" onTap={() => void live.shareLive()} testId="live.share" />
+        <LiveCircleButton
+          icon={live.relay.camOn ? 'video' : 'videoOff'}
+          label="Camera"
+          onTap={() => live.relay.toggleCamera()}
+          active={!live.relay.camOn}
+          testId="live.camera"
+        />
+        <LiveCircleButton icon="share" label="Share" onTap={() => void live.feed.shareLive()} testId="live.share" />
         <button type="button" className="lv-end" disabled={live.goingLive} onClick={() => void live.stopFacebookLive()} data-testid="live.end">
           End Live
         </button>

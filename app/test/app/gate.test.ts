@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AuthScreen } from '../../src/accounts/screens';
+import { HomeScreen } from '../../src/home/screens';
 import { GateState } from '../../src/root/gate';
+import { LinkRouter } from '../../src/root/links';
 import { reminderStartup } from '../../src/root/startup';
-import type { HomeScreen } from '../../src/home/screens';
 import { VeskaCaller } from '../../src/reminders/veskaCaller';
 import type { JoinScreen } from '../../src/rooms/screens';
 import { Harness } from '../harness/driver';
@@ -34,47 +36,47 @@ describe('entry gate', () => {
     expect(gate.loading).toBe(false);
     expect(gate.build()).toMatchObject({ kind: 'screen', screen: { kind: 'auth' } });
   });
+});
 
-  it('opens the join screen for a launching room link after the frame, with the name read by then', async () => {
+describe('links that open the app', () => {
+  const routerWith = async (options: ConstructorParameters<typeof Harness>[0] = {}) => {
+    const app = new Harness(options);
+    const router = new LinkRouter(app.services);
+    await router.start();
+    return { app, router };
+  };
+
+  it('opens the join screen for the launching room link after the frame, with the stored name', async () => {
     const app = new Harness({ stored: { talvo_name: 'Asha' } });
     app.platform.deepLinks.initial = new URL('https://talvo.test/?room=ab12');
-    app.mount((services) => new GateState(services));
-    expect(app.routeKinds).toEqual(['gate']);
+    await new LinkRouter(app.services).start();
     await app.settle();
     const join = app.expectRoute<JoinScreen>('join');
     expect([join.code, join.name]).toEqual(['AB12', 'Asha']);
   });
 
-  it('gives the join screen an empty name while the stored name is still being read', async () => {
-    const app = new Harness({ stored: { talvo_name: 'Asha' } });
-    app.prefs.readDelayMs = 1000;
-    const gate = app.mount((services) => new GateState(services));
-    gate.onLink(new URL('https://talvo.test/join/xy99zz'));
+  it('keeps routing after the first screen has gone, with the name as it is when each link comes', async () => {
+    // Signed out at start; the sign-in screen then gives way to home, which is not the gate.
+    const { app } = await routerWith({ first: new AuthScreen() });
+    app.platform.deepLinks.emit('https://talvo.test/join/xy99zz');
     await app.settle();
-    expect(gate.loading).toBe(true);
     expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'XY99ZZ', name: '' });
-    // Once the name is known, a later link carries it.
-    await app.advance(1000);
-    app.nav.maybePop();
-    gate.onLink(new URL('https://talvo.test/join/ab12'));
+    app.prefs.values.set('talvo_name', 'Asha');
+    void app.nav.pushAndRemoveAll(new HomeScreen('Asha'));
+    app.platform.deepLinks.emit('https://talvo.test/?join=ab12');
     await app.settle();
+    expect(app.routeKinds).toEqual(['home', 'join']);
     expect(app.expectRoute<JoinScreen>('join')).toMatchObject({ code: 'AB12', name: 'Asha' });
   });
 
-  it('ignores a malformed room code without a message', async () => {
-    const { app, gate } = await gateWith();
-    await app.settle();
-    gate.onLink(new URL('https://talvo.test/?room=abc'));
+  it('ignores a malformed room code without a message, and links once stopped', async () => {
+    const { app, router } = await routerWith();
+    await router.follow(new URL('https://talvo.test/?room=abc'));
     await app.settle();
     expect(app.routeKinds).toEqual(['gate']);
     expect(app.toast).toBeUndefined();
-  });
-
-  it('handles later links until it is disposed, and pushes nothing once gone', async () => {
-    const { app, gate } = await gateWith();
-    await app.settle();
     app.platform.deepLinks.emit('https://talvo.test/?join=QW12');
-    gate.dispose();
+    router.stop();
     await app.settle();
     expect(app.routeKinds).toEqual(['gate']);
     expect(app.platform.deepLinks.subscribers).toBe(0);
@@ -83,7 +85,7 @@ describe('entry gate', () => {
   it('handles no links, silently, when the link listener fails', async () => {
     const app = new Harness();
     app.platform.deepLinks.failInitial = new Error('no listener');
-    app.mount((services) => new GateState(services));
+    await new LinkRouter(app.services).start();
     await app.settle();
     expect(app.platform.deepLinks.subscribers).toBe(0);
     expect(app.routeKinds).toEqual(['gate']);
@@ -91,11 +93,10 @@ describe('entry gate', () => {
 
   describe('Dovra return', () => {
     it('signs in with the token and the kept verifier, stores the account and makes home the only route', async () => {
-      const { app, gate } = await gateWith({ stored: { talvo_dovra_verifier: 'v+1/2' } });
+      const { app, router } = await routerWith({ stored: { talvo_dovra_verifier: 'v+1/2' } });
       app.http.on('GET', '/api/dovra/me', { body: { ok: true, name: 'Asha', email: 'Asha@School.test', token: 'tok' } });
-      await app.settle();
       void app.nav.push({ kind: 'join' });
-      gate.onLink(new URL('talvo://dovra?token=a%2Bb%20c&room=AB12'));
+      await router.follow(new URL('talvo://dovra?token=a%2Bb%20c&room=AB12'));
       await app.settle();
       const [request] = app.http.sent('/api/dovra/me');
       expect(request?.url).toBe('https://talvo.test/book/api/dovra/me?token=a%2Bb%20c&verifier=v%2B1%2F2');
@@ -112,9 +113,9 @@ describe('entry gate', () => {
       ['a body that is not JSON', { status: 502, body: '<html>' }, 'Dovra login: network error'],
       ['a time-out', { delayMs: 20_000 }, 'Dovra login: network error'],
     ])('shows %s as a transient message', async (_case, reply, message) => {
-      const { app, gate } = await gateWith();
+      const { app, router } = await routerWith();
       app.http.on('GET', '/api/dovra/me', reply);
-      void gate.dovraFinish('tok');
+      void router.follow(new URL('talvo://dovra?token=tok'));
       await app.advance('delayMs' in reply ? reply.delayMs : 0);
       app.expectToast(message);
       expect(app.prefs.writes).toEqual([]);
@@ -122,8 +123,8 @@ describe('entry gate', () => {
     });
 
     it('does nothing for an empty token, even from a dovra host without a token key', async () => {
-      const { app, gate } = await gateWith();
-      gate.onLink(new URL('talvo://dovra?room=AB12'));
+      const { app, router } = await routerWith();
+      await router.follow(new URL('talvo://dovra?room=AB12'));
       await app.settle();
       expect(app.http.requests).toEqual([]);
       expect(app.routeKinds).toEqual(['gate']);

@@ -6,7 +6,7 @@ import { HomeScreenState } from '../../src/home/home';
 import { InterviewResultState } from '../../src/interview/result';
 import { InterviewResultScreen, IvQA } from '../../src/interview/screens';
 import { HomeScreen } from '../../src/home/screens';
-import { Gate, GateState } from '../../src/root/gate';
+import { LinkRouter } from '../../src/root/links';
 import { networkDown } from '../harness/fakeHttp';
 import { Harness } from '../harness/driver';
 
@@ -109,16 +109,24 @@ describe('home and class links', () => {
     expect(app.prefs.values.has('talvo_class_code')).toBe(false);
   });
 
+  it('keeps the code of a class link that comes before sign-in for home', async () => {
+    const app = new Harness();
+    await new LinkRouter(app.services).start();
+    app.platform.deepLinks.emit('https://talvo.test/?class=abc234');
+    await app.settle();
+    expect(app.prefs.values.get('talvo_class_code')).toBe('ABC234');
+    expect(app.routeKinds).toEqual(['gate']);
+  });
+
   it('hands home a class link read only after the pupil signed up, and opens it once', async () => {
     const app = new Harness({ stored: { talvo_email: EMAIL } });
     app.http.on('GET', ENDPOINTS.classes.path, { body: { ok: true, classes: [] } });
     let launch: (link: URL) => void = () => {};
     app.platform.deepLinks.initialLink = () => new Promise<URL>((resolve) => (launch = resolve));
-    const gate = app.mount((services, handle) => new GateState(services, handle, new Gate({ name: '' })));
+    void new LinkRouter(app.services).start();
     await app.settle();
-    // Signed up: home takes the gate's place and has already looked for a waiting code.
+    // Signed up: home has already looked for a waiting code.
     app.prefs.values.set('talvo_name', 'Pia');
-    gate.dispose();
     app.mount((services) => new HomeScreenState(services, new HomeScreen('Pia')));
     await app.settle();
     expect(app.routeKinds).not.toContain('classes');

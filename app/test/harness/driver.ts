@@ -14,7 +14,7 @@ import '../../src/accounts/authRequests';
 import '../../src/app/backendRequests';
 import '../../src/accounts/dovraFinish';
 import '../../src/accounts/sessionLost';
-import '../../src/root/gateLinks';
+import '../../src/root/links';
 
 export const TEST_CONFIG: AppConfig = {
   backendUrl: 'https://talvo.test/book',

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../src/app/backend';
-import { CAMERA_CONSTRAINTS, FEED_POLL_MS, LIVE_TEXT, relayInstructions } from '../../src/live/live';
+import { FEED_POLL_MS } from '../../src/live/liveFeed';
+import { CAMERA_CONSTRAINTS, relayInstructions } from '../../src/live/relay';
+import { LIVE_TEXT } from '../../src/live/text';
 import { MARK_GAP_MS, MARK_LIFE_MS, newMarks, readFeed } from '../../src/live/feed';
 import { networkDown } from '../harness/fakeHttp';
 import { CallRig, USER } from '../call/callHarness';
@@ -41,7 +43,12 @@ describe('going live', () => {
   it('creates the video, swaps the call onto the relay, and is live with the camera on', async () => {
     const { rig, state, callPeer } = await liveReady();
     const relay = await goLive(rig);
-    expect(state.live).toMatchObject({ live: true, goingLive: false, liveVideoId: '1234', relayId: 'relay_1', camOn: true, frontCam: true, camPreview: true });
+    expect(state.live).toMatchObject({
+      live: true,
+      goingLive: false,
+      liveVideoId: '1234',
+      relay: { relayId: 'relay_1', camOn: true, frontCam: true, camPreview: true },
+    });
     rig.app.expectToast(LIVE_TEXT.nowLive);
     expect(rig.http.sent(CREATE)[0]?.json).toEqual({ user: USER, title: 'Spanish with Mrs Veska' });
     const body = rig.http.sent(RELAY)[0]?.json as Record<string, unknown>;
@@ -110,7 +117,7 @@ describe('going live', () => {
     rig.app.expectToast(`${LIVE_TEXT.goLiveFailed}Exception: ${LIVE_TEXT.notReady}`);
     expect(rig.http.sent(ENDPOINTS.liveEndOnFailure.path).at(-1)?.json).toEqual({ user: USER, liveVideoId: '1234' });
     expect(rig.http.sent(ENDPOINTS.liveEndOnFailure.path).at(-1)?.timeoutMs).toBe(12_000);
-    expect([relay.closed, callPeer.closed, state.peer, state.live.liveVideoId, state.live.camPreview]).toEqual([true, false, callPeer, undefined, false]);
+    expect([relay.closed, callPeer.closed, state.peer, state.live.liveVideoId, state.live.relay.camPreview]).toEqual([true, false, callPeer, undefined, false]);
     // Only the call's microphone is still on.
     expect(rig.webrtc.liveCaptures.map((stream) => stream.tracks.map((track) => track.kind).join())).toEqual(['audio']);
   });
@@ -123,9 +130,9 @@ describe('going live', () => {
       return realCapture(constraints);
     };
     const relay = await goLive(rig);
-    expect([state.live.live, state.live.camStream, state.live.camPreview]).toEqual([true, undefined, false]);
+    expect([state.live.live, state.live.relay.camStream, state.live.relay.camPreview]).toEqual([true, undefined, false]);
     expect(relay.addedTracks.map((track) => track.kind)).toEqual(['audio']);
-    state.live.toggleCamera();
+    state.live.relay.toggleCamera();
     rig.app.expectToast(LIVE_TEXT.cameraUnavailable);
   });
 
@@ -160,12 +167,12 @@ describe('ending the broadcast', () => {
   it('stops the relay and ends the video, keeping the relay as the call', async () => {
     const { rig, state } = await liveReady();
     const relay = await goLive(rig);
-    const camera = state.live.camStream!;
+    const camera = state.live.relay.camStream!;
     await state.live.stopFacebookLive();
     expect(rig.http.sent(STOP).at(-1)?.json).toEqual({ id: 'relay_1', keepCall: true });
     expect(rig.http.sent(END).at(-1)?.json).toEqual({ user: USER, liveVideoId: '1234' });
     expect(camera.tracks.every((track) => (track as { stopped?: boolean }).stopped !== false)).toBe(true);
-    expect([state.live.live, state.live.liveVideoId, state.live.camPreview, state.peer, relay.closed]).toEqual([false, undefined, false, relay, false]);
+    expect([state.live.live, state.live.liveVideoId, state.live.relay.camPreview, state.peer, relay.closed]).toEqual([false, undefined, false, relay, false]);
     expect(state.live.bannerText()).toBe('Go Live on Facebook');
     rig.app.expectToast(LIVE_TEXT.ended);
   });
@@ -200,16 +207,16 @@ describe('the feed', () => {
     );
     await goLive(rig);
     await rig.app.settle();
-    expect([state.live.liveViews, state.live.liveReactions, state.live.floats]).toEqual([3, 50, []]);
+    expect([state.live.feed.liveViews, state.live.feed.liveReactions, state.live.feed.floats]).toEqual([3, 50, []]);
     await rig.app.advance(FEED_POLL_MS);
-    expect(state.live.liveComments).toEqual([{ name: 'Bo', msg: 'Hola', pic: '' }]);
-    expect(state.live.floats).toHaveLength(1);
+    expect(state.live.feed.liveComments).toEqual([{ name: 'Bo', msg: 'Hola', pic: '' }]);
+    expect(state.live.feed.floats).toHaveLength(1);
     await rig.app.advance(MARK_GAP_MS * 7);
-    expect(state.live.floats).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(state.live.feed.floats).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     await rig.app.advance(MARK_LIFE_MS - MARK_GAP_MS * 7);
-    expect(state.live.floats).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(state.live.feed.floats).toEqual([2, 3, 4, 5, 6, 7, 8]);
     await rig.app.advance(FEED_POLL_MS);
-    expect(state.live.floats).toEqual([]);
+    expect(state.live.feed.floats).toEqual([]);
   });
 
   it('never overlaps polls: a slow reply holds the next one back', async () => {
@@ -260,17 +267,17 @@ describe('comments and sharing', () => {
     const { rig, state } = await liveReady();
     rig.http.on('POST', COMMENT, { body: { ok: true }, delayMs: 100 });
     await goLive(rig);
-    state.live.setComment('   ');
-    await state.live.sendComment();
+    state.live.feed.setComment('   ');
+    await state.live.feed.sendComment();
     expect(rig.http.sent(COMMENT)).toHaveLength(0);
-    state.live.setComment('  ¡Hola!  ');
-    const sending = state.live.sendComment();
-    void state.live.sendComment();
+    state.live.feed.setComment('  ¡Hola!  ');
+    const sending = state.live.feed.sendComment();
+    void state.live.feed.sendComment();
     const feeds = rig.http.sent(FEED).length;
     await rig.app.advance(100);
     await sending;
     expect(rig.http.sent(COMMENT).map((request) => request.json)).toEqual([{ user: USER, liveVideoId: '1234', message: '¡Hola!' }]);
-    expect([state.live.commentText, state.live.sendingComment, rig.http.sent(FEED).length]).toEqual(['', false, feeds + 1]);
+    expect([state.live.feed.commentText, state.live.feed.sendingComment, rig.http.sent(FEED).length]).toEqual(['', false, feeds + 1]);
   });
 
   it('a refused comment lands on the clipboard and the live page opens', async () => {
@@ -279,14 +286,14 @@ describe('comments and sharing', () => {
     rig.http.on('POST', COMMENT, { body: { ok: false } });
     await goLive(rig);
     await rig.app.settle();
-    state.live.setComment('hello');
-    await state.live.sendComment();
+    state.live.feed.setComment('hello');
+    await state.live.feed.sendComment();
     expect(rig.app.platform.clipboard.text).toBe('hello');
     rig.app.expectToast(LIVE_TEXT.commentRefused);
     expect(rig.app.platform.launcher.opened.at(-1)).toEqual({ url: 'https://www.facebook.com/ana/videos/1234', mode: 'external' });
     rig.http.on('POST', COMMENT, networkDown());
-    state.live.setComment('again');
-    await state.live.sendComment();
+    state.live.feed.setComment('again');
+    await state.live.feed.sendComment();
     rig.app.expectToast(LIVE_TEXT.commentFailed);
   });
 
@@ -294,7 +301,7 @@ describe('comments and sharing', () => {
     const { rig, state } = await liveReady();
     rig.http.on('GET', FEED, networkDown());
     await goLive(rig);
-    const sharing = state.live.shareLive();
+    const sharing = state.live.feed.shareLive();
     await rig.app.settle();
     const sheet = rig.app.overlay('liveShare').screen as unknown as { link: string; text: string };
     expect(sheet.link).toBe('https://www.facebook.com/watch/?v=1234');
@@ -308,14 +315,14 @@ describe('comments and sharing', () => {
   it('toggles the camera tracks and flips the mirror on a switch', async () => {
     const { rig, state } = await liveReady();
     await goLive(rig);
-    const video = state.live.camStream!.tracks.find((track) => track.kind === 'video')!;
-    state.live.toggleCamera();
-    expect([state.live.camOn, video.enabled]).toEqual([false, false]);
-    await state.live.switchCamera();
-    expect([rig.webrtc.cameraSwitches, state.live.frontCam]).toEqual([[video], false]);
+    const video = state.live.relay.camStream!.tracks.find((track) => track.kind === 'video')!;
+    state.live.relay.toggleCamera();
+    expect([state.live.relay.camOn, video.enabled]).toEqual([false, false]);
+    await state.live.relay.switchCamera();
+    expect([rig.webrtc.cameraSwitches, state.live.relay.frontCam]).toEqual([[video], false]);
     rig.webrtc.switchFails = true;
-    await state.live.switchCamera();
-    expect(state.live.frontCam).toBe(false);
+    await state.live.relay.switchCamera();
+    expect(state.live.relay.frontCam).toBe(false);
   });
 });
 
@@ -357,10 +364,10 @@ describe('live in a room, and a lost broadcast', () => {
     await goLive(rig);
     rig.http.on('GET', FEED, networkDown());
     await rig.app.advance(FEED_POLL_MS * 2);
-    expect(state.live.feedLost).toBe(true);
+    expect(state.live.feed.feedLost).toBe(true);
     rig.http.on('GET', FEED, { body: { ok: true, views: 3, reactions: 0, comments: [] } });
     await rig.app.advance(FEED_POLL_MS);
-    expect([state.live.feedLost, state.live.liveViews]).toEqual([false, 3]);
+    expect([state.live.feed.feedLost, state.live.feed.liveViews]).toEqual([false, 3]);
   });
 
   it('shows the call dropped when the relay’s connection fails; End Live is still the way back', async () => {

@@ -159,12 +159,14 @@ export interface TutorConfig {
   speechCacheMb: number;
   /** The speech recogniser for English learner speech (pocketsphinx_batch); empty = none. */
   recogniserPath: string;
-  /** Recogniser processes at most, each decoding one utterance at a time. */
+  /** Recogniser processes at most, each decoding one utterance at a time; 0 = a figure from the cores. */
   recognisers: number;
   /** 'learner': a small model of what learners say (faster, and right more often on it); 'general': the general English one. */
   recognitionModel: 'learner' | 'general';
   /** How long a learner's transcript may take before it is given up, so the call goes on without it. */
   transcriptDeadlineMs: number;
+  /** Whether English speech is decoded as it is spoken (a live decoder built from our source), else whole once it ends. */
+  liveRecognition: boolean;
 }
 
 export interface PracticeConfig {
@@ -376,10 +378,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       callThreads: atLeast(env, 'TALVO_TUTOR_THREADS', 0, 0),
       speechCacheMb: atLeast(env, 'TALVO_TUTOR_SPEECH_CACHE_MB', 64, 1),
       recogniserPath: (env.TALVO_POCKETSPHINX ?? 'pocketsphinx_batch').trim(),
-      // Each takes about 0.4 s of one core per second of speech and 100 MB: half the cores, six at most.
-      recognisers: int(env, 'TALVO_RECOGNISERS', Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)))),
+      recognisers: atLeast(env, 'TALVO_RECOGNISERS', 0, 0),
       recognitionModel: env.TALVO_RECOGNITION_MODEL?.trim() === 'general' ? 'general' : 'learner',
       transcriptDeadlineMs: atLeast(env, 'TALVO_TRANSCRIPT_DEADLINE_MS', 3_000, 500),
+      liveRecognition: env.TALVO_LIVE_RECOGNITION?.trim() !== '0',
     },
     // The tutor's names of old (TALVO_TUTOR_PORTS, TALVO_TUTOR_ANNOUNCED_ADDRESS) still work.
     peers: {

@@ -21,7 +21,7 @@ export interface ServerContext {
   secrets: ClientSecrets;
   /** The realtime voice service that answers offers on this machine. */
   tutor: TutorEngine;
-  /** The same service when it is our offline tutor (its calls, recogniser and test hooks), else undefined. */
+  /** The same service when it is our offline tutor (its calls, threads and recogniser), else undefined. */
   offline: OfflineTutor | undefined;
   /** The one gate and meter of every tutor session: calls, live relays and rooms start through it. */
   practice: PracticeService;

@@ -5,10 +5,11 @@ import { peerNetwork } from '../media/peer.js';
 import { CpuBudget } from './cpu-budget.js';
 import { BUSY_TEXT, TutorBusy, type EndAction, type SessionActivity, type SessionFields, type SessionWatcher, type TutorEngine } from './engine.js';
 import { newId, type Json } from './protocol.js';
-import { Recogniser, RecognitionError } from './recognition.js';
+import { liveDecoderProgram } from './decoder/live.js';
+import { Recogniser, RecognitionError, refusedStream } from './recognition.js';
 import { lineIn, type TutorLine } from './scripts/index.js';
 import { MalformedOffer } from './session.js';
-import { CallPool } from './threads/pool.js';
+import { CallPool, type ThreadControl } from './threads/pool.js';
 import type { CallAct, ThreadLoad } from './threads/messages.js';
 
 export { MalformedOffer };
@@ -26,11 +27,6 @@ const MAX_ENDED_KEPT = 20;
 
 /** How an ended call's reason reads in test control's reports. */
 const END_REASONS: Record<EndAction, string> = { hangup: 'hung up', allowance: 'daily allowance used up', drop: 'dropped by test control' };
-
-/** What tests can ask of the next response (see the test-control routes). */
-export interface TestKnobs {
-  responseDelayMs: number;
-}
 
 /** A call as the API thread knows it; the call itself runs on a call thread. */
 export class TutorCall {
@@ -70,6 +66,17 @@ export function secretDigest(secret: string): string {
  */
 export const CALLS_PER_THREAD = 43;
 
+/**
+ * Recogniser processes by default (`TALVO_RECOGNISERS` 0): batch ones decode an utterance on a
+ * whole core each and take about 100 MB, so half the cores and six at most; a live decoder keeps
+ * up with speech on a twentieth of a core in about 5 MB, so one for each learner who may be
+ * speaking at once, eight a core, 96 at most.
+ */
+export function recogniserProcesses(config: TutorConfig, cores: number): { processes: number; liveProcesses: number } {
+  if (config.recognisers > 0) return { processes: config.recognisers, liveProcesses: config.recognisers };
+  return { processes: Math.max(1, Math.min(6, Math.floor(cores / 2))), liveProcesses: Math.max(4, Math.min(96, 8 * cores)) };
+}
+
 /** The number of call threads by default: every core but one, which the API keeps. */
 export function defaultCallThreads(): number {
   return Math.max(1, os.availableParallelism() - 1);
@@ -101,7 +108,6 @@ export class OfflineTutor implements TutorEngine {
   readonly sessions = new Map<string, TutorCall>();
   private readonly ended: TutorCall[] = [];
   private readonly lines = new Map<string, TutorLine>();
-  readonly knobs: TestKnobs = { responseDelayMs: 0 };
   private readonly pool: CallPool;
   /** One recogniser pool for the whole server; call threads send it their utterances. */
   readonly recogniser: Recogniser;
@@ -120,14 +126,16 @@ export class OfflineTutor implements TutorEngine {
   ) {
     const threads = config.callThreads > 0 ? config.callThreads : defaultCallThreads();
     this.maxCalls = config.maxCalls > 0 ? config.maxCalls : threads * CALLS_PER_THREAD;
+    const processes = recogniserProcesses(config, loadSources.cores);
     this.recogniser = new Recogniser({
       program: config.recogniserPath,
-      processes: config.recognisers,
+      live: config.liveRecognition && config.recogniserPath !== '' ? liveDecoderProgram() : undefined,
+      ...processes,
       languageModel: config.recognitionModel,
       resultTimeoutMs: config.transcriptDeadlineMs,
       now: loadSources.now,
     });
-    this.cpu = new CpuBudget(loadSources.cores, config.recognisers);
+    this.cpu = new CpuBudget(loadSources.cores, Math.max(processes.processes, Math.min(processes.liveProcesses, loadSources.cores)));
     this.readLoad();
     this.loadTimer = setInterval(() => this.readLoad(), LOAD_READ_MS);
     this.loadTimer.unref();
@@ -136,7 +144,6 @@ export class OfflineTutor implements TutorEngine {
       {
         said: (line) => this.remember(line),
         ended: (id, summary, reason) => this.finished(id, summary, reason),
-        responseDelayTaken: () => this.pool.setResponseDelay((this.knobs.responseDelayMs = 0)),
         connected: (id) => this.connected(id),
         heard: (id, learnerTurns) => {
           const call = this.sessions.get(id);
@@ -146,6 +153,11 @@ export class OfflineTutor implements TutorEngine {
           const call = this.sessions.get(id);
           if (call === undefined) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
           return this.recogniser.recognise(samples, id, call.aborts.signal);
+        },
+        stream: (id) => {
+          const call = this.sessions.get(id);
+          if (call === undefined) return refusedStream(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+          return this.recogniser.stream(id, call.aborts.signal);
         },
       },
     );
@@ -257,19 +269,9 @@ export class OfflineTutor implements TutorEngine {
     return this.sessions.has(id) ? this.pool.act(id, act, text) : Promise.resolve(false);
   }
 
-  /** Stops the thread running this call as a crash would (for tests of containment). */
-  crashThreadForTest(id: string): Promise<void> {
-    return this.pool.stopThreadOf(id);
-  }
-
-  /** Stops the voice thread as a crash would (for tests of its replacement). */
-  crashVoiceForTest(): Promise<void> {
-    return this.pool.stopVoice();
-  }
-
-  setResponseDelay(ms: number): void {
-    this.knobs.responseDelayMs = ms;
-    this.pool.setResponseDelay(ms);
+  /** Its call and voice threads, for what acts on them from outside. */
+  get threads(): ThreadControl {
+    return this.pool;
   }
 
   end(id: string, action: EndAction): void {

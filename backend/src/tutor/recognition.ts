@@ -1,46 +1,63 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BatchDecoder, modelArgs, recogniserArgs, tidyTranscript } from './decoder/batch.js';
+import { LiveDecoder } from './decoder/live.js';
+import { RECOGNITION_RATE, type DecoderEvents, type DecoderProcess, type Utterance } from './decoder/utterance.js';
 import { writeLearnerModel } from './learner/model.js';
 import { SAMPLE_RATE } from '../media/pcm.js';
 
+export { parseHypothesis, recogniserArgs, SEARCH_OPTIONS, tidyTranscript } from './decoder/batch.js';
+export { RECOGNITION_RATE } from './decoder/utterance.js';
+
 /*
- * Offline speech recognition of English learner utterances with Debian's pocketsphinx
- * (`pocketsphinx_batch` and the `pocketsphinx-en-us` model). Recognisers are long-lived child
- * processes, so the model is loaded once and decoding never runs on the event loop: each
- * utterance is written as 16 kHz raw audio to a private directory and its name is sent on the
- * process's control stream; the process answers with one hypothesis line per utterance.
+ * Offline speech recognition of English learner utterances with Debian's pocketsphinx and its
+ * `pocketsphinx-en-us` model. Recognisers are long-lived child processes, so the model is loaded
+ * once and decoding never runs on the event loop. Live decoders (decoder/live.ts) are fed an
+ * utterance while the learner speaks, so once they stop only the end of the search remains; where
+ * those cannot be built, `pocketsphinx_batch` (decoder/batch.ts) takes each utterance whole once
+ * it has ended.
  */
 
-/** pocketsphinx's models and its input rate. */
+/** pocketsphinx's models. */
 export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
-export const RECOGNITION_RATE = 16_000;
 /** The most audio one utterance keeps (its last part when the learner talks longer). */
 export const MAX_UTTERANCE_MS = 30_000;
+const MAX_SAMPLES = (RECOGNITION_RATE * MAX_UTTERANCE_MS) / 1000;
 
-/** Decoding one utterance longer than this means the recogniser is stuck: it is replaced. */
+/** Finishing one utterance longer than this means the recogniser is stuck: it is replaced. */
 const DECODE_TIMEOUT_MS = 15_000;
 /**
- * A transcript that has not come this long after the utterance was handed over is given up: still
- * waiting for a recogniser (`recognition_busy`) or still being decoded (`recognition_timeout`).
- * On a quiet server a sentence takes about a tenth of its length to decode; a transcript later
- * than this would caption a turn the learner has long left.
+ * A transcript that has not come this long after the learner finished is given up: still waiting
+ * for a recogniser (`recognition_busy`) or still being decoded (`recognition_timeout`). A
+ * transcript later than this would caption a turn the learner has long left.
  */
 export const TRANSCRIPT_DEADLINE_MS = 3_000;
-/**
- * Utterances waiting, per recogniser allowed to decode: more would mostly miss their deadline
- * (the tutor benchmark at 100 calls had its transcripts later with four and no more of them).
- */
-const WAITING_PER_RECOGNISER = 2;
+/** Utterances waiting at most: far more than a server's recognisers get through in a deadline. */
+const MAX_WAITING = 1_000;
 /** Utterances of one session waiting or being decoded; a learner cannot crowd out the others. */
 const MAX_PER_SESSION = 2;
-/** An unused recogniser process ends after this long, freeing its model's memory (~100 MB). */
-const IDLE_EXIT_MS = 120_000;
 /** Recognisers that died this many times in a row without a result turn recognition off. */
 const MAX_FAILED_STARTS = 3;
 /** Utterances shorter than this carry no words. */
 const MIN_UTTERANCE_MS = 100;
+/**
+ * Live decoders being fed as learners speak, per core the recognisers may take: one keeps up
+ * with speech on about a twentieth of a core (docs/performance.md), so eight leave room for the
+ * ends of their searches and for utterances that start late and catch up.
+ */
+export const STREAMS_PER_CORE = 8;
+/**
+ * Where a new live decoder's cepstral mean starts: what one came to over learners' sentences in
+ * five espeak-ng voices. Live normalisation learns the mean as it goes, from one utterance to
+ * the next, but the model's own starting point (a quieter, different microphone) costs a new
+ * decoder its first sentence; after that each new decoder starts from the last one learned.
+ */
+export const LEARNER_MEAN = '60.82,7.42,-7.08,34.05,-20.95,0.84,-7.72,-17.67,-1.11,-12.55,10.64,-8.99,-3.18';
+const MEAN_FORMAT = /^-?\d{1,4}(\.\d+)?(,-?\d{1,4}(\.\d+)?){12}$/;
+
+/** Live decoders kept running once warm, so learners who start talking together find them loaded. */
+const LIVE_KEPT = 4;
 
 export type RecognitionCode = 'recognition_busy' | 'recognition_timeout' | 'recognition_failed';
 
@@ -53,6 +70,18 @@ export class RecognitionError extends Error {
   }
 }
 
+const cancelled = () => new RecognitionError('recognition_failed', 'Transcription was cancelled');
+
+/** An utterance handed over while the learner speaks it. */
+export interface TranscriptStream {
+  /** The next piece of it (16 kHz), as it is heard. */
+  feed(samples: Int16Array): void;
+  /** The learner has finished it: its words, "" when none were recognised. */
+  end(): Promise<string>;
+  /** It is not wanted after all (its turn was not taken). */
+  cancel(): void;
+}
+
 /**
  * What a session asks of a recogniser: `Recogniser` itself, or a stand-in that hands utterances
  * to one elsewhere (a call thread's, to the server's one pool).
@@ -61,13 +90,24 @@ export interface Transcriber {
   readonly available: boolean;
   /** The words of one 16 kHz utterance; `key` groups a session's utterances. */
   recognise(samples: Int16Array, key: string, signal?: AbortSignal): Promise<string>;
+  /** An utterance fed as it is spoken, so its words come soon after it ends. */
+  stream?(key: string, signal?: AbortSignal): TranscriptStream;
+}
+
+/** A stream refused from the start: its end is the refusal. */
+export function refusedStream(error: RecognitionError): TranscriptStream {
+  return { feed: () => undefined, end: () => Promise.reject(error), cancel: () => undefined };
 }
 
 export interface RecogniserOptions {
-  /** The `pocketsphinx_batch` program; empty = recognition off. */
+  /** The `pocketsphinx_batch` program; empty = none. */
   program: string;
-  /** Recogniser processes at most (each decodes one utterance at a time). */
+  /** Batch recogniser processes at most (each decodes one utterance at a time). */
   processes: number;
+  /** The live decoder program, or its build under way (decoder/live.ts); none: batch only. */
+  live?: string | Promise<string | undefined>;
+  /** Live decoder processes at most (default: `processes`). */
+  liveProcesses?: number;
   modelDir?: string;
   /**
    * 'learner' (default): a small language model of what learners say (`learner/`), made at
@@ -81,47 +121,182 @@ export interface RecogniserOptions {
   now?: () => number;
 }
 
-interface Job {
-  key: string;
-  onAbort: () => void;
-  samples: Int16Array;
-  signal: AbortSignal | undefined;
-  resolve(text: string): void;
-  reject(error: Error): void;
-  settled: boolean;
-  deadline: NodeJS.Timeout;
+interface JobEvents {
+  settled(job: Job): void;
+  lost(job: Job, stuck: boolean): void;
+}
+
+/** One utterance in the pool: its audio as it comes, until a decoder's words or a refusal settle it. */
+class Job implements Utterance {
+  settled = false;
+  ended = false;
+  /** Handed to a second decoder already, after the first one died with it. */
+  retried = false;
+  endedAt = 0;
+  deadline: NodeJS.Timeout | undefined;
+  /** Samples heard, all told. */
+  samples = 0;
+  readonly result: Promise<string>;
+  readonly onAbort = () => this.reject(cancelled());
+  /** Audio not yet handed to a decoder. */
+  private chunks: Int16Array[] = [];
+  /** The last MAX_SAMPLES of it all, for a batch decoder or a second try. */
+  private kept: Int16Array[] = [];
+  private keptSamples = 0;
+  private sink: { audio(samples: Int16Array): void; end(): void } | undefined;
+  private settle: { resolve(text: string): void; reject(error: Error): void } | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly signal: AbortSignal | undefined,
+    private readonly events: JobEvents,
+  ) {
+    this.result = new Promise<string>((resolve, reject) => (this.settle = { resolve, reject }));
+    // A stream that is cancelled is never asked for its words.
+    this.result.catch(() => undefined);
+  }
+
+  add(samples: Int16Array): void {
+    if (this.settled || this.ended || samples.length === 0) return;
+    this.samples += samples.length;
+    this.kept.push(samples);
+    this.keptSamples += samples.length;
+    while (this.keptSamples - (this.kept[0] as Int16Array).length >= MAX_SAMPLES) this.keptSamples -= (this.kept.shift() as Int16Array).length;
+    if (this.sink !== undefined) this.sink.audio(samples);
+    else {
+      this.chunks.push(samples);
+      if (this.chunks.length > this.kept.length) this.chunks.splice(0, this.chunks.length - this.kept.length);
+    }
+  }
+
+  takeAudio(): Int16Array[] {
+    return this.chunks.splice(0);
+  }
+
+  whole(): Int16Array {
+    const out = new Int16Array(this.keptSamples);
+    let at = 0;
+    for (const piece of this.kept) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  attach(sink: { audio(samples: Int16Array): void; end(): void }): void {
+    this.sink = sink;
+  }
+
+  /** Its decoder is gone: the next one starts from what is kept. */
+  detach(): void {
+    this.sink = undefined;
+    this.chunks = [...this.kept];
+  }
+
+  finish(at: number): void {
+    this.ended = true;
+    this.endedAt = at;
+    this.sink?.end();
+  }
+
+  heard(words: string): void {
+    this.resolve(tidyTranscript(words));
+  }
+
+  lost(stuck: boolean): void {
+    this.events.lost(this, stuck);
+  }
+
+  resolve(text: string): void {
+    this.close()?.resolve(text);
+  }
+
+  reject(error: Error): void {
+    this.close()?.reject(error);
+  }
+
+  private close(): Job['settle'] {
+    if (this.settled) return undefined;
+    this.settled = true;
+    clearTimeout(this.deadline);
+    this.signal?.removeEventListener('abort', this.onAbort);
+    // A decoder still being fed finishes now and is free again.
+    this.sink?.end();
+    this.sink = undefined;
+    this.chunks = [];
+    this.kept = [];
+    this.events.settled(this);
+    return this.settle;
+  }
+}
+
+/** An utterance on a decoder. */
+interface Assignment {
+  job: Job;
+  decoder: DecoderProcess;
+  since: number;
+  /** Cores' worth it counts for: a whole one until done, a share while fed as it is spoken. */
+  weight: number;
 }
 
 /** Turns 16 kHz utterances into text, with a bounded pool of recogniser processes. */
 export class Recogniser implements Transcriber {
-  private readonly workers: Worker[] = [];
+  private readonly decoders: DecoderProcess[] = [];
   private readonly waiting: Job[] = [];
+  private readonly assignments = new Set<Assignment>();
   private readonly perKey = new Map<string, number>();
   private failedStarts = 0;
   private off: boolean;
   private dir: string | undefined;
   private closed = false;
-  /** Processes kept running even when idle, so an utterance never waits for a model to load. */
-  private keepRunning = 0;
-  /** Recognisers allowed to decode at once (the share of the cores they may take; see `limit`). */
+  /** Whether some processes are kept running even when idle (see `warm`). */
+  private warmed = false;
+  /** Cores the recognisers may take (see `limit`), and what those decoding now count for. */
   private allowed: number;
-  /** Milliseconds spent decoding by every process, finished decodes only, and when those under way began. */
+  private load = 0;
+  /** Finished batch decodes' time, and the CPU time of live decoders that ended (milliseconds). */
   private busyMs = 0;
-  private readonly decoding = new Map<Job, number>();
   private readonly now: () => number;
+  private readonly batchProgram: string | undefined;
+  /** The live decoder program once it is known to be there; while `building`, perhaps later. */
+  private liveProgram: string | undefined;
+  private building = false;
+  private readonly liveProcesses: number;
+  /** The cepstral mean live decoders came to last, and the feature settings file written with it. */
+  private mean = LEARNER_MEAN;
+  private featureFile: { path: string; mean: string } | undefined;
   /** The learner model's files, written once into `dir` (null: the general model is used). */
   private learnerModel: { languageModel: string; dictionary: string } | null | undefined;
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
     this.allowed = Math.max(1, options.processes);
+    this.liveProcesses = options.liveProcesses ?? options.processes;
     this.now = options.now ?? (() => performance.now());
-    this.off = options.processes < 1 || findProgram(options.program) === undefined || !fs.existsSync(path.join(model, 'en-us', 'mdef'));
+    this.batchProgram = findProgram(options.program);
+    const { live } = options;
+    if (typeof live === 'string') this.liveProgram = findProgram(live);
+    else if (live !== undefined) {
+      this.building = true;
+      void live.then(
+        (program) => this.built(program),
+        () => this.built(undefined),
+      );
+    }
+    this.off =
+      Math.max(options.processes, this.liveProcesses) < 1 ||
+      !fs.existsSync(path.join(model, 'en-us', 'mdef')) ||
+      (this.batchProgram === undefined && this.liveProgram === undefined && !this.building);
   }
 
   /** Whether utterances can be transcribed here. */
   get available(): boolean {
     return !this.off && !this.closed;
+  }
+
+  /** Whether utterances are decoded as they are spoken (the live decoder is there). */
+  get streaming(): boolean {
+    return this.liveProgram !== undefined && this.liveProcesses > 0;
   }
 
   /**
@@ -132,52 +307,44 @@ export class Recogniser implements Transcriber {
   recognise(samples: Int16Array, key: string, signal?: AbortSignal): Promise<string> {
     if (!this.available) return Promise.reject(new RecognitionError('recognition_failed', 'Speech recognition is not available'));
     if (samples.length < (RECOGNITION_RATE * MIN_UTTERANCE_MS) / 1000) return Promise.resolve('');
-    const outstanding = this.perKey.get(key) ?? 0;
-    if (outstanding >= MAX_PER_SESSION || this.waiting.length >= this.allowed * WAITING_PER_RECOGNISER) {
-      return Promise.reject(new RecognitionError('recognition_busy', 'Too many utterances are waiting to be transcribed'));
-    }
-    this.perKey.set(key, outstanding + 1);
-    return new Promise<string>((resolve, reject) => {
-      const job: Job = {
-        key,
-        onAbort: () => job.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled')),
-        samples,
-        signal,
-        settled: false,
-        resolve: (text) => this.settle(job, () => resolve(text)),
-        reject: (error) => this.settle(job, () => reject(error)),
-        deadline: setTimeout(
-          () =>
-            job.reject(
-              this.waiting.includes(job)
-                ? new RecognitionError('recognition_busy', 'No recogniser was free in time')
-                : new RecognitionError('recognition_timeout', 'Transcription took too long'),
-            ),
-          this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS,
-        ),
-      };
-      signal?.addEventListener('abort', job.onAbort, { once: true });
-      this.waiting.push(job);
-      this.pump();
-    });
+    const job = this.open(key, signal);
+    if (job instanceof RecognitionError) return Promise.reject(job);
+    job.add(samples);
+    this.finish(job);
+    return job.result;
   }
 
   /**
-   * Starts one recogniser now and keeps one running from then on (it loads its model once, about
-   * 100 MB), so the first utterance after a start does not wait for it.
+   * An utterance handed over as it is spoken. A live decoder takes it at once when one is free
+   * (else its audio waits, whole, for the next); the deadline counts from its end.
+   */
+  stream(key: string, signal?: AbortSignal): TranscriptStream {
+    const job = this.open(key, signal);
+    if (job instanceof RecognitionError) return refusedStream(job);
+    return {
+      feed: (samples) => job.add(samples),
+      end: () => {
+        if (job.samples < (RECOGNITION_RATE * MIN_UTTERANCE_MS) / 1000) job.resolve('');
+        else this.finish(job);
+        return job.result;
+      },
+      cancel: () => job.reject(cancelled()),
+    };
+  }
+
+  /**
+   * Starts recognisers now and keeps some running from then on (each loads its model once), so
+   * the first utterances after a start do not wait for them.
    */
   warm(): void {
     if (!this.available) return;
-    this.keepRunning = 1;
-    if (this.workers.length === 0) this.spawnWorker();
+    this.warmed = true;
+    this.keepRunning();
   }
 
-  /**
-   * How many recognisers may decode at once (1 to `processes`): the cores the calls leave them.
-   * Utterances beyond what they keep up with are given up rather than kept waiting.
-   */
-  limit(recognisers: number): void {
-    this.allowed = Math.max(1, Math.min(this.options.processes, Math.floor(recognisers)));
+  /** How many cores the recognisers may take (at least one): what the calls leave them. */
+  limit(cores: number): void {
+    this.allowed = Math.max(1, Math.floor(cores));
     this.pump();
   }
 
@@ -185,11 +352,15 @@ export class Recogniser implements Transcriber {
     return this.allowed;
   }
 
-  /** Milliseconds spent decoding so far, by all processes together (a decode under way counts up to now). */
+  /**
+   * Milliseconds the recognisers have spent so far, ever increasing: the CPU time of live decoders,
+   * and for batch ones the time spent decoding (a decode under way counts up to now).
+   */
   busyTime(): number {
     const now = this.now();
     let total = this.busyMs;
-    for (const since of this.decoding.values()) total += now - since;
+    for (const assignment of this.assignments) if (!assignment.decoder.live) total += now - assignment.since;
+    for (const decoder of this.decoders) if (decoder instanceof LiveDecoder) total += decoder.cpuTime();
     return total;
   }
 
@@ -197,274 +368,186 @@ export class Recogniser implements Transcriber {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new RecognitionError('recognition_failed', 'The tutor is shutting down'));
-    for (const worker of this.workers.splice(0)) worker.stop();
+    for (const job of [...this.waiting]) job.reject(new RecognitionError('recognition_failed', 'The tutor is shutting down'));
+    for (const decoder of this.decoders.splice(0)) decoder.stop();
     if (this.dir !== undefined) fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private settle(job: Job, done: () => void): void {
-    if (job.settled) return;
-    job.settled = true;
-    clearTimeout(job.deadline);
-    job.signal?.removeEventListener('abort', job.onAbort);
+  private open(key: string, signal: AbortSignal | undefined): Job | RecognitionError {
+    if (!this.available) return new RecognitionError('recognition_failed', 'Speech recognition is not available');
+    if (signal?.aborted === true) return cancelled();
+    const outstanding = this.perKey.get(key) ?? 0;
+    if (outstanding >= MAX_PER_SESSION || this.waiting.length >= MAX_WAITING) {
+      return new RecognitionError('recognition_busy', 'Too many utterances are waiting to be transcribed');
+    }
+    this.perKey.set(key, outstanding + 1);
+    const job = new Job(key, signal, { settled: (done) => this.settled(done), lost: (lost, stuck) => this.lost(lost, stuck) });
+    signal?.addEventListener('abort', job.onAbort, { once: true });
+    this.waiting.push(job);
+    this.pump();
+    return job;
+  }
+
+  /** The learner finished the utterance: its deadline starts, and a batch decoder may take it. */
+  private finish(job: Job): void {
+    if (job.settled || job.ended) return;
+    job.finish(this.now());
+    job.deadline = setTimeout(
+      () =>
+        job.reject(
+          this.waiting.includes(job)
+            ? new RecognitionError('recognition_busy', 'No recogniser was free in time')
+            : new RecognitionError('recognition_timeout', 'Transcription took too long'),
+        ),
+      this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS,
+    );
+    this.pump();
+  }
+
+  private settled(job: Job): void {
     const left = (this.perKey.get(job.key) ?? 1) - 1;
     if (left <= 0) this.perKey.delete(job.key);
     else this.perKey.set(job.key, left);
     const index = this.waiting.indexOf(job);
     if (index >= 0) this.waiting.splice(index, 1);
-    done();
+  }
+
+  /** Its decoder died with it: another takes it over once (from its audio kept), else it fails. */
+  private lost(job: Job, stuck: boolean): void {
+    if (job.settled) return;
+    if (stuck) job.reject(new RecognitionError('recognition_timeout', 'The speech recogniser stopped answering'));
+    else if (job.retried || this.closed || this.off) job.reject(new RecognitionError('recognition_failed', 'The speech recogniser ended'));
+    else {
+      job.retried = true;
+      job.detach();
+      this.waiting.unshift(job);
+    }
+  }
+
+  /** The next utterance for a decoder: those already finished first, the longest finished first. */
+  private next(live: boolean): Job | undefined {
+    let best: Job | undefined;
+    for (const job of this.waiting) if (job.ended && (best === undefined || job.endedAt < best.endedAt)) best = job;
+    return best ?? (live ? this.waiting[0] : undefined);
   }
 
   private pump(): void {
-    while (this.available && this.waiting.length > 0 && this.decoding.size < this.allowed) {
-      const worker = this.workers.find((candidate) => candidate.idle) ?? this.spawnWorker();
-      if (worker === undefined) return;
-      const job = this.waiting.shift() as Job;
-      if (job.settled || job.signal?.aborted === true) {
-        job.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
-        continue;
-      }
-      this.decoding.set(job, this.now());
-      void worker.decode(job).finally(() => {
-        this.busyMs += this.now() - (this.decoding.get(job) ?? this.now());
-        this.decoding.delete(job);
+    const live = this.streaming;
+    if (!live && this.batchProgram === undefined) return;
+    while (this.available) {
+      const job = this.next(live);
+      if (job === undefined) return;
+      const weight = live && !job.ended ? 1 / STREAMS_PER_CORE : 1;
+      if (this.assignments.size > 0 && this.load + weight > this.allowed + 1e-9) return;
+      const decoder = this.decoders.find((candidate) => candidate.idle && candidate.live === live) ?? this.spawn(live);
+      if (decoder === undefined) return;
+      this.waiting.splice(this.waiting.indexOf(job), 1);
+      const assignment: Assignment = { job, decoder, since: this.now(), weight };
+      this.assignments.add(assignment);
+      this.load += weight;
+      void decoder.take(job).finally(() => {
+        this.assignments.delete(assignment);
+        this.load -= weight;
+        if (!decoder.live) this.busyMs += this.now() - assignment.since;
         this.pump();
       });
     }
   }
 
-  private spawnWorker(): Worker | undefined {
-    if (this.workers.length >= this.options.processes) return undefined;
+  /** Processes of a kind kept running while idle. */
+  private kept(live: boolean): number {
+    if (!this.warmed) return 0;
+    if (live) return this.streaming ? Math.min(LIVE_KEPT, this.liveProcesses) : 0;
+    return this.streaming || this.building ? 0 : 1;
+  }
+
+  private keepRunning(): void {
+    for (const live of [true, false]) {
+      while (this.available && this.decoders.filter((decoder) => decoder.live === live).length < this.kept(live)) {
+        if (this.spawn(live) === undefined) break;
+      }
+    }
+  }
+
+  private built(program: string | undefined): void {
+    this.building = false;
+    this.liveProgram = program === undefined ? undefined : findProgram(program);
+    if (this.liveProgram === undefined && this.batchProgram === undefined) this.turnOff();
+    if (this.closed || this.off) return;
+    this.keepRunning();
+    this.pump();
+  }
+
+  private spawn(live: boolean): DecoderProcess | undefined {
+    const program = live ? this.liveProgram : this.batchProgram;
+    const most = live ? this.liveProcesses : this.options.processes;
+    if (program === undefined || this.decoders.filter((decoder) => decoder.live === live).length >= most) return undefined;
     this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-asr-'));
+    const modelDir = this.options.modelDir ?? MODEL_DIR;
     if (this.learnerModel === undefined) {
       try {
         this.learnerModel =
-          (this.options.languageModel ?? 'learner') === 'learner'
-            ? writeLearnerModel(this.dir, path.join(this.options.modelDir ?? MODEL_DIR, 'cmudict-en-us.dict'))
-            : null;
+          (this.options.languageModel ?? 'learner') === 'learner' ? writeLearnerModel(this.dir, path.join(modelDir, 'cmudict-en-us.dict')) : null;
       } catch {
         // Without the general dictionary to take pronunciations from, the general model it is.
         this.learnerModel = null;
       }
     }
-    const worker = new Worker(this.options, this.dir, this.learnerModel ?? undefined, {
+    const decodeTimeoutMs = this.options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
+    const learnerModel = this.learnerModel ?? undefined;
+    const events: DecoderEvents = {
       succeeded: () => {
         this.failedStarts = 0;
       },
       exited: (gaveResult) => {
-        const index = this.workers.indexOf(worker);
-        if (index >= 0) this.workers.splice(index, 1);
+        const index = this.decoders.indexOf(decoder);
+        if (index >= 0) this.decoders.splice(index, 1);
+        if (decoder instanceof LiveDecoder) this.busyMs += decoder.cpuTime();
         if (!gaveResult && ++this.failedStarts >= MAX_FAILED_STARTS) this.turnOff();
         // Another process takes over what is waiting (after a crash, or an idle exit raced a job).
         if (!this.closed)
           setImmediate(() => {
             this.pump();
-            if (this.available && this.workers.length < this.keepRunning) this.spawnWorker();
+            this.keepRunning();
           });
       },
-      mayRetire: () => this.workers.length > this.keepRunning,
-    });
-    this.workers.push(worker);
-    return worker;
+      mayRetire: () => this.decoders.filter((other) => other.live === live).length > this.kept(live),
+      adapted: (mean) => {
+        if (MEAN_FORMAT.test(mean)) this.mean = mean;
+      },
+    };
+    const decoder: DecoderProcess = live
+      ? new LiveDecoder(program, [...modelArgs(modelDir, learnerModel), ...this.featureArgs(modelDir), '-logfn', '/dev/null'], decodeTimeoutMs, events)
+      : new BatchDecoder(program, recogniserArgs(modelDir, this.dir, learnerModel), this.dir, decodeTimeoutMs, events);
+    this.decoders.push(decoder);
+    return decoder;
+  }
+
+  /**
+   * The model's feature settings with the cepstral mean to start from (pocketsphinx takes the
+   * model's own over any given on the command line); none when the model has no such file.
+   */
+  private featureArgs(modelDir: string): string[] {
+    if (this.featureFile?.mean !== this.mean) {
+      try {
+        const settings = fs.readFileSync(path.join(modelDir, 'en-us', 'feat.params'), 'utf8');
+        const file = path.join(this.dir as string, 'feat.params');
+        const written = `${settings.replace(/^-cmninit .*\n?/m, '').trimEnd()}\n-cmninit ${this.mean}\n`;
+        // Renamed into place: a decoder starting meanwhile reads one whole version or the other.
+        fs.writeFileSync(`${file}.new`, written);
+        fs.renameSync(`${file}.new`, file);
+        this.featureFile = { path: file, mean: this.mean };
+      } catch {
+        return this.featureFile === undefined ? [] : ['-featparams', this.featureFile.path];
+      }
+    }
+    return ['-featparams', this.featureFile.path];
   }
 
   private turnOff(): void {
     this.off = true;
-    for (const job of this.waiting.splice(0)) job.reject(new RecognitionError('recognition_failed', 'The speech recogniser keeps failing'));
+    for (const job of [...this.waiting]) job.reject(new RecognitionError('recognition_failed', 'The speech recogniser keeps failing'));
   }
-}
-
-/**
- * Search settings, chosen on learners' sentences (`backend/scripts/tune-recognition.ts`): the
- * second, flat-lexicon pass costs 40 % of the decoding and, with the small learner model, gets
- * no more words right than the lexicon tree's lattice does (docs/performance.md). Narrower beams,
- * fewer Gaussians (`-topn`) or scoring every other frame (`-ds 2`) would be faster still but
- * lose a sixth of the words or more.
- */
-export const SEARCH_OPTIONS: readonly string[] = ['-fwdflat', 'no'];
-
-/** The recogniser's command line: model, dictionary, search settings and its batch streams. */
-export function recogniserArgs(
-  modelDir: string,
-  dir: string,
-  learnerModel: { languageModel: string; dictionary: string } | undefined,
-  search: readonly string[] = SEARCH_OPTIONS,
-): string[] {
-  return [
-    '-hmm',
-    path.join(modelDir, 'en-us'),
-    '-lm',
-    learnerModel?.languageModel ?? path.join(modelDir, 'en-us.lm.bin'),
-    '-dict',
-    learnerModel?.dictionary ?? path.join(modelDir, 'cmudict-en-us.dict'),
-    ...search,
-    '-adcin',
-    'yes',
-    '-cepdir',
-    dir,
-    '-cepext',
-    '.raw',
-    '-samprate',
-    String(RECOGNITION_RATE),
-    '-ctl',
-    '/dev/stdin',
-    '-hyp',
-    '/dev/stdout',
-    '-logfn',
-    '/dev/null',
-  ];
-}
-
-let utterances = 0;
-
-const IDLE_SCRIPT = [
-  // The recogniser has a session of its own (so its group can be ended at once), and Linux puts
-  // every session in an autogroup that gets as much CPU as any other, whatever the priority of
-  // its processes: at the lowest priority of autogroups it yields to the calls.
-  '{ echo 19 > /proc/self/autogroup; } 2>/dev/null',
-  'program="$1"; shift',
-  'idle=""; if chrt --idle 0 true 2>/dev/null; then idle="chrt --idle 0"; fi',
-  'cat | { $idle nice -n 19 "$program" "$@"; kill 0; } | cat',
-].join('\n');
-
-/** One `pocketsphinx_batch` process reading utterance names from its control stream. */
-class Worker {
-  private readonly child: ChildProcess;
-  private current: { job: Job; name: string; file: string; done: () => void; timer: NodeJS.Timeout } | undefined;
-  private pending = '';
-  private gaveResult = false;
-  private exited = false;
-  private idleTimer: NodeJS.Timeout | undefined;
-
-  private readonly decodeTimeoutMs: number;
-
-  constructor(
-    options: RecogniserOptions,
-    private readonly dir: string,
-    learnerModel: { languageModel: string; dictionary: string } | undefined,
-    private readonly events: { succeeded(): void; exited(gaveResult: boolean): void; mayRetire(): boolean },
-  ) {
-    this.decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
-    const args = recogniserArgs(options.modelDir ?? MODEL_DIR, dir, learnerModel);
-    // pocketsphinx opens its control and result files by name, which a socket (what Node gives
-    // a child for stdio) cannot be; a shell puts real pipes on both sides, and ends the whole
-    // group when the recogniser ends. The program and every argument are positional parameters:
-    // nothing is parsed by the shell. The recogniser only takes CPU time no call needs (Linux's
-    // idle scheduling class, else the lowest priority, in the lowest autogroup): on a busy server
-    // a transcript comes late or is given up, and no call's audio waits for it.
-    this.child = spawn('sh', ['-c', IDLE_SCRIPT, 'sh', options.program, ...args], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-      detached: true,
-    });
-    this.child.stdout?.setEncoding('utf8');
-    this.child.stdout?.on('data', (chunk: string) => this.read(chunk));
-    this.child.stdin?.on('error', () => undefined);
-    this.child.on('error', () => this.gone());
-    this.child.on('exit', () => this.gone());
-    this.idleSoon();
-  }
-
-  get idle(): boolean {
-    return this.current === undefined && !this.exited;
-  }
-
-  async decode(job: Job): Promise<void> {
-    clearTimeout(this.idleTimer);
-    const name = `u${++utterances}`;
-    const file = path.join(this.dir, `${name}.raw`);
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    const timer = setTimeout(() => {
-      job.reject(new RecognitionError('recognition_timeout', 'The speech recogniser stopped answering'));
-      this.stop();
-    }, this.decodeTimeoutMs);
-    this.current = { job, name, file, done, timer };
-    try {
-      await fs.promises.writeFile(file, Buffer.from(job.samples.buffer, job.samples.byteOffset, job.samples.byteLength), { mode: 0o600 });
-      if (this.current?.name !== name) return;
-      this.child.stdin?.write(`${name}\n`);
-    } catch {
-      job.reject(new RecognitionError('recognition_failed', 'The utterance could not be handed to the recogniser'));
-      this.finish();
-    }
-    await finished;
-  }
-
-  stop(): void {
-    if (this.child.pid !== undefined && !this.exited) {
-      try {
-        // The whole group: the shell, both pipes' cats and the recogniser.
-        process.kill(-this.child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    this.gone();
-  }
-
-  private read(chunk: string): void {
-    this.pending += chunk;
-    let newline: number;
-    while ((newline = this.pending.indexOf('\n')) >= 0) {
-      const line = this.pending.slice(0, newline);
-      this.pending = this.pending.slice(newline + 1);
-      const parsed = parseHypothesis(line);
-      if (parsed === undefined || this.current === undefined || parsed.name !== this.current.name) continue;
-      this.gaveResult = true;
-      this.events.succeeded();
-      this.current.job.resolve(parsed.text);
-      this.finish();
-    }
-    // A line this long is not pocketsphinx's output.
-    if (this.pending.length > 65_536) this.pending = '';
-  }
-
-  private finish(): void {
-    const current = this.current;
-    if (current === undefined) return;
-    this.current = undefined;
-    clearTimeout(current.timer);
-    fs.promises.rm(current.file, { force: true }).catch(() => undefined);
-    current.done();
-    if (!this.exited) this.idleSoon();
-  }
-
-  private idleSoon(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => (this.events.mayRetire() ? this.stop() : this.idleSoon()), IDLE_EXIT_MS);
-    this.idleTimer.unref();
-  }
-
-  private gone(): void {
-    if (this.exited) return;
-    this.exited = true;
-    clearTimeout(this.idleTimer);
-    this.current?.job.reject(new RecognitionError('recognition_failed', 'The speech recogniser ended'));
-    this.finish();
-    this.child.stdin?.destroy();
-    this.events.exited(this.gaveResult);
-  }
-}
-
-/** "words of the utterance (u12 -1234)", the text "" when nothing was recognised. */
-export function parseHypothesis(line: string): { name: string; text: string } | undefined {
-  const match = /^(.*?) ?\((u\d+)(?: -?\d+)?\)\s*$/.exec(line);
-  if (match === null) return undefined;
-  return { name: match[2] as string, text: tidyTranscript(match[1] as string) };
-}
-
-/**
- * The recogniser's lower-case words as a caption: fillers and pronunciation variants removed, the
- * first word and the pronoun "I" capitalised. No word is added.
- */
-export function tidyTranscript(words: string): string {
-  const kept = words
-    .split(/\s+/)
-    .map((word) => word.replace(/\(\d+\)$/, ''))
-    .filter((word) => word !== '' && !/^[<[].*[>\]]$/.test(word))
-    .map((word) => (/^i('|$)/.test(word) ? `I${word.slice(1)}` : word));
-  const text = kept.join(' ');
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function findProgram(program: string): string | undefined {

@@ -5,7 +5,7 @@ import { MediaPeer, UnreadableOffer, type PeerNetwork } from '../media/peer.js';
 import { Conversation } from './conversation.js';
 import type { SessionFields } from './engine.js';
 import { newId, silenceMs, type Json } from './protocol.js';
-import { UtteranceRecorder, type Transcriber } from './recognition.js';
+import { MAX_UTTERANCE_MS, UtteranceRecorder, type Transcriber, type TranscriptStream } from './recognition.js';
 import type { TutorLine } from './scripts/index.js';
 import { voiceFor } from './speech.js';
 import { EnergyVad } from './vad.js';
@@ -35,6 +35,8 @@ export interface SessionHooks {
 export type SessionNetwork = PeerNetwork;
 
 const WATCH_MS = 1_000;
+/** How much of the learner's speech gathers before it goes to the recogniser, as it is spoken. */
+const FEED_MS = 200;
 const PEER_CLOSE_DELAY_MS = 200;
 
 const LANGUAGE_CODES: Record<string, string> = {
@@ -65,6 +67,8 @@ export class TutorSession {
   private readonly listener: AudioListener;
   /** The learner's recent audio, kept only where it can be transcribed. */
   private readonly recorder: UtteranceRecorder | undefined;
+  /** The utterance being handed to the recogniser as the learner speaks it. */
+  private spoken: { fromMs: number; fedMs: number; stream: TranscriptStream } | undefined;
   private readonly aborts = new AbortController();
   private channel: RTCDataChannel | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -90,6 +94,7 @@ export class TutorSession {
       this.guard('listening', () => {
         this.recorder?.push(samples, frameMs);
         this.hear(level, frameMs);
+        this.feed();
       }),
     );
     this.conversation = new Conversation(
@@ -232,15 +237,58 @@ export class TutorSession {
   private hear(level: number, frameMs: number): void {
     this.vad.settings = { ...this.vad.settings, silenceMs: silenceMs(this.conversation.config) };
     const change = this.vad.push(level, frameMs);
-    if (change?.type === 'started') this.conversation.speechStarted(change.audioStartMs);
+    if (change?.type === 'started') {
+      this.startStream(change.audioStartMs);
+      this.conversation.speechStarted(change.audioStartMs);
+    }
     if (change?.type === 'stopped') this.conversation.speechStopped(change.audioEndMs);
   }
 
   /** English speech only, and only while the session asks for English transcripts. */
-  private transcribe(fromMs: number, toMs: number | undefined): Promise<string> | undefined {
-    const recogniser = this.hooks.recogniser;
+  private transcribing(): Transcriber | undefined {
     const language = this.conversation.config.transcription?.language ?? 'en';
-    if (this.recorder === undefined || recogniser === undefined || !/^en\b/i.test(language)) return undefined;
+    return this.recorder === undefined || this.conversation.config.transcription === null || !/^en\b/i.test(language) ? undefined : this.hooks.recogniser;
+  }
+
+  /** Speech began: the recogniser hears it from now on, where turns are detected here. */
+  private startStream(fromMs: number): void {
+    this.spoken?.stream.cancel();
+    this.spoken = undefined;
+    const recogniser = this.transcribing();
+    if (recogniser?.stream === undefined || this.conversation.config.turnDetection === null) return;
+    this.spoken = { fromMs, fedMs: fromMs, stream: recogniser.stream(this.id, this.aborts.signal) };
+  }
+
+  /** Hands what the learner said since the last piece to the recogniser. */
+  private feed(): void {
+    const spoken = this.spoken;
+    const recorder = this.recorder;
+    if (spoken === undefined || recorder === undefined || recorder.elapsedMs - spoken.fedMs < FEED_MS) return;
+    if (recorder.elapsedMs - spoken.fromMs > MAX_UTTERANCE_MS) {
+      // Longer than an utterance keeps: its last part goes whole once it ends.
+      spoken.stream.cancel();
+      this.spoken = undefined;
+      return;
+    }
+    const to = recorder.elapsedMs;
+    spoken.stream.feed(recorder.take(spoken.fedMs, to));
+    spoken.fedMs = to;
+  }
+
+  private transcribe(fromMs: number, toMs: number | undefined): Promise<string> | undefined {
+    const recogniser = this.transcribing();
+    const spoken = this.spoken;
+    this.spoken = undefined;
+    if (recogniser === undefined || this.recorder === undefined) {
+      spoken?.stream.cancel();
+      return undefined;
+    }
+    if (spoken !== undefined && spoken.fromMs === fromMs) {
+      const to = toMs ?? this.recorder.elapsedMs;
+      if (to > spoken.fedMs) spoken.stream.feed(this.recorder.take(spoken.fedMs, to));
+      return spoken.stream.end();
+    }
+    spoken?.stream.cancel();
     return recogniser.recognise(this.recorder.take(fromMs, toMs), this.id, this.aborts.signal);
   }
 

@@ -72,7 +72,7 @@ export async function testControlRoutes(app: FastifyInstance, tutor: OfflineTuto
     const source = body(request.body);
     const ms = Number(source.ms);
     if (!Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) return reply.code(400).send({ ok: false, error: `"ms" must be 0 to ${MAX_DELAY_MS}` });
-    if (source.what === 'response') tutor.setResponseDelay(ms);
+    if (source.what === 'response') control.delayNextResponse(ms);
     else control.delayNext(`POST /ai${CALLS_PATH}`, ms);
     return { ok: true };
   });

@@ -19,7 +19,7 @@ const sessions = new Map<string, TutorSession>();
 const meter = new LoadMeter();
 let responseDelayMs = 0;
 
-const post = (message: FromCallThread) => main.postMessage(message);
+const post = (message: FromCallThread, transfer?: ArrayBuffer[]) => main.postMessage(message, transfer);
 
 // Calls guard their own work; anything that still escapes is reported and the thread carries on
 // with its other calls (a dying thread would end them all).
@@ -51,27 +51,61 @@ function listen(port: MessagePort): MessagePort {
  */
 let nextUtterance = 1;
 const waitingTranscripts = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+/** Waits for the transcript of utterance `rid`; a session that ends drops it. */
+function awaitTranscript(rid: number, signal: AbortSignal | undefined, dropped: () => void): Promise<string> {
+  if (signal?.aborted === true) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+  return new Promise<string>((resolve, reject) => {
+    const drop = () => {
+      waitingTranscripts.delete(rid);
+      dropped();
+      reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+    };
+    signal?.addEventListener('abort', drop, { once: true });
+    const settle =
+      <T>(done: (value: T) => void) =>
+      (value: T) => {
+        signal?.removeEventListener('abort', drop);
+        waitingTranscripts.delete(rid);
+        done(value);
+      };
+    waitingTranscripts.set(rid, { resolve: settle(resolve), reject: settle(reject) });
+  });
+}
+
 const recogniser: Transcriber = {
   available: true,
   recognise(samples, key, signal) {
-    if (signal?.aborted === true) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
-    return new Promise<string>((resolve, reject) => {
-      const rid = nextUtterance++;
-      const dropped = () => {
-        waitingTranscripts.delete(rid);
-        reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
-      };
-      signal?.addEventListener('abort', dropped, { once: true });
-      const settle =
-        <T>(done: (value: T) => void) =>
-        (value: T) => {
-          signal?.removeEventListener('abort', dropped);
-          waitingTranscripts.delete(rid);
-          done(value);
-        };
-      waitingTranscripts.set(rid, { resolve: settle(resolve), reject: settle(reject) });
-      main.postMessage({ type: 'recognise', utterance: rid, id: key, samples } satisfies FromCallThread, [samples.buffer as ArrayBuffer]);
-    });
+    const rid = nextUtterance++;
+    const transcript = awaitTranscript(rid, signal, () => undefined);
+    if (signal?.aborted !== true) post({ type: 'recognise', utterance: rid, id: key, samples }, [samples.buffer as ArrayBuffer]);
+    return transcript;
+  },
+  stream(key, signal) {
+    const rid = nextUtterance++;
+    let open = signal?.aborted !== true;
+    const close = () => {
+      if (open) post({ type: 'stream-cancel', utterance: rid });
+      open = false;
+    };
+    if (open) post({ type: 'stream-start', utterance: rid, id: key });
+    signal?.addEventListener('abort', close, { once: true });
+    return {
+      feed(samples) {
+        if (open) post({ type: 'stream-feed', utterance: rid, samples }, [samples.buffer as ArrayBuffer]);
+      },
+      end() {
+        if (!open) return Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled'));
+        open = false;
+        signal?.removeEventListener('abort', close);
+        const transcript = awaitTranscript(rid, signal, () => post({ type: 'stream-cancel', utterance: rid }));
+        post({ type: 'stream-end', utterance: rid });
+        return transcript;
+      },
+      cancel() {
+        signal?.removeEventListener('abort', close);
+        close();
+      },
+    };
   },
 };
 
@@ -165,7 +199,7 @@ async function handle(message: ToCallThread): Promise<unknown> {
     case 'load':
       return meter.read(sessions.size);
     case 'warm':
-      return (warmed ??= warmCallThread().catch((error: unknown) => console.error('tutor call thread: warm-up failed', error)));
+      return (warmed ??= warmCallThread(speak, () => sessions.size > 0).catch((error: unknown) => console.error('tutor call thread: warm-up failed', error)));
     case 'response-delay':
       responseDelayMs = message.ms;
       return undefined;

@@ -51,6 +51,11 @@ export type FromCallThread =
   | { type: 'heard'; id: string; learnerTurns: number }
   /** An utterance of the call for the server's recogniser (16 kHz; its buffer is transferred). */
   | { type: 'recognise'; utterance: number; id: string; samples: Int16Array }
+  /** An utterance of the call handed over as it is spoken: its start, its pieces (transferred), its end or cancel. */
+  | { type: 'stream-start'; utterance: number; id: string }
+  | { type: 'stream-feed'; utterance: number; samples: Int16Array }
+  | { type: 'stream-end'; utterance: number }
+  | { type: 'stream-cancel'; utterance: number }
   | { type: 'ended'; id: string; summary: Json; reason: string }
   | { type: 'response-delay-taken' };
 

@@ -2,7 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { SessionFields } from '../engine.js';
 import { MalformedOffer } from '../session.js';
 import type { Json } from '../protocol.js';
-import type { RecognitionCode } from '../recognition.js';
+import { RecognitionError, type RecognitionCode, type TranscriptStream } from '../recognition.js';
 import type { TutorLine } from '../scripts/index.js';
 import type { CallAct, CallOptions, FromCallThread, FromVoiceThread, ThreadLoad, ToCallThread } from './messages.js';
 
@@ -20,9 +20,19 @@ export interface PoolEvents {
   heard(id: string, learnerTurns: number): void;
   /** Transcribes an utterance of a call on the server's one recogniser pool. */
   recognise(id: string, samples: Int16Array): Promise<string>;
+  /** Hands an utterance of a call to the server's one recogniser pool as it is spoken. */
+  stream(id: string): TranscriptStream;
   ended(id: string, summary: Json | undefined, reason: string): void;
-  responseDelayTaken(): void;
 }
+
+/** What a call thread reports to the pool: the pool's own events, and that a response took the delay it was given. */
+type ThreadEvents = PoolEvents & { responseDelayTaken(): void };
+
+/**
+ * What may be done to the threads from outside the tutor, to see how the rest copes: stop one
+ * without a word (as a crash would), or hold back the next response of any call.
+ */
+export type ThreadControl = Pick<CallPool, 'stopThreadOf' | 'stopVoice' | 'setResponseDelay'>;
 
 /** A request to a call thread, before it gets its number. */
 type Ask = ToCallThread extends infer Message ? (Message extends { rid: number } ? Omit<Message, 'rid'> : never) : never;
@@ -33,13 +43,17 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 class CallThread {
   readonly calls = new Set<string>();
   private readonly pending = new Map<number, Pending>();
+  /** Utterances of this thread's calls being handed over as they are spoken. */
+  private readonly streams = new Map<number, TranscriptStream>();
   private nextRid = 1;
   dead = false;
+  /** Warmed, or has answered a call: its code is loaded and compiled. */
+  ready = false;
 
   constructor(
     readonly worker: Worker,
     private readonly died: (thread: CallThread, reason: string) => void,
-    events: PoolEvents,
+    events: ThreadEvents,
   ) {
     worker.on('message', (message: FromCallThread) => {
       if (message.type === 'reply') {
@@ -51,7 +65,13 @@ class CallThread {
       else if (message.type === 'connected') events.connected(message.id);
       else if (message.type === 'heard') events.heard(message.id, message.learnerTurns);
       else if (message.type === 'recognise') this.recognise(message, events);
-      else if (message.type === 'ended') {
+      else if (message.type === 'stream-start') this.streams.set(message.utterance, events.stream(message.id));
+      else if (message.type === 'stream-feed') this.streams.get(message.utterance)?.feed(message.samples);
+      else if (message.type === 'stream-end') this.streamEnded(message.utterance);
+      else if (message.type === 'stream-cancel') {
+        this.streams.get(message.utterance)?.cancel();
+        this.streams.delete(message.utterance);
+      } else if (message.type === 'ended') {
         this.calls.delete(message.id);
         events.ended(message.id, message.summary, message.reason);
       } else events.responseDelayTaken();
@@ -71,10 +91,20 @@ class CallThread {
   }
 
   private recognise(message: Extract<FromCallThread, { type: 'recognise' }>, events: PoolEvents): void {
-    events.recognise(message.id, message.samples).then(
-      (text) => this.tell({ type: 'recognised', utterance: message.utterance, text }),
+    this.answer(message.utterance, events.recognise(message.id, message.samples));
+  }
+
+  private streamEnded(utterance: number): void {
+    const stream = this.streams.get(utterance);
+    this.streams.delete(utterance);
+    this.answer(utterance, stream?.end() ?? Promise.reject(new RecognitionError('recognition_failed', 'Transcription was cancelled')));
+  }
+
+  private answer(utterance: number, transcript: Promise<string>): void {
+    transcript.then(
+      (text) => this.tell({ type: 'recognised', utterance, text }),
       (error: Error & { code?: RecognitionCode }) =>
-        this.tell({ type: 'recognised', utterance: message.utterance, error: { code: error.code ?? 'recognition_failed', message: error.message } }),
+        this.tell({ type: 'recognised', utterance, error: { code: error.code ?? 'recognition_failed', message: error.message } }),
     );
   }
 
@@ -93,6 +123,8 @@ class CallThread {
   private die(reason: string): void {
     if (this.dead) return;
     this.dead = true;
+    for (const stream of this.streams.values()) stream.cancel();
+    this.streams.clear();
     for (const waiting of this.pending.values()) waiting.reject(new Error(reason));
     this.pending.clear();
     this.died(this, reason);
@@ -130,6 +162,7 @@ export class CallPool {
     this.homes.set(id, thread);
     try {
       const answer = await thread.ask<string>({ type: 'answer', id, offer, fields, options });
+      thread.ready = true;
       this.keepSpareAhead();
       return answer;
     } catch (error) {
@@ -149,7 +182,7 @@ export class CallPool {
     this.keepSpare = true;
     this.voice ??= this.startVoice();
     if (this.threads.length === 0) this.threads.push(this.startCalls());
-    await Promise.all(this.threads.map((thread) => thread.ask({ type: 'warm' }).catch(() => undefined)));
+    await Promise.all(this.threads.map((thread) => this.warmThread(thread)));
     await this.voiceLoad();
   }
 
@@ -171,6 +204,7 @@ export class CallPool {
     return { calls, voice: await this.voiceLoad() };
   }
 
+  /** Holds back the next response of any call by `ms` (the first call thread to take it clears it for all). */
   setResponseDelay(ms: number): void {
     this.responseDelayMs = ms;
     for (const thread of this.threads) thread.tell({ type: 'response-delay', ms });
@@ -181,12 +215,12 @@ export class CallPool {
     this.homes.delete(id);
   }
 
-  /** Stops the thread a call runs on, without a word to it (for tests of containment). */
+  /** Stops the thread a call runs on, without a word to it. */
   async stopThreadOf(id: string): Promise<void> {
     await this.homes.get(id)?.worker.terminate();
   }
 
-  /** Stops the voice thread without a word to it (for tests of its replacement). */
+  /** Stops the voice thread without a word to it (another takes its place). */
   async stopVoice(): Promise<void> {
     await this.voice?.terminate();
   }
@@ -211,11 +245,16 @@ export class CallPool {
   private pick(): CallThread {
     if (this.closed) throw new Error('The tutor is shutting down');
     if (this.voice === undefined) this.voice = this.startVoice();
+    // A thread still starting (loading its code, warming) takes a call only when no ready one can:
+    // the call would wait for all of that.
+    const ready = this.threads.filter((thread) => thread.ready);
     let best: CallThread | undefined;
-    for (const thread of this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
+    for (const thread of ready.length > 0 ? ready : this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
     // Threads start as calls come: a new one while every thread already has a call, up to the
-    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all.
-    if (best === undefined || (best.calls.size > 0 && this.threads.length < this.settings.threads)) {
+    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all
+    // (a spare already starting counts as that new one).
+    const spare = this.threads.some((thread) => thread.calls.size === 0);
+    if (best === undefined || (best.calls.size > 0 && !spare && this.threads.length < this.settings.threads)) {
       best = this.startCalls();
       this.threads.push(best);
     }
@@ -232,7 +271,13 @@ export class CallPool {
     if (this.threads.some((thread) => thread.calls.size === 0)) return;
     const spare = this.startCalls();
     this.threads.push(spare);
-    spare.ask({ type: 'warm' }).catch(() => undefined);
+    void this.warmThread(spare);
+  }
+
+  /** Warms a thread; a failed warm-up leaves it serving (cold). */
+  private async warmThread(thread: CallThread): Promise<void> {
+    await thread.ask({ type: 'warm' }).catch(() => undefined);
+    thread.ready = true;
   }
 
   private startVoice(): Worker {
@@ -259,7 +304,8 @@ export class CallPool {
     const channel = new MessageChannel();
     voice.postMessage({ port: channel.port1 }, [channel.port1]);
     const worker = new Worker(BOOT, { workerData: { entry: entry('call-thread'), voice: channel.port2 }, transferList: [channel.port2], name: 'tutor calls' });
-    const thread = new CallThread(worker, (dead, reason) => this.lost(dead, reason), this.events);
+    const events: ThreadEvents = { ...this.events, responseDelayTaken: () => this.setResponseDelay(0) };
+    const thread = new CallThread(worker, (dead, reason) => this.lost(dead, reason), events);
     if (this.responseDelayMs > 0) thread.tell({ type: 'response-delay', ms: this.responseDelayMs });
     return thread;
   }
