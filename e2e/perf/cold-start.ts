@@ -4,7 +4,8 @@
 // frame after it entered the page), the JavaScript loaded before that (gzipped, as the ratio's
 // measure), and the bytes actually sent for the first screen (page, scripts, styles) beside
 // their gzip size. Runs alternate between the two pages (and which goes first) so both see the same load.
-// Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead)
+// Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead;
+// BEFORE_DIR=<an older build's dist> measures it too, in the same runs)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,24 +107,26 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 const bareDir = await buildBarePage();
 // APP_DIR: another build of the app to measure (an older commit's, say) beside the same floor.
+// BEFORE_DIR: an older build measured in the same runs as a third page, for a before and after.
 const app = await startBackend(process.env.APP_DIR === undefined ? {} : { appDir: process.env.APP_DIR });
 const bare = await startBackend({ appDir: bareDir });
+const before = process.env.BEFORE_DIR === undefined ? undefined : await startBackend({ appDir: process.env.BEFORE_DIR });
 const browser = await launchBrowser();
-const samples: { app: Sample[]; bare: Sample[] } = { app: [], bare: [] };
+const pages = [app, bare, ...(before === undefined ? [] : [before])];
+const samples = pages.map((): Sample[] => []);
 try {
   // One of each first, unrecorded: the browser's and the servers' own warm-up.
-  await sample(browser, app);
-  await sample(browser, bare);
-  // Each run alternates which of the two goes first.
+  for (const page of pages) await sample(browser, page);
+  // Each run starts with the next page in turn, so none is always first.
   for (let run = 0; run < RUNS; run += 1) {
-    if (run % 2 === 0) samples.app.push(await sample(browser, app));
-    samples.bare.push(await sample(browser, bare));
-    if (run % 2 === 1) samples.app.push(await sample(browser, app));
+    for (let step = 0; step < pages.length; step += 1) {
+      const which = (run + step) % pages.length;
+      samples[which]?.push(await sample(browser, pages[which] as RunningBackend));
+    }
   }
 } finally {
   await browser.close();
-  await app.dispose();
-  await bare.dispose();
+  for (const page of pages) await page.dispose();
   fs.rmSync(bareDir, { recursive: true, force: true });
 }
 
@@ -135,12 +138,13 @@ const report = (name: string, runs: Sample[]) => {
       `sent ${kib(last.sent)} for ${kib(last.sentGzip)} gzipped (${(last.sent / last.sentGzip).toFixed(2)}×), encodings ${last.encodings.join(' ')}`,
   );
 };
-report('app ', samples.app);
-report('bare', samples.bare);
-const appLast = samples.app[samples.app.length - 1] as Sample;
-const bareLast = samples.bare[samples.bare.length - 1] as Sample;
+const [appRuns, bareRuns, beforeRuns] = samples as [Sample[], Sample[], Sample[] | undefined];
+const paintedRatio = (runs: Sample[]) => (median(runs.map((run) => run.paintedMs)) / median(bareRuns.map((run) => run.paintedMs))).toFixed(2);
+report('app ', appRuns);
+report('bare', bareRuns);
+if (beforeRuns !== undefined) report('before', beforeRuns);
+const appLast = appRuns[appRuns.length - 1] as Sample;
+const bareLast = bareRuns[bareRuns.length - 1] as Sample;
 console.log(`first-screen JavaScript, gzip: ${(appLast.scripts.gzip / bareLast.scripts.gzip).toFixed(2)}× the bare page`);
-console.log(
-  `sign-in painted: ${(median(samples.app.map((run) => run.paintedMs)) / median(samples.bare.map((run) => run.paintedMs))).toFixed(2)}× the bare page`,
-);
+console.log(`sign-in painted: ${paintedRatio(appRuns)}× the bare page${beforeRuns === undefined ? '' : ` (the older build: ${paintedRatio(beforeRuns)}×)`}`);
 console.log(`bytes sent for the first screen: ${(appLast.sent / appLast.sentGzip).toFixed(2)}× its gzip size`);
