@@ -3,7 +3,7 @@
 // draws one button (e2e/perf/bare), built here. For each: navigation → sign-in button painted (the
 // frame after it entered the page), the JavaScript loaded before that (gzipped, as the ratio's
 // measure), and the bytes actually sent for the first screen (page, scripts, styles) beside
-// their gzip size. Runs alternate between the two pages so both see the same load.
+// their gzip size. Runs alternate between the two pages (and which goes first) so both see the same load.
 // Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { startBackend, type RunningBackend } from '../support/backend';
 import { launchBrowser, phoneContext } from '../support/chromium';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,26 +44,30 @@ async function buildBarePage(): Promise<string> {
 async function sample(browser: Browser, backend: RunningBackend): Promise<Sample> {
   const context = await phoneContext(browser, backend.url);
   try {
-    // Marks the frame that draws the sign-in button: the first animation frame after it is in the page.
+    // Marks the frame that draws the sign-in button: the first animation frame after it is in the
+    // page, and says so on the console. Nothing of the driver's runs in the page until then (a
+    // polled wait would compile the driver's own script there, racing the page's first frame).
     await context.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
         if (document.querySelector('[data-testid="auth.submit"]') === null) return;
         observer.disconnect();
-        requestAnimationFrame(() => ((window as unknown as { paintedAt: number }).paintedAt = performance.now()));
+        requestAnimationFrame(() => {
+          (window as unknown as { paintedAt: number }).paintedAt = performance.now();
+          console.debug('sign-in painted');
+        });
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
-    const bodies = new Map<string, Promise<Buffer>>();
+    const painted = page.waitForEvent('console', { predicate: (message) => message.text() === 'sign-in painted', timeout: 20_000 });
+    // Bodies are asked for once the frame is drawn, not while the page loads.
+    const responses = new Map<string, Response>();
     const encodings = new Set<string>();
     page.on('response', (response) => {
       encodings.add(response.headers()['content-encoding'] ?? 'none');
-      bodies.set(
-        response.url(),
-        response.body().catch(() => Buffer.alloc(0)),
-      );
+      responses.set(response.url(), response);
     });
     await page.goto(backend.url + '/');
-    await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
+    await painted;
     const loaded = await page.evaluate(() => {
       const paintedAt = (window as unknown as { paintedAt: number }).paintedAt;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -74,7 +78,12 @@ async function sample(browser: Browser, backend: RunningBackend): Promise<Sample
       };
     });
     const firstScreen = loaded.entries.filter((entry) => /\.(js|css)$/.test(entry.name) || entry === loaded.entries[0]);
-    const files = await Promise.all(firstScreen.map(async (entry) => ({ ...entry, body: (await bodies.get(entry.name)) ?? Buffer.alloc(0) })));
+    const body = async (url: string) =>
+      (await responses
+        .get(url)
+        ?.body()
+        .catch(() => undefined)) ?? Buffer.alloc(0);
+    const files = await Promise.all(firstScreen.map(async (entry) => ({ ...entry, body: await body(entry.name) })));
     const scripts = files.filter((file) => file.name.endsWith('.js'));
     return {
       paintedMs: loaded.paintedAt,
@@ -105,9 +114,11 @@ try {
   // One of each first, unrecorded: the browser's and the servers' own warm-up.
   await sample(browser, app);
   await sample(browser, bare);
+  // Each run alternates which of the two goes first.
   for (let run = 0; run < RUNS; run += 1) {
-    samples.app.push(await sample(browser, app));
+    if (run % 2 === 0) samples.app.push(await sample(browser, app));
     samples.bare.push(await sample(browser, bare));
+    if (run % 2 === 1) samples.app.push(await sample(browser, app));
   }
 } finally {
   await browser.close();
