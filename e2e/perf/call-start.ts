@@ -192,16 +192,16 @@ try {
       await page.getByTestId('home.lang.Spanish').click();
       await page.getByTestId('dialog.lesson').getByTestId('lesson.start').waitFor();
       await page.evaluate(() => {
-        const marks: { tapped?: number; connected?: number; up?: Promise<void> } = {};
-        let up = () => {};
-        marks.up = new Promise<void>((resolve) => (up = resolve));
+        // (No named functions in here: the page has none of the helpers the runner adds to them.)
+        const marks: { tapped?: number; connected?: number; up?: Promise<void>; upNow?: () => void } = {};
+        marks.up = new Promise<void>((resolve) => (marks.upNow = resolve));
         (window as unknown as { callMarks: typeof marks }).callMarks = marks;
         document.querySelector('[data-testid="lesson.start"]')?.addEventListener('click', () => (marks.tapped = performance.now()), { capture: true });
         new MutationObserver(() => {
           const status = document.querySelector('[data-testid="call.status"]')?.textContent;
           if (marks.connected === undefined && status === 'Connected — start speaking!') {
             marks.connected = performance.now();
-            up();
+            marks.upNow?.();
           }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
