@@ -14,26 +14,67 @@ async function middle(element: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** What the second tap of a double tap met, as the page saw it. */
+interface SecondTap {
+  /** The element the browser's hit test found under the finger (its test id, else its tag). */
+  target: string;
+  /** Whether that element lies in the screen that came to the top. */
+  inUncovered: boolean;
+}
+
 /**
- * Two taps 120 ms apart, as a hurried learner's double tap: the first on the middle of a button,
- * the second on the same place unless told where the finger moved to.
+ * A hurried learner's double tap: the first tap on the middle of a button, the second on the same
+ * place unless told where the finger moved to. The second tap lands at the first moment the screen
+ * under the closing one is shown again — the soonest any second tap can meet it, so inside the
+ * guard's time however slow the machine is. The page delivers it itself (the test process would
+ * reach it only after a round trip of unknown length), to whatever the browser's hit test finds
+ * at that point, as the browser's own input would.
  */
-async function doubleTap(page: Page, button: Locator, second?: { x: number; y: number }): Promise<{ x: number; y: number }> {
+async function doubleTap(page: Page, button: Locator, second?: { x: number; y: number }): Promise<{ x: number; y: number; met: SecondTap }> {
   // The screen takes taps once it has settled on top.
   await page.locator('[data-testid^="route."]:not([hidden]):not([inert])').waitFor();
   await button.scrollIntoViewIfNeeded();
   const first = await middle(button);
   const { x, y } = second ?? first;
+  await page.evaluate(
+    ({ x, y }) => {
+      const uncovered = () => document.querySelector<HTMLElement>('[data-testid="route.home"]');
+      const tap = () => {
+        const target = document.elementFromPoint(x, y) ?? document.body;
+        const at = { clientX: x, clientY: y, bubbles: true, cancelable: true, composed: true };
+        target.dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'touch', isPrimary: true }));
+        target.dispatchEvent(new MouseEvent('mousedown', at));
+        target.dispatchEvent(new PointerEvent('pointerup', { ...at, pointerType: 'touch', isPrimary: true }));
+        target.dispatchEvent(new MouseEvent('mouseup', at));
+        target.dispatchEvent(new MouseEvent('click', at));
+        const named = target.closest<HTMLElement>('[data-testid]');
+        const met: SecondTap = { target: named?.dataset.testid ?? target.tagName.toLowerCase(), inUncovered: uncovered()?.contains(target) === true };
+        (window as unknown as { secondTap?: SecondTap }).secondTap = met;
+      };
+      if (uncovered()?.hidden !== true) throw new Error('Home is not covered');
+      // Called right after the change that shows the screen again is in the document, before any
+      // timer of the page can run.
+      const watch = new MutationObserver(() => {
+        const route = uncovered();
+        if (route === null || route.hidden) return;
+        watch.disconnect();
+        tap();
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'inert'] });
+    },
+    { x, y },
+  );
   await page.mouse.click(first.x, first.y);
-  await page.waitForTimeout(120);
-  await page.mouse.click(x, y);
+  const met = (await (await page.waitForFunction(() => (window as unknown as { secondTap?: SecondTap }).secondTap)).jsonValue()) as SecondTap;
   // Whatever the second tap started has been drawn after two frames.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return { x, y };
+  return { x, y, met };
 }
 
 /** Nothing over home, and home is the only route, though a control of home lies under the taps. */
-async function homeAlone(page: Page, tapped: { x: number; y: number }): Promise<void> {
+async function homeAlone(page: Page, tapped: { x: number; y: number; met: SecondTap }): Promise<void> {
+  // The second tap met home while its guard held: it reached nothing of home.
+  expect(tapped.met.inUncovered, `the second tap reached ${tapped.met.target}`).toBe(false);
   await screen(page, 'home').waitFor();
   await page.locator('[data-testid="route.home"]:not([inert])').waitFor();
   const under = await page.evaluate(

@@ -9,7 +9,9 @@
  *   ROOM_SIZES=12x6,25x6:2 npx tsx backend/scripts/measure-rooms.ts cpu   (rooms × phones[:talking])
  *
  * The phones (werift) and the pollers run in child processes of their own, so the server's CPU is
- * its process's alone; the pollers' own CPU is reported beside it.
+ * its process's alone; the pollers' own CPU is reported beside it. Beside each room figure, what
+ * the phones heard in the window: packets lost on the way and packets more than 60 ms behind the
+ * phone's best arrival for their timestamp (which a jitter buffer would conceal).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -65,10 +67,7 @@ const PHONES_PER_PROCESS = 12;
  * Starts phones in child processes (whole rooms, at most PHONES_PER_PROCESS phones each);
  * resolves once all have joined, with the first phone's secret per room.
  */
-async function phones(
-  list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
-  speak: boolean,
-): Promise<{ stop: () => void; secrets: Record<string, string> }> {
+async function phones(list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[], speak: boolean): Promise<Phones> {
   const rooms = new Map<string, typeof list>();
   for (const phone of list) rooms.set(phone.room, [...(rooms.get(phone.room) ?? []), phone]);
   const batches: (typeof list)[] = [];
@@ -78,27 +77,78 @@ async function phones(
     else batches.push([...room]);
   }
   const started = await Promise.all(batches.map((batch) => phoneProcess(batch, speak)));
-  return { stop: () => started.forEach((one) => one.stop()), secrets: Object.assign({}, ...started.map((one) => one.secrets)) as Record<string, string> };
+  return {
+    stop: () => started.forEach((one) => one.stop()),
+    secrets: Object.assign({}, ...started.map((one) => one.secrets)) as Record<string, string>,
+    window: () => started.forEach((one) => one.window()),
+    report: async () => {
+      const reports = await Promise.all(started.map((one) => one.report()));
+      const sum = (count: (one: Hearing) => number) => reports.reduce((total, one) => total + count(one), 0);
+      const most = (count: (one: Hearing) => number) => Math.max(0, ...reports.map(count));
+      return {
+        received: sum((one) => one.received),
+        lost: sum((one) => one.lost),
+        late: sum((one) => one.late),
+        p99: most((one) => one.p99),
+        max: most((one) => one.max),
+      };
+    },
+  };
+}
+
+/** What the phones heard in a window: packets received, lost on the way, and too late to play. */
+interface Hearing {
+  received: number;
+  lost: number;
+  late: number;
+  /** Milliseconds behind the phone's best arrival: the 99th percentile and the worst, over every phone. */
+  p99: number;
+  max: number;
+}
+
+interface Phones {
+  stop: () => void;
+  secrets: Record<string, string>;
+  /** Starts counting what the phones hear. */
+  window: () => void;
+  report: () => Promise<Hearing>;
 }
 
 /** Every phone process started: none outlives this script, also when it fails. */
 const children = new Set<ReturnType<typeof spawn>>();
 process.on('exit', () => children.forEach((child) => child.kill()));
 
-function phoneProcess(
-  list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[],
-  speak: boolean,
-): Promise<{ stop: () => void; secrets: Record<string, string> }> {
+function phoneProcess(list: { room: string; name: string; host: boolean; token: string; quiet?: boolean }[], speak: boolean): Promise<Phones> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'room-phones.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
   children.add(child);
   child.on('exit', () => children.delete(child));
   child.stdin.write(`${JSON.stringify({ base: url, phones: list, speak })}\n`);
+  const reports: ((hearing: Hearing) => void)[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
+    let joined = false;
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const line = /^joined (.*)$/m.exec(out);
-      if (line !== null) resolve({ stop: () => child.kill(), secrets: JSON.parse(line[1] ?? '{}') as Record<string, string> });
+      let end: number;
+      while ((end = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, end);
+        out = out.slice(end + 1);
+        const report = /^report (.*)$/.exec(line);
+        if (report !== null) reports.shift()?.(JSON.parse(report[1] ?? '{}') as Hearing);
+        const secrets = /^joined (.*)$/.exec(line);
+        if (secrets === null || joined) continue;
+        joined = true;
+        resolve({
+          stop: () => child.kill(),
+          secrets: JSON.parse(secrets[1] ?? '{}') as Record<string, string>,
+          window: () => child.stdin.write('window\n'),
+          report: () =>
+            new Promise<Hearing>((done) => {
+              reports.push(done);
+              child.stdin.write('report\n');
+            }),
+        });
+      }
     });
     child.on('exit', (code) => reject(new Error(`phones exited with ${code}`)));
   });
@@ -125,7 +175,7 @@ async function measurePolls(): Promise<void> {
   // 1. Pollers: four per room, each room with its host's phone connected and some events to report.
   // Rooms are created in batches and their hosts join at once: a room whose host has not connected within 15 s ends.
   const pollRooms: { room: string; token: string }[] = [];
-  const pollPhones: { stop: () => void; secrets: Record<string, string> }[] = [];
+  const pollPhones: Phones[] = [];
   for (let i = 0; i < ROOMS_FOR_POLLERS; i += 25) {
     const batch: { room: string; token: string }[] = [];
     for (let j = i; j < Math.min(ROOMS_FOR_POLLERS, i + 25); j++) batch.push(await createRoom());
@@ -229,12 +279,14 @@ async function measureCpu(): Promise<void> {
       for (let p = 0; p < size; p++)
         list.push({ room, name: p === 0 ? 'Host' : `Guest ${p}`, host: p === 0, token: p === 0 ? token : '', quiet: p >= talking });
     }
-    const { stop } = await phones(list, true);
+    const { stop, window, report } = await phones(list, true);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const codes = new Set(hosts.map((one) => one.room));
     const before = await traffic(codes);
+    window();
     const share = (await serverCpu(CPU_WINDOW_MS)) - idle;
     const after = await traffic(codes);
+    const hearing = await report();
     const perPhone = (count: number) => (count / (rooms * size) / (CPU_WINDOW_MS / 1000)).toFixed(1);
     stop();
     for (const { room, token } of hosts) {
@@ -245,7 +297,7 @@ async function measureCpu(): Promise<void> {
       });
     }
     console.log(
-      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core (per phone and second: ${perPhone(after.packetsIn - before.packetsIn)} packets in, ${perPhone(after.framesOut - before.framesOut)} out), load average ${os.loadavg()[0]?.toFixed(1)}`,
+      `${rooms} room(s) of ${size}, ${talking >= size ? 'all' : talking} talking: server CPU ${(share * 100).toFixed(1)} % of a core, ${((share / rooms) * 100).toFixed(2)} % per room, about ${Math.floor(rooms / share)} such rooms per core (per phone and second: ${perPhone(after.packetsIn - before.packetsIn)} packets in, ${perPhone(after.framesOut - before.framesOut)} out), heard by the phones: ${hearing.received} packets, ${hearing.lost} lost, ${hearing.late} late by more than 60 ms (${(((hearing.lost + hearing.late) / Math.max(1, hearing.received + hearing.lost)) * 100).toFixed(2)} % concealed; behind the best arrival p99 ${hearing.p99.toFixed(0)} ms, worst ${hearing.max.toFixed(0)} ms), load average ${os.loadavg()[0]?.toFixed(1)}`,
     );
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }

@@ -1,7 +1,8 @@
+import dns from 'node:dns';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { RTCPeerConnection } from 'werift';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaPeer, type PeerEnd } from '../src/media/peer.js';
 
 // werift's own chunk and record builders, to make the far end say goodbye in each way a browser does.
@@ -125,5 +126,26 @@ describe('a server peer whose far end goes', () => {
     await server.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ends).toEqual([]);
+  });
+});
+
+describe('a server peer gathering its candidates', () => {
+  it('asks no public STUN server, offering or answering: host candidates only, no lookup', async () => {
+    const lookup = vi.spyOn(dns.promises, 'lookup');
+    try {
+      const offering = new MediaPeer();
+      const answering = new MediaPeer();
+      opened.push(offering, answering);
+      const offer = await offering.offer((connection) => void connection.addTransceiver('audio', { direction: 'sendrecv' }));
+      const answer = await answering.answer(offer);
+      for (const sdp of [offer, answer]) {
+        const candidates = sdp.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
+        expect(candidates.length).toBeGreaterThan(0);
+        expect(candidates.filter((line) => !line.includes(' typ host'))).toEqual([]);
+      }
+      expect(lookup).not.toHaveBeenCalled();
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });

@@ -30,11 +30,14 @@ export class RoomPhone {
   private frame = 0;
   /** Decoded 20 ms frames received, in order of arrival. */
   readonly heard: Int16Array[] = [];
+  /** Told of each packet as it arrives (sequence number and RTP timestamp), for measurements. */
+  onArrival: ((sequence: number, timestamp: number) => void) | undefined;
 
   async offer(): Promise<string> {
     this.peer.addTransceiver(this.mic, { direction: 'sendrecv' });
     this.peer.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((packet) => {
+        this.onArrival?.(packet.header.sequenceNumber, packet.header.timestamp);
         try {
           this.heard.push(this.decoder.decode(packet.payload));
         } catch {

@@ -39,17 +39,23 @@ describe('a warmed tutor', () => {
     try {
       await tutor.warm();
       const ready = await tutor.load();
-      // Started (and warmed) with no call yet: the first call finds them.
+      // Started (and warmed) with no call yet: the first call finds them. The warm-up's own calls
+      // on the loopback left nothing behind: no session, no ended call.
       expect(ready.calls.map((thread) => thread.calls)).toEqual([0]);
       expect(ready.voice).toBeDefined();
+      expect(await tutor.summaries()).toEqual([]);
+      expect(tutor.recentlyEnded()).toEqual([]);
 
       const first = await offer();
       await connect(first.client, await tutor.answer(first.sdp, fields()));
-      // The call took the only thread, so the next one is already on its way.
+      // The call took the only thread, so the next one is already on its way; calls go to it
+      // once it is warm (until then, to the warm thread).
       expect((await tutor.load()).calls.map((thread) => thread.calls)).toEqual([1, 0]);
+      await tutor.warm();
 
       const second = await offer();
       await connect(second.client, await tutor.answer(second.sdp, fields()));
+      await tutor.warm();
       const third = await offer();
       await connect(third.client, await tutor.answer(third.sdp, fields()));
       // Never more threads than allowed.

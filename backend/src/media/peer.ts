@@ -153,6 +153,7 @@ export class MediaPeer {
         throw new UnreadableOffer(`The offer could not be read: ${(error as Error).message}`.slice(0, 200));
       }
       await prepare(this.connection);
+      this.withoutPublicStun();
       await this.connection.setLocalDescription(await this.connection.createAnswer());
       const sdp = await this.described();
       this.startWatching();
@@ -164,6 +165,7 @@ export class MediaPeer {
   offer(prepare: (connection: RTCPeerConnection) => void | Promise<void> = () => undefined): Promise<string> {
     return inTime(async () => {
       await prepare(this.connection);
+      this.withoutPublicStun();
       await this.connection.setLocalDescription(await this.connection.createOffer());
       return this.described();
     });
@@ -181,6 +183,18 @@ export class MediaPeer {
     this.listeners.clear();
     clearInterval(this.watch);
     await this.connection.close().catch(() => undefined);
+  }
+
+  /**
+   * werift asks Google's public STUN server for a reflexive candidate whenever it is given none of
+   * its own: every answer would wait for that lookup and round trip (or its time-out offline). The
+   * server's peers gather host candidates, the announced address and their TURN servers only.
+   */
+  private withoutPublicStun(): void {
+    if (this.network.iceServers.some((server) => /^stuns?:/i.test(server.urls))) return;
+    for (const transport of this.connection.iceTransports as unknown as { connection?: { stunServer?: unknown } }[]) {
+      if (transport.connection !== undefined) transport.connection.stunServer = undefined;
+    }
   }
 
   private async described(): Promise<string> {

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PeerConfig } from '../core/config.js';
+import { ReceiveBatch } from '../media/batch.js';
 import { peerNetwork } from '../media/peer.js';
 import type { SessionFields } from '../tutor/engine.js';
 import { Speech, voiceFor } from '../tutor/speech.js';
@@ -23,7 +24,9 @@ const settings = workerData as { espeakPath?: string; peers?: PeerConfig; lifeSe
 const speech = new Speech(String(settings.espeakPath ?? ''));
 /** The ports, announced address and TURN servers every peer of the server uses. */
 const peers: PeerConfig = settings.peers ?? { announcedAddress: '', portRange: undefined, turnUrls: [], turnSecret: '' };
-const clock = new MixClock();
+/** The phones' media, handled together at each beat before the frames are mixed. */
+const received = new ReceiveBatch();
+const clock = new MixClock(() => received.flush());
 const pending = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
 let nextId = 1;
 
@@ -64,13 +67,17 @@ class MediaRoom {
 
   async join(secret: string, handle: string, name: string, offer: string): Promise<string> {
     const phone: Phone = { handle, name, connected: false, talking: false, peer: undefined as unknown as ParticipantPeer };
-    phone.peer = new ParticipantPeer(peerNetwork(peers, handle, settings.lifeSeconds ?? 3600), {
-      packet: (payload) => this.mixer.receive(secret, payload),
-      link: (state) => {
-        phone.connected = state === 'up';
-        send({ type: 'link', room: this.code, secret, state });
+    phone.peer = new ParticipantPeer(
+      peerNetwork(peers, handle, settings.lifeSeconds ?? 3600),
+      {
+        packet: (payload) => this.mixer.receive(secret, payload),
+        link: (state) => {
+          phone.connected = state === 'up';
+          send({ type: 'link', room: this.code, secret, state });
+        },
       },
-    });
+      received,
+    );
     this.phones.set(secret, phone);
     this.mixer.add(
       secret,

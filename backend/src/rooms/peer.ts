@@ -1,5 +1,6 @@
 import { MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { FRAME_SAMPLES } from '../media/pcm.js';
+import type { ReceiveBatch } from '../media/batch.js';
 import { MediaPeer, OPUS_PAYLOAD_TYPE, type PeerNetwork } from '../media/peer.js';
 
 /** A phone sends 50 packets a second (20 ms each), 100 with 10 ms frames; beyond this it floods. */
@@ -64,6 +65,8 @@ export class ParticipantPeer {
   constructor(
     network: PeerNetwork,
     private readonly hooks: ParticipantPeerHooks,
+    /** Where the phone's media waits for the room's next beat once connected; none: handled as it comes. */
+    private readonly batch?: ReceiveBatch,
   ) {
     this.peer = new MediaPeer(network);
   }
@@ -134,6 +137,7 @@ export class ParticipantPeer {
   }
 
   private connected(): void {
+    this.batch?.hold(this.peer.connection);
     this.lastPacketAt = performance.now();
     this.tell('up');
     this.silenceTimer ??= setInterval(() => {

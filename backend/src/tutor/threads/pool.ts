@@ -11,6 +11,9 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
 const EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 const entry = (name: string) => new URL(`./${name}${EXTENSION}`, import.meta.url).href;
 const CLOSE_WAIT_MS = 4_000;
+/** Loopback calls a thread makes to warm up: at start three; a spare, started while calls run, one. */
+const START_WARM_CALLS = 3;
+const SPARE_WARM_CALLS = 1;
 
 export interface PoolEvents {
   said(line: TutorLine): void;
@@ -47,6 +50,8 @@ class CallThread {
   private readonly streams = new Map<number, TranscriptStream>();
   private nextRid = 1;
   dead = false;
+  /** Warmed, or has answered a call: its code is loaded and compiled. */
+  ready = false;
 
   constructor(
     readonly worker: Worker,
@@ -160,6 +165,7 @@ export class CallPool {
     this.homes.set(id, thread);
     try {
       const answer = await thread.ask<string>({ type: 'answer', id, offer, fields, options });
+      thread.ready = true;
       this.keepSpareAhead();
       return answer;
     } catch (error) {
@@ -170,7 +176,7 @@ export class CallPool {
   }
 
   /**
-   * Starts the voice thread and a first call thread and warms it (a loopback handshake), so the
+   * Starts the voice thread and a first call thread and warms it (calls on the loopback), so the
    * first call after a start pays for none of it; from then on a spare warm thread is started
    * whenever every thread has a call. Resolves when the threads are ready.
    */
@@ -179,7 +185,7 @@ export class CallPool {
     this.keepSpare = true;
     this.voice ??= this.startVoice();
     if (this.threads.length === 0) this.threads.push(this.startCalls());
-    await Promise.all(this.threads.map((thread) => thread.ask({ type: 'warm' }).catch(() => undefined)));
+    await Promise.all(this.threads.map((thread) => this.warmThread(thread, START_WARM_CALLS)));
     await this.voiceLoad();
   }
 
@@ -242,11 +248,16 @@ export class CallPool {
   private pick(): CallThread {
     if (this.closed) throw new Error('The tutor is shutting down');
     if (this.voice === undefined) this.voice = this.startVoice();
+    // A thread still starting (loading its code, warming) takes a call only when no ready one can:
+    // the call would wait for all of that.
+    const ready = this.threads.filter((thread) => thread.ready);
     let best: CallThread | undefined;
-    for (const thread of this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
+    for (const thread of ready.length > 0 ? ready : this.threads) if (best === undefined || thread.calls.size < best.calls.size) best = thread;
     // Threads start as calls come: a new one while every thread already has a call, up to the
-    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all.
-    if (best === undefined || (best.calls.size > 0 && this.threads.length < this.settings.threads)) {
+    // limit, so a quiet server holds one thread and a busy one spreads its calls over them all
+    // (a spare already starting counts as that new one).
+    const spare = this.threads.some((thread) => thread.calls.size === 0);
+    if (best === undefined || (best.calls.size > 0 && !spare && this.threads.length < this.settings.threads)) {
       best = this.startCalls();
       this.threads.push(best);
     }
@@ -263,7 +274,13 @@ export class CallPool {
     if (this.threads.some((thread) => thread.calls.size === 0)) return;
     const spare = this.startCalls();
     this.threads.push(spare);
-    spare.ask({ type: 'warm' }).catch(() => undefined);
+    void this.warmThread(spare, SPARE_WARM_CALLS);
+  }
+
+  /** Warms a thread; a failed warm-up leaves it serving (cold). */
+  private async warmThread(thread: CallThread, calls: number): Promise<void> {
+    await thread.ask({ type: 'warm', calls }).catch(() => undefined);
+    thread.ready = true;
   }
 
   private startVoice(): Worker {
