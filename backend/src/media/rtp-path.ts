@@ -102,14 +102,48 @@ interface SenderInternals {
 interface PeerInternals {
   router: { ssrcTable: Record<number, unknown> };
   dtlsTransports: DtlsTransportInternals[];
-  getTransceivers(): { sender: SenderInternals }[];
+  getTransceivers(): { sender: SenderInternals; receiver?: { tracks?: { onReceiveRtp?: unknown }[] } }[];
 }
 
 /** Puts the peer's plain audio on the short path (its transports and senders, as far as they exist now). */
 export function streamlineRtp(peer: RTCPeerConnection): void {
   const internals = peer as unknown as PeerInternals;
-  for (const transport of internals.dtlsTransports) streamlineTransport(internals, transport);
-  for (const transceiver of internals.getTransceivers()) streamlineSender(transceiver.sender);
+  for (const transport of internals.dtlsTransports) {
+    streamlineTransport(internals, transport);
+    const connection = transport.iceTransport.connection as IceConnectionInternals & { protocols?: { onDataReceived?: unknown }[] };
+    syncEvent(connection.onData);
+    for (const protocol of connection.protocols ?? []) syncEvent(protocol.onDataReceived);
+  }
+  for (const transceiver of internals.getTransceivers()) {
+    streamlineSender(transceiver.sender);
+    syncEvent((transceiver.sender as { track?: { onReceiveRtp?: unknown } | null }).track?.onReceiveRtp);
+    for (const track of transceiver.receiver?.tracks ?? []) syncEvent(track.onReceiveRtp);
+  }
+}
+
+interface EventInternals {
+  [STREAMLINED]?: true;
+  ended: boolean;
+  event: { stack: { execute(...args: unknown[]): void }[]; promiseStack: unknown[] };
+  execute(...args: unknown[]): void;
+}
+
+/**
+ * werift's events start an async function for every event, to run their queued (awaited)
+ * listeners after the plain ones: a promise or two per packet and per emitter on its way, for
+ * listeners that none of these events have. With no queued listener, the plain ones run as before.
+ */
+function syncEvent(candidate: unknown): void {
+  const event = candidate as EventInternals | undefined;
+  if (event === undefined || event === null || event[STREAMLINED] === true || typeof event.execute !== 'function') return;
+  if (!Array.isArray(event.event?.stack) || !Array.isArray(event.event.promiseStack)) return;
+  event[STREAMLINED] = true;
+  const execute = event.execute;
+  event.execute = (...args: unknown[]) => {
+    if (event.event.promiseStack.length > 0) return execute(...args);
+    if (event.ended) return;
+    for (const item of event.event.stack) item.execute(...args);
+  };
 }
 
 function streamlineTransport(peer: PeerInternals, transport: DtlsTransportInternals): void {
