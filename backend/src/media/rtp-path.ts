@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
-import { RTCRtpReceiver, RtpHeader, RtpPacket, StunProtocol, type RTCPeerConnection } from 'werift';
+import { RTCRtpReceiver, RtpHeader, RtpPacket, SrtpAuthenticationError, StunProtocol, type RTCPeerConnection } from 'werift';
+import { AesGcm } from './gcm.js';
 
 /*
  * werift's path for each RTP packet, made short for plain audio: a 20 ms Opus packet a phone
@@ -24,7 +25,18 @@ interface Codec {
   clockRate: number;
 }
 
+interface GcmCipherInternals {
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  encryptRtp(header: RtpHeader, payload: Buffer, rolloverCounter: number): Buffer;
+  decryptRtp(cipherText: Buffer, rolloverCounter: number, header: RtpHeader): [Buffer, unknown];
+}
+
+/** werift's number for the AEAD_AES_128_GCM protection profile. */
+const AEAD_AES_128_GCM = 7;
+
 interface SrtpContextInternals {
+  profile: number;
   srtpSSRCStates: Record<number, { ssrc: number; rolloverCounter: number; lastSequenceNumber: number; rolloverHasProcessed?: boolean }>;
   updateRolloverCount(sequence: number, state: object): void;
   cipher: { decryptRtp(cipherText: Buffer, rolloverCounter: number, header: object): [Buffer, unknown] };
@@ -48,7 +60,7 @@ interface IceConnectionInternals {
 interface DtlsTransportInternals {
   [STREAMLINED]?: true;
   srtpStarted: boolean;
-  srtp?: { encrypt(payload: Buffer, header: RtpHeader): Buffer; remoteContext: SrtpContextInternals };
+  srtp?: { encrypt(payload: Buffer, header: RtpHeader): Buffer; localContext: SrtpContextInternals; remoteContext: SrtpContextInternals };
   config: { debug?: { inboundPacketLoss?: number; outboundPacketLoss?: number } };
   bytesSent: number;
   packetsSent: number;
@@ -186,10 +198,45 @@ function streamlineTransport(peer: PeerInternals, transport: DtlsTransportIntern
     }
     const fallback = handle;
     if (fallback === undefined) return;
+    if (transport.srtp !== undefined) for (const context of [transport.srtp.localContext, transport.srtp.remoteContext]) keepCipher(context);
     subscribe((data) => {
       if (!receivePlainAudio(peer, transport, data)) fallback(data);
     });
   };
+}
+
+/**
+ * AES-GCM contexts keep one cipher for their session (`gcm.ts`) instead of making one per packet;
+ * headers with padding take werift's own.
+ */
+function keepCipher(context: SrtpContextInternals): void {
+  if (context.profile !== AEAD_AES_128_GCM) return;
+  const original = context.cipher as unknown as GcmCipherInternals;
+  if (!(original.srtpSessionKey instanceof Buffer) || original.srtpSessionKey.length !== 16 || !(original.srtpSessionSalt instanceof Buffer)) return;
+  const gcm = new AesGcm(original.srtpSessionKey);
+  const salt = original.srtpSessionSalt;
+  const iv = (ssrc: number, rolloverCounter: number, sequenceNumber: number) => {
+    // RFC 7714 section 8.1: 00 00 || SSRC || ROC || SEQ, exclusive-or the session salt.
+    const out = Buffer.alloc(12);
+    out.writeUInt32BE(ssrc >>> 0, 2);
+    out.writeUInt32BE(rolloverCounter >>> 0, 6);
+    out.writeUInt16BE(sequenceNumber & 0xffff, 10);
+    for (let i = 0; i < 12; i++) out[i] = (out[i] as number) ^ (salt[i] as number);
+    return out;
+  };
+  const cipher = Object.create(original) as GcmCipherInternals;
+  cipher.encryptRtp = (header, payload, rolloverCounter) => {
+    if (header.padding) return original.encryptRtp(header, payload, rolloverCounter);
+    return gcm.seal(iv(header.ssrc, rolloverCounter, header.sequenceNumber), header.serialize(header.serializeSize), payload);
+  };
+  cipher.decryptRtp = (cipherText, rolloverCounter, header) => {
+    if (header.padding) return original.decryptRtp(cipherText, rolloverCounter, header);
+    const opened = gcm.open(iv(header.ssrc, rolloverCounter, header.sequenceNumber), cipherText, header.payloadOffset);
+    if (opened === undefined) throw new SrtpAuthenticationError('Failed to authenticate SRTP packet');
+    header.paddingSize = 0;
+    return [opened, header];
+  };
+  context.cipher = cipher as unknown as SrtpContextInternals['cipher'];
 }
 
 /**
