@@ -16,6 +16,8 @@ import { AesGcm } from './gcm.js';
 const STREAMLINED = Symbol('rtp path streamlined');
 /** werift's resend history of a sender (packets kept for NACKs), by sequence number. */
 const RTP_HISTORY_SIZE = 128;
+/** When this process's performance clock began, as Unix time in milliseconds. */
+const TIME_ORIGIN = performance.timeOrigin;
 /** Seconds between the NTP epoch (1900) and the Unix epoch (1970). */
 const NTP_EPOCH_OFFSET = 2_208_988_800;
 
@@ -330,7 +332,7 @@ function streamlineSender(sender: SenderInternals): void {
     header.sequenceNumber = (header.sequenceNumber + sender.seqOffset) & 0xffff;
     sender.timestamp = header.timestamp;
     sender.sequenceNumber = header.sequenceNumber;
-    sentAt = performance.timeOrigin + performance.now();
+    sentAt = TIME_ORIGIN + performance.now();
     ntp = undefined;
     sender.rtpTimestamp = header.timestamp;
     sender.octetCount += payload.length;
