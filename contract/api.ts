@@ -133,6 +133,18 @@ export interface SignedInReply {
   name: string;
   email: string;
   token: string;
+  /**
+   * Sign-up and login: the key this device keeps for the e-mail and sends with its next login.
+   * A login that brings a live key of the account is counted against the device, not its address.
+   */
+  device_key?: string;
+}
+
+/** The login request; `device_key` is the one an earlier sign-up or login of this e-mail gave this device. */
+export interface LoginRequest {
+  email: string;
+  password: string;
+  device_key?: string;
 }
 
 /** The session fields of the session-key request, in the order the app sends them. */

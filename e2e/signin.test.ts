@@ -69,6 +69,31 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
+  it("locks a classmate's browser out after 5 wrong passwords for an e-mail, never its owner's device behind the same address", async () => {
+    const owner = await freshPage();
+    const learner = await signUpNewLearner(owner);
+    await screen(owner, 'home').getByTestId('home.logout').click();
+    await owner.getByTestId('dialog.logout').getByTestId('logout.confirm').click();
+    const ownerSignIn = new SignInPage(owner);
+    await ownerSignIn.waitUntilShown();
+
+    const classmate = await freshPage();
+    const signIn = new SignInPage(classmate);
+    await signIn.waitUntilShown();
+    const attempt = async (password: string) => {
+      const replied = classmate.waitForResponse((reply) => reply.url().endsWith('/api/talvo/login'));
+      await signIn.logIn(learner.email, password);
+      return (await replied).status();
+    };
+    for (let guess = 0; guess < 5; guess++) expect(await attempt(`guess ${guess}`)).toBe(401);
+    expect(await attempt(learner.password)).toBe(429);
+    await signIn.error().getByText('Too many attempts — please wait a few minutes').waitFor();
+
+    await ownerSignIn.logIn(learner.email, learner.password);
+    await screen(owner, 'home').getByText(learner.name, { exact: false }).first().waitFor();
+    await Promise.all([owner.context().close(), classmate.context().close()]);
+  });
+
   it('signs in through the Dovra stand-in page and comes back to home', async () => {
     const page = await freshPage();
     const learner = await signUpNewLearner(page, 'dovra');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { HashQueue } from '../src/accounts/hash-queue.js';
 import { RequestPacer } from '../src/core/limiter.js';
@@ -131,6 +132,78 @@ describe('login limiter', () => {
     }
     expect((await login(server, ana, '203.0.113.9', { 'x-forwarded-for': '198.51.100.99' })).status).toBe(429);
   });
+});
+
+describe('known devices', () => {
+  const school = '203.0.113.9';
+  const bob = { name: 'Bob Pupil', email: 'bob@orvel.example', password: 'battery staple' };
+  const keyOf = (reply: { json: Record<string, unknown> }) => reply.json.device_key as string;
+
+  /** Ana and Bob have each signed up on their own device behind the school's address. */
+  async function school2() {
+    const { server, clock } = await clockedServer();
+    const anaKey = keyOf(await signup(server, ana, school));
+    const bobKey = keyOf(await signup(server, bob, school));
+    return { server, clock, anaKey, bobKey };
+  }
+
+  it.each([
+    ['no key', () => undefined],
+    ['a key no device was given', () => 'A'.repeat(43)],
+    ['a key of no shape of ours', () => 'not a key'],
+    ["another account's key", (keys: { bobKey: string }) => keys.bobKey],
+  ])("a classmate bringing %s is locked out of Ana's e-mail, and Ana's own device still signs in", async (_label, guesserKey) => {
+    const { server, anaKey, bobKey } = await school2();
+    const device_key = guesserKey({ bobKey });
+    for (let attempt = 0; attempt < 5; attempt++) {
+      // The same reply as without a key: a key tells nobody anything.
+      expect(await login(server, { ...wrong(attempt), device_key }, school)).toEqual({
+        status: 401,
+        json: { ok: false, error: 'Wrong e-mail or password' },
+      });
+    }
+    expect(await login(server, { ...ana, device_key }, school)).toEqual({
+      status: 429,
+      json: { ok: false, error: 'Too many attempts — please wait a few minutes' },
+    });
+    expect((await login(server, ana, school)).status).toBe(429);
+    const owner = await login(server, { ...ana, device_key: anaKey }, school);
+    expect(owner).toMatchObject({ status: 200, json: { ok: true, email: ana.email, device_key: anaKey } });
+  });
+
+  it("limits the owner's device on its own count, leaving the address's untouched", async () => {
+    const { server, anaKey } = await school2();
+    for (let attempt = 0; attempt < 5; attempt++) expect((await login(server, { ...wrong(attempt), device_key: anaKey }, school)).status).toBe(401);
+    expect((await login(server, { ...ana, device_key: anaKey }, school)).status).toBe(429);
+    // Ana on a school computer without the key is still let in.
+    expect((await login(server, ana, school)).json.ok).toBe(true);
+  });
+
+  it('keeps a live key, gives a new one otherwise, forgets a key unused for 90 days, and keeps 10 per account', async () => {
+    const { server, clock, anaKey } = await school2();
+    const stored = await server.ctx.sql.all<{ key_hash: string }>('SELECT key_hash FROM device_keys');
+    expect(stored.map((row) => row.key_hash)).toContain(createHash('sha256').update(anaKey).digest('hex'));
+    expect(JSON.stringify(stored)).not.toContain(anaKey);
+
+    const fresh = keyOf(await login(server, ana, school));
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fresh).not.toBe(anaKey);
+    // Used at day 80, the key lives past day 90; the one left unused since sign-up does not.
+    clock.now += 80 * 86_400_000;
+    expect(keyOf(await login(server, { ...ana, device_key: fresh }, school))).toBe(fresh);
+    clock.now += 20 * 86_400_000;
+    expect(keyOf(await login(server, { ...ana, device_key: fresh }, school))).toBe(fresh);
+    expect(keyOf(await login(server, { ...ana, device_key: anaKey }, school))).not.toBe(anaKey);
+
+    const keys = [];
+    for (let device = 0; device < 10; device++) {
+      clock.now += 1;
+      keys.push(keyOf(await login(server, ana, school)));
+    }
+    // Past 10 devices, the ones used longest ago (`fresh` among them) lose their place.
+    expect(keyOf(await login(server, { ...ana, device_key: fresh }, school))).not.toBe(fresh);
+    expect(keyOf(await login(server, { ...ana, device_key: keys[1] }, school))).toBe(keys[1]);
+  }, 30_000);
 });
 
 describe('password hashing', () => {

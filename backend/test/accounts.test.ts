@@ -76,7 +76,7 @@ describe('signup', () => {
     const server = await makeServer();
     const reply = await signup(server, { name: '  Ana   Pupil ', email: '  Ana@Orvel.EXAMPLE ', password: ' spaced pass ' });
     expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({ ok: true, name: 'Ana Pupil', email: 'ana@orvel.example', token: expect.any(String) });
+    expect(reply.json).toEqual({ ok: true, name: 'Ana Pupil', email: 'ana@orvel.example', token: expect.any(String), device_key: expect.any(String) });
     expect((await server.ctx.sessions.lookup(String(reply.json.token)))?.email).toBe('ana@orvel.example');
 
     const row = (await server.ctx.sql.get<{ password_hash: string }>('SELECT password_hash FROM accounts'))!;
@@ -102,7 +102,7 @@ describe('login', () => {
     const server = await makeServer();
     await signup(server, ana);
     const good = await login(server, { email: ana.email, password: ana.password });
-    expect(good.json).toEqual({ ok: true, name: ana.name, email: ana.email, token: expect.any(String) });
+    expect(good.json).toEqual({ ok: true, name: ana.name, email: ana.email, token: expect.any(String), device_key: expect.any(String) });
     expect(good.json.token).not.toBe((await login(server, ana)).json.token);
 
     for (const body of [

@@ -53,8 +53,10 @@ describe('the tests’ throw-away PostgreSQL', () => {
 
     try {
       owner.kill('SIGKILL');
-      await until(() => processesIn(cluster.dir).length === 0 && !alive(cluster.pid), 2_000);
-      await until(() => !fs.existsSync(cluster.dir), 3_000);
+      // Typically gone within a second; the bounds only keep a loaded machine from failing the
+      // test, since a server that outlives its owner stays for good.
+      await until(() => processesIn(cluster.dir).length === 0 && !alive(cluster.pid), 10_000);
+      await until(() => !fs.existsSync(cluster.dir), 10_000);
     } finally {
       if (alive(cluster.pid)) process.kill(cluster.pid, 'SIGQUIT');
     }

@@ -87,11 +87,13 @@ export function sweepStaleClusters(): number {
  */
 function watchOver(owner: number, dir: string, data: string): void {
   const script = [
-    'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
+    // Running, as opposed to gone or ended and not yet reaped.
+    'running() { [ -r "/proc/$1/stat" ] && ! grep -q ") Z" "/proc/$1/stat" 2>/dev/null; }',
+    'while running "$1"; do sleep 0.2; done',
     'n=0',
     // The postmaster's lock file stays behind a SIGKILL: wait on its process instead, briefly.
     'pm=$(head -n 1 "$3/postmaster.pid" 2>/dev/null)',
-    'while [ -n "$pm" ] && kill -0 "$pm" 2>/dev/null && [ $n -lt 50 ]; do sleep 0.1; n=$((n+1)); done',
+    'while [ -n "$pm" ] && running "$pm" && [ $n -lt 50 ]; do sleep 0.1; n=$((n+1)); done',
     'rm -rf -- "$2" || { sleep 0.5; rm -rf -- "$2"; }',
   ].join('\n');
   const watchdog = spawn('/bin/sh', ['-c', script, 'sh', String(owner), dir, data], { detached: true, stdio: 'ignore' });

@@ -192,19 +192,30 @@ try {
       await page.getByTestId('home.lang.Spanish').click();
       await page.getByTestId('dialog.lesson').getByTestId('lesson.start').waitFor();
       await page.evaluate(() => {
-        const marks: { tapped?: number; connected?: number } = {};
+        // (No named functions in here: the page has none of the helpers the runner adds to them.)
+        const marks: { tapped?: number; connected?: number; up?: Promise<void>; upNow?: () => void } = {};
+        marks.up = new Promise<void>((resolve) => (marks.upNow = resolve));
         (window as unknown as { callMarks: typeof marks }).callMarks = marks;
         document.querySelector('[data-testid="lesson.start"]')?.addEventListener('click', () => (marks.tapped = performance.now()), { capture: true });
         new MutationObserver(() => {
           const status = document.querySelector('[data-testid="call.status"]')?.textContent;
-          if (marks.connected === undefined && status === 'Connected — start speaking!') marks.connected = performance.now();
+          if (marks.connected === undefined && status === 'Connected — start speaking!') {
+            marks.connected = performance.now();
+            marks.upNow?.();
+          }
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await page.getByTestId('dialog.lesson').getByTestId('lesson.start').click();
-      await page.waitForFunction(() => (window as unknown as { callMarks: { connected?: number } }).callMarks.connected !== undefined, undefined, {
-        timeout: 10_000,
+      // Waited for as the bare page's handshake is, by one promise: a polled wait would run the
+      // driver's own script in the page (its first use compiles it) in the middle of the handshake.
+      await Promise.race([
+        page.evaluate(() => (window as unknown as { callMarks: { up: Promise<void> } }).callMarks.up),
+        new Promise((_resolve, reject) => setTimeout(() => reject(new Error('The call did not connect within 10 s')), 10_000).unref()),
+      ]);
+      const marks = await page.evaluate(() => {
+        const { tapped, connected } = (window as unknown as { callMarks: { tapped: number; connected: number } }).callMarks;
+        return { tapped, connected };
       });
-      const marks = await page.evaluate(() => (window as unknown as { callMarks: { tapped: number; connected: number } }).callMarks);
       if (process.env.CALL_PHASES === '1') {
         const phases = await page.evaluate((tapped) => {
           const resources = performance.getEntriesByType('resource').filter((entry) => entry.startTime > tapped) as PerformanceResourceTiming[];

@@ -3,8 +3,9 @@
 // draws one button (e2e/perf/bare), built here. For each: navigation → sign-in button painted (the
 // frame after it entered the page), the JavaScript loaded before that (gzipped, as the ratio's
 // measure), and the bytes actually sent for the first screen (page, scripts, styles) beside
-// their gzip size. Runs alternate between the two pages so both see the same load.
-// Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead)
+// their gzip size. Runs alternate between the two pages (and which goes first) so both see the same load.
+// Run: npm run build && npx tsx e2e/perf/cold-start.ts (APP_DIR=<a build's dist> measures that build instead;
+// BEFORE_DIR=<an older build's dist> measures it too, in the same runs)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { startBackend, type RunningBackend } from '../support/backend';
 import { launchBrowser, phoneContext } from '../support/chromium';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,26 +45,30 @@ async function buildBarePage(): Promise<string> {
 async function sample(browser: Browser, backend: RunningBackend): Promise<Sample> {
   const context = await phoneContext(browser, backend.url);
   try {
-    // Marks the frame that draws the sign-in button: the first animation frame after it is in the page.
+    // Marks the frame that draws the sign-in button: the first animation frame after it is in the
+    // page, and says so on the console. Nothing of the driver's runs in the page until then (a
+    // polled wait would compile the driver's own script there, racing the page's first frame).
     await context.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
         if (document.querySelector('[data-testid="auth.submit"]') === null) return;
         observer.disconnect();
-        requestAnimationFrame(() => ((window as unknown as { paintedAt: number }).paintedAt = performance.now()));
+        requestAnimationFrame(() => {
+          (window as unknown as { paintedAt: number }).paintedAt = performance.now();
+          console.debug('sign-in painted');
+        });
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
-    const bodies = new Map<string, Promise<Buffer>>();
+    const painted = page.waitForEvent('console', { predicate: (message) => message.text() === 'sign-in painted', timeout: 20_000 });
+    // Bodies are asked for once the frame is drawn, not while the page loads.
+    const responses = new Map<string, Response>();
     const encodings = new Set<string>();
     page.on('response', (response) => {
       encodings.add(response.headers()['content-encoding'] ?? 'none');
-      bodies.set(
-        response.url(),
-        response.body().catch(() => Buffer.alloc(0)),
-      );
+      responses.set(response.url(), response);
     });
     await page.goto(backend.url + '/');
-    await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
+    await painted;
     const loaded = await page.evaluate(() => {
       const paintedAt = (window as unknown as { paintedAt: number }).paintedAt;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -74,7 +79,12 @@ async function sample(browser: Browser, backend: RunningBackend): Promise<Sample
       };
     });
     const firstScreen = loaded.entries.filter((entry) => /\.(js|css)$/.test(entry.name) || entry === loaded.entries[0]);
-    const files = await Promise.all(firstScreen.map(async (entry) => ({ ...entry, body: (await bodies.get(entry.name)) ?? Buffer.alloc(0) })));
+    const body = async (url: string) =>
+      (await responses
+        .get(url)
+        ?.body()
+        .catch(() => undefined)) ?? Buffer.alloc(0);
+    const files = await Promise.all(firstScreen.map(async (entry) => ({ ...entry, body: await body(entry.name) })));
     const scripts = files.filter((file) => file.name.endsWith('.js'));
     return {
       paintedMs: loaded.paintedAt,
@@ -97,22 +107,26 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 const bareDir = await buildBarePage();
 // APP_DIR: another build of the app to measure (an older commit's, say) beside the same floor.
+// BEFORE_DIR: an older build measured in the same runs as a third page, for a before and after.
 const app = await startBackend(process.env.APP_DIR === undefined ? {} : { appDir: process.env.APP_DIR });
 const bare = await startBackend({ appDir: bareDir });
+const before = process.env.BEFORE_DIR === undefined ? undefined : await startBackend({ appDir: process.env.BEFORE_DIR });
 const browser = await launchBrowser();
-const samples: { app: Sample[]; bare: Sample[] } = { app: [], bare: [] };
+const pages = [app, bare, ...(before === undefined ? [] : [before])];
+const samples = pages.map((): Sample[] => []);
 try {
   // One of each first, unrecorded: the browser's and the servers' own warm-up.
-  await sample(browser, app);
-  await sample(browser, bare);
+  for (const page of pages) await sample(browser, page);
+  // Each run starts with the next page in turn, so none is always first.
   for (let run = 0; run < RUNS; run += 1) {
-    samples.app.push(await sample(browser, app));
-    samples.bare.push(await sample(browser, bare));
+    for (let step = 0; step < pages.length; step += 1) {
+      const which = (run + step) % pages.length;
+      samples[which]?.push(await sample(browser, pages[which] as RunningBackend));
+    }
   }
 } finally {
   await browser.close();
-  await app.dispose();
-  await bare.dispose();
+  for (const page of pages) await page.dispose();
   fs.rmSync(bareDir, { recursive: true, force: true });
 }
 
@@ -124,12 +138,13 @@ const report = (name: string, runs: Sample[]) => {
       `sent ${kib(last.sent)} for ${kib(last.sentGzip)} gzipped (${(last.sent / last.sentGzip).toFixed(2)}×), encodings ${last.encodings.join(' ')}`,
   );
 };
-report('app ', samples.app);
-report('bare', samples.bare);
-const appLast = samples.app[samples.app.length - 1] as Sample;
-const bareLast = samples.bare[samples.bare.length - 1] as Sample;
+const [appRuns, bareRuns, beforeRuns] = samples as [Sample[], Sample[], Sample[] | undefined];
+const paintedRatio = (runs: Sample[]) => (median(runs.map((run) => run.paintedMs)) / median(bareRuns.map((run) => run.paintedMs))).toFixed(2);
+report('app ', appRuns);
+report('bare', bareRuns);
+if (beforeRuns !== undefined) report('before', beforeRuns);
+const appLast = appRuns[appRuns.length - 1] as Sample;
+const bareLast = bareRuns[bareRuns.length - 1] as Sample;
 console.log(`first-screen JavaScript, gzip: ${(appLast.scripts.gzip / bareLast.scripts.gzip).toFixed(2)}× the bare page`);
-console.log(
-  `sign-in painted: ${(median(samples.app.map((run) => run.paintedMs)) / median(samples.bare.map((run) => run.paintedMs))).toFixed(2)}× the bare page`,
-);
+console.log(`sign-in painted: ${paintedRatio(appRuns)}× the bare page${beforeRuns === undefined ? '' : ` (the older build: ${paintedRatio(beforeRuns)}×)`}`);
 console.log(`bytes sent for the first screen: ${(appLast.sent / appLast.sentGzip).toFixed(2)}× its gzip size`);

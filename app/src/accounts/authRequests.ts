@@ -3,6 +3,7 @@ import { failureText } from '../app/failure';
 import { asText } from '../app/readers';
 import type { Services } from '../app/services';
 import { GOOGLE_CANCELED, GoogleSignInError } from '../platform/googleSignIn';
+import { deviceKeyFor, keepDeviceKey } from './deviceKeys';
 import { googleReady } from './google';
 import { signedInReply, storeSignIn } from './signIn';
 
@@ -21,10 +22,21 @@ async function outcomeOf(services: Services, reply: BackendReply, fallback: stri
 
 /** Log in (`name` undefined) or sign up with an e-mail and password; throws when the backend cannot be reached. */
 export async function passwordSignIn(services: Services, email: string, password: string, name: string | undefined): Promise<SignInOutcome> {
-  const reply = await (name === undefined
-    ? services.backend.post(ENDPOINTS.login, { email, password })
-    : services.backend.post(ENDPOINTS.signup, { email, password, name }));
-  return outcomeOf(services, reply, 'Something went wrong');
+  const { backend, settings } = services;
+  let reply: BackendReply;
+  if (name === undefined) {
+    // This device's key for the e-mail, when an earlier sign-in here gave one.
+    const deviceKey = await deviceKeyFor(settings, email);
+    reply = await backend.post(ENDPOINTS.login, deviceKey === '' ? { email, password } : { email, password, device_key: deviceKey });
+  } else {
+    reply = await backend.post(ENDPOINTS.signup, { email, password, name });
+  }
+  const outcome = await outcomeOf(services, reply, 'Something went wrong');
+  if (outcome.kind === 'in') {
+    const object = reply.object();
+    await keepDeviceKey(settings, asText(object.email, email), asText(object.device_key));
+  }
+  return outcome;
 }
 
 /** Google's sign-in, then the backend's; every failure is an outcome (a cancelled sign-in says nothing). */

@@ -8,6 +8,11 @@ export const SETTINGS = {
   talvo_email: { kind: 'text', fallback: '' },
   /** Bearer token of the signed-in account, when the backend gave one. */
   talvo_token: { kind: 'text', fallback: '' },
+  /**
+   * Per e-mail (as JSON, lower-cased address → key), the key the backend gave this device at a
+   * password sign-in; sent with the next login of that e-mail. Kept through sign-out; never shown.
+   */
+  talvo_device_keys: { kind: 'text', fallback: '' },
   /** The verifier of a Dovra sign-in under way in the browser; only it redeems the return link. */
   talvo_dovra_verifier: { kind: 'text', fallback: '' },
   /** The profile photo as Base64 of the picked image's bytes. */

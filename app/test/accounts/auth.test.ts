@@ -105,6 +105,34 @@ describe('e-mail and password', () => {
     expect(app.prefs.values.has('talvo_token')).toBe(false);
   });
 
+  it("keeps each e-mail's device key from sign-up or login and sends it with that e-mail's next login only", async () => {
+    const { app, auth } = authScreen();
+    const signIn = async (fields: { name?: string; email: string }, reply: Record<string, unknown>) => {
+      app.http.on('POST', fields.name === undefined ? '/api/talvo/login' : '/api/talvo/signup', { body: { ok: true, name: 'x', ...reply } });
+      auth.setLoginMode(fields.name === undefined);
+      type(auth, { ...fields, password: 'pw' });
+      await auth.go();
+    };
+    await signIn({ name: 'Asha', email: 'asha@school.test' }, { email: 'asha@school.test', device_key: 'key-asha' });
+    await signIn({ email: 'bilal@school.test' }, { email: 'bilal@school.test', device_key: 'key-bilal' });
+    // An older backend gives no key: the one kept stays.
+    await signIn({ email: ' ASHA@School.test ' }, { email: 'asha@school.test' });
+    await signIn({ email: 'carol@school.test' }, { email: 'carol@school.test' });
+    const logins = app.http.sent('/api/talvo/login').map((request) => request.json);
+    expect(logins).toEqual([
+      { email: 'bilal@school.test', password: 'pw' },
+      { email: 'ASHA@School.test', password: 'pw', device_key: 'key-asha' },
+      { email: 'carol@school.test', password: 'pw' },
+    ]);
+    expect(JSON.parse(app.prefs.values.get('talvo_device_keys') as string)).toEqual({ 'asha@school.test': 'key-asha', 'bilal@school.test': 'key-bilal' });
+    // A refused login keeps what the device has.
+    app.http.on('POST', '/api/talvo/login', { status: 401, body: { ok: false, error: 'Wrong e-mail or password' } });
+    type(auth, { email: 'bilal@school.test', password: 'nope' });
+    await auth.go();
+    expect(app.http.sent('/api/talvo/login').at(-1)?.json).toEqual({ email: 'bilal@school.test', password: 'nope', device_key: 'key-bilal' });
+    expect(JSON.parse(app.prefs.values.get('talvo_device_keys') as string)).toHaveProperty('bilal@school.test', 'key-bilal');
+  });
+
   it('clears the message on a tab tap and keeps the inputs', async () => {
     const { app, auth } = authScreen();
     app.http.on('POST', '/api/talvo/login', { body: { ok: false } });

@@ -358,7 +358,16 @@ describe('a language tile', () => {
 
 describe('logout', () => {
   it('asks, then forgets the account and its token and shows only the sign-in screen', async () => {
-    const { app, start } = home({ stored: { talvo_name: 'Ana', talvo_email: EMAIL, talvo_token: 'secret', talvo_mylangs: 'Welsh', streak_v1: '{}' } });
+    const { app, start } = home({
+      stored: {
+        talvo_name: 'Ana',
+        talvo_email: EMAIL,
+        talvo_token: 'secret',
+        talvo_mylangs: 'Welsh',
+        streak_v1: '{}',
+        talvo_device_keys: '{"ana@x.test":"k"}',
+      },
+    });
     const state = start();
     await app.settle();
     void app.nav.push({ kind: 'menu' });
@@ -373,7 +382,8 @@ describe('logout', () => {
     await confirmed;
     expect(app.routeKinds).toEqual(['auth']);
     expect(['talvo_name', 'talvo_email', 'talvo_token'].map((key) => app.prefs.values.has(key))).toEqual([false, false, false]);
-    expect(['talvo_mylangs', 'streak_v1'].map((key) => app.prefs.values.has(key))).toEqual([true, true]);
+    // The device's sign-in keys identify the device, not the session: they stay.
+    expect(['talvo_mylangs', 'streak_v1', 'talvo_device_keys'].map((key) => app.prefs.values.has(key))).toEqual([true, true, true]);
   });
 
   it('signs out on the device at once while a hanging server hears of it with the ended token', async () => {

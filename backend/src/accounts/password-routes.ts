@@ -12,6 +12,8 @@ const ACCOUNT_EXISTS = 'An account with this e-mail already exists';
 export const TOO_MANY_SIGNUPS = 'Too many new accounts from this network — please try again in a minute';
 // Google ID tokens are about a kilobyte; anything far larger is not one.
 const ID_TOKEN_MAX = 16_384;
+// Device keys are 43 characters; a longer text is none of ours.
+const DEVICE_KEY_MAX = 200;
 // What each call's body may weigh: a sign-in body is a few short texts.
 const SIGNIN_BODY_LIMIT = 16 * 1024;
 const GOOGLE_BODY_LIMIT = 32 * 1024;
@@ -36,15 +38,16 @@ export function passwordRoutes(app: FastifyInstance, services: AccountServices):
     const account = await store.create({ email, name, passwordHash });
     // Two sign-ups of one address racing each other: the second meets the unique key.
     if (account === undefined) throw new ApiError(409, ACCOUNT_EXISTS);
-    return signedIn(ctx, account);
+    return signedIn(ctx, account, await services.devices.issue(account.id));
   });
 
   app.post(API.login.path, { bodyLimit: SIGNIN_BODY_LIMIT, schema: loginSchema }, async (request) => {
     const body = bodyObject(request);
     const email = textField(body, 'email', 2000);
     const password = readPassword(body);
-    const account = await services.passwords.check(email, password, request.ip);
-    return signedIn(ctx, account);
+    const deviceKey = rawTextField(body, 'device_key', DEVICE_KEY_MAX);
+    const { account, deviceKey: kept } = await services.passwords.signIn(email, password, request.ip, deviceKey);
+    return signedIn(ctx, account, kept);
   });
 
   app.post(API.google.path, { bodyLimit: GOOGLE_BODY_LIMIT, schema: googleSchema }, async (request) => {

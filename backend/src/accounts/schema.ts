@@ -77,4 +77,18 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Devices on which an account's password was right: their password sign-ins are counted per
+    // device, not per client address. Only the keys' digests are kept.
+    id: '106-device-keys',
+    sql: `
+      CREATE TABLE device_keys (
+        id INTEGER PRIMARY KEY,
+        key_hash TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_keys_account ON device_keys(account_id, last_used_at);
+    `,
+  },
 ];

@@ -2,6 +2,7 @@ import type { ServerContext } from '../core/context.js';
 import { DovraClient, type PendingAuthorization } from './dovra-oidc.js';
 import { GoogleVerifier, keySetAt } from './google.js';
 import { GoogleStandin, STANDIN_CLIENT_ID, STANDIN_ISSUER, STANDIN_PATH } from './google-standin.js';
+import { DeviceKeys } from './device-keys.js';
 import { Handovers } from './handovers.js';
 import { RequestPacer } from '../core/limiter.js';
 import { PasswordSignin } from './password-signin.js';
@@ -23,6 +24,8 @@ export interface AccountServices {
   ctx: ServerContext;
   store: AccountStore;
   passwords: PasswordSignin;
+  /** Keys of the devices on which an account's password was right. */
+  devices: DeviceKeys;
   google: GoogleVerifier;
   /** The local stand-in for Google's sign-in, while no Google client id is configured. */
   googleStandin: GoogleStandin | undefined;
@@ -42,6 +45,7 @@ const SIGNUP_MAX_WAIT_MS = 15_000;
 /** `apiBase`: this server's API address as this machine reaches it, once it listens. */
 export function accountServices(ctx: ServerContext, apiBase: () => string): AccountServices {
   const store = new AccountStore(ctx.sql, ctx.now);
+  const devices = new DeviceKeys(ctx.sql, ctx.now);
   const googleStandin = ctx.config.google.clientId === '' ? new GoogleStandin(ctx.sql, ctx.now) : undefined;
   // The stand-in's tokens are checked as Google's are, against the key set it publishes.
   const google =
@@ -59,9 +63,11 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
     passwords: new PasswordSignin(store, {
       now: ctx.now,
       counters: ctx.counters,
+      devices,
       // Several nodes share PostgreSQL: the attempts under way are counted there too.
       ...(ctx.sql.dialect === 'postgres' ? { attempts: new SharedAttempts(ctx.sql, ctx.now) } : {}),
     }),
+    devices,
     google,
     googleStandin,
     dovra: new DovraClient(ctx.config.dovra, ctx.now),
@@ -71,7 +77,11 @@ export function accountServices(ctx: ServerContext, apiBase: () => string): Acco
   };
 }
 
-/** The reply of every successful sign-in: who is signed in, and the token that proves it. */
-export async function signedIn(ctx: ServerContext, account: AccountRow) {
-  return { ok: true as const, name: account.name, email: account.email, token: await ctx.sessions.issue(account.id) };
+/**
+ * The reply of every successful sign-in: who is signed in, and the token that proves it; after a
+ * password, also the key the device keeps for its next password sign-in to this account.
+ */
+export async function signedIn(ctx: ServerContext, account: AccountRow, deviceKey?: string) {
+  const reply = { ok: true as const, name: account.name, email: account.email, token: await ctx.sessions.issue(account.id) };
+  return deviceKey === undefined ? reply : { ...reply, device_key: deviceKey };
 }

@@ -199,7 +199,9 @@ async function handle(message: ToCallThread): Promise<unknown> {
     case 'load':
       return meter.read(sessions.size);
     case 'warm':
-      return (warmed ??= warmCallThread(speak, () => sessions.size > 0).catch((error: unknown) => console.error('tutor call thread: warm-up failed', error)));
+      return (warmed ??= warmCallThread(speak, message.calls, () => sessions.size > 0).catch((error: unknown) =>
+        console.error('tutor call thread: warm-up failed', error),
+      ));
     case 'response-delay':
       responseDelayMs = message.ms;
       return undefined;

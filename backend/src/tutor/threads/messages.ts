@@ -35,8 +35,8 @@ export type ToCallThread =
   | { type: 'act'; rid: number; id: string; act: CallAct; text: string }
   | { type: 'summaries'; rid: number }
   | { type: 'load'; rid: number }
-  /** Answered once the thread has warmed up (see warm.ts); every later ask answers at once. */
-  | { type: 'warm'; rid: number }
+  /** Answered once the thread has warmed up with `calls` loopback calls (see warm.ts); every later ask answers at once. */
+  | { type: 'warm'; rid: number; calls: number }
   | { type: 'response-delay'; ms: number }
   | { type: 'voice'; port: MessagePort }
   | { type: 'recognised'; utterance: number; text: string }

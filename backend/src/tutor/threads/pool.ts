@@ -11,6 +11,9 @@ const BOOT = new URL('./boot.mjs', import.meta.url);
 const EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 const entry = (name: string) => new URL(`./${name}${EXTENSION}`, import.meta.url).href;
 const CLOSE_WAIT_MS = 4_000;
+/** Loopback calls a thread makes to warm up: at start three; a spare, started while calls run, one. */
+const START_WARM_CALLS = 3;
+const SPARE_WARM_CALLS = 1;
 
 export interface PoolEvents {
   said(line: TutorLine): void;
@@ -173,7 +176,7 @@ export class CallPool {
   }
 
   /**
-   * Starts the voice thread and a first call thread and warms it (a loopback handshake), so the
+   * Starts the voice thread and a first call thread and warms it (calls on the loopback), so the
    * first call after a start pays for none of it; from then on a spare warm thread is started
    * whenever every thread has a call. Resolves when the threads are ready.
    */
@@ -182,7 +185,7 @@ export class CallPool {
     this.keepSpare = true;
     this.voice ??= this.startVoice();
     if (this.threads.length === 0) this.threads.push(this.startCalls());
-    await Promise.all(this.threads.map((thread) => this.warmThread(thread)));
+    await Promise.all(this.threads.map((thread) => this.warmThread(thread, START_WARM_CALLS)));
     await this.voiceLoad();
   }
 
@@ -271,12 +274,12 @@ export class CallPool {
     if (this.threads.some((thread) => thread.calls.size === 0)) return;
     const spare = this.startCalls();
     this.threads.push(spare);
-    void this.warmThread(spare);
+    void this.warmThread(spare, SPARE_WARM_CALLS);
   }
 
   /** Warms a thread; a failed warm-up leaves it serving (cold). */
-  private async warmThread(thread: CallThread): Promise<void> {
-    await thread.ask({ type: 'warm' }).catch(() => undefined);
+  private async warmThread(thread: CallThread, calls: number): Promise<void> {
+    await thread.ask({ type: 'warm', calls }).catch(() => undefined);
     thread.ready = true;
   }
 

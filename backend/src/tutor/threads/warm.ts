@@ -7,11 +7,6 @@ import { TutorSession, type SessionHooks } from '../session.js';
 
 /** Longer than a loopback call takes on a loaded machine; a warm-up never holds a thread up. */
 const WARM_TIMEOUT_MS = 5_000;
-/**
- * Calls made on the loopback: the first compiles the code, the others give the engine the
- * feedback its faster tiers need.
- */
-const WARM_CALLS = 3;
 
 const WARM_FIELDS: SessionFields = {
   lang: 'English',
@@ -32,10 +27,11 @@ const WARM_FIELDS: SessionFields = {
  * the answer, ICE, DTLS, SCTP and the events channel, the greeting's audio out and a frame of
  * the learner's in), so the first learner's call finds the code compiled and the crypto ready.
  * Its lines come from `speak` as a call's do (the voice thread makes its first one). Nothing of it
- * is reported: the calls have no learner and no record. Once `calling()` (a learner's call came
- * first) no further loopback call is made.
+ * is reported: the calls have no learner and no record. The first of the `calls` compiles the
+ * code, the others give the engine the feedback its faster tiers need. Once `calling()` (a
+ * learner's call came first) no further loopback call is made.
  */
-export async function warmCallThread(speak: SessionHooks['speak'], calling: () => boolean): Promise<void> {
+export async function warmCallThread(speak: SessionHooks['speak'], calls: number, calling: () => boolean): Promise<void> {
   const encoder = new OpusEncoder();
   const decoder = new OpusDecoder();
   let frame: Uint8Array;
@@ -47,10 +43,10 @@ export async function warmCallThread(speak: SessionHooks['speak'], calling: () =
     decoder.close();
   }
   // The first alone (it compiles), the others together (they only add feedback).
-  if (calling()) return;
+  if (calls < 1 || calling()) return;
   await loopbackCall(frame, speak);
-  if (calling()) return;
-  await Promise.all(Array.from({ length: WARM_CALLS - 1 }, () => loopbackCall(frame, speak)));
+  if (calls < 2 || calling()) return;
+  await Promise.all(Array.from({ length: calls - 1 }, () => loopbackCall(frame, speak)));
 }
 
 async function loopbackCall(frame: Uint8Array, speak: SessionHooks['speak']): Promise<void> {
