@@ -619,12 +619,9 @@ export class UtteranceRecorder {
   private readonly ring = new Int16Array((RECOGNITION_RATE * MAX_UTTERANCE_MS) / 1000);
   /** Samples written so far at 16 kHz; the ring holds the last `ring.length` of them. */
   private written = 0;
-  /**
-   * The last TAPS.length input samples, kept twice over (at `i` and `i + TAPS.length`), so the
-   * filter reads them oldest to newest in one straight run from `head`, where the next one goes.
-   */
-  private readonly history = new Float64Array(2 * TAPS.length);
-  private head = 0;
+  /** The last TAPS.length - 1 input samples, oldest first, then the frame being filtered. */
+  private window = new Float64Array(TAPS.length - 1 + 2_880);
+  /** Input samples since the last output (0 to DECIMATE - 1). */
   private phase = 0;
   /** Input samples of silence in a row: once the filter holds nothing else, its output is 0. */
   private silentRun = 0;
@@ -632,11 +629,12 @@ export class UtteranceRecorder {
   /** One frame at 48 kHz; `undefined` is a frame of silence `frameMs` long. */
   push(samples: Int16Array | undefined, frameMs: number): void {
     const count = samples?.length ?? Math.round((SAMPLE_RATE * frameMs) / 1000);
-    const { history, ring } = this;
+    const { ring } = this;
     const taps = TAPS.length;
+    const kept = taps - 1;
+    const outputs = Math.floor((this.phase + count) / DECIMATE);
     if (samples === undefined && this.silentRun >= taps) {
       // The filter holds nothing but silence: its output stays 0 whatever comes of the history.
-      const outputs = Math.floor((this.phase + count) / DECIMATE);
       this.phase = (this.phase + count) % DECIMATE;
       this.silentRun += count;
       const at = this.written % ring.length;
@@ -646,22 +644,35 @@ export class UtteranceRecorder {
       this.written += outputs;
       return;
     }
-    for (let i = 0; i < count; i++) {
-      const value = samples === undefined ? 0 : (samples[i] as number);
-      this.silentRun = value === 0 ? this.silentRun + 1 : 0;
-      history[this.head] = value;
-      history[this.head + taps] = value;
-      this.head = this.head + 1 === taps ? 0 : this.head + 1;
-      if (++this.phase < DECIMATE) continue;
-      this.phase = (this.phase + count) % DECIMATE;
-      let sum = 0;
-      if (this.silentRun < taps) {
-        const from = this.head;
-        for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[from + tap] as number);
-      }
-      ring[this.written % ring.length] = Math.max(-32768, Math.min(32767, Math.round(sum)));
-      this.written++;
+    // The whole frame at once: the kept history, then the frame, then each output from the
+    // TAPS.length samples ending at its input sample (oldest first, as one straight run).
+    if (this.window.length < kept + count) {
+      const grown = new Float64Array(kept + count);
+      grown.set(this.window.subarray(0, kept));
+      this.window = grown;
     }
+    const window = this.window;
+    if (samples === undefined) window.fill(0, kept, kept + count);
+    else for (let i = 0; i < count; i++) window[kept + i] = samples[i] as number;
+    let run = 0;
+    while (run < count && window[kept + count - 1 - run] === 0) run++;
+    const silentBefore = this.silentRun;
+    this.silentRun = run === count ? silentBefore + count : run;
+    // The input sample (counted in the frame) whose arrival makes the first output.
+    let input = DECIMATE - 1 - this.phase;
+    const filter = TAPS;
+    const size = ring.length;
+    let at = this.written % size;
+    for (let output = 0; output < outputs; output++, input += DECIMATE) {
+      let sum = 0;
+      for (let tap = 0; tap < taps; tap++) sum += (filter[tap] as number) * (window[input + tap] as number);
+      const value = Math.round(sum);
+      ring[at] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+      at = at + 1 === size ? 0 : at + 1;
+    }
+    this.written += outputs;
+    this.phase = (this.phase + count) % DECIMATE;
+    window.copyWithin(0, count, count + kept);
   }
 
   /** Milliseconds of audio recorded so far. */
