@@ -88,7 +88,7 @@ const heard: Arrivals[] = [];
 const secrets: Record<string, string> = {};
 let index = 0;
 for (const one of order.phones) {
-  const phone = new RoomPhone();
+  const phone = new RoomPhone({ keepAudio: false });
   phones.push(phone);
   const arrivals = new Arrivals();
   heard.push(arrivals);

@@ -33,11 +33,15 @@ export class RoomPhone {
   /** Told of each packet as it arrives (sequence number and RTP timestamp), for measurements. */
   onArrival: ((sequence: number, timestamp: number) => void) | undefined;
 
+  /** `keepAudio: false` only counts what arrives (a measurement's phones, which would spend more decoding than the server). */
+  constructor(private readonly options: { keepAudio?: boolean } = {}) {}
+
   async offer(): Promise<string> {
     this.peer.addTransceiver(this.mic, { direction: 'sendrecv' });
     this.peer.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((packet) => {
         this.onArrival?.(packet.header.sequenceNumber, packet.header.timestamp);
+        if (this.options.keepAudio === false) return;
         try {
           this.heard.push(this.decoder.decode(packet.payload));
         } catch {

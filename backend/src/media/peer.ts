@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { RTCPeerConnection, useH264, useOPUS, useVP8 } from 'werift';
 import type { PeerConfig } from '../core/config.js';
 import { repairRecordNumbers } from './dtls-repair.js';
+import { streamlineRtp } from './rtp-path.js';
 import { repairRetransmission } from './sctp-repair.js';
 
 /*
@@ -200,6 +201,7 @@ export class MediaPeer {
   private async described(): Promise<string> {
     repairRecordNumbers(this.connection);
     repairRetransmission(this.connection);
+    streamlineRtp(this.connection);
     this.watchAssociation();
     for (const transport of this.connection.dtlsTransports as unknown as DtlsInternals[]) {
       transport.onStateChange.subscribe((state) => state === 'closed' && this.gone('dtls closed'));

@@ -43,10 +43,17 @@ const MAX_FAILED_STARTS = 3;
 const MIN_UTTERANCE_MS = 100;
 /**
  * Live decoders being fed as learners speak, per core the recognisers may take: one keeps up
- * with speech on about a twentieth of a core (docs/performance.md), so eight leave room for the
- * ends of their searches and for utterances that start late and catch up.
+ * with speech on a twentieth of a core or less when it has one to itself (docs/performance.md),
+ * but dozens at once share caches and cores; eight leave room for that, for the ends of their
+ * searches and for utterances that start late and catch up.
  */
 export const STREAMS_PER_CORE = 8;
+/**
+ * Decoding a finished utterance whole takes about this share of its length on a core of its own;
+ * one that waited so long that it cannot be done by its deadline is given up at once, so the
+ * recognisers spend their time on transcripts that can still come.
+ */
+const WHOLE_DECODE_SHARE = 0.15;
 /**
  * Where a new live decoder's cepstral mean starts: what one came to over learners' sentences in
  * five espeak-ng voices. Live normalisation learns the mean as it goes, from one utterance to
@@ -55,6 +62,12 @@ export const STREAMS_PER_CORE = 8;
  */
 export const LEARNER_MEAN = '60.82,7.42,-7.08,34.05,-20.95,0.84,-7.72,-17.67,-1.11,-12.55,10.64,-8.99,-3.18';
 const MEAN_FORMAT = /^-?\d{1,4}(\.\d+)?(,-?\d{1,4}(\.\d+)?){12}$/;
+
+/**
+ * A live decoder this far behind the learner means the recognisers get less CPU than the
+ * utterances being spoken need: further ones wait, whole, rather than slow every one down.
+ */
+const BEHIND_LIMIT_MS = 1_000;
 
 /** Live decoders kept running once warm, so learners who start talking together find them loaded. */
 const LIVE_KEPT = 4;
@@ -133,6 +146,8 @@ class Job implements Utterance {
   /** Handed to a second decoder already, after the first one died with it. */
   retried = false;
   endedAt = 0;
+  /** When it will be given up (on the pool's clock). */
+  deadlineAt = Infinity;
   deadline: NodeJS.Timeout | undefined;
   /** Samples heard, all told. */
   samples = 0;
@@ -270,8 +285,9 @@ export class Recogniser implements Transcriber {
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
-    this.allowed = Math.max(1, options.processes);
     this.liveProcesses = options.liveProcesses ?? options.processes;
+    // Until told what the calls leave them (`limit`), as many cores as the processes could use.
+    this.allowed = Math.max(1, options.processes, Math.ceil(this.liveProcesses / STREAMS_PER_CORE));
     this.now = options.now ?? (() => performance.now());
     this.batchProgram = findProgram(options.program);
     const { live } = options;
@@ -392,6 +408,8 @@ export class Recogniser implements Transcriber {
   private finish(job: Job): void {
     if (job.settled || job.ended) return;
     job.finish(this.now());
+    const deadlineMs = this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS;
+    job.deadlineAt = this.now() + deadlineMs;
     job.deadline = setTimeout(
       () =>
         job.reject(
@@ -399,7 +417,7 @@ export class Recogniser implements Transcriber {
             ? new RecognitionError('recognition_busy', 'No recogniser was free in time')
             : new RecognitionError('recognition_timeout', 'Transcription took too long'),
         ),
-      this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS,
+      deadlineMs,
     );
     this.pump();
   }
@@ -438,7 +456,12 @@ export class Recogniser implements Transcriber {
       const job = this.next(live);
       if (job === undefined) return;
       const weight = live && !job.ended ? 1 / STREAMS_PER_CORE : 1;
+      if (!job.ended && this.behind()) return;
       if (this.assignments.size > 0 && this.load + weight > this.allowed + 1e-9) return;
+      if (job.ended && job.deadlineAt - this.now() < (job.samples / (RECOGNITION_RATE / 1000)) * WHOLE_DECODE_SHARE) {
+        job.reject(new RecognitionError('recognition_busy', 'No recogniser was free in time'));
+        continue;
+      }
       const decoder = this.decoders.find((candidate) => candidate.idle && candidate.live === live) ?? this.spawn(live);
       if (decoder === undefined) return;
       this.waiting.splice(this.waiting.indexOf(job), 1);
@@ -452,6 +475,11 @@ export class Recogniser implements Transcriber {
         this.pump();
       });
     }
+  }
+
+  /** Whether a live decoder has fallen behind the speech it is fed. */
+  private behind(): boolean {
+    return this.decoders.some((decoder) => decoder instanceof LiveDecoder && decoder.behindMs > BEHIND_LIMIT_MS);
   }
 
   /** Processes of a kind kept running while idle. */
@@ -591,12 +619,9 @@ export class UtteranceRecorder {
   private readonly ring = new Int16Array((RECOGNITION_RATE * MAX_UTTERANCE_MS) / 1000);
   /** Samples written so far at 16 kHz; the ring holds the last `ring.length` of them. */
   private written = 0;
-  /**
-   * The last TAPS.length input samples, kept twice over (at `i` and `i + TAPS.length`), so the
-   * filter reads them oldest to newest in one straight run from `head`, where the next one goes.
-   */
-  private readonly history = new Float64Array(2 * TAPS.length);
-  private head = 0;
+  /** The last TAPS.length - 1 input samples, oldest first, then the frame being filtered. */
+  private window = new Float64Array(TAPS.length - 1 + 2_880);
+  /** Input samples since the last output (0 to DECIMATE - 1). */
   private phase = 0;
   /** Input samples of silence in a row: once the filter holds nothing else, its output is 0. */
   private silentRun = 0;
@@ -604,11 +629,12 @@ export class UtteranceRecorder {
   /** One frame at 48 kHz; `undefined` is a frame of silence `frameMs` long. */
   push(samples: Int16Array | undefined, frameMs: number): void {
     const count = samples?.length ?? Math.round((SAMPLE_RATE * frameMs) / 1000);
-    const { history, ring } = this;
+    const { ring } = this;
     const taps = TAPS.length;
+    const kept = taps - 1;
+    const outputs = Math.floor((this.phase + count) / DECIMATE);
     if (samples === undefined && this.silentRun >= taps) {
       // The filter holds nothing but silence: its output stays 0 whatever comes of the history.
-      const outputs = Math.floor((this.phase + count) / DECIMATE);
       this.phase = (this.phase + count) % DECIMATE;
       this.silentRun += count;
       const at = this.written % ring.length;
@@ -618,22 +644,35 @@ export class UtteranceRecorder {
       this.written += outputs;
       return;
     }
-    for (let i = 0; i < count; i++) {
-      const value = samples === undefined ? 0 : (samples[i] as number);
-      this.silentRun = value === 0 ? this.silentRun + 1 : 0;
-      history[this.head] = value;
-      history[this.head + taps] = value;
-      this.head = this.head + 1 === taps ? 0 : this.head + 1;
-      if (++this.phase < DECIMATE) continue;
-      this.phase = (this.phase + count) % DECIMATE;
-      let sum = 0;
-      if (this.silentRun < taps) {
-        const from = this.head;
-        for (let tap = 0; tap < taps; tap++) sum += (TAPS[tap] as number) * (history[from + tap] as number);
-      }
-      ring[this.written % ring.length] = Math.max(-32768, Math.min(32767, Math.round(sum)));
-      this.written++;
+    // The whole frame at once: the kept history, then the frame, then each output from the
+    // TAPS.length samples ending at its input sample (oldest first, as one straight run).
+    if (this.window.length < kept + count) {
+      const grown = new Float64Array(kept + count);
+      grown.set(this.window.subarray(0, kept));
+      this.window = grown;
     }
+    const window = this.window;
+    if (samples === undefined) window.fill(0, kept, kept + count);
+    else for (let i = 0; i < count; i++) window[kept + i] = samples[i] as number;
+    let run = 0;
+    while (run < count && window[kept + count - 1 - run] === 0) run++;
+    const silentBefore = this.silentRun;
+    this.silentRun = run === count ? silentBefore + count : run;
+    // The input sample (counted in the frame) whose arrival makes the first output.
+    let input = DECIMATE - 1 - this.phase;
+    const filter = TAPS;
+    const size = ring.length;
+    let at = this.written % size;
+    for (let output = 0; output < outputs; output++, input += DECIMATE) {
+      let sum = 0;
+      for (let tap = 0; tap < taps; tap++) sum += (filter[tap] as number) * (window[input + tap] as number);
+      const value = Math.round(sum);
+      ring[at] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+      at = at + 1 === size ? 0 : at + 1;
+    }
+    this.written += outputs;
+    this.phase = (this.phase + count) % DECIMATE;
+    window.copyWithin(0, count, count + kept);
   }
 
   /** Milliseconds of audio recorded so far. */
