@@ -2,20 +2,24 @@
  * The English recogniser's speed and words under several search settings, on learners' sentences
  * none of which is in the learner corpus, each said by several espeak-ng voices:
  *
- *   node --import tsx backend/scripts/tune-recognition.ts ['setting' …]
+ *   [TUNE_DECODER=batch|live] node --import tsx backend/scripts/tune-recognition.ts ['setting' …]
  *
- * Each setting decodes every utterance in one `pocketsphinx_batch` run; its CPU time (user +
- * system, from the shell's `times`) less that of a run on one short utterance (the model's
- * loading) over the seconds of audio is the real-time factor, which does not depend on what else
- * the machine runs the way wall time does. Words: matched (in order) and errors (substituted,
+ * batch (default): each setting decodes every utterance in one `pocketsphinx_batch` run; its CPU
+ * time (user + system, from the shell's `times`) less that of a run on one short utterance (the
+ * model's loading) over the seconds of audio is the real-time factor, which does not depend on
+ * what else the machine runs the way wall time does. live: one live decoder (decoder/live.ts)
+ * takes every utterance as a session hands it over (200 ms pieces, then the silence that ends the
+ * turn), the voices taking turns as learners of a class would; its CPU time from /proc. Words: matched (in order) and errors (substituted,
  * dropped and inserted words) against the sentence. Needs espeak-ng and pocketsphinx-en-us.
  */
 import { spawn } from 'node:child_process';
+import { liveDecoderProgram } from '../src/tutor/decoder/live.js';
+import { modelArgs } from '../src/tutor/decoder/batch.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeLearnerModel } from '../src/tutor/learner/model.js';
-import { MODEL_DIR, parseHypothesis, RECOGNITION_RATE, recogniserArgs, SEARCH_OPTIONS } from '../src/tutor/recognition.js';
+import { LEARNER_MEAN, MODEL_DIR, parseHypothesis, RECOGNITION_RATE, recogniserArgs, SEARCH_OPTIONS } from '../src/tutor/recognition.js';
 import { HELD_OUT_SENTENCES, HELD_OUT_VOICES, recorded, speak, wordErrors, words, wordsMatched } from '../test/speech-helpers.js';
 
 const SETTINGS: Record<string, string[]> = {
@@ -39,22 +43,85 @@ const settings = Object.entries(SETTINGS).filter(([name]) => chosen.length === 0
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-tune-'));
 const model = writeLearnerModel(dir, path.join(MODEL_DIR, 'cmudict-en-us.dict'));
-const utterances: { name: string; sentence: string; voice: string; seconds: number }[] = [];
+const utterances: { name: string; sentence: string; voice: string; seconds: number; samples: Int16Array }[] = [];
 for (const voice of HELD_OUT_VOICES) {
   for (const sentence of HELD_OUT_SENTENCES) {
     const samples = recorded(speak(sentence, voice, 140));
     const name = `u${utterances.length}`;
     fs.writeFileSync(path.join(dir, `${name}.raw`), Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-    utterances.push({ name, sentence, voice, seconds: samples.length / RECOGNITION_RATE });
+    utterances.push({ name, sentence, voice, seconds: samples.length / RECOGNITION_RATE, samples });
   }
 }
 fs.writeFileSync(path.join(dir, 'all.ctl'), utterances.map((one) => `${one.name}\n`).join(''));
 fs.writeFileSync(path.join(dir, 'one.ctl'), 'u0\n');
 const audioSeconds = utterances.reduce((total, one) => total + one.seconds, 0);
 
+const liveProgram = process.env.TUNE_DECODER === 'live' ? await liveDecoderProgram() : undefined;
+if (process.env.TUNE_DECODER === 'live' && liveProgram === undefined) throw new Error('the live decoder cannot be built here');
+const featureFile = path.join(dir, 'feat.params');
+fs.writeFileSync(
+  featureFile,
+  `${fs
+    .readFileSync(path.join(MODEL_DIR, 'en-us', 'feat.params'), 'utf8')
+    .replace(/^-cmninit .*\n?/m, '')
+    .trimEnd()}\n-cmninit ${LEARNER_MEAN}\n`,
+);
+/** The silence after speech that ends a turn, which the live decoder hears too. */
+const TRAILING = new Int16Array((RECOGNITION_RATE * 600) / 1000);
+
+/** The live decoder over the utterances named (voices in turn): its hypotheses and CPU seconds. */
+function runLive(search: string[], ctl: string): Promise<{ hypotheses: Map<string, string>; cpu: number }> {
+  const names = ctl === 'one.ctl' ? ['u0'] : interleaved.map((one) => one.name);
+  const child = spawn(liveProgram as string, [...modelArgs(MODEL_DIR, model, search), '-featparams', featureFile, '-logfn', '/dev/null'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  const frame = (type: string, payload: Int16Array | Buffer) => {
+    const header = Buffer.alloc(5);
+    header.write(type, 0, 'latin1');
+    header.writeUInt32LE(payload.byteLength, 1);
+    child.stdin.write(Buffer.concat([header, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)]));
+  };
+  const hypotheses = new Map<string, string>();
+  let pending = '';
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.stdout.setEncoding('utf8');
+    const next = () => {
+      const name = names[hypotheses.size];
+      const utterance = utterances.find((one) => one.name === name);
+      if (utterance === undefined) {
+        const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        child.stdin.end();
+        resolve({ hypotheses, cpu: (Number(fields[11]) + Number(fields[12])) / 100 });
+        return;
+      }
+      frame('S', Buffer.from(utterance.name));
+      for (let at = 0; at < utterance.samples.length; at += 3_200) frame('A', utterance.samples.subarray(at, at + 3_200));
+      frame('A', TRAILING);
+      frame('E', Buffer.alloc(0));
+    };
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk;
+      let newline: number;
+      while ((newline = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, newline);
+        pending = pending.slice(newline + 1);
+        const match = /^H (\S+) ?(.*)$/.exec(line);
+        if (match === null) continue;
+        hypotheses.set(match[1] as string, parseHypothesis(`${match[2] ?? ''} (${match[1]})`)?.text ?? '');
+        next();
+      }
+    });
+    next();
+  });
+}
+/** The utterances with the voices taking turns: sentence by sentence, each in every voice. */
+const interleaved = HELD_OUT_SENTENCES.flatMap((_, sentence) => HELD_OUT_VOICES.map((__, voice) => utterances[voice * HELD_OUT_SENTENCES.length + sentence]!));
+
 let runs = 0;
 /** Runs the recogniser over a control file: its hypotheses and CPU seconds. */
 function run(search: string[], ctl: string): Promise<{ hypotheses: Map<string, string>; cpu: number }> {
+  if (liveProgram !== undefined) return runLive(search, ctl);
   // Files, not the batch streams: Node's pipes to a child cannot be opened by name.
   const hypFile = path.join(dir, `hyp${++runs}`);
   const args = recogniserArgs(MODEL_DIR, dir, model, search).map((arg) => (arg === '/dev/stdin' ? path.join(dir, ctl) : arg === '/dev/stdout' ? hypFile : arg));
@@ -80,7 +147,7 @@ function run(search: string[], ctl: string): Promise<{ hypotheses: Map<string, s
 }
 
 console.log(
-  `load average ${os.loadavg()[0]?.toFixed(1)}; ${HELD_OUT_SENTENCES.length} sentences × ${HELD_OUT_VOICES.length} voices (${HELD_OUT_VOICES.join(', ')}), ${audioSeconds.toFixed(0)} s of audio`,
+  `${liveProgram === undefined ? 'batch' : 'live'}; load average ${os.loadavg()[0]?.toFixed(1)}; ${HELD_OUT_SENTENCES.length} sentences × ${HELD_OUT_VOICES.length} voices (${HELD_OUT_VOICES.join(', ')}), ${audioSeconds.toFixed(0)} s of audio`,
 );
 const totalWords = utterances.reduce((total, one) => total + words(one.sentence).length, 0);
 // Two at a time: CPU time is the measure, and the machine is shared.

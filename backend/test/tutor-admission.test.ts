@@ -27,6 +27,17 @@ describe('cores shared between calls and recognisers', () => {
     expect(budget.admits).toBe(admits);
   });
 
+  it('gives the recognisers no more cores than lie idle beside what they use, on a machine other programs share', () => {
+    const budget = new CpuBudget(8, 4);
+    budget.read({ serverMs: 0, recognisersMs: 0, idleMs: 0, at: 0 });
+    // The calls take one core, the recognisers half of one, and only 1.2 cores are idle.
+    budget.read({ serverMs: 2000, recognisersMs: 1000, idleMs: 2400, at: 2000 });
+    expect(budget.recogniserLimit).toBe(4);
+    expect(budget.recogniserCores).toBe(1);
+    budget.read({ serverMs: 4000, recognisersMs: 2000, idleMs: 14_400, at: 4000 });
+    expect(budget.recogniserCores).toBe(4);
+  });
+
   it('measures over the last two seconds only', () => {
     const budget = after(7, 0);
     budget.read({ serverMs: 14_000 + 1000, recognisersMs: 0, at: 4000 });

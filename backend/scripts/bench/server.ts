@@ -12,15 +12,17 @@ import { CALLS_PER_THREAD, defaultCallThreads, type OfflineTutor } from '../../s
 import { sqliteHandle } from '../../src/core/sql.js';
 
 const maxCalls = Number(process.env.BENCH_MAX_CALLS ?? 200);
-// The learners speak English, so their utterances are transcribed; BENCH_RECOGNITION=0 leaves that out.
+// The learners speak English, so their utterances are transcribed; BENCH_RECOGNITION=0 leaves that
+// out, and TALVO_LIVE_RECOGNITION=0 hands them whole to the batch recogniser.
 const recogniserPath = process.env.BENCH_RECOGNITION === '0' ? '' : testConfig('').tutor.recogniserPath;
+const liveRecognition = process.env.TALVO_LIVE_RECOGNITION?.trim() !== '0';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-'));
 const config = testConfig(path.join(dir, 'data'), { appDir: path.join(dir, 'no-app') });
 const server = await buildServer({
   ...config,
   practice: { ...config.practice, dailySeconds: 24 * 3600 },
   // A server's own deadline for transcripts, not the tests' generous one: given-up transcripts are part of the figures.
-  tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath, transcriptDeadlineMs: loadConfig({}).tutor.transcriptDeadlineMs },
+  tutor: { ...config.tutor, maxCalls, stunPort: 0, recogniserPath, liveRecognition, transcriptDeadlineMs: loadConfig({}).tutor.transcriptDeadlineMs },
 });
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const tutor = server.ctx.tutor as OfflineTutor;

@@ -17,6 +17,11 @@ export interface CpuReading {
   serverMs: number;
   /** Time the recognisers spent decoding, milliseconds, ever increasing. */
   recognisersMs: number;
+  /**
+   * Idle time of the cores the server may run on, milliseconds, ever increasing (absent where it
+   * cannot be read): on a machine shared with other programs, the recognisers get only that.
+   */
+  idleMs?: number;
   /** When it was read, milliseconds on a monotonic clock. */
   at: number;
 }
@@ -26,6 +31,8 @@ export class CpuBudget {
   /** Cores' worth used over the window: by the server's threads, and by the recognisers. */
   server = 0;
   recognisers = 0;
+  /** Cores' worth idle over the window, when known. */
+  idle: number | undefined;
 
   constructor(
     /** Cores the server may use. */
@@ -48,11 +55,23 @@ export class CpuBudget {
     if (span <= 0) return;
     this.server = Math.max(0, (reading.serverMs - first.serverMs) / span);
     this.recognisers = Math.max(0, (reading.recognisersMs - first.recognisersMs) / span);
+    this.idle = reading.idleMs === undefined || first.idleMs === undefined ? undefined : Math.max(0, (reading.idleMs - first.idleMs) / span);
   }
 
   /** Recognisers that may decode at once: the whole cores the calls leave of the budget, at least one. */
   get recogniserLimit(): number {
     return Math.max(1, Math.min(this.maxRecognisers, Math.floor(this.budget - this.server)));
+  }
+
+  /**
+   * Cores the recognisers may decode on: what the calls leave them, and no more than they can get
+   * — what they use now and what lies idle. Recognisers run at idle priority, so on a machine that
+   * other programs keep busy, more of them at once would only share too little CPU and all come
+   * late; at least one.
+   */
+  get recogniserCores(): number {
+    const free = this.idle === undefined ? Infinity : Math.floor(this.idle + this.recognisers);
+    return Math.max(1, Math.min(this.recogniserLimit, free));
   }
 
   /**

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import type { PeerConfig, TutorConfig } from '../core/config.js';
 import { peerNetwork } from '../media/peer.js';
@@ -88,6 +89,8 @@ export interface LoadSources {
   cores: number;
   /** CPU time of this process, all threads, milliseconds. */
   serverCpuMs(): number;
+  /** Idle time of the cores this process may run on, milliseconds (undefined where unknown). */
+  idleCpuMs?(): number | undefined;
   now(): number;
 }
 
@@ -97,8 +100,31 @@ const PROCESS_LOAD: LoadSources = {
     const used = process.cpuUsage();
     return (used.user + used.system) / 1000;
   },
+  idleCpuMs: () => idleCpuMs(),
   now: () => performance.now(),
 };
+
+/** The idle (and waiting) time of the cores this process may run on, from /proc (clock ticks of 10 ms). */
+function idleCpuMs(): number | undefined {
+  try {
+    const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    const cores = new Set<number>();
+    for (const range of allowed.split(',')) {
+      const [from, to = from] = range.split('-').map(Number);
+      for (let core = from ?? 0; core <= (to ?? -1); core++) cores.add(core);
+    }
+    let ticks = 0;
+    for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const match = /^cpu(\d+) (.*)$/.exec(line);
+      if (match === null || !cores.has(Number(match[1]))) continue;
+      const values = (match[2] as string).trim().split(/\s+/).map(Number);
+      ticks += (values[3] ?? 0) + (values[4] ?? 0);
+    }
+    return cores.size === 0 ? undefined : ticks * 10;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The offline tutor: answers offers with calls on its call threads, admits no more calls than
@@ -168,8 +194,13 @@ export class OfflineTutor implements TutorEngine {
    * leave of the budget, and admission sees both.
    */
   readLoad(): void {
-    this.cpu.read({ serverMs: this.loadSources.serverCpuMs(), recognisersMs: this.recogniser.busyTime(), at: this.loadSources.now() });
-    this.recogniser.limit(this.cpu.recogniserLimit);
+    this.cpu.read({
+      serverMs: this.loadSources.serverCpuMs(),
+      recognisersMs: this.recogniser.busyTime(),
+      idleMs: this.loadSources.idleCpuMs?.(),
+      at: this.loadSources.now(),
+    });
+    this.recogniser.limit(this.cpu.recogniserCores);
   }
 
   /** Why a new call of this learner would be refused now, or undefined when it would be taken. */

@@ -43,10 +43,17 @@ const MAX_FAILED_STARTS = 3;
 const MIN_UTTERANCE_MS = 100;
 /**
  * Live decoders being fed as learners speak, per core the recognisers may take: one keeps up
- * with speech on about a twentieth of a core (docs/performance.md), so eight leave room for the
- * ends of their searches and for utterances that start late and catch up.
+ * with speech on a twentieth of a core or less when it has one to itself (docs/performance.md),
+ * but dozens at once share caches and cores; eight leave room for that, for the ends of their
+ * searches and for utterances that start late and catch up.
  */
 export const STREAMS_PER_CORE = 8;
+/**
+ * Decoding a finished utterance whole takes about this share of its length on a core of its own;
+ * one that waited so long that it cannot be done by its deadline is given up at once, so the
+ * recognisers spend their time on transcripts that can still come.
+ */
+const WHOLE_DECODE_SHARE = 0.15;
 /**
  * Where a new live decoder's cepstral mean starts: what one came to over learners' sentences in
  * five espeak-ng voices. Live normalisation learns the mean as it goes, from one utterance to
@@ -55,6 +62,12 @@ export const STREAMS_PER_CORE = 8;
  */
 export const LEARNER_MEAN = '60.82,7.42,-7.08,34.05,-20.95,0.84,-7.72,-17.67,-1.11,-12.55,10.64,-8.99,-3.18';
 const MEAN_FORMAT = /^-?\d{1,4}(\.\d+)?(,-?\d{1,4}(\.\d+)?){12}$/;
+
+/**
+ * A live decoder this far behind the learner means the recognisers get less CPU than the
+ * utterances being spoken need: further ones wait, whole, rather than slow every one down.
+ */
+const BEHIND_LIMIT_MS = 1_000;
 
 /** Live decoders kept running once warm, so learners who start talking together find them loaded. */
 const LIVE_KEPT = 4;
@@ -133,6 +146,8 @@ class Job implements Utterance {
   /** Handed to a second decoder already, after the first one died with it. */
   retried = false;
   endedAt = 0;
+  /** When it will be given up (on the pool's clock). */
+  deadlineAt = Infinity;
   deadline: NodeJS.Timeout | undefined;
   /** Samples heard, all told. */
   samples = 0;
@@ -270,8 +285,9 @@ export class Recogniser implements Transcriber {
 
   constructor(private readonly options: RecogniserOptions) {
     const model = options.modelDir ?? MODEL_DIR;
-    this.allowed = Math.max(1, options.processes);
     this.liveProcesses = options.liveProcesses ?? options.processes;
+    // Until told what the calls leave them (`limit`), as many cores as the processes could use.
+    this.allowed = Math.max(1, options.processes, Math.ceil(this.liveProcesses / STREAMS_PER_CORE));
     this.now = options.now ?? (() => performance.now());
     this.batchProgram = findProgram(options.program);
     const { live } = options;
@@ -392,6 +408,8 @@ export class Recogniser implements Transcriber {
   private finish(job: Job): void {
     if (job.settled || job.ended) return;
     job.finish(this.now());
+    const deadlineMs = this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS;
+    job.deadlineAt = this.now() + deadlineMs;
     job.deadline = setTimeout(
       () =>
         job.reject(
@@ -399,7 +417,7 @@ export class Recogniser implements Transcriber {
             ? new RecognitionError('recognition_busy', 'No recogniser was free in time')
             : new RecognitionError('recognition_timeout', 'Transcription took too long'),
         ),
-      this.options.resultTimeoutMs ?? TRANSCRIPT_DEADLINE_MS,
+      deadlineMs,
     );
     this.pump();
   }
@@ -438,7 +456,12 @@ export class Recogniser implements Transcriber {
       const job = this.next(live);
       if (job === undefined) return;
       const weight = live && !job.ended ? 1 / STREAMS_PER_CORE : 1;
+      if (!job.ended && this.behind()) return;
       if (this.assignments.size > 0 && this.load + weight > this.allowed + 1e-9) return;
+      if (job.ended && job.deadlineAt - this.now() < (job.samples / (RECOGNITION_RATE / 1000)) * WHOLE_DECODE_SHARE) {
+        job.reject(new RecognitionError('recognition_busy', 'No recogniser was free in time'));
+        continue;
+      }
       const decoder = this.decoders.find((candidate) => candidate.idle && candidate.live === live) ?? this.spawn(live);
       if (decoder === undefined) return;
       this.waiting.splice(this.waiting.indexOf(job), 1);
@@ -452,6 +475,11 @@ export class Recogniser implements Transcriber {
         this.pump();
       });
     }
+  }
+
+  /** Whether a live decoder has fallen behind the speech it is fed. */
+  private behind(): boolean {
+    return this.decoders.some((decoder) => decoder instanceof LiveDecoder && decoder.behindMs > BEHIND_LIMIT_MS);
   }
 
   /** Processes of a kind kept running while idle. */

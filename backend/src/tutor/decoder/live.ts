@@ -83,7 +83,8 @@ let utterances = 0;
 export class LiveDecoder implements DecoderProcess {
   readonly live = true;
   private readonly child: ChildProcess;
-  private current: { utterance: Utterance; name: string; done: () => void; timer: NodeJS.Timeout | undefined; ended: boolean } | undefined;
+  private current:
+    { utterance: Utterance; name: string; done: () => void; timer: NodeJS.Timeout | undefined; ended: boolean; fed: number; decoded: number } | undefined;
   private pending = '';
   private gaveResult = false;
   private exited = false;
@@ -122,7 +123,7 @@ export class LiveDecoder implements DecoderProcess {
     clearTimeout(this.idleTimer);
     const name = `u${++utterances}`;
     return new Promise<void>((done) => {
-      this.current = { utterance, name, done, timer: undefined, ended: false };
+      this.current = { utterance, name, done, timer: undefined, ended: false, fed: 0, decoded: 0 };
       this.frame('S', Buffer.from(name));
       for (const samples of utterance.takeAudio()) this.audio(samples);
       utterance.attach({ audio: (samples) => this.current?.name === name && this.audio(samples), end: () => this.current?.name === name && this.end() });
@@ -155,7 +156,17 @@ export class LiveDecoder implements DecoderProcess {
     this.gone();
   }
 
+  /**
+   * Audio of the utterance it is being fed, handed over and not yet decoded (milliseconds): how
+   * far it is behind the learner. 0 once the utterance has ended.
+   */
+  get behindMs(): number {
+    const current = this.current;
+    return current === undefined || current.ended ? 0 : (current.fed - current.decoded) / 16;
+  }
+
   private audio(samples: Int16Array): void {
+    if (this.current !== undefined) this.current.fed += samples.length;
     if (samples.length > 0) this.frame('A', Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   }
 
@@ -188,6 +199,12 @@ export class LiveDecoder implements DecoderProcess {
       this.pending = this.pending.slice(newline + 1);
       if (line.startsWith('C ')) {
         this.events.adapted?.(line.slice(2));
+        continue;
+      }
+      const progress = /^P (\S+) (\d+)$/.exec(line);
+      if (progress !== null) {
+        const current = this.current;
+        if (current !== undefined && current.name === progress[1]) current.decoded = Number(progress[2]);
         continue;
       }
       const match = /^H (\S+) ?(.*)$/.exec(line);

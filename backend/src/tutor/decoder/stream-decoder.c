@@ -8,7 +8,8 @@
  *   'A' <samples>   16 kHz mono signed 16-bit samples of the utterance, in this machine's order
  *   'E'             ends it: the answer is the line "H <name> <words>", after the line
  *                   "C <c0>,<c1>,…": the cepstral mean it has come to (its -cmninit for a new one)
- * Once the model is loaded it writes "R". It ends when stdin closes, or with its parent.
+ * While it hears an utterance it writes "P <name> <samples>" each half second of audio it has
+ * decoded, so its parent sees when it falls behind. Once the model is loaded it writes "R". It ends when stdin closes, or with its parent.
  *
  * It takes only CPU time nobody else wants: Linux's idle scheduling class (else the lowest
  * priority) in the lowest autogroup, so a call's audio never waits for it.
@@ -98,6 +99,7 @@ int main(int argc, char *argv[]) {
     if (payload == NULL) return 4;
     char name[MAX_NAME] = "u";
     int in_utterance = 0;
+    long decoded = 0, reported = 0;
     printf("R\n");
     fflush(stdout);
 
@@ -112,9 +114,18 @@ int main(int argc, char *argv[]) {
             if (in_utterance) ps_end_utt(decoder);
             take_name(name, payload, length);
             in_utterance = ps_start_utt(decoder) == 0;
+            decoded = reported = 0;
             break;
         case 'A':
-            if (in_utterance && length >= 2) ps_process_raw(decoder, (const int16 *)payload, length / 2, FALSE, FALSE);
+            if (in_utterance && length >= 2) {
+                ps_process_raw(decoder, (const int16 *)payload, length / 2, FALSE, FALSE);
+                decoded += length / 2;
+                if (decoded - reported >= 8000) {
+                    printf("P %s %ld\n", name, decoded);
+                    fflush(stdout);
+                    reported = decoded;
+                }
+            }
             break;
         case 'E': {
             const char *words = NULL;
