@@ -7,7 +7,10 @@
  *     room's send to the socket), with the phone not reading (its side costs nothing here).
  *
  *   npx tsx backend/scripts/measure-peer-packets.ts [packets]
- *   STOCK=1 npx tsx backend/scripts/measure-peer-packets.ts   (werift's own path, for the floor)
+ *   GAP_MS=1 npx tsx backend/scripts/measure-peer-packets.ts 2000   (the thread idles 1 ms between
+ *     packets, as a server does between arrivals: each packet then pays for a wake-up and cold caches)
+ *
+ * In a loop the packets find everything warm: a live server pays several times these figures.
  */
 import os from 'node:os';
 import { LOCAL_NETWORK } from '../src/media/peer.js';
