@@ -246,6 +246,28 @@ process.stdin.on('data', (chunk) => {
     recogniser.close();
   });
 
+  it('keeps further speech whole while a decoder being fed falls behind the learner', { timeout: 20_000 }, async () => {
+    const starts = path.join(dir, 'starts');
+    // It says it has decoded two seconds less than it was given, and tells of each start.
+    const fake = fakeLive('behind', { audio: "if (samples > 32000) process.stdout.write('P ' + name + ' ' + (samples - 32000) + '\\n');" });
+    fs.writeFileSync(
+      fake.program,
+      fs.readFileSync(fake.program, 'utf8').replace("process.stdout.write('R", `fs.appendFileSync(${JSON.stringify(starts)}, 'x'); process.stdout.write('R`),
+    );
+    const recogniser = live(fake);
+    const slow = recogniser.stream('a');
+    for (let piece = 0; piece < 3; piece++) slow.feed(second.slice());
+    await vi.waitFor(() => expect(recogniser.behind()).toBe(true), { timeout: 10_000 });
+    const next = recogniser.stream('b');
+    next.feed(second.slice());
+    const waited = next.end();
+    // The second decoder is not started for it: it waits for the first, whole.
+    expect(await slow.end()).toBe('Heard 48000');
+    expect(await waited).toBe('Heard 16000');
+    expect(fs.readFileSync(starts, 'utf8')).toBe('x');
+    recogniser.close();
+  });
+
   it('carries an utterance over to a new decoder when its own dies in the middle of it', { timeout: 20_000 }, async () => {
     const crashed = path.join(dir, 'crashed');
     const recogniser = live(

@@ -477,8 +477,8 @@ export class Recogniser implements Transcriber {
     }
   }
 
-  /** Whether a live decoder has fallen behind the speech it is fed. */
-  private behind(): boolean {
+  /** Whether a live decoder has fallen behind the speech it is fed (further speech then waits whole). */
+  behind(): boolean {
     return this.decoders.some((decoder) => decoder instanceof LiveDecoder && decoder.behindMs > BEHIND_LIMIT_MS);
   }
 
