@@ -52,6 +52,8 @@ interface Pupil {
   email: string;
   name: string;
   token: string;
+  /** The key the pupil's own phone was given at sign-up. */
+  deviceKey: string;
 }
 
 type Reply = TimedReply;
@@ -119,7 +121,7 @@ async function signUp(label: string): Promise<Pupil> {
   const reply = await call('POST', API.signup.path, { body: { name, email, password: PASSWORD } });
   if (reply.status !== 200 || typeof reply.body.token !== 'string')
     throw new Error(`sign-up of ${email} answered ${reply.status} ${JSON.stringify(reply.body)}`);
-  return { email, name, token: reply.body.token };
+  return { email, name, token: reply.body.token, deviceKey: typeof reply.body.device_key === 'string' ? reply.body.device_key : '' };
 }
 
 /** A phone joining the room: its offer, the join, the answer, connected. */
@@ -265,10 +267,17 @@ async function main(): Promise<void> {
     console.log(rascalFigures.wrongSignIns.line('  (rascal) wrong sign-ins'));
     console.log(rascalFigures.photos.line('  (rascal) photo uploads'));
 
-    const classmateNow = await call('POST', API.login.path, { body: { email: classmate.email, password: PASSWORD } });
-    console.log(
-      `\nafterwards: the classmate whose e-mail was hammered signs in: ${classmateNow.status} in ${classmateNow.ms.toFixed(0)} ms ${classmateNow.status === 200 ? '' : JSON.stringify(classmateNow.body)}`,
-    );
+    // On the classmate's own phone (which brings its key), then on a phone never used before.
+    console.log('\nafterwards: the classmate whose e-mail was hammered signs in');
+    for (const [where, key] of [
+      ['on their own phone', classmate.deviceKey],
+      ['on a new phone', undefined],
+    ] as const) {
+      const reply = await call('POST', API.login.path, {
+        body: { email: classmate.email, password: PASSWORD, ...(key === undefined ? {} : { device_key: key }) },
+      });
+      console.log(`  ${where}: ${reply.status} in ${reply.ms.toFixed(0)} ms ${reply.status === 200 ? '' : JSON.stringify(reply.body)}`);
+    }
     await Promise.all(members.map((participant) => call('POST', API.roomLeave.path, { body: { room, participant } })));
   } finally {
     await Promise.all(phones.map((phone) => phone.close()));
